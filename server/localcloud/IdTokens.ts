@@ -1,0 +1,88 @@
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface IdTokenClaims {
+  readonly uid: string;
+  readonly email?: string;
+  readonly iat: number;
+  readonly exp: number;
+  readonly [key: string]: unknown;
+}
+
+const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+
+/** ID tokens of the local cloud: RS256 JWTs signed with a key kept in DATA_DIR. */
+export class IdTokens {
+  private constructor(
+    private readonly privateKey: KeyObject,
+    private readonly publicKey: KeyObject,
+    private readonly issuer: string,
+  ) {}
+
+  static open(dataDir: string, projectId: string): IdTokens {
+    const file = path.join(dataDir, 'keys', 'idtoken-key.pem');
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    }
+    const privateKey = createPrivateKey(fs.readFileSync(file));
+    return new IdTokens(
+      privateKey,
+      createPublicKey(privateKey),
+      `https://securetoken.google.com/${projectId}`,
+    );
+  }
+
+  get projectIssuer(): string {
+    return this.issuer;
+  }
+
+  sign(uid: string, extra: Record<string, unknown> = {}, lifetimeSeconds = 3600, nowMs = Date.now()): string {
+    const iat = Math.floor(nowMs / 1000);
+    const header = { alg: 'RS256', typ: 'JWT', kid: 'local' };
+    const aud = this.issuer.split('/').pop();
+    const payload = {
+      iss: this.issuer,
+      aud,
+      auth_time: iat,
+      user_id: uid,
+      sub: uid,
+      uid,
+      iat,
+      exp: iat + lifetimeSeconds,
+      ...extra,
+    };
+    const body = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(payload))}`;
+    return `${body}.${b64url(sign('sha256', Buffer.from(body), this.privateKey))}`;
+  }
+
+  /** The claims of a valid, unexpired token of this cloud; null for anything else. */
+  verify(token: string, nowMs = Date.now()): IdTokenClaims | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [h, p, s] = parts;
+    try {
+      const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8')) as { alg?: string };
+      if (header.alg !== 'RS256') return null;
+      if (!verify('sha256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(s, 'base64url')))
+        return null;
+      const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as IdTokenClaims & {
+        iss?: string;
+      };
+      if (claims.iss !== this.issuer || typeof claims.uid !== 'string') return null;
+      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return null;
+      return claims;
+    } catch {
+      return null;
+    }
+  }
+}

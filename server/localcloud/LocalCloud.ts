@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sendJson } from './http';
+import { IdTokens } from './IdTokens';
+import { moduleFactories } from './modules';
+import type { CloudSettings } from './settings';
+import { serveStatic } from './staticFiles';
+import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
+
+export interface RunningCloud {
+  readonly origin: string;
+  readonly ctx: CloudContext;
+  close(): Promise<void>;
+}
+
+function allowCors(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Vary', 'Origin');
+  res.setHeader('Access-Control-Allow-Credentials', 'true');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    (req.headers['access-control-request-headers'] as string | undefined) ?? 'Content-Type, Authorization',
+  );
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+/** Starts the local cloud: one HTTP server, one port, data in DATA_DIR. */
+export async function startLocalCloud(
+  settings: CloudSettings,
+  factories: CloudModuleFactory[] = moduleFactories,
+): Promise<RunningCloud> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = new Database(path.join(settings.dataDir, 'cloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  let origin = `http://${settings.host}:${settings.port}`;
+  const ctx: CloudContext = {
+    settings,
+    db,
+    idTokens: IdTokens.open(settings.dataDir, settings.projectId),
+    origin: () => origin,
+    services: new Map(),
+  };
+  const modules: CloudModule[] = factories.map((f) => f(ctx));
+  const app = serveStatic(settings.appDir, '/app/');
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      allowCors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', origin);
+      } catch {
+        sendJson(res, 400, {
+          error: { code: 400, message: 'Malformed request address', status: 'INVALID_ARGUMENT' },
+        });
+        return;
+      }
+      try {
+        for (const m of modules) if (m.handle && (await m.handle(req, res, url))) return;
+        if (app(req, res, url)) return;
+        sendJson(res, 404, {
+          error: { code: 404, message: `Not found: ${url.pathname}`, status: 'NOT_FOUND' },
+        });
+      } catch (e) {
+        console.error('local cloud: request failed:', e instanceof Error ? e.message : e);
+        if (!res.headersSent)
+          sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
+        else res.end();
+      }
+    })();
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin);
+    } catch {
+      socket.destroy();
+      return;
+    }
+    for (const m of modules) if (m.upgrade?.(req, socket, head, url)) return;
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  origin = `http://${settings.host}:${address.port}`;
+  for (const m of modules) await m.start?.();
+
+  return {
+    origin,
+    ctx,
+    async close() {
+      for (const m of [...modules].reverse()) await m.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../platform/Platform';
+import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
+import { ToastHost } from '../widgets/Toast';
+import { Navigator, type RouteTable } from './Navigator';
+import { routes as defaultRoutes } from './routes';
+import { storeRegistrations } from './storeRegistrations';
+
+export interface MyAppProps {
+  /** Starts the device notifications; not waited for. */
+  readonly startNotifications?: () => void;
+  readonly routes?: RouteTable;
+}
+
+/** The app root: the stores, the theme and the routes, with the first route chosen once. */
+export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps) {
+  const [scope] = useState(() => StoreScope.root(storeRegistrations));
+  const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
+  const firstRoute = useRef<string | null>(null);
+  firstRoute.current ??= signedOut ? '/splash' : '/';
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      startNotifications?.();
+    }
+    return platform().auth.onAuthStateChanged((user) => setSignedOut(user === null));
+  }, [startNotifications]);
+
+  return (
+    <StoreScopeProvider scope={scope}>
+      <div className="app-root" data-signed-out={signedOut}>
+        <Navigator routes={routes} initialRoute={firstRoute.current} backKey={platform().backKey} />
+        <ToastHost />
+      </div>
+    </StoreScopeProvider>
+  );
+}

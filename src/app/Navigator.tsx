@@ -1,0 +1,163 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import type { BackKeyPort } from '../platform/ports/DevicePorts';
+
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+interface Page {
+  readonly key: number;
+  readonly name: string | null;
+  readonly element: ReactElement;
+}
+
+export interface NavigatorApi {
+  /** Opens a page on top; the pages beneath stay mounted. */
+  push(element: ReactElement, name?: string): void;
+  pushNamed(route: string): void;
+  /** Replaces the top page. */
+  replace(element: ReactElement, name?: string): void;
+  replaceNamed(route: string): void;
+  /** Removes every page and opens the named route as the only one. */
+  clearTo(route: string): void;
+  /** Removes the top page; at the root it does nothing. */
+  pop(): void;
+  canPop(): boolean;
+  /** The names of the pages, bottom first (unnamed pages are null). */
+  stackNames(): (string | null)[];
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+
+export function useNavigator(): NavigatorApi {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a Navigator');
+  return nav;
+}
+
+/** Whether the page containing this element is the one on top. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+type BackHandler = () => boolean;
+const BackHandlersContext = createContext<{ add(h: BackHandler): () => void } | null>(null);
+
+/** Lets an open dialog or overlay take the back key first; return true when handled. */
+export function useBackHandler(handler: BackHandler, active = true): void {
+  const handlers = useContext(BackHandlersContext);
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (!active || !handlers) return;
+    return handlers.add(() => ref.current());
+  }, [active, handlers]);
+}
+
+export function Navigator({
+  routes,
+  initialRoute,
+  backKey,
+}: {
+  routes: RouteTable;
+  initialRoute: string;
+  backKey: BackKeyPort;
+}) {
+  const nextKey = useRef(1);
+  const build = useCallback(
+    (name: string): Page => {
+      const make = routes[name];
+      if (!make) throw new Error(`Unknown route ${name}`);
+      return { key: nextKey.current++, name, element: make() };
+    },
+    [routes],
+  );
+  const [stack, setStack] = useState<Page[]>(() => [build(initialRoute)]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  const backHandlers = useRef<BackHandler[]>([]);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const page = (element: ReactElement, name?: string): Page => ({
+      key: nextKey.current++,
+      name: name ?? null,
+      element,
+    });
+    const change = (f: (s: Page[]) => Page[]) => {
+      const next = f(stackRef.current);
+      stackRef.current = next;
+      setStack(next);
+    };
+    return {
+      push: (element, name) => change((s) => [...s, page(element, name)]),
+      pushNamed: (route) => change((s) => [...s, build(route)]),
+      replace: (element, name) => change((s) => [...s.slice(0, -1), page(element, name)]),
+      replaceNamed: (route) => change((s) => [...s.slice(0, -1), build(route)]),
+      clearTo: (route) => change(() => [build(route)]),
+      pop: () => change((s) => (s.length > 1 ? s.slice(0, -1) : s)),
+      canPop: () => stackRef.current.length > 1,
+      stackNames: () => stackRef.current.map((p) => p.name),
+    };
+  }, [build]);
+
+  useEffect(() => {
+    backKey.setCanGoBack(stack.length > 1);
+  }, [backKey, stack.length]);
+
+  useEffect(
+    () =>
+      backKey.onBack(() => {
+        const handlers = backHandlers.current;
+        for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return;
+        if (stackRef.current.length > 1) api.pop();
+        else backKey.exitApp();
+      }),
+    [api, backKey],
+  );
+
+  const handlersApi = useMemo(
+    () => ({
+      add(h: BackHandler) {
+        backHandlers.current = [...backHandlers.current, h];
+        return () => {
+          backHandlers.current = backHandlers.current.filter((x) => x !== h);
+        };
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <BackHandlersContext.Provider value={handlersApi}>
+        {stack.map((p, i) => {
+          const isTop = i === stack.length - 1;
+          return (
+            <div
+              key={p.key}
+              className={isTop ? 'page page-top' : 'page page-below'}
+              data-route={p.name ?? undefined}
+              aria-hidden={!isTop}
+              inert={!isTop}
+            >
+              <PageContext.Provider value={isTop ? TOP : BELOW}>{p.element}</PageContext.Provider>
+            </div>
+          );
+        })}
+      </BackHandlersContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+const TOP = { isTop: true };
+const BELOW = { isTop: false };

@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
+import { LoadingProvider } from '../providers/LoadingProvider';
+import { ScreenStores, StoreScope, StoreScopeProvider, useRead } from '../providers/StoreRegistry';
+import { Button, ButtonLoading } from '../widgets/Button';
+import { PagesCircles } from '../widgets/PagesCircles';
+import { firebaseMessagingBackgroundHandler } from './backgroundHandler';
+import { MyApp } from './MyApp';
+import { Navigator, useNavigator, type RouteTable } from './Navigator';
+import { storeRegistrations } from './storeRegistrations';
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+afterEach(cleanup);
+
+const top = () => document.querySelector('.page-top') as HTMLElement;
+
+describe('first route', () => {
+  it('nobody signed in starts on the splash, which the timer replaces with the phone entry screen', () => {
+    render(<MyApp />);
+    expect(top().dataset.route).toBe('/splash');
+    act(() => p.clock.advance(2999));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    act(() => p.clock.advance(1));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    // The splash left the stack: back leaves the app.
+    act(() => p.backKey.press());
+    expect(p.backKey.exited).toBe(true);
+  });
+
+  it('a remembered user starts on "/" showing the navigation bar at once', () => {
+    p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
+    render(<MyApp />);
+    expect(top().dataset.route).toBe('/');
+    expect(screen.getByTestId('navigation-bar')).toBeTruthy();
+    expect(p.clock.pendingTimers()).toBe(0);
+  });
+
+  it('the first route is taken once: a later sign-in does not move the user', () => {
+    render(<MyApp />);
+    act(() => p.auth.setUser({ uid: 'u1', email: null }));
+    expect(top().dataset.route).toBe('/splash');
+  });
+});
+
+describe('splash and app links', () => {
+  it('a link at 1 s pushes the phone entry screen; the timer never fires; back shows the splash, which stays', () => {
+    render(<MyApp />);
+    act(() => p.clock.advance(1000));
+    act(() => p.appLinks.emit('quorix://open'));
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(p.clock.pendingTimers()).toBe(0);
+    act(() => p.backKey.press());
+    expect(top().dataset.route).toBe('/splash');
+    act(() => p.clock.advance(10000));
+    act(() => p.appLinks.emit('quorix://again'));
+    expect(top().dataset.route).toBe('/splash');
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+
+  it('an empty link is ignored, and a second link after navigating does nothing', () => {
+    render(<MyApp />);
+    act(() => p.appLinks.emit(null));
+    expect(top().dataset.route).toBe('/splash');
+    act(() => p.appLinks.emit('x://1'));
+    act(() => p.appLinks.emit('x://2'));
+    expect(document.querySelectorAll('[data-testid="login-screen"]').length).toBe(1);
+  });
+
+  it('after removal, links and timers do nothing and the subscription is gone', () => {
+    const { unmount } = render(<MyApp />);
+    unmount();
+    expect(p.appLinks.subscriberCount()).toBe(0);
+    expect(p.clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe('Navigator', () => {
+  function Counter({ label }: { label: string }) {
+    const nav = useNavigator();
+    return (
+      <div>
+        <span>{label}</span>
+        <input aria-label={`field-${label}`} />
+        <button onClick={() => nav.push(<Counter label={`${label}+`} />, `${label}+`)}>push-{label}</button>
+        <button onClick={() => nav.replace(<Counter label={`${label}r`} />, `${label}r`)}>
+          replace-{label}
+        </button>
+        <button onClick={() => nav.clearTo('/b')}>clear-{label}</button>
+        <button onClick={() => nav.pop()}>pop-{label}</button>
+      </div>
+    );
+  }
+  const routes: RouteTable = { '/a': () => <Counter label="a" />, '/b': () => <Counter label="b" /> };
+  const names = () => [...document.querySelectorAll('.page')].map((e) => (e as HTMLElement).dataset.route);
+
+  it('push keeps the page beneath mounted with its state; pop returns to it', () => {
+    render(<Navigator routes={routes} initialRoute="/a" backKey={p.backKey} />);
+    const field = screen.getByLabelText('field-a') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'typed' } });
+    fireEvent.click(screen.getByText('push-a'));
+    expect(names()).toEqual(['/a', 'a+']);
+    expect(p.backKey.canGoBack).toBe(true);
+    expect(screen.getByLabelText('field-a')).toBe(field);
+    act(() => p.backKey.press());
+    expect(names()).toEqual(['/a']);
+    expect((screen.getByLabelText('field-a') as HTMLInputElement).value).toBe('typed');
+    expect(p.backKey.canGoBack).toBe(false);
+  });
+
+  it('replace swaps the top, clearTo leaves one named page, pop at the root does nothing', () => {
+    render(<Navigator routes={routes} initialRoute="/a" backKey={p.backKey} />);
+    fireEvent.click(screen.getByText('push-a'));
+    fireEvent.click(screen.getByText('replace-a+'));
+    expect(names()).toEqual(['/a', 'a+r']);
+    fireEvent.click(screen.getByText('clear-a+r'));
+    expect(names()).toEqual(['/b']);
+    fireEvent.click(screen.getByText('pop-b'));
+    expect(names()).toEqual(['/b']);
+    act(() => p.backKey.press());
+    expect(p.backKey.exited).toBe(true);
+  });
+});
+
+describe('primary buttons and the loading flag', () => {
+  function Flag() {
+    const loading = useRead(LoadingProvider);
+    return (
+      <>
+        <button onClick={() => loading.setLoading(true)}>set</button>
+        <button onClick={() => loading.setLoading(false)}>clear</button>
+      </>
+    );
+  }
+
+  it('with the flag set every primary button animates and runs nothing; cleared, they work', () => {
+    const next = vi.fn();
+    const login = vi.fn();
+    render(
+      <StoreScopeProvider scope={StoreScope.root(storeRegistrations)}>
+        <Button label="Next" onTap={next} />
+        <ButtonLoading label="Login" onTap={login} />
+        <Flag />
+      </StoreScopeProvider>,
+    );
+    fireEvent.click(screen.getByText('set'));
+    expect(screen.queryByText('Next')).toBeNull();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+    for (const b of document.querySelectorAll('.kit-button')) fireEvent.click(b);
+    expect(next).not.toHaveBeenCalled();
+    expect(login).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('clear'));
+    fireEvent.click(screen.getByText('Next'));
+    fireEvent.click(screen.getByText('Login'));
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen with its own LoadingProvider does not affect buttons outside it', () => {
+    const outside = vi.fn();
+    render(
+      <StoreScopeProvider scope={StoreScope.root(storeRegistrations)}>
+        <ScreenStores stores={() => [new LoadingProvider()]}>
+          <Flag />
+        </ScreenStores>
+        <Button label="Outside" onTap={outside} />
+      </StoreScopeProvider>,
+    );
+    fireEvent.click(screen.getByText('set'));
+    fireEvent.click(screen.getByText('Outside'));
+    expect(outside).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, true, 'current', '10px'],
+    [true, false, 'current', '10px'],
+    [false, true, 'reached', '35px'],
+    [false, false, 'ahead', '35px'],
+  ])('PagesCircles current=%s reached=%s is %s, %s wide', (isCurrent, isReached, state, width) => {
+    render(<PagesCircles isCurrent={isCurrent} isReached={isReached} />);
+    const el = document.querySelector('.pages-circle') as HTMLElement;
+    expect(el.dataset.state).toBe(state);
+    expect(el.style.width).toBe(width);
+  });
+});
+
+describe('background push handler', () => {
+  it('ignores a message with empty data and hands any other to the display operation', async () => {
+    const display = vi.fn(async () => {});
+    await firebaseMessagingBackgroundHandler({ data: {} }, display);
+    expect(display).not.toHaveBeenCalled();
+    const m = { data: { title: 'x' } };
+    await firebaseMessagingBackgroundHandler(m, display);
+    expect(display).toHaveBeenCalledWith(m);
+  });
+});

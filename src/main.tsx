@@ -1,0 +1,20 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './app/theme.css';
+import { MyApp } from './app/MyApp';
+import { createPlatform } from './platform/createPlatform';
+import { setPlatform } from './platform/Platform';
+
+async function main() {
+  // Firebase (or the local cloud) is initialised before the first screen; a failure stops the app.
+  const platform = await createPlatform();
+  setPlatform(platform);
+  await platform.auth.ready();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

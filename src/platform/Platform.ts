@@ -1,0 +1,49 @@
+import type { AuthPort } from './ports/AuthPort';
+import type { Clock } from './ports/Clock';
+import type {
+  AppLinksPort,
+  BackKeyPort,
+  ClipboardPort,
+  ConnectivityPort,
+  HttpPort,
+  ImagePickerPort,
+  LauncherPort,
+  SharePort,
+} from './ports/DevicePorts';
+import type { DocumentsPort } from './ports/DocumentsPort';
+import type { FunctionsPort } from './ports/FunctionsPort';
+import type { NotificationsPort } from './ports/NotificationsPort';
+import type { PushPort } from './ports/PushPort';
+import type { StoragePort } from './ports/StoragePort';
+import type { WebViewPort } from './ports/WebViewPort';
+
+/** Every port the app uses, chosen once at start-up (or by a test). */
+export interface Platform {
+  clock: Clock;
+  auth: AuthPort;
+  documents: DocumentsPort;
+  functions: FunctionsPort;
+  storage: StoragePort;
+  push: PushPort;
+  notifications: NotificationsPort;
+  clipboard: ClipboardPort;
+  share: SharePort;
+  launcher: LauncherPort;
+  picker: ImagePickerPort;
+  connectivity: ConnectivityPort;
+  appLinks: AppLinksPort;
+  backKey: BackKeyPort;
+  http: HttpPort;
+  webView: WebViewPort;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set: call setPlatform() at start-up');
+  return current;
+}

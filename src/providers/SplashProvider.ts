@@ -1,0 +1,8 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** Carries no data: the splash screen announces on it when an app link arrives. */
+export class SplashProvider extends ChangeNotifier {
+  linkArrived(): void {
+    this.notifyListeners();
+  }
+}

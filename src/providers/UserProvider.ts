@@ -1,0 +1,4 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+/** Placeholder until the data layer provides this store. */
+export class UserProvider extends ChangeNotifier {}

@@ -1,0 +1,53 @@
+import { useEffect, useRef } from 'react';
+import { useNavigator } from '../../app/Navigator';
+import { platform } from '../../platform/Platform';
+import type { TimerHandle } from '../../platform/ports/Clock';
+import { useRead } from '../../providers/StoreRegistry';
+import { SplashProvider } from '../../providers/SplashProvider';
+import { BrandMark } from '../../widgets/BrandMark';
+import { LoginScreen } from '../auth/LoginScreen';
+
+const SPLASH_MS = 3000;
+
+/** The brand for three seconds, then the phone entry screen; an app link opens it at once. */
+export function SplashScreen() {
+  const nav = useNavigator();
+  const splash = useRead(SplashProvider);
+  const navigated = useRef(false);
+
+  useEffect(() => {
+    const { clock, appLinks } = platform();
+    let shown = true;
+    let timer: TimerHandle | null = null;
+
+    const goToLogin = () => {
+      if (!shown || navigated.current) return;
+      navigated.current = true;
+      nav.replace(<LoginScreen />, 'login');
+    };
+
+    timer = clock.setTimeout(goToLogin, SPLASH_MS);
+    const unsubscribe = appLinks.onAppLink((link) => {
+      if (!shown || !link || navigated.current) return;
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      splash.linkArrived();
+      navigated.current = true;
+      nav.push(<LoginScreen />, 'login');
+    });
+
+    return () => {
+      shown = false;
+      unsubscribe();
+      if (timer !== null) clock.clearTimeout(timer);
+    };
+  }, [nav, splash]);
+
+  return (
+    <div className="splash" data-testid="splash">
+      <div className="splash-card">
+        <BrandMark height={170} />
+      </div>
+    </div>
+  );
+}
