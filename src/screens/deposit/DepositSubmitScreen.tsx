@@ -2,7 +2,7 @@ import { Copy, ImagePlus, Landmark, X } from 'lucide-react';
 import { useEffect } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
-import { PaymentStatus, TransactionCollections } from '../../model/schema';
+import { Collections, PaymentStatus } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
 import { Timestamp } from '../../platform/Timestamp';
@@ -81,13 +81,14 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     const uid = user.uid;
     let docId: string;
     try {
-      docId = await uploadDepositData(
+      const ref = await uploadDepositData(
         selected.accountNumber,
         selected.accountTitle,
         selected.methodName,
         String(amount),
         uid,
       );
+      docId = ref.id;
     } catch {
       loading.setLoading(false);
       showToast('Deposit Failed.', 'error');
@@ -96,7 +97,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     transactions.addTransaction(
       new UserTransaction({
         id: docId,
-        type: TransactionCollections[0],
+        type: Collections.deposit,
         accountNumber: selected.accountNumber,
         accountTitle: selected.accountTitle,
         accountType: selected.methodName,
@@ -175,7 +176,12 @@ function DepositSubmitPage({ amount }: { amount: number }) {
               <small>Number</small>
               <strong data-testid="detail-number">{shown(selected.accountNumber)}</strong>
             </div>
-            <button type="button" className="copy-button" aria-label="Copy number" onClick={() => void copy()}>
+            <button
+              type="button"
+              className="copy-button"
+              aria-label="Copy number"
+              onClick={() => void copy()}
+            >
               <Copy size={18} color="#1565D8" />
             </button>
           </div>

@@ -16,10 +16,14 @@ const accounts = (over: Record<string, string>) =>
 
 describe('deposit options', () => {
   it('offers only the bank when only the bank is active, named after it or "Bank"', () => {
-    const only = availableOptions(accounts({ bAccountTitle: 'Quorix Ltd', bAccountNumber: 'PK01', bBankName: '' }));
+    const only = availableOptions(
+      accounts({ bAccountTitle: 'Quorix Ltd', bAccountNumber: 'PK01', bBankName: '' }),
+    );
     expect(only.map((o) => [o.index, o.methodName])).toEqual([[2, 'Bank']]);
     expect(selectedOption(only, 0).index).toBe(2);
-    const named = availableOptions(accounts({ bAccountTitle: 'T', bAccountNumber: 'N', bBankName: 'Meezan' }));
+    const named = availableOptions(
+      accounts({ bAccountTitle: 'T', bAccountNumber: 'N', bBankName: 'Meezan' }),
+    );
     expect(named[0].methodName).toBe('Meezan');
   });
 
@@ -42,7 +46,15 @@ describe('deposit options', () => {
 
   it('gives the empty option when nothing is available, also before any load', () => {
     expect(selectedOption(availableOptions(accounts({})), 0).index).toBe(-1);
-    const neverLoaded = accounts({ eAccountTitle: '', eAccountNumber: '', jAccountTitle: '', jAccountNumber: '', bAccountTitle: '', bAccountNumber: '', bBankName: '' });
+    const neverLoaded = accounts({
+      eAccountTitle: '',
+      eAccountNumber: '',
+      jAccountTitle: '',
+      jAccountNumber: '',
+      bAccountTitle: '',
+      bAccountNumber: '',
+      bBankName: '',
+    });
     expect(availableOptions(neverLoaded)).toEqual([]);
   });
 

@@ -21,7 +21,12 @@ export const emptyOption: AvailableAccountOption = {
 };
 
 export function _isAvailableAccount(accountNumber: string, accountTitle: string): boolean {
-  return accountNumber !== '' && accountTitle !== '' && accountNumber !== NotAvailable && accountTitle !== NotAvailable;
+  return (
+    accountNumber !== '' &&
+    accountTitle !== '' &&
+    accountNumber !== NotAvailable &&
+    accountTitle !== NotAvailable
+  );
 }
 
 /** The available methods in the order Easypaisa, JazzCash, bank. */
@@ -55,6 +60,9 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
 }
 
 /** The option whose index is selected, else the first, else the empty option. */
-export function selectedOption(options: AvailableAccountOption[], selectedRadio: number): AvailableAccountOption {
+export function selectedOption(
+  options: AvailableAccountOption[],
+  selectedRadio: number,
+): AvailableAccountOption {
   return options.find((o) => o.index === selectedRadio) ?? options[0] ?? emptyOption;
 }

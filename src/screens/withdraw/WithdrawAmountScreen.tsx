@@ -79,7 +79,12 @@ function WithdrawPage() {
   const loading = useRead(LoadingProvider);
   const user = useRead(UserProvider);
   const transactions = useRead(TransactionProvider);
-  const [fields, setFields] = useState<WithdrawFields>({ amount: '', bankName: '', accountTitle: '', accountNumber: '' });
+  const [fields, setFields] = useState<WithdrawFields>({
+    amount: '',
+    bankName: '',
+    accountTitle: '',
+    accountNumber: '',
+  });
   const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
   const amountInput = useRef<HTMLInputElement>(null);
   const method = radio.selectedRadio;
@@ -122,7 +127,11 @@ function WithdrawPage() {
   };
 
   return (
-    <div className="money-page" data-testid="withdraw-screen" onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}>
+    <div
+      className="money-page"
+      data-testid="withdraw-screen"
+      onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}
+    >
       <AppBar title="Withdraw" />
       <div className="money-body">
         <section className="money-card">

@@ -13,7 +13,10 @@ export function amountValidator(text: string): string | null {
 }
 
 /** Account type and bank name sent for each method (0 Easypaisa, 1 JazzCash, 2 bank). */
-export function withdrawMethod(index: number, typedBankName: string): { accountType: string; bankName: string } {
+export function withdrawMethod(
+  index: number,
+  typedBankName: string,
+): { accountType: string; bankName: string } {
   if (index === 1) return { accountType: 'Jazzcash', bankName: 'Jazzcash' };
   if (index === 2) return { accountType: 'Bank', bankName: typedBankName.trim() };
   return { accountType: 'Easypaisa', bankName: 'Easypaisa' };
@@ -27,7 +30,10 @@ export interface WithdrawFields {
 }
 
 /** The messages under the visible fields; empty when the form passes. */
-export function validateWithdraw(fields: WithdrawFields, method: number): Partial<Record<keyof WithdrawFields, string>> {
+export function validateWithdraw(
+  fields: WithdrawFields,
+  method: number,
+): Partial<Record<keyof WithdrawFields, string>> {
   const errors: Partial<Record<keyof WithdrawFields, string>> = {};
   const amount = amountValidator(fields.amount);
   if (amount) errors.amount = amount;
