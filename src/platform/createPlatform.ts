@@ -4,6 +4,7 @@ import { firebaseApp } from './firebase/firebaseApp';
 import type { Platform } from './Platform';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
+import { FetchHttp } from './web/FetchHttp';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -38,7 +39,7 @@ export async function createPlatform(): Promise<Platform> {
     launcher: unavailable('launcher'),
     picker: unavailable('picker'),
     connectivity: unavailable('connectivity'),
-    http: unavailable('http'),
+    http: new FetchHttp(),
     webView: unavailable('webView'),
   };
 }
