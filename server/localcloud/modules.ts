@@ -1,3 +1,4 @@
+import { consoleModule } from '../console/ConsoleModule';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import type { CloudModuleFactory } from './types';
@@ -8,5 +9,6 @@ import type { CloudModuleFactory } from './types';
  */
 export const moduleFactories: CloudModuleFactory[] = [
   authModule(),
+  consoleModule,
   (ctx) => createSportsStandIn(ctx),
 ];
