@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserTransaction } from '../../model/transaction';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import type { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
+import type { TestPlatform } from '../../platform/memory/testPlatform';
 import { DocumentsError, type DocData } from '../../platform/ports/DocumentsPort';
 import { Timestamp } from '../../platform/Timestamp';
 import { TransactionProvider } from '../../providers/TransactionProvider';
@@ -14,25 +14,26 @@ import {
   updateWithdrawalStatusInFirestore,
 } from './fetch_transaction';
 import { cancelAllSubscriptions } from './liveSubscriptions';
+import { setUpDocuments } from './testSupport';
 
 const uid = 'u1';
 const ts = (s: number) => new Timestamp(s, 0);
 
+let env: ReturnType<typeof setUpDocuments>;
 let p: TestPlatform;
 let docs: MemoryDocuments;
-let debug: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  docs = new MemoryDocuments(() => p.clock.now());
-  p = installTestPlatform({ documents: docs });
-  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  env = setUpDocuments();
+  p = env.platform;
+  docs = env.docs;
 });
 afterEach(() => {
   cancelAllSubscriptions();
-  debug.mockRestore();
+  env.restore();
 });
 
-const lines = () => debug.mock.calls.map((c) => String(c[0]));
+const lines = () => env.lines();
 
 /** `count` documents in a collection, dated base, base-1, … */
 function seed(
