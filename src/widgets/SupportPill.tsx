@@ -12,10 +12,10 @@ export function supportChatUrl(snumber: string): string {
 
 /** "Need help? Chat with Support": opens WhatsApp with the operator's support number. */
 export function SupportPill() {
-  const help = useRead(HelpProvider) as HelpProvider & { snumber?: string };
+  const help = useRead(HelpProvider);
   const open = async () => {
     try {
-      await platform().launcher.openExternal(supportChatUrl(help.snumber ?? ''));
+      await platform().launcher.openExternal(supportChatUrl(help.snumber));
     } catch (e) {
       console.debug('Could not open WhatsApp: ', e);
     }

@@ -149,7 +149,7 @@ describe('phone entry', () => {
   it('the support pill opens the click-to-chat address with the stored number, empty before any load', async () => {
     fireEvent.click(screen.getByText('Need help? Chat with Support'));
     expect(openExternal).toHaveBeenLastCalledWith(config.whatsappChatBase);
-    Object.assign(scope.get(HelpProvider), { snumber: '923001112223' });
+    scope.get(HelpProvider).setData('', '', '', '923001112223', '', '', '');
     openExternal.mockRejectedValueOnce(new Error('no app'));
     fireEvent.click(screen.getByText('Need help? Chat with Support'));
     expect(openExternal).toHaveBeenLastCalledWith(`${config.whatsappChatBase}923001112223`);
