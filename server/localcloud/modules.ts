@@ -1,3 +1,4 @@
+import { consoleModule } from '../console/ConsoleModule';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import type { CloudModuleFactory } from './types';
@@ -9,5 +10,6 @@ import type { CloudModuleFactory } from './types';
 // prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
   authModule(),
+  consoleModule,
   (ctx) => createSportsStandIn(ctx),
 ];
