@@ -8,6 +8,7 @@ import type { CloudModuleFactory } from './types';
  * The protocols of the local cloud, asked in this order, one per line. The built app, the
  * console and the sample sites come after the cloud protocols.
  */
+// prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
   authModule(),
