@@ -28,7 +28,6 @@ function decodeUtf8(bytes: Uint8Array): string {
 
 type XmlNode = Record<string, unknown>;
 
-
 /** The element name of an ordered node, or null for text, CDATA and comments. */
 function nameOf(node: XmlNode): string | null {
   for (const key of Object.keys(node)) if (!key.startsWith('#') && key !== ':@') return key;
