@@ -15,7 +15,7 @@ import {
 } from '../../src/model/schema';
 import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
-import { CloudError, autoId, type FirestoreRestClient, type Write } from './FirestoreRestClient';
+import { CloudError, autoId, type DocumentsClient, type Write } from './FirestoreRestClient';
 import {
   ValidationError,
   accountFields,
@@ -138,7 +138,7 @@ function words(kind: RequestKind, status: string, amount: string) {
 /** What the operator does: customers, requests, settings and staff devices. */
 export class ConsoleService {
   constructor(
-    private readonly docs: FirestoreRestClient,
+    private readonly docs: DocumentsClient,
     private readonly push: Pick<FcmSender, 'send'>,
     private readonly exchange: ExchangeAdmin,
   ) {}

@@ -63,11 +63,20 @@ async function readError(res: Response): Promise<CloudError> {
   return new CloudError(res.status, String(res.status), raw.trim() || res.statusText);
 }
 
+/** What the console needs of the documents. */
+export interface DocumentsClient {
+  get(path: string): Promise<RestDocument | null>;
+  query(collectionPath: string, equals?: Record<string, FirestoreFields[string]>): Promise<RestDocument[]>;
+  commit(writes: readonly Write[]): Promise<void>;
+  update(path: string, fields: FirestoreFields): Promise<void>;
+  merge(path: string, fields: FirestoreFields): Promise<void>;
+}
+
 /**
  * A client of the Firestore REST API v1, signed in with one bearer token: the back office's
  * door to the documents.
  */
-export class FirestoreRestClient {
+export class FirestoreRestClient implements DocumentsClient {
   private readonly database: string;
 
   constructor(

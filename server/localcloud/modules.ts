@@ -1,6 +1,7 @@
 import { consoleModule } from '../console/ConsoleModule';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
+import { documentsModule } from './documents/documentsModule';
 import type { CloudModuleFactory } from './types';
 
 /**
@@ -9,6 +10,7 @@ import type { CloudModuleFactory } from './types';
  */
 // prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
+  documentsModule,
   authModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),
