@@ -5,6 +5,7 @@ import type { Platform } from './Platform';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
@@ -42,7 +43,7 @@ export async function createPlatform(): Promise<Platform> {
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
-    picker: unavailable('picker'),
+    picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: unavailable('webView'),

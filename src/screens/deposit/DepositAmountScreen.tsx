@@ -1,6 +1,6 @@
 import { Wallet } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { useNavigator } from '../../app/Navigator';
+import { useIsTopPage, useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
 import { AmountProvider } from '../../providers/AmountProvider';
@@ -8,6 +8,7 @@ import { LoadingProvider } from '../../providers/LoadingProvider';
 import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
 import { AppBar } from '../../widgets/AppBar';
 import { Button } from '../../widgets/Button';
+import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
@@ -34,6 +35,13 @@ function DepositAmountPage() {
   const accounts = useRead(AdminAccountProvider);
   const pendingLoad = useRef<Promise<void> | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const connectivityDialog = useConnectivityMonitor();
+  // Set once the submit screen is on its way; a tap that lands before it is drawn opens no second one.
+  const opening = useRef(false);
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop) opening.current = false;
+  }, [isTop]);
 
   useEffect(() => {
     input.current?.focus();
@@ -56,7 +64,8 @@ function DepositAmountPage() {
     } finally {
       loading.setLoading(false);
     }
-    if (!mounted()) return;
+    if (!mounted() || opening.current) return;
+    opening.current = true;
     nav.push(<DepositSubmitScreen amount={amountStore.amount} />, 'deposit-submit');
   };
 
@@ -103,6 +112,7 @@ function DepositAmountPage() {
         </section>
         <Button label="Next" onTap={() => void next()} />
       </div>
+      {connectivityDialog}
     </div>
   );
 }

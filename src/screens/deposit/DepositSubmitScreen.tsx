@@ -1,5 +1,5 @@
-import { Copy, ImagePlus, Landmark, X } from 'lucide-react';
-import { useEffect } from 'react';
+import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { Collections, PaymentStatus } from '../../model/schema';
@@ -63,11 +63,19 @@ function DepositSubmitPage({ amount }: { amount: number }) {
   };
 
   const copy = async () => {
-    await platform().clipboard.writeText(shown(selected.accountNumber));
-    showToast('Copied to clipboard', 'success');
+    try {
+      await platform().clipboard.writeText(shown(selected.accountNumber));
+    } catch {
+      return;
+    }
+    if (mounted()) showToast('Copied to clipboard', 'success');
   };
 
+  // Set once this request is filed: a tap that lands before the page is gone files nothing more.
+  const filed = useRef(false);
+
   const submit = async () => {
+    if (filed.current) return;
     if (selected.accountNumber === '' || selected.accountNumber === 'Not Available') {
       showToast('No active deposit account is available.', 'error');
       return;
@@ -89,6 +97,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         uid,
       );
       docId = ref.id;
+      filed.current = true;
     } catch {
       loading.setLoading(false);
       showToast('Deposit Failed.', 'error');
@@ -135,7 +144,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
       <div className="money-body">
         <section className="money-hero">
           <div className="money-hero-head">
-            <Landmark size={22} />
+            <Banknote size={22} />
             <span>Send this exact amount</span>
           </div>
           <div className="money-hero-amount" style={{ marginTop: 10 }}>

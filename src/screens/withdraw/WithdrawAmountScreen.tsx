@@ -12,7 +12,9 @@ import { uploadWithdrawData } from '../../services/userOperations/upload_deposit
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { Button } from '../../widgets/Button';
+import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
+import { debugLog } from '../../services/log';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
 
@@ -88,12 +90,16 @@ function WithdrawPage() {
   const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
   const amountInput = useRef<HTMLInputElement>(null);
   const method = radio.selectedRadio;
+  const connectivityDialog = useConnectivityMonitor();
+  // Set once this request is filed: a tap that lands before the page is gone files nothing more.
+  const filed = useRef(false);
 
   useEffect(() => amountInput.current?.focus(), []);
 
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   const _submitWithdraw = async () => {
+    if (filed.current) return;
     const found = validateWithdraw(fields, method);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -103,9 +109,9 @@ function WithdrawPage() {
       return;
     }
     loading.setLoading(true);
+    const uid = user.uid;
     try {
       const { accountType, bankName } = withdrawMethod(method, fields.bankName);
-      const uid = user.uid;
       await uploadWithdrawData(
         fields.accountNumber.trim(),
         fields.accountTitle.trim(),
@@ -114,13 +120,20 @@ function WithdrawPage() {
         String(amount),
         uid,
       );
-      await transactions.reload(uid);
-      transactions.setHasMore(true);
     } catch {
       loading.setLoading(false);
       showToast('Withdraw Failed', 'error');
       return;
     }
+    // The request is filed from here on: whatever happens to the history reload, the user must
+    // not be told it failed and invited to file it a second time.
+    filed.current = true;
+    try {
+      await transactions.reload(uid);
+    } catch (e) {
+      debugLog(`Error reloading transactions: ${e}`);
+    }
+    transactions.setHasMore(true);
     loading.setLoading(false);
     showToast('Withdraw Successful', 'success');
     if (mounted()) nav.clearTo('/home');
@@ -188,6 +201,7 @@ function WithdrawPage() {
         </section>
         <Button label="Withdraw" onTap={() => void _submitWithdraw()} />
       </div>
+      {connectivityDialog}
     </div>
   );
 }
