@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
@@ -5,6 +6,7 @@ import type { Platform } from './Platform';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
@@ -27,9 +29,14 @@ function unavailable<T extends object>(name: string): T {
 export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
-  const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const authEmulator = local ? localCloudOrigin() : undefined;
+  // On a phone the native adapters replace the browser's; a browser never loads them.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./native/nativePlatform')).nativeOverrides(app, authEmulator)
+    : {};
+  const auth = native.auth ?? FirebaseAuthAdapter.create(app, authEmulator);
   const clipboard = new BrowserClipboard();
-  return {
+  const platform: Platform = {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
@@ -42,9 +49,10 @@ export async function createPlatform(): Promise<Platform> {
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
-    picker: unavailable('picker'),
+    picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: unavailable('webView'),
   };
+  return { ...platform, ...native, auth };
 }
