@@ -2,6 +2,8 @@ import { consoleModule } from '../console/ConsoleModule';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
+import { functionsHostModule } from './functions-host/functionsHostModule';
+import { pushModule } from './push/pushModule';
 import type { CloudModuleFactory } from './types';
 
 /**
@@ -12,6 +14,8 @@ import type { CloudModuleFactory } from './types';
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
   authModule(),
+  pushModule(),
+  functionsHostModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),
 ];
