@@ -4,6 +4,11 @@ import { firebaseApp } from './firebase/firebaseApp';
 import type { Platform } from './Platform';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
+import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserConnectivity } from './web/BrowserConnectivity';
+import { BrowserLauncher } from './web/BrowserLauncher';
+import { BrowserShare } from './web/BrowserShare';
+import { FetchHttp } from './web/FetchHttp';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -23,6 +28,7 @@ export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
   const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const clipboard = new BrowserClipboard();
   return {
     clock: systemClock,
     auth,
@@ -33,12 +39,12 @@ export async function createPlatform(): Promise<Platform> {
     storage: unavailable('storage'),
     push: unavailable('push'),
     notifications: unavailable('notifications'),
-    clipboard: unavailable('clipboard'),
-    share: unavailable('share'),
-    launcher: unavailable('launcher'),
+    clipboard,
+    share: new BrowserShare(clipboard),
+    launcher: new BrowserLauncher(),
     picker: unavailable('picker'),
-    connectivity: unavailable('connectivity'),
-    http: unavailable('http'),
+    connectivity: new BrowserConnectivity(),
+    http: new FetchHttp(),
     webView: unavailable('webView'),
   };
 }
