@@ -4,6 +4,7 @@ import { firebaseApp } from './firebase/firebaseApp';
 import type { Platform } from './Platform';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
+import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -39,6 +40,6 @@ export async function createPlatform(): Promise<Platform> {
     picker: unavailable('picker'),
     connectivity: unavailable('connectivity'),
     http: unavailable('http'),
-    webView: unavailable('webView'),
+    webView: new IframeWebViewPort(),
   };
 }
