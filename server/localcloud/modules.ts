@@ -1,4 +1,5 @@
 import { consoleModule } from '../console/ConsoleModule';
+import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
@@ -18,4 +19,6 @@ export const moduleFactories: CloudModuleFactory[] = [
   functionsHostModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),
+  // sample sites: after every cloud protocol
+  sampleExchangeSite,
 ];

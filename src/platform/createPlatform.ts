@@ -11,6 +11,7 @@ import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { FetchHttp } from './web/FetchHttp';
+import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -64,6 +65,6 @@ export async function createPlatform(): Promise<Platform> {
     picker: unavailable('picker'),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
-    webView: unavailable('webView'),
+    webView: new IframeWebViewPort(),
   };
 }
