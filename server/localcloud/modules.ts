@@ -1,13 +1,16 @@
 import { consoleModule } from '../console/ConsoleModule';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
+import { documentsModule } from './documents/documentsModule';
 import type { CloudModuleFactory } from './types';
 
 /**
  * The protocols of the local cloud, asked in this order, one per line. The built app, the
  * console and the sample sites come after the cloud protocols.
  */
+// prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
+  documentsModule,
   authModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),

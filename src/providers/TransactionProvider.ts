@@ -165,7 +165,7 @@ export class TransactionProvider extends ChangeNotifier {
 
     for (const { type, record } of changes) {
       if (type === 'added') {
-        const existing = this.byId.get(idKey(record))?.[0];
+        const existing = firstInList(this.byId.get(idKey(record)));
         if (existing) kill(existing);
         fresh.push(enter(record, false));
         announce = touched = true;
@@ -213,6 +213,14 @@ export class TransactionProvider extends ChangeNotifier {
     for (let i = lo; i < items.length; i++) if (items[i] === target) return i;
     throw new Error('TransactionProvider: entry not in list');
   }
+}
+
+/** Of several entries, the one the newest-first list shows first (the newest; ties in any order). */
+function firstInList(bucket: Entry[] | undefined): Entry | undefined {
+  if (!bucket || bucket.length === 0) return undefined;
+  let best = bucket[0];
+  for (let i = 1; i < bucket.length; i++) if (newestFirst(bucket[i].rec, best.rec) < 0) best = bucket[i];
+  return best;
 }
 
 /** Merges two newest-first lists; on equal times the first list's entries come first. */

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { config } from '../../config';
 import { Utilities } from '../../constants/Utilities';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
 import { SERVER_TIME } from '../../platform/ports/DocumentsPort';
+import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import { EmailAuthService } from './EmailAuthService';
 import { MemoryDocuments } from './testing/MemoryDocuments';
 import { MemoryPush } from './testing/MemoryPush';
@@ -16,7 +17,7 @@ const OPERATOR = `${PHONE}@${config.operatorIdentityDomain}`;
 let p: TestPlatform;
 let documents: MemoryDocuments;
 let push: MemoryPush;
-let call: ReturnType<typeof vi.fn>;
+let call: Mock<FunctionsPort['call']>;
 let shown: ReturnType<typeof vi.spyOn>;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -24,7 +25,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   documents = new MemoryDocuments();
   push = new MemoryPush();
-  call = vi.fn();
+  call = vi.fn<FunctionsPort['call']>();
   p = installTestPlatform({ documents, push, functions: { call } });
   shown = vi.spyOn(Utilities, 'getMessageFromErrorCode');
 });

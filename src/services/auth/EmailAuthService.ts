@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { Utilities } from '../../constants/Utilities';
 import { AccountStatus, CredentialKeys, Paths, UserKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
+import type { UserProvider } from '../../providers/UserProvider';
 import { AuthError, type AuthPort, type AuthUser } from '../../platform/ports/AuthPort';
 import type { DocumentsPort, WriteData } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
@@ -15,11 +16,6 @@ const FALLBACK_NAME_LETTERS = 'qx';
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
-
-/** The store the sign-out empties. */
-export interface ClearableUserStore {
-  clearData(): void;
-}
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -212,7 +208,7 @@ export class EmailAuthService {
     });
   }
 
-  async logout(userProvider: ClearableUserStore): Promise<void> {
+  async logout(userProvider: Pick<UserProvider, 'clearData'>): Promise<void> {
     try {
       userProvider.clearData();
       await this.auth.signOut();

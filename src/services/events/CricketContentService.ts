@@ -1,4 +1,3 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { config, localCloudOrigin } from '../../config';
 import { platform } from '../../platform/Platform';
 import type { HttpPort } from '../../platform/ports/DevicePorts';
@@ -28,18 +27,6 @@ function decodeUtf8(bytes: Uint8Array): string {
 }
 
 type XmlNode = Record<string, unknown>;
-
-const xmlParser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  parseTagValue: false,
-  trimValues: false,
-  htmlEntities: true,
-  cdataPropName: '#cdata',
-  commentPropName: '#comment',
-});
 
 /** The element name of an ordered node, or null for text, CDATA and comments. */
 function nameOf(node: XmlNode): string | null {
@@ -76,10 +63,23 @@ function childText(item: XmlNode, name: string): string {
   return child ? innerText(child).trim() : '';
 }
 
-function parseRss(text: string): XmlNode[] {
+/** Parses the feed in document order; the parser loads with the first news request. */
+async function parseRss(text: string): Promise<XmlNode[]> {
+  const { XMLParser, XMLValidator } = await import('fast-xml-parser');
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new Error(`Malformed news feed: ${valid.err.msg}`);
-  return xmlParser.parse(text) as XmlNode[];
+  const parser = new XMLParser({
+    preserveOrder: true,
+    ignoreAttributes: true,
+    ignoreDeclaration: true,
+    ignorePiTags: true,
+    parseTagValue: false,
+    trimValues: false,
+    htmlEntities: true,
+    cdataPropName: '#cdata',
+    commentPropName: '#comment',
+  });
+  return parser.parse(text) as XmlNode[];
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -122,7 +122,7 @@ export class CricketContentService {
   async fetchNews(): Promise<CricketNewsItem[]> {
     const res = await this.http().get(this.newsUrl());
     if (res.status !== 200) throw new Error('Failed to load cricket news');
-    const doc = parseRss(decodeUtf8(res.bytes));
+    const doc = await parseRss(decodeUtf8(res.bytes));
     return elementsNamed(doc, 'item')
       .slice(0, NEWS_LIMIT)
       .map((item) => ({

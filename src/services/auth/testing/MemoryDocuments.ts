@@ -4,6 +4,7 @@ import {
   type DocData,
   type DocumentSnapshot,
   type DocumentsPort,
+  type ServerTimeMarker,
   type WriteData,
 } from '../../../platform/ports/DocumentsPort';
 
@@ -53,7 +54,7 @@ export class MemoryDocuments implements DocumentsPort {
     this.docs.set(path, { ...current, ...data });
   }
 
-  serverTime() {
+  serverTime(): ServerTimeMarker {
     return SERVER_TIME;
   }
 
