@@ -181,16 +181,24 @@ export class ConsoleService {
   }
 
   async requests(): Promise<RequestRow[]> {
-    const users = await this.docs.query(Collections.users);
-    const perUser = await Promise.all(
-      users.flatMap((u) =>
-        ([Collections.deposit, Collections.withdraw] as const).map(async (kind) => {
-          const docs = await this.docs.query(Paths.userCollection(u.id, kind));
-          return docs.map((d): RequestRow => this.requestRow(u.id, u.fields, kind, d.id, d.fields));
-        }),
-      ),
-    );
-    return perUser.flat().sort(compareRequests);
+    const [users, deposits, withdrawals] = await Promise.all([
+      this.docs.query(Collections.users),
+      this.docs.queryGroup(Collections.deposit),
+      this.docs.queryGroup(Collections.withdraw),
+    ]);
+    const byUid = new Map(users.map((u) => [u.id, u.fields]));
+    const rows: RequestRow[] = [];
+    for (const [kind, docs] of [
+      [Collections.deposit, deposits],
+      [Collections.withdraw, withdrawals],
+    ] as const)
+      for (const d of docs) {
+        // Requests live at Users/{uid}/{kind}/{id}; a collection of that name elsewhere is not one.
+        const [root, uid, collection] = d.path.split('/');
+        if (root !== Collections.users || collection !== kind) continue;
+        rows.push(this.requestRow(uid, byUid.get(uid) ?? {}, kind, d.id, d.fields));
+      }
+    return rows.sort(compareRequests);
   }
 
   private requestRow(
