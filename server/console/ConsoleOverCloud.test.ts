@@ -109,23 +109,19 @@ describe('the console over the local cloud documents', () => {
   });
 
   it('makes a new receiving account the only active one of its method', async () => {
-    const before = docs
-      .list('Sub-Admin')
-      .filter(
-        (d) =>
-          d.fields.status?.toString() &&
-          'stringValue' in d.fields.status &&
-          d.fields.status.stringValue === 'active',
-      );
-    expect(before.length).toBe(1);
+    const isActive = (d: { fields: object }) =>
+      JSON.stringify((d.fields as Record<string, unknown>).status) === JSON.stringify(s('active'));
+    expect(docs.list('Sub-Admin').filter(isActive)).toHaveLength(1);
     const { id } = await api<{ id: string }>('POST', 'settings/accounts/easypaisa', {
       values: { e_accountNumber: '03459999999', e_accountTitle: 'Quorix New' },
       active: true,
     });
-    const active = docs
-      .list('Sub-Admin')
-      .filter((d) => JSON.stringify(d.fields.status) === JSON.stringify(s('active')));
-    expect(active.map((d) => d.id)).toEqual([id]);
+    expect(
+      docs
+        .list('Sub-Admin')
+        .filter(isActive)
+        .map((d) => d.id),
+    ).toEqual([id]);
     const { accounts } = await api<{
       accounts: { method: string; accounts: { id: string; active: boolean }[] }[];
     }>('GET', 'settings');
