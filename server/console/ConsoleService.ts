@@ -66,7 +66,8 @@ export interface DecisionResult {
 }
 
 export interface ExchangeAdmin {
-  setBalance(username: string, balance: string): Promise<void>;
+  /** Sets the balance of the account, opening it with these credentials when it is missing. */
+  setBalance(username: string, password: string, balance: string): Promise<void>;
 }
 
 /** The sample exchange site's admin API, under the back office's token. */
@@ -76,11 +77,11 @@ export function exchangeAdminOverHttp(
   fetchFn: typeof fetch = fetch,
 ): ExchangeAdmin {
   return {
-    async setBalance(username, balance) {
+    async setBalance(username, password, balance) {
       const res = await fetchFn(`${origin}/sample-exchange/api/accounts/${encodeURIComponent(username)}`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ balance }),
+        body: JSON.stringify({ balance, password }),
       });
       if (!res.ok) {
         const raw = await res.text();
@@ -177,7 +178,7 @@ export class ConsoleService {
     const amount = amountText(balance, 'Balance', true);
     const creds = await this.credentials(uid);
     if (!creds.username) throw new ValidationError('This customer has no exchange user name');
-    await this.exchange.setBalance(creds.username, amount);
+    await this.exchange.setBalance(creds.username, creds.password, amount);
   }
 
   async requests(): Promise<RequestRow[]> {
