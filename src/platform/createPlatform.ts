@@ -2,7 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
+import { lazyPort } from './lazyPort';
 import type { Platform } from './Platform';
+import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
@@ -11,6 +13,7 @@ import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { FetchHttp } from './web/FetchHttp';
+import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -22,6 +25,15 @@ function unavailable<T extends object>(name: string): T {
         throw new Error(`${name} is not available in this build`);
       };
     },
+  });
+}
+
+/** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
+function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
+  const port = lazyPort(load, ['onDocument', 'onQuery']);
+  // The marker is a constant: callers need it synchronously, before the adapter has loaded.
+  return new Proxy(port, {
+    get: (target, prop) => (prop === 'serverTime' ? () => SERVER_TIME : Reflect.get(target, prop)),
   });
 }
 
@@ -41,7 +53,15 @@ export async function createPlatform(): Promise<Platform> {
     auth,
     appLinks: browserAppLinks,
     backKey: new BrowserBackKey(),
-    documents: unavailable('documents'),
+    documents: lazyDocuments(async () =>
+      local
+        ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
+            origin: localCloudOrigin(),
+            projectId: config.firebase.projectId,
+            getIdToken: () => auth.getIdToken(),
+          })
+        : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
+    ),
     functions: unavailable('functions'),
     storage: unavailable('storage'),
     push: unavailable('push'),
@@ -52,7 +72,7 @@ export async function createPlatform(): Promise<Platform> {
     picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
-    webView: unavailable('webView'),
+    webView: new IframeWebViewPort(),
   };
   return { ...platform, ...native, auth };
 }
