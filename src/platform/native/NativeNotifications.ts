@@ -23,7 +23,9 @@ export const nativeNotifications: NotificationsPort = {
   },
   async show(n: LocalNotification) {
     await LocalNotifications.schedule({
-      notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: n.data ?? {} }],
+      notifications: [
+        { id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: n.data ?? {} },
+      ],
     });
   },
 };

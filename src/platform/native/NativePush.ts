@@ -72,7 +72,9 @@ export class NativePush implements PushPort {
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return listen(() => FirebaseMessaging.addListener('notificationReceived', (e) => listener(toMessage(e.notification))));
+    return listen(() =>
+      FirebaseMessaging.addListener('notificationReceived', (e) => listener(toMessage(e.notification))),
+    );
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Unsubscribe {
