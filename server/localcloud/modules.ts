@@ -1,11 +1,24 @@
+import { consoleModule } from '../console/ConsoleModule';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
+import { createSportsStandIn } from '../samples/sports/SportsStandIn';
+import { authModule } from './auth/authModule';
+import { documentsModule } from './documents/documentsModule';
+import { functionsHostModule } from './functions-host/functionsHostModule';
+import { pushModule } from './push/pushModule';
 import type { CloudModuleFactory } from './types';
 
 /**
- * The protocols of the local cloud, asked in this order. The built app, the console and the
- * sample sites come after the cloud protocols.
+ * The protocols of the local cloud, asked in this order, one per line. The built app, the
+ * console and the sample sites come after the cloud protocols.
  */
+// prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
+  documentsModule,
+  authModule(),
+  pushModule(),
+  functionsHostModule(),
+  consoleModule,
+  (ctx) => createSportsStandIn(ctx),
   // sample sites: after every cloud protocol
   sampleExchangeSite,
 ];

@@ -5,10 +5,11 @@ import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
 import { routes as defaultRoutes } from './routes';
 import { storeRegistrations } from './storeRegistrations';
+import { useMounted } from './useMounted';
 
 export interface MyAppProps {
-  /** Starts the device notifications; not waited for. */
-  readonly startNotifications?: () => void;
+  /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */
+  readonly startNotifications?: (isMounted: () => boolean) => void;
   readonly routes?: RouteTable;
 }
 
@@ -19,14 +20,15 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
   const firstRoute = useRef<string | null>(null);
   firstRoute.current ??= signedOut ? '/splash' : '/';
   const started = useRef(false);
+  const mounted = useMounted();
 
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      startNotifications?.();
+      startNotifications?.(mounted);
     }
     return platform().auth.onAuthStateChanged((user) => setSignedOut(user === null));
-  }, [startNotifications]);
+  }, [startNotifications, mounted]);
 
   return (
     <StoreScopeProvider scope={scope}>

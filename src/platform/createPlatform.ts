@@ -1,9 +1,16 @@
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
+import { lazyPort } from './lazyPort';
 import type { Platform } from './Platform';
+import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
+import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserConnectivity } from './web/BrowserConnectivity';
+import { BrowserLauncher } from './web/BrowserLauncher';
+import { BrowserShare } from './web/BrowserShare';
+import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
@@ -19,27 +26,45 @@ function unavailable<T extends object>(name: string): T {
   });
 }
 
+/** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
+function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
+  const port = lazyPort(load, ['onDocument', 'onQuery']);
+  // The marker is a constant: callers need it synchronously, before the adapter has loaded.
+  return new Proxy(port, {
+    get: (target, prop) => (prop === 'serverTime' ? () => SERVER_TIME : Reflect.get(target, prop)),
+  });
+}
+
 /** Chooses the adapters for this device and backend. */
 export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
   const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const clipboard = new BrowserClipboard();
   return {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
     backKey: new BrowserBackKey(),
-    documents: unavailable('documents'),
+    documents: lazyDocuments(async () =>
+      local
+        ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
+            origin: localCloudOrigin(),
+            projectId: config.firebase.projectId,
+            getIdToken: () => auth.getIdToken(),
+          })
+        : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
+    ),
     functions: unavailable('functions'),
     storage: unavailable('storage'),
     push: unavailable('push'),
     notifications: unavailable('notifications'),
-    clipboard: unavailable('clipboard'),
-    share: unavailable('share'),
-    launcher: unavailable('launcher'),
+    clipboard,
+    share: new BrowserShare(clipboard),
+    launcher: new BrowserLauncher(),
     picker: unavailable('picker'),
-    connectivity: unavailable('connectivity'),
-    http: unavailable('http'),
+    connectivity: new BrowserConnectivity(),
+    http: new FetchHttp(),
     webView: new IframeWebViewPort(),
   };
 }

@@ -1,4 +1,31 @@
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** Placeholder until the data layer provides this store. */
-export class HelpProvider extends ChangeNotifier {}
+/** The operator's support settings. */
+export class HelpProvider extends ChangeNotifier {
+  announcements = '';
+  depositTime = '';
+  withdrawTime = '';
+  snumber = '';
+  webUrl = '';
+  appDownloadLink = '';
+  shareText = '';
+
+  setData(
+    announcements: string,
+    depositTime: string,
+    withdrawTime: string,
+    snumber: string,
+    webUrl: string,
+    appDownloadLink: string,
+    shareText: string,
+  ): void {
+    this.announcements = announcements;
+    this.depositTime = depositTime;
+    this.withdrawTime = withdrawTime;
+    this.snumber = snumber;
+    this.webUrl = webUrl;
+    this.appDownloadLink = appDownloadLink;
+    this.shareText = shareText;
+    this.notifyListeners();
+  }
+}

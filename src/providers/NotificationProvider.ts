@@ -1,4 +1,87 @@
+import type { NotificationModel } from '../model/notification';
+import type { Timestamp } from '../platform/Timestamp';
+import { fetchNotifications } from '../services/userOperations/fetch_notifications';
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** Placeholder until the data layer provides this store. */
-export class NotificationProvider extends ChangeNotifier {}
+/** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */
+export class NotificationProvider extends ChangeNotifier {
+  isLoading = false;
+  hasMore = true;
+  newNotification = false;
+  lastFetchedTimestamp: Timestamp | null = null;
+  private list: NotificationModel[] = [];
+  private keys = new Set<string>();
+  private view: readonly NotificationModel[] | null = null;
+
+  get notifications(): readonly NotificationModel[] {
+    if (!this.view) this.view = Object.freeze([...this.list]);
+    return this.view;
+  }
+
+  /** Two notifications with the same key are the same notification for this store. */
+  static _keyOf(n: NotificationModel): string {
+    return [n.type, n.status, n.amount, String(n.createdAt.seconds), String(n.createdAt.nanoseconds)].join(
+      '|',
+    );
+  }
+
+  setLoading(value: boolean): void {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  setHasMore(value: boolean): void {
+    this.hasMore = value;
+    this.notifyListeners();
+  }
+
+  setNewNotification(value: boolean): void {
+    this.newNotification = value;
+    this.notifyListeners();
+  }
+
+  setLastFetchedTimestamp(value: Timestamp | null): void {
+    this.lastFetchedTimestamp = value;
+    this.notifyListeners();
+  }
+
+  /** Appends the records whose key is not stored yet, in order; the list is not re-sorted. */
+  appendTransactions(records: readonly NotificationModel[]): void {
+    for (const r of records) {
+      const key = NotificationProvider._keyOf(r);
+      if (this.keys.has(key)) continue;
+      this.keys.add(key);
+      this.list.push(r);
+    }
+    this.view = null;
+    this.notifyListeners();
+  }
+
+  /** Removes every notification created at the same time as `record`. */
+  removeNotification(record: NotificationModel): void {
+    const kept = this.list.filter((n) => !n.createdAt.isEqual(record.createdAt));
+    if (kept.length !== this.list.length) {
+      this.list = kept;
+      this.keys = new Set(kept.map((n) => NotificationProvider._keyOf(n)));
+      this.view = null;
+    }
+    this.notifyListeners();
+  }
+
+  clearData(): void {
+    this.isLoading = false;
+    this.hasMore = true;
+    this.lastFetchedTimestamp = null;
+    this.list = [];
+    this.keys = new Set();
+    this.view = null;
+    this.notifyListeners();
+  }
+
+  /** Empties the list and fetches its first page again. */
+  async reload(uid: string): Promise<void> {
+    this.clearData();
+    await fetchNotifications(uid, this);
+    this.notifyListeners();
+  }
+}

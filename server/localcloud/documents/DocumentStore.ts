@@ -1,0 +1,307 @@
+import type Database from 'better-sqlite3';
+import { alreadyExists, failedPrecondition, invalidArgument, notFound } from './ApiError';
+import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
+import type { ParsedQuery } from './query';
+import { matchesAll, runInMemory } from './query';
+import {
+  fieldAt,
+  formatTimestamp,
+  indexedExactly,
+  jsonReplacer,
+  jsonReviver,
+  orderKey,
+  parseTimestamp,
+  setFieldAt,
+} from './values';
+
+/**
+ * The documents in SQLite. `fs_docs` holds each document under (parent collection path, id);
+ * `fs_order` holds one row per top-level field with a sortable key, so that "the newest N under
+ * one parent ordered by a field" and equality lookups walk an index instead of the collection.
+ */
+
+export type WriteOp =
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      readonly fields: FirestoreFields;
+      /** Field paths to write; without a mask the document is replaced. */
+      readonly mask?: ReadonlyArray<readonly string[]>;
+      /** Field paths set to the request time. */
+      readonly serverTimes: ReadonlyArray<readonly string[]>;
+      readonly exists?: boolean;
+      readonly updateTime?: string;
+    }
+  | {
+      readonly kind: 'delete';
+      readonly path: string;
+      readonly exists?: boolean;
+      readonly updateTime?: string;
+    };
+
+export interface Change {
+  readonly path: string;
+  readonly before: StoredDocument | null;
+  readonly after: StoredDocument | null;
+}
+
+export interface CommitResult {
+  readonly commitTime: string;
+  readonly results: ReadonlyArray<{ readonly updateTime: string; readonly serverTimes: number }>;
+  readonly changes: readonly Change[];
+}
+
+/** Called for every write inside the transaction; throws to refuse it (nothing is written). */
+export type WriteCheck = (
+  path: string,
+  before: StoredDocument | null,
+  after: StoredDocument | null,
+  requestTime: string,
+) => void;
+
+interface Row {
+  parent: string;
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+export function splitDocPath(path: string): { parent: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { parent: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+function toDoc(r: Row): StoredDocument {
+  return {
+    path: `${r.parent}/${r.id}`,
+    id: r.id,
+    fields: JSON.parse(r.fields, jsonReviver) as FirestoreFields,
+    createTime: r.create_time,
+    updateTime: r.update_time,
+  };
+}
+
+const sameTime = (a: string, b: string) => {
+  const x = parseTimestamp(a);
+  const y = parseTimestamp(b);
+  return !!x && !!y && x.seconds === y.seconds && x.nanos === y.nanos;
+};
+
+export class DocumentStore {
+  private lastMicros = 0;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly nowMs: () => number = Date.now,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS fs_docs (
+        parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
+        create_time TEXT NOT NULL, update_time TEXT NOT NULL,
+        PRIMARY KEY (parent, id)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS fs_order (
+        parent TEXT NOT NULL, field TEXT NOT NULL, rank INTEGER NOT NULL, num REAL NOT NULL,
+        str TEXT NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, rank, num, str, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS fs_order_by_doc ON fs_order (parent, id);
+      CREATE TABLE IF NOT EXISTS fs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Commit times: microseconds, strictly increasing within this process. */
+  private nextTime(): { text: string; seconds: number; nanos: number } {
+    const micros = Math.max(Math.floor(this.nowMs() * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    const nanos = (micros - seconds * 1e6) * 1000;
+    return { text: formatTimestamp(seconds, nanos), seconds, nanos };
+  }
+
+  meta(key: string): string | undefined {
+    return (this.stmt('SELECT value FROM fs_meta WHERE key = ?').get(key) as { value: string } | undefined)
+      ?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmt('INSERT OR REPLACE INTO fs_meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  isEmpty(): boolean {
+    return !this.stmt('SELECT 1 FROM fs_docs LIMIT 1').get();
+  }
+
+  get(path: string): StoredDocument | null {
+    const { parent, id } = splitDocPath(path);
+    const r = this.stmt('SELECT * FROM fs_docs WHERE parent = ? AND id = ?').get(parent, id) as
+      Row | undefined;
+    return r ? toDoc(r) : null;
+  }
+
+  /** Documents directly in a collection, by id, after `afterId`. */
+  list(collection: string, limit = -1, afterId = ''): StoredDocument[] {
+    return (
+      this.stmt('SELECT * FROM fs_docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?').all(
+        collection,
+        afterId,
+        limit,
+      ) as Row[]
+    ).map(toDoc);
+  }
+
+  /** Runs a query below `parent` ('' for the root, else a document path). */
+  query(parent: string, q: ParsedQuery): StoredDocument[] {
+    const collection = parent ? `${parent}/${q.collectionId}` : q.collectionId;
+    if (q.allDescendants) {
+      const base = parent ? `${parent}/` : '';
+      const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+      const rows = this.stmt(
+        "SELECT * FROM fs_docs WHERE parent = ? OR (parent LIKE ? ESCAPE '\\' AND parent LIKE ? ESCAPE '\\')",
+      ).all(collection, `${like(base)}%`, `%/${like(q.collectionId)}`) as Row[];
+      return runInMemory(q, rows.map(toDoc));
+    }
+    if (q.order && q.order.field.length !== 1) return runInMemory(q, this.list(collection));
+
+    const cols = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
+    const params: unknown[] = [collection];
+    let sql: string;
+    if (q.order) {
+      const dir = q.order.desc ? 'DESC' : 'ASC';
+      sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
+             WHERE o.parent = ? AND o.field = ?`;
+      params.push(q.order.field[0]);
+      const s = q.start;
+      if (s?.value) {
+        const k = orderKey(s.value);
+        const name =
+          s.name !== undefined && splitDocPath(s.name).parent === collection
+            ? splitDocPath(s.name).id
+            : undefined;
+        const op = (q.order.desc ? '<' : '>') + (s.before ? '=' : '');
+        if (name !== undefined) {
+          sql += ` AND (o.rank, o.num, o.str, o.id) ${op} (?, ?, ?, ?)`;
+          params.push(k.rank, k.num, k.str, name);
+        } else {
+          sql += ` AND (o.rank, o.num, o.str) ${op} (?, ?, ?)`;
+          params.push(k.rank, k.num, k.str);
+        }
+      }
+      sql += ` ORDER BY o.rank ${dir}, o.num ${dir}, o.str ${dir}, o.id ${dir}`;
+    } else {
+      const eq = q.filters.find((f) => f.op === 'EQUAL' && f.field.length === 1 && indexedExactly(f.value!));
+      const dir = q.nameDesc ? 'DESC' : 'ASC';
+      if (eq) {
+        const k = orderKey(eq.value!);
+        sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
+               WHERE o.parent = ? AND o.field = ? AND o.rank = ? AND o.num = ? AND o.str = ?`;
+        params.push(eq.field[0], k.rank, k.num, k.str);
+      } else {
+        sql = `SELECT ${cols} FROM fs_docs d WHERE d.parent = ?`;
+      }
+      if (q.start?.name !== undefined) {
+        const { parent: p, id } = splitDocPath(q.start.name);
+        if (p === collection) {
+          sql += ` AND d.id ${q.nameDesc ? '<' : '>'}${q.start.before ? '=' : ''} ?`;
+          params.push(id);
+        }
+      }
+      sql += ` ORDER BY d.id ${dir}`;
+    }
+    const out: StoredDocument[] = [];
+    let skip = q.offset;
+    if (q.limit === 0) return out;
+    for (const r of this.stmt(sql).iterate(...params) as IterableIterator<Row>) {
+      const d = toDoc(r);
+      if (!matchesAll(d.fields, q.filters)) continue;
+      if (skip > 0) {
+        skip--;
+        continue;
+      }
+      out.push(d);
+      if (q.limit !== undefined && out.length >= q.limit) break;
+    }
+    return out;
+  }
+
+  private put(doc: StoredDocument): void {
+    const { parent, id } = splitDocPath(doc.path);
+    this.stmt(
+      'INSERT OR REPLACE INTO fs_docs (parent, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+    ).run(parent, id, JSON.stringify(doc.fields, jsonReplacer), doc.createTime, doc.updateTime);
+    this.stmt('DELETE FROM fs_order WHERE parent = ? AND id = ?').run(parent, id);
+    const ins = this.stmt(
+      'INSERT OR IGNORE INTO fs_order (parent, field, rank, num, str, id) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const [field, v] of Object.entries(doc.fields)) {
+      const k = orderKey(v);
+      ins.run(parent, field, k.rank, k.num, k.str, id);
+    }
+  }
+
+  private remove(path: string): void {
+    const { parent, id } = splitDocPath(path);
+    this.stmt('DELETE FROM fs_docs WHERE parent = ? AND id = ?').run(parent, id);
+    this.stmt('DELETE FROM fs_order WHERE parent = ? AND id = ?').run(parent, id);
+  }
+
+  /** Applies the writes in order, all or nothing, in one SQLite transaction. */
+  commit(writes: readonly WriteOp[], check?: WriteCheck): CommitResult {
+    const t = this.nextTime();
+    const requestTime: FirestoreValue = { timestampValue: t.text };
+    const run = this.db.transaction(() => {
+      const results: { updateTime: string; serverTimes: number }[] = [];
+      const changes = new Map<string, { before: StoredDocument | null; after: StoredDocument | null }>();
+      for (const w of writes) {
+        const before = this.get(w.path);
+        const name = w.path;
+        if (w.exists === true && !before) throw notFound(`No document to update: ${name}`);
+        if (w.exists === false && before) throw alreadyExists(`Document already exists: ${name}`);
+        if (w.updateTime !== undefined && (!before || !sameTime(before.updateTime, w.updateTime)))
+          throw failedPrecondition(`The document ${name} was changed since the given update time.`);
+        let after: StoredDocument | null = null;
+        if (w.kind === 'update') {
+          let fields: FirestoreFields;
+          if (w.mask) {
+            fields = structuredClone(before?.fields ?? {});
+            for (const p of w.mask) setFieldAt(fields, p, fieldAt(w.fields, p));
+          } else {
+            fields = structuredClone(w.fields);
+          }
+          for (const p of w.serverTimes) setFieldAt(fields, p, requestTime);
+          const size = Buffer.byteLength(JSON.stringify(fields, jsonReplacer));
+          if (size > 1_048_487) throw invalidArgument(`Document ${name} is larger than the 1 MiB limit.`);
+          after = {
+            path: w.path,
+            id: splitDocPath(w.path).id,
+            fields,
+            createTime: before?.createTime ?? t.text,
+            updateTime: t.text,
+          };
+        }
+        check?.(w.path, before, after, t.text);
+        if (after) this.put(after);
+        else if (before) this.remove(w.path);
+        const prev = changes.get(w.path);
+        changes.set(w.path, { before: prev ? prev.before : before, after });
+        results.push({ updateTime: t.text, serverTimes: w.kind === 'update' ? w.serverTimes.length : 0 });
+      }
+      return { results, changes };
+    });
+    const { results, changes } = run();
+    return {
+      commitTime: t.text,
+      results,
+      changes: [...changes].map(([path, c]) => ({ path, ...c })).filter((c) => c.before || c.after),
+    };
+  }
+}

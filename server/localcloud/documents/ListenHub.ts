@@ -1,0 +1,327 @@
+/**
+ * The live channel: WebSocket at /v1/listen. Messages are JSON text, one object each.
+ *
+ * Client → server:
+ *   {"op":"auth","token":"<ID token>"|null}   who the following listens are made for (default: nobody)
+ *   {"op":"listen","targetId":1,"document":"Users/u1"}
+ *   {"op":"listen","targetId":2,"query":{"parent":"Users/u1","structuredQuery":{…REST form…}}}
+ *   {"op":"unlisten","targetId":2}
+ *   {"op":"sync","id":7}                       answered once every earlier change was sent
+ *
+ * Server → client:
+ *   {"type":"snapshot","targetId":1,"document":{name,fields,createTime,updateTime}}
+ *   {"type":"snapshot","targetId":1,"missing":"projects/…/documents/Users/u1"}
+ *   {"type":"snapshot","targetId":2,"initial":true,"changes":[{"type":"added","document":{…}},…]}
+ *   {"type":"snapshot","targetId":2,"changes":[{"type":"modified","document":{…}},
+ *                                                {"type":"removed","name":"projects/…"}]}
+ *   {"type":"synced","id":7}
+ *   {"type":"error","targetId":2,"error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}}
+ *       (the target is closed; without targetId the message itself was refused)
+ *
+ * A query's first snapshot lists every result as added, in query order; later snapshots carry
+ * only the changes, so the client keeps the result set. Access rules are checked when a target
+ * is opened, with the token last given by "auth". Every change a commit causes is queued on the
+ * socket before the commit's HTTP response is sent, so a "sync" sent after a write's response
+ * is answered after that write's changes.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { CloudContext } from '../types';
+import { ApiError, invalidArgument, permissionDenied } from './ApiError';
+import { authorize, principalOf, type Principal } from './access';
+import type { StoredDocument } from './DocumentsService';
+import type { Change, DocumentStore } from './DocumentStore';
+import { splitDocPath } from './DocumentStore';
+import { databaseRoot, pathFromName, requireCollectionPath, requireDocumentPath, splitPath } from './paths';
+import { matchesAll, parseStructuredQuery, type ParsedQuery } from './query';
+import { jsonReplacer } from './values';
+
+export const LISTEN_PATH = '/v1/listen';
+const MAX_TARGETS_PER_SOCKET = 2000;
+
+interface Connection {
+  readonly ws: WebSocket;
+  principal: Principal | ApiError;
+  readonly targets: Map<number, Target>;
+}
+
+interface Target {
+  readonly id: number;
+  readonly conn: Connection;
+  readonly kind: 'document' | 'query';
+  /** Document path, or the collection path of a query. */
+  readonly path: string;
+  readonly parent: string;
+  readonly query?: ParsedQuery;
+  /** For queries: result paths and their update times as last sent. */
+  readonly results: Map<string, string>;
+  /** Limit, offset or cursor: re-run the query on change instead of patching the result set. */
+  readonly windowed: boolean;
+}
+
+export class ListenHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly docTargets = new Map<string, Set<Target>>();
+  private readonly queryTargets = new Map<string, Set<Target>>();
+  private readonly groupTargets = new Set<Target>();
+  private readonly root: string;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly store: DocumentStore,
+  ) {
+    this.root = databaseRoot(ctx.settings.projectId);
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Connection = { ws, principal: { kind: 'anonymous' }, targets: new Map() };
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) throw invalidArgument('Messages must be JSON text.');
+        let msg: unknown;
+        try {
+          msg = JSON.parse(data.toString());
+        } catch {
+          throw invalidArgument('Invalid JSON message.');
+        }
+        this.onMessage(conn, msg);
+      } catch (e) {
+        const err = e instanceof ApiError ? e : new ApiError(500, 'INTERNAL', 'Internal error');
+        if (!(e instanceof ApiError))
+          console.error('local cloud: listen message failed:', e instanceof Error ? e.message : e);
+        this.send(conn, JSON.stringify({ type: 'error', ...err.body() }));
+      }
+    });
+    ws.on('close', () => {
+      for (const t of conn.targets.values()) this.drop(t);
+      conn.targets.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(conn: Connection, text: string): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+  }
+
+  private onMessage(conn: Connection, msg: unknown): void {
+    if (typeof msg !== 'object' || msg === null) throw invalidArgument('A message must be an object.');
+    const m = msg as Record<string, unknown>;
+    switch (m.op) {
+      case 'auth':
+        if (m.token !== null && typeof m.token !== 'string')
+          throw invalidArgument('auth.token must be a string or null.');
+        try {
+          conn.principal = principalOf(this.ctx, m.token);
+        } catch (e) {
+          conn.principal = e as ApiError;
+        }
+        return;
+      case 'sync':
+        this.send(conn, JSON.stringify({ type: 'synced', id: m.id ?? null }));
+        return;
+      case 'unlisten': {
+        const t = conn.targets.get(m.targetId as number);
+        if (t) {
+          conn.targets.delete(t.id);
+          this.drop(t);
+        }
+        return;
+      }
+      case 'listen': {
+        const id = m.targetId;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id))
+          throw invalidArgument('listen.targetId must be an integer.');
+        if (conn.targets.has(id)) throw invalidArgument(`Target ${id} is already open.`);
+        try {
+          if (conn.targets.size >= MAX_TARGETS_PER_SOCKET)
+            throw invalidArgument('Too many targets on one connection.');
+          this.listen(conn, id, m);
+        } catch (e) {
+          if (!(e instanceof ApiError)) throw e;
+          this.send(conn, JSON.stringify({ type: 'error', targetId: id, ...e.body() }));
+        }
+        return;
+      }
+      default:
+        throw invalidArgument(`Unknown op "${String(m.op)}".`);
+    }
+  }
+
+  private listen(conn: Connection, id: number, m: Record<string, unknown>): void {
+    const principal = conn.principal;
+    if (principal instanceof ApiError) throw principal;
+    if (typeof m.document === 'string') {
+      const segs = requireDocumentPath(m.document);
+      authorize(principal, { op: 'get', path: segs });
+      const path = segs.join('/');
+      const t: Target = {
+        id,
+        conn,
+        kind: 'document',
+        path,
+        parent: splitDocPath(path).parent,
+        results: new Map(),
+        windowed: false,
+      };
+      this.add(this.docTargets, path, t);
+      conn.targets.set(id, t);
+      this.sendDocument(t, this.store.get(path));
+      return;
+    }
+    const q = m.query as { parent?: unknown; structuredQuery?: unknown } | undefined;
+    if (typeof q !== 'object' || q === null) throw invalidArgument('listen needs a document or a query.');
+    const parent = q.parent ?? '';
+    if (typeof parent !== 'string') throw invalidArgument('query.parent must be a string.');
+    const parentSegs = splitPath(parent);
+    if (parentSegs.length > 0) requireDocumentPath(parent);
+    const query = parseStructuredQuery(q.structuredQuery, (n) =>
+      pathFromName(n, this.ctx.settings.projectId),
+    );
+    const collection = parent ? `${parent}/${query.collectionId}` : query.collectionId;
+    if (query.allDescendants) {
+      if (principal.kind !== 'admin') throw permissionDenied();
+    } else {
+      authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+    }
+    const windowed =
+      query.limit !== undefined || query.offset > 0 || query.start !== undefined || query.allDescendants;
+    const t: Target = {
+      id,
+      conn,
+      kind: 'query',
+      path: collection,
+      parent,
+      query,
+      results: new Map(),
+      windowed,
+    };
+    if (query.allDescendants) this.groupTargets.add(t);
+    else this.add(this.queryTargets, collection, t);
+    conn.targets.set(id, t);
+    const docs = this.store.query(parent, query);
+    for (const d of docs) t.results.set(d.path, d.updateTime);
+    this.send(
+      conn,
+      `{"type":"snapshot","targetId":${id},"initial":true,"changes":[${docs
+        .map((d) => `{"type":"added","document":${this.docJson(d)}}`)
+        .join(',')}]}`,
+    );
+  }
+
+  private add(index: Map<string, Set<Target>>, key: string, t: Target): void {
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(t);
+  }
+
+  private drop(t: Target): void {
+    const index = t.kind === 'document' ? this.docTargets : this.queryTargets;
+    const set = index.get(t.path);
+    set?.delete(t);
+    if (set?.size === 0) index.delete(t.path);
+    this.groupTargets.delete(t);
+  }
+
+  private docJson(d: StoredDocument): string {
+    return JSON.stringify(
+      {
+        name: `${this.root}/${d.path}`,
+        fields: d.fields,
+        createTime: d.createTime,
+        updateTime: d.updateTime,
+      },
+      jsonReplacer,
+    );
+  }
+
+  private sendDocument(t: Target, d: StoredDocument | null, json?: string): void {
+    this.send(
+      t.conn,
+      d
+        ? `{"type":"snapshot","targetId":${t.id},"document":${json ?? this.docJson(d)}}`
+        : JSON.stringify({ type: 'snapshot', targetId: t.id, missing: `${this.root}/${t.path}` }),
+    );
+  }
+
+  /** Tells every affected target about committed changes; called right after each commit. */
+  publish(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    const json = new Map<string, string>();
+    const jsonOf = (d: StoredDocument) => {
+      let s = json.get(d.path);
+      if (s === undefined) json.set(d.path, (s = this.docJson(d)));
+      return s;
+    };
+    const pending = new Map<Target, string[]>();
+    const rerun = new Set<Target>();
+    for (const c of changes) {
+      for (const t of this.docTargets.get(c.path) ?? [])
+        this.sendDocument(t, c.after, c.after ? jsonOf(c.after) : undefined);
+      const parent = splitDocPath(c.path).parent;
+      for (const t of this.queryTargets.get(parent) ?? []) {
+        if (t.windowed) {
+          rerun.add(t);
+          continue;
+        }
+        const was = t.results.has(c.path);
+        const is =
+          !!c.after && matchesAll(c.after.fields, t.query!.filters) && this.hasOrderField(t.query!, c.after);
+        let entry: string | null = null;
+        if (is) {
+          entry = `{"type":"${was ? 'modified' : 'added'}","document":${jsonOf(c.after!)}}`;
+          t.results.set(c.path, c.after!.updateTime);
+        } else if (was) {
+          entry = JSON.stringify({ type: 'removed', name: `${this.root}/${c.path}` });
+          t.results.delete(c.path);
+        }
+        if (entry) {
+          let list = pending.get(t);
+          if (!list) pending.set(t, (list = []));
+          list.push(entry);
+        }
+      }
+      for (const t of this.groupTargets) if (parent.split('/').pop() === t.query!.collectionId) rerun.add(t);
+    }
+    for (const t of rerun) {
+      const docs = this.store.query(t.parent, t.query!);
+      const list: string[] = [];
+      const next = new Map(docs.map((d) => [d.path, d.updateTime] as const));
+      for (const [path] of t.results)
+        if (!next.has(path)) list.push(JSON.stringify({ type: 'removed', name: `${this.root}/${path}` }));
+      for (const d of docs) {
+        const old = t.results.get(d.path);
+        if (old === undefined) list.push(`{"type":"added","document":${jsonOf(d)}}`);
+        else if (old !== d.updateTime) list.push(`{"type":"modified","document":${jsonOf(d)}}`);
+      }
+      t.results.clear();
+      for (const [k, v] of next) t.results.set(k, v);
+      if (list.length) pending.set(t, list);
+    }
+    for (const [t, list] of pending)
+      this.send(t.conn, `{"type":"snapshot","targetId":${t.id},"changes":[${list.join(',')}]}`);
+  }
+
+  private hasOrderField(q: ParsedQuery, d: StoredDocument): boolean {
+    if (!q.order) return true;
+    let cur: unknown = d.fields;
+    for (const [i, seg] of q.order.field.entries()) {
+      const v = (cur as Record<string, unknown>)[seg];
+      if (v === undefined) return false;
+      if (i < q.order.field.length - 1) {
+        if (typeof v !== 'object' || v === null || !('mapValue' in v)) return false;
+        cur = (v as { mapValue: { fields?: unknown } }).mapValue.fields ?? {};
+      }
+    }
+    return true;
+  }
+
+  close(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { settingsFromEnv, type CloudSettings } from '../settings';
+import type { CloudModuleFactory } from '../types';
+
+export interface TestCloud extends RunningCloud {
+  readonly dataDir: string;
+}
+
+/** A local cloud with only the given modules, on a free port, with a fresh data dir. */
+export async function startTestCloud(
+  factories: CloudModuleFactory[],
+  settings: Partial<CloudSettings> = {},
+): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-cloud-'));
+  const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir, ...settings }, factories);
+  return {
+    ...cloud,
+    dataDir,
+    async close() {
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { showToast } from '../widgets/Toast';
+
+/** Refusal codes of the identity service and what the customer is told, first match wins. */
+const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
+  ['invalid-credential', 'Wrong Phone no or Password, Try again'],
+  ['network-request-failed', 'No Internet Connection'],
+  ['user-disabled', 'User disabled.'],
+  ['email-already-in-use', 'Account already exist. Go to login page'],
+  ['invalid-email', 'Email address is invalid.'],
+  ['weak-password', 'Your password must be at least 6 Characters'],
+];
+
+const fallbackMessage = 'Something went wrong, please try again later.';
+
+export const Utilities = {
+  /**
+   * The message for a refusal code. A code matches a row only when it is spelled exactly as
+   * the row's lower-case or upper-case form.
+   */
+  messageFromErrorCode(code: string): string {
+    for (const [lower, message] of errorMessages) {
+      if (code === lower || code === lower.toUpperCase()) return message;
+    }
+    return fallbackMessage;
+  },
+
+  /** Shows the message of a refusal code as a short red toast. */
+  getMessageFromErrorCode(code: string): void {
+    showToast(Utilities.messageFromErrorCode(code), 'error');
+  },
+};

@@ -1,0 +1,34 @@
+import type { DocData } from '../platform/ports/DocumentsPort';
+import type { Timestamp } from '../platform/Timestamp';
+import { NotificationKeys } from './schema';
+import { readText, readTimestampOrNow } from './readers';
+
+/** One in-app notification left by the operator. */
+export class NotificationModel {
+  constructor(
+    readonly amount: string,
+    readonly createdAt: Timestamp,
+    readonly status: string,
+    readonly type: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Decodes one notification document. Texts default to empty; a missing or null `createdAt`
+   * is the time of decoding; a value of another type throws a DecodeError.
+   */
+  static fromFirestore(data: DocData | undefined): NotificationModel {
+    const d = data ?? {};
+    return new NotificationModel(
+      readText(d, NotificationKeys.amount),
+      readTimestampOrNow(d, NotificationKeys.createdAt, true),
+      readText(d, NotificationKeys.status),
+      readText(d, NotificationKeys.type),
+    );
+  }
+
+  toString(): string {
+    return `NotificationModel(${this.type}, ${this.status}, Rs.${this.amount})`;
+  }
+}

@@ -1,0 +1,49 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authModule } from '../../../server/localcloud/auth/authModule';
+import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
+import { AuthError } from '../ports/AuthPort';
+import { FirebaseAuthAdapter } from './FirebaseAuthAdapter';
+
+let cloud: TestCloud;
+let app: FirebaseApp;
+let auth: FirebaseAuthAdapter;
+
+beforeAll(async () => {
+  cloud = await startTestCloud([authModule()]);
+  app = initializeApp({ apiKey: 'demo-local-key', projectId: 'demo-quorix' }, 'auth-adapter-test');
+  auth = FirebaseAuthAdapter.create(app, cloud.origin);
+  await auth.ready();
+});
+afterAll(async () => {
+  await deleteApp(app);
+  await cloud.close();
+});
+
+describe('FirebaseAuthAdapter against the local cloud', () => {
+  it('follows the signed-in user through sign-up, sign-out, sign-in and delete', async () => {
+    const seen: (string | null)[] = [];
+    const stop = auth.onAuthStateChanged((u) => seen.push(u?.email ?? null));
+    const created = await auth.createUserWithEmailAndPassword('03001112223@mail.quorix.test', 'secret1');
+    expect(auth.currentUser()).toEqual(created);
+    expect(cloud.ctx.idTokens.verify((await auth.getIdToken())!)?.uid).toBe(created.uid);
+    await auth.signOut();
+    expect(await auth.getIdToken()).toBeNull();
+    const again = await auth.signInWithEmailAndPassword('03001112223@mail.quorix.test', 'secret1');
+    expect(again.uid).toBe(created.uid);
+    await auth.deleteCurrentUser();
+    expect(auth.currentUser()).toBeNull();
+    stop();
+    expect(seen).toEqual([null, '03001112223@mail.quorix.test', null, '03001112223@mail.quorix.test', null]);
+  });
+
+  it('raises AuthError with the code without its "auth/" prefix', async () => {
+    const err = await auth
+      .signInWithEmailAndPassword('03009999999@mail.quorix.test', 'secret1')
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(AuthError);
+    expect(err.code).toBe('invalid-credential');
+    const none = await auth.deleteCurrentUser().catch((e) => e);
+    expect(none.code).toBe('no-current-user');
+  });
+});

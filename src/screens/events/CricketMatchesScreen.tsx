@@ -1,0 +1,201 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { RefreshCw } from 'lucide-react';
+import { useState, type CSSProperties } from 'react';
+import { CricketContentService } from '../../services/events/CricketContentService';
+import { emptyLeagueFeed, type CricketLeagueFeed } from '../../services/events/CricketLeagueFeed';
+import type { CricketMatchItem } from '../../services/events/CricketMatchItem';
+import { AppBar } from '../../widgets/AppBar';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { CricketIcon } from './CricketIcon';
+import { isWebAddress } from './isWebAddress';
+import { EventsSpinner, StatusState } from './StatusState';
+import { useLatestFetch } from './useLatestFetch';
+
+export interface CricketMatchesScreenProps {
+  readonly title: string;
+  readonly leagueIds: readonly string[];
+  readonly accentColor: string;
+}
+
+/** Fixtures and results of one competition: a header with counts, then upcoming and recent matches. */
+export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketMatchesScreenProps) {
+  const [service] = useState(() => new CricketContentService());
+  const { state: _feedFuture, refresh: _refresh } = useLatestFetch(
+    () => service.fetchLeagueFeed(leagueIds),
+    leagueIds.join(','),
+  );
+
+  let body;
+  if (_feedFuture.status === 'pending') body = <EventsSpinner />;
+  else if (_feedFuture.status === 'failed') body = <_StatusState onRetry={() => void _refresh()} />;
+  else {
+    const feed: CricketLeagueFeed = _feedFuture.value ?? emptyLeagueFeed;
+    body = (
+      <PullToRefresh onRefresh={_refresh} className="events-list">
+        <_HeaderCard title={title} feed={feed} accentColor={accentColor} />
+        {feed.upcoming.length > 0 && (
+          <section aria-label="Upcoming">
+            <_SectionTitle text="Upcoming" />
+            {feed.upcoming.map((m) => (
+              <_MatchCard key={m.id} match={m} />
+            ))}
+          </section>
+        )}
+        {feed.recent.length > 0 && (
+          <section aria-label="Recent Results">
+            <_SectionTitle text="Recent Results" />
+            {feed.recent.map((m) => (
+              <_MatchCard key={m.id} match={m} />
+            ))}
+          </section>
+        )}
+        {feed.upcoming.length === 0 && feed.recent.length === 0 && (
+          <_InlineEmptyState text="No matches are available right now." />
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div className="events-tab" data-testid="cricket-matches-screen">
+      <AppBar
+        title={title}
+        trailing={
+          <button
+            type="button"
+            className="events-refresh"
+            aria-label="Refresh"
+            onClick={() => void _refresh()}
+          >
+            <RefreshCw size={22} color="#1565D8" />
+          </button>
+        }
+      />
+      <div className="events-body">{body}</div>
+    </div>
+  );
+}
+
+function _StatusState({ onRetry }: { onRetry: () => void }) {
+  return <StatusState icon={<CricketIcon size={44} />} title="Unable to load matches" onRetry={onRetry} />;
+}
+
+function _HeaderCard({
+  title,
+  feed,
+  accentColor,
+}: {
+  title: string;
+  feed: CricketLeagueFeed;
+  accentColor: string;
+}) {
+  const style: CSSProperties = {
+    background: `linear-gradient(135deg, ${accentColor} 0%, #1565D8 100%)`,
+    boxShadow: `0 12px 24px ${accentColor}47`,
+  };
+  return (
+    <div className="events-header-card" style={style}>
+      <div className="events-header-title">{title}</div>
+      <div className="events-header-subtitle">Live schedule and recent results</div>
+      <div className="events-header-metrics">
+        <_HeaderMetric value={feed.upcoming.length} label="Upcoming" />
+        <_HeaderMetric value={feed.recent.length} label="Recent" />
+      </div>
+    </div>
+  );
+}
+
+function _HeaderMetric({ value, label }: { value: number; label: string }) {
+  return (
+    <div className="events-header-metric" data-metric={label}>
+      <span className="events-header-metric-value">{value}</span>
+      <span className="events-header-metric-label">{label}</span>
+    </div>
+  );
+}
+
+function _SectionTitle({ text }: { text: string }) {
+  return <h2 className="events-section-title">{text}</h2>;
+}
+
+/** "dd MMM • hh:mm a" in device time, or "Time not available". */
+export function matchTimeText(match: CricketMatchItem): string {
+  if (!match.startTime) return 'Time not available';
+  return format(match.startTime, 'dd MMM • hh:mm a', { locale: enUS });
+}
+
+function _MatchCard({ match }: { match: CricketMatchItem }) {
+  const time = matchTimeText(match);
+  const summary = match.result || match.description || time;
+  const upcoming = match.isUpcoming;
+  const venue = match.venueLine;
+  return (
+    <article className="match-card" data-match-id={match.id}>
+      <div className="match-card-top">
+        <span className="match-card-league">{match.league}</span>
+        <span className={`match-card-status ${upcoming ? 'is-upcoming' : 'is-done'}`}>
+          {match.statusLabel}
+        </span>
+      </div>
+      <_TeamRow badge={match.homeBadge} name={match.homeTeam} score={match.homeScore} upcoming={upcoming} />
+      <_TeamRow badge={match.awayBadge} name={match.awayTeam} score={match.awayScore} upcoming={upcoming} />
+      <p className="match-card-summary">{summary}</p>
+      <div className="match-card-time">{time}</div>
+      {venue !== '' && <div className="match-card-venue">{venue}</div>}
+    </article>
+  );
+}
+
+function _TeamRow({
+  badge,
+  name,
+  score,
+  upcoming,
+}: {
+  badge: string;
+  name: string;
+  score: number | null;
+  upcoming: boolean;
+}) {
+  return (
+    <div className="match-team-row">
+      <_BadgeImage address={badge} />
+      <span className="match-team-name">{name}</span>
+      <span className="match-team-score">{score !== null ? String(score) : upcoming ? 'TBD' : '-'}</span>
+    </div>
+  );
+}
+
+/**
+ * The team badge over a cricket icon: the icon shows while the image loads, when the address is
+ * not a web address, and when the image fails (the image then hides itself).
+ */
+function _BadgeImage({ address }: { address: string }) {
+  return (
+    <span className="match-badge">
+      <CricketIcon size={22} />
+      {isWebAddress(address) && (
+        <img
+          key={address}
+          src={address}
+          alt=""
+          loading="lazy"
+          referrerPolicy="no-referrer"
+          onError={(e) => {
+            e.currentTarget.hidden = true;
+          }}
+        />
+      )}
+    </span>
+  );
+}
+
+function _InlineEmptyState({ text }: { text: string }) {
+  return (
+    <div className="events-empty">
+      <CricketIcon size={32} />
+      <p>{text}</p>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { ExternalLink, Newspaper, RefreshCw } from 'lucide-react';
+import { useState } from 'react';
+import { platform } from '../../platform/Platform';
+import { CricketContentService } from '../../services/events/CricketContentService';
+import type { CricketNewsItem } from '../../services/events/CricketNewsItem';
+import { AppBar } from '../../widgets/AppBar';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { isWebAddress } from './isWebAddress';
+import { EventsSpinner, StatusState } from './StatusState';
+import { useLatestFetch } from './useLatestFetch';
+
+/**
+ * Opens an article in the system's default way. Only http and https addresses are handed over
+ * (feeds are outside content); a refusal of the launcher is not reported.
+ */
+async function _openArticle(link: string): Promise<void> {
+  if (!isWebAddress(link)) return;
+  try {
+    await platform().launcher.openExternal(link);
+  } catch {
+    // Nothing to tell the user: the article simply does not open.
+  }
+}
+
+/** Cricket headlines: a header box, then one card per article. */
+export function NewsScreen() {
+  const [service] = useState(() => new CricketContentService());
+  const { state: _newsFuture, refresh: _refresh } = useLatestFetch(() => service.fetchNews(), 'news');
+
+  let body;
+  if (_newsFuture.status === 'pending') body = <EventsSpinner />;
+  else if (_newsFuture.status === 'failed') body = <_NewsStatusState onRetry={() => void _refresh()} />;
+  else {
+    const news = _newsFuture.value ?? [];
+    body = (
+      <PullToRefresh onRefresh={_refresh} className="events-list">
+        <div className="news-header">
+          <div className="news-header-title">Latest Cricket News</div>
+          <div className="news-header-subtitle">
+            Headlines around ICC, PSL, IPL, and major cricket updates.
+          </div>
+        </div>
+        {news.length === 0 ? (
+          <_NewsEmptyState />
+        ) : (
+          news.map((item, i) => <_NewsCard key={`${i}:${item.link}`} item={item} />)
+        )}
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div className="events-tab" data-testid="news-screen">
+      <AppBar
+        title="Cricket News"
+        trailing={
+          <button
+            type="button"
+            className="events-refresh"
+            aria-label="Refresh"
+            onClick={() => void _refresh()}
+          >
+            <RefreshCw size={22} color="#1565D8" />
+          </button>
+        }
+      />
+      <div className="events-body">{body}</div>
+    </div>
+  );
+}
+
+function _NewsCard({ item }: { item: CricketNewsItem }) {
+  return (
+    <button type="button" className="news-card" onClick={() => void _openArticle(item.link)}>
+      <span className="news-card-icon">
+        <Newspaper size={24} color="#1565D8" />
+      </span>
+      <span className="news-card-main">
+        <span className="news-card-title">{item.title}</span>
+        <span className="news-card-chips">
+          <_NewsChip text={item.source || 'Cricket'} />
+          {item.pubDate !== '' && <_NewsChip text={item.pubDate} />}
+        </span>
+      </span>
+      <ExternalLink size={18} color="#5F7392" className="news-card-open" />
+    </button>
+  );
+}
+
+function _NewsChip({ text }: { text: string }) {
+  return <span className="news-chip">{text}</span>;
+}
+
+function _NewsStatusState({ onRetry }: { onRetry: () => void }) {
+  return (
+    <StatusState
+      icon={<Newspaper size={44} color="#1565D8" />}
+      title="Unable to load news"
+      onRetry={onRetry}
+    />
+  );
+}
+
+function _NewsEmptyState() {
+  return (
+    <div className="events-empty">
+      <Newspaper size={32} color="#1565D8" />
+      <p>No cricket news is available right now.</p>
+    </div>
+  );
+}

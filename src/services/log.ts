@@ -1,0 +1,4 @@
+/** The app's debug log: one line per event; never passwords, credentials or tokens. */
+export function debugLog(line: string): void {
+  console.debug(line);
+}

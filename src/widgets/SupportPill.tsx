@@ -1,0 +1,29 @@
+import { config } from '../config';
+import { platform } from '../platform/Platform';
+import { HelpProvider } from '../providers/HelpProvider';
+import { useRead } from '../providers/StoreRegistry';
+import { AssetsManager, assetUrl } from '../services/assets_manager';
+import './SupportPill.css';
+
+/** The WhatsApp click-to-chat address of a support number, appended as stored. */
+export function supportChatUrl(snumber: string): string {
+  return `${config.whatsappChatBase}${snumber}`;
+}
+
+/** "Need help? Chat with Support": opens WhatsApp with the operator's support number. */
+export function SupportPill() {
+  const help = useRead(HelpProvider);
+  const open = async () => {
+    try {
+      await platform().launcher.openExternal(supportChatUrl(help.snumber));
+    } catch (e) {
+      console.debug('Could not open WhatsApp: ', e);
+    }
+  };
+  return (
+    <button type="button" className="support-pill" onClick={() => void open()}>
+      <img src={assetUrl(AssetsManager.whatsappImage)} alt="" />
+      <span>Need help? Chat with Support</span>
+    </button>
+  );
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../platform/Timestamp';
+import { formatLocalTime, NOTIFICATION_TIME_PATTERN, TRANSACTION_TIME_PATTERN } from './formatLocalTime';
+
+// Local wall-clock times: the cards show the device's own time zone.
+const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+  Timestamp.fromDate(new Date(y, mo - 1, d, h, mi, 30));
+
+describe('card time patterns', () => {
+  it.each([
+    [local(2026, 12, 16, 15, 7), TRANSACTION_TIME_PATTERN, '03:07 PM 16-12-2026'],
+    [local(2026, 12, 16, 0, 5), TRANSACTION_TIME_PATTERN, '12:05 AM 16-12-2026'],
+    [local(2026, 12, 16, 12, 0), TRANSACTION_TIME_PATTERN, '12:00 PM 16-12-2026'],
+    [local(2027, 3, 1, 9, 30), NOTIFICATION_TIME_PATTERN, '09:30 AM, 01-03-2027'],
+    [local(2027, 3, 1, 23, 59), NOTIFICATION_TIME_PATTERN, '11:59 PM, 01-03-2027'],
+  ])('%s with %s → %s', (time, pattern, shown) => {
+    expect(formatLocalTime(time, pattern)).toBe(shown);
+  });
+
+  it('shows the device time zone, not UTC', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Karachi';
+    try {
+      const at = Timestamp.fromMillis(Date.UTC(2026, 11, 16, 10, 7));
+      expect(formatLocalTime(at, TRANSACTION_TIME_PATTERN)).toBe('03:07 PM 16-12-2026');
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});
