@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../platform/memory/testPlatform';
 import { TestUserStore, supportDocuments } from '../../../../tests/support/balanceFixtures';
 import { RecordingWebView, recordingWebViewPort } from '../../../../tests/support/RecordingWebView';
+import { UserProvider } from '../../../providers/UserProvider';
 import { BalanceEngine } from './balanceEngine';
 
 let p: TestPlatform;
@@ -156,6 +157,21 @@ describe('start and stop rule', () => {
     expect(user.setBalanceCalls).toEqual([]);
     post('Rs. 1,250', 'https://site.example/Users/Profile');
     expect(user.setBalanceCalls).toEqual(['1250']);
+  });
+
+  it('the user store of the app drives it: a status change stops it, a reading lands in the store', async () => {
+    const user = Object.assign(new UserProvider(), {
+      username: 'qrxpkab12',
+      password: 'qpsecret1',
+      status: 'Active',
+    });
+    const engine = new BalanceEngine(user);
+    engine._begin();
+    await engine._loadBalanceBaseUrl();
+    views[0].channel!('Rs. 4,100', 'https://site.example/');
+    expect(user.balance).toBe('4100');
+    user.setStatus('Inactive');
+    expect(engine._refreshTimer).toBeNull();
   });
 
   it('the end of the screen removes the listener and drops the view', async () => {
