@@ -1,7 +1,10 @@
 import { consoleModule } from '../console/ConsoleModule';
+import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
+import { functionsHostModule } from './functions-host/functionsHostModule';
+import { pushModule } from './push/pushModule';
 import type { CloudModuleFactory } from './types';
 
 /**
@@ -12,6 +15,10 @@ import type { CloudModuleFactory } from './types';
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
   authModule(),
+  pushModule(),
+  functionsHostModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),
+  // sample sites: after every cloud protocol
+  sampleExchangeSite,
 ];
