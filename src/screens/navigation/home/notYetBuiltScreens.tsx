@@ -12,14 +12,6 @@ function NotYetBuilt({ title }: { title: string }) {
   );
 }
 
-export function DepositAmountScreen() {
-  return <NotYetBuilt title="Deposit" />;
-}
-
-export function WithdrawAmountScreen() {
-  return <NotYetBuilt title="Withdraw" />;
-}
-
 export function WebViewPage() {
   return <NotYetBuilt title="Quorix App" />;
 }
