@@ -5,6 +5,7 @@ import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
 import { functionsHostModule } from './functions-host/functionsHostModule';
 import { pushModule } from './push/pushModule';
+import { storageModule } from './storage/storageModule';
 import type { CloudModuleFactory } from './types';
 
 /**
@@ -15,6 +16,7 @@ import type { CloudModuleFactory } from './types';
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
   authModule(),
+  storageModule(),
   pushModule(),
   functionsHostModule(),
   consoleModule,
