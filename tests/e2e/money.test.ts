@@ -96,8 +96,12 @@ describe('money requests in the browser', () => {
     expect(user, 'the user document of the new customer').toBeTruthy();
     const uid = user!.id;
 
-    // The operator activates the account and sets the receiving accounts.
+    // The operator activates the account and sets the receiving accounts: no JazzCash account
+    // this time, and its own Easypaisa and bank accounts instead of whatever was active.
     await patch(`Users/${uid}`, { status: s('Active') });
+    for (const collection of ['Sub-Admin', 'Jazzcash-SubAdmin', 'Bank-SubAdmin'])
+      for (const account of await list(collection))
+        await patch(`${collection}/${account.id}`, { status: s('inactive') });
     await rest('PATCH', 'Sub-Admin/ep1', {
       fields: { status: s('active'), e_accountTitle: s('Quorix EP'), e_accountNumber: s('03110000001') },
     });
@@ -124,6 +128,9 @@ describe('money requests in the browser', () => {
     await page.getByRole('button', { name: 'Next' }).click();
     const submit = page.getByTestId('deposit-submit-screen');
     await submit.waitFor();
+    await expect
+      .poll(() => submit.locator('.account-chip').evaluateAll((chips) => chips.map((c) => c.ariaLabel)))
+      .toEqual(['Easypaisa', 'Meezan Bank']);
     await submit.getByRole('button', { name: 'Meezan Bank' }).click();
     await expect.poll(() => submit.getByTestId('detail-number').textContent()).toBe('PK36MEZN0001');
     const [chooser] = await Promise.all([

@@ -90,8 +90,10 @@ interface Target {
 
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
 
+/** The path above the last segment; empty for a top-level collection. */
 function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
+  const at = path.lastIndexOf('/');
+  return at < 0 ? '' : path.slice(0, at);
 }
 
 function checkPath(path: string, kind: 'document' | 'collection'): void {
