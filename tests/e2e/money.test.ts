@@ -235,6 +235,27 @@ describe('money requests in the browser', () => {
           ((await rest('GET', `Users/${uid}/Withdraw/${withdrawals[0].id}`)).fields as Fields).paymentStatus,
       )
       .toEqual(s('Cancelled'));
+
+    // A second deposit whose page is closed while its receipt is still uploading stays filed.
+    await page.unrouteAll();
+    await page.route('**/v0/b/**', (route: Route) =>
+      route.request().method() === 'POST' ? new Promise<void>(() => {}) : route.continue(),
+    );
+    await tab('Dashboard').click();
+    await home().getByRole('button', { name: 'Deposit', exact: true }).click();
+    await page.getByLabel('Amount').fill('500');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await submit.waitFor();
+    const [again] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      submit.getByLabel('Receipt').click(),
+    ]);
+    await again.setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PNG });
+    await submit.getByRole('button', { name: 'Submit' }).click();
+    await home().waitFor();
+    await page.close();
+    const filed = (await list(`Users/${uid}/Deposit`)).filter((d) => d.id !== deposit.id);
+    expect(filed.map((d) => [d.fields.money, d.fields.proofStatus])).toEqual([[s('500'), s('Uploading')]]);
     staff.close();
   });
 });
