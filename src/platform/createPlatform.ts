@@ -55,10 +55,34 @@ export async function createPlatform(): Promise<Platform> {
           })
         : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
     ),
-    functions: unavailable('functions'),
-    storage: unavailable('storage'),
-    push: unavailable('push'),
-    notifications: unavailable('notifications'),
+    functions: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseFunctionsAdapter')).FirebaseFunctionsAdapter.create(
+          app,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    storage: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseStorageAdapter')).FirebaseStorageAdapter.create(
+          app,
+          () => auth.currentUser()?.uid ?? null,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    push: lazyPort(
+      async () =>
+        local
+          ? new (await import('./local/LocalPushAdapter')).LocalPushAdapter({ origin: localCloudOrigin() })
+          : new (await import('./firebase/FirebaseMessagingAdapter')).FirebaseMessagingAdapter(
+              app,
+              config.firebase.vapidKey,
+            ),
+      ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],
+    ),
+    notifications: lazyPort(async () => new (await import('./web/WebNotifications')).WebNotifications(), []),
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
