@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
@@ -7,6 +8,7 @@ import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
@@ -39,9 +41,14 @@ function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
 export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
-  const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const authEmulator = local ? localCloudOrigin() : undefined;
+  // On a phone the native adapters replace the browser's; a browser never loads them.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./native/nativePlatform')).nativeOverrides(app, authEmulator)
+    : {};
+  const auth = native.auth ?? FirebaseAuthAdapter.create(app, authEmulator);
   const clipboard = new BrowserClipboard();
-  return {
+  const platform: Platform = {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
@@ -86,9 +93,10 @@ export async function createPlatform(): Promise<Platform> {
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
-    picker: unavailable('picker'),
+    picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),
   };
+  return { ...platform, ...native, auth };
 }

@@ -117,6 +117,29 @@ describe('operator console', () => {
     await page.getByRole('alert').getByText('"time-Hr" must be a whole number').waitFor();
   });
 
+  it('sets the exchange balance of a customer on the sample site', async (ctx) => {
+    const admin = { Authorization: `Bearer ${h.cloud.ctx.settings.adminToken}` };
+    const account = async () => {
+      const res = await fetch(`${h.cloud.origin}/sample-exchange/api/accounts/qrxpk2223`, { headers: admin });
+      return { status: res.status, body: (await res.json()) as { error?: unknown; balance?: string } };
+    };
+    // Without the sample site the cloud itself answers, in its own error format.
+    const probe = await account();
+    if (probe.status === 404 && typeof probe.body.error !== 'string') {
+      ctx.skip();
+      return;
+    }
+    await page.getByRole('tab', { name: 'Customers' }).click();
+    await page.fill('input[name=q]', '');
+    const row = page.locator('tr[data-uid=cust1]');
+    await row.getByRole('button', { name: 'Credentials' }).click();
+    await page.getByTestId('username').getByText('qrxpk2223').waitFor();
+    await page.fill('input[name=balance]', '2500');
+    await page.getByRole('button', { name: 'Set balance' }).click();
+    await page.getByRole('alert').getByText('Exchange balance of qrxpk2223 set to Rs. 2500').waitFor();
+    expect(await account()).toMatchObject({ status: 200, body: { balance: '2500' } });
+  });
+
   it("tells the customer's device of a decision, and shows staff alerts of new requests", async (ctx) => {
     if (!h.cloud.ctx.services.has('push')) {
       ctx.skip();

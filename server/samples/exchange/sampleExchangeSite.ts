@@ -261,10 +261,6 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         return;
       }
       stopTrigger = docs.onCreate('Users/*/UserInfo/credentials', openForCredentials);
-      // A fresh local cloud points the app at this site.
-      if (!docs.get('Support/web_link')) {
-        docs.set('Support/web_link', { _webUrl: { stringValue: `${ctx.origin()}/` } });
-      }
     },
 
     close() {

@@ -12,10 +12,7 @@ import { loginFieldsJs } from './loginFieldsJs';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
-interface ExchangeCredentials {
-  readonly username: string;
-  readonly password: string;
-}
+type ExchangeCredentials = Pick<UserProvider, 'username' | 'password'>;
 
 export const notConfiguredMessage = 'Open Quorix URL is not configured yet.';
 export const invalidUrlMessage = 'Open Quorix URL is invalid in admin settings.';
@@ -59,7 +56,7 @@ async function _injectJavaScript(
 
 /** The exchange web site, full screen, with the customer's login filled in on every page. */
 export function WebViewPage() {
-  const user = useRead(UserProvider) as unknown as ExchangeCredentials;
+  const user = useRead(UserProvider);
   const [webController, setWebController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [progress, setProgress] = useState(0);
