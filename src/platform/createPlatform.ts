@@ -16,18 +16,6 @@ import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
-/** A port whose adapter is not part of this build yet: any use fails with a clear message. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`${name} is not available in this build`);
-      };
-    },
-  });
-}
-
 /** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
 function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
   const port = lazyPort(load, ['onDocument', 'onQuery']);
