@@ -1,14 +1,19 @@
+import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
+import { lazyPort } from './lazyPort';
 import type { Platform } from './Platform';
+import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { FetchHttp } from './web/FetchHttp';
+import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
 /** A port whose adapter is not part of this build yet: any use fails with a clear message. */
@@ -23,18 +28,40 @@ function unavailable<T extends object>(name: string): T {
   });
 }
 
+/** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
+function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
+  const port = lazyPort(load, ['onDocument', 'onQuery']);
+  // The marker is a constant: callers need it synchronously, before the adapter has loaded.
+  return new Proxy(port, {
+    get: (target, prop) => (prop === 'serverTime' ? () => SERVER_TIME : Reflect.get(target, prop)),
+  });
+}
+
 /** Chooses the adapters for this device and backend. */
 export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
-  const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const authEmulator = local ? localCloudOrigin() : undefined;
+  // On a phone the native adapters replace the browser's; a browser never loads them.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./native/nativePlatform')).nativeOverrides(app, authEmulator)
+    : {};
+  const auth = native.auth ?? FirebaseAuthAdapter.create(app, authEmulator);
   const clipboard = new BrowserClipboard();
-  return {
+  const platform: Platform = {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
     backKey: new BrowserBackKey(),
-    documents: unavailable('documents'),
+    documents: lazyDocuments(async () =>
+      local
+        ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
+            origin: localCloudOrigin(),
+            projectId: config.firebase.projectId,
+            getIdToken: () => auth.getIdToken(),
+          })
+        : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
+    ),
     functions: unavailable('functions'),
     storage: unavailable('storage'),
     push: unavailable('push'),
@@ -42,9 +69,10 @@ export async function createPlatform(): Promise<Platform> {
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
-    picker: unavailable('picker'),
+    picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
-    webView: unavailable('webView'),
+    webView: new IframeWebViewPort(),
   };
+  return { ...platform, ...native, auth };
 }

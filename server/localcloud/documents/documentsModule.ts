@@ -378,6 +378,11 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       const m = API_PREFIX.exec(url.pathname);
       if (!m) return false;
       try {
+        // The address parser resolves "." and ".." before this point; a request that used them
+        // is refused rather than answered for the path it happened to resolve to.
+        const rawPath = (req.url ?? '').split('?')[0];
+        if (rawPath.split('/').some((s) => /^(\.|%2e){1,2}$/i.test(s)))
+          throw invalidArgument('Resource paths may not contain "." or ".." segments.');
         await route(req, res, url, m);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;

@@ -13,9 +13,8 @@ export function CricketIcon({ size = 24, color = '#1565D8' }: { size?: number; c
       aria-hidden="true"
       className="cricket-icon"
     >
-      <path d="M3.5 20.5 6 18" />
-      <path d="m6 18 1.5 1.5 10-10a2.1 2.1 0 0 0-3-3l-10 10L6 18" />
-      <path d="m13 8 3 3" />
+      <path d="m3 21 3.2-3.2" />
+      <path d="m5 15 9.5-9.5a2.8 2.8 0 0 1 4 4L9 19z" />
       <circle cx="18.5" cy="18.5" r="2.5" />
     </svg>
   );

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
+import { consoleModule } from './ConsoleModule';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud([consoleModule], { adminToken: 's3cret-admin' });
+});
+afterAll(() => cloud.close());
+
+const api = (path: string, init: RequestInit & { token?: string } = {}) =>
+  fetch(`${cloud.origin}/console/api/${path}`, {
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+  });
+
+describe('signing in', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'owner'],
+    ['a prefix of the right one', 's3cret'],
+  ])('refuses %s without a hint', async (_case, token) => {
+    const res = await api('customers', { token });
+    expect(res.status).toBe(401);
+    const body = await res.text();
+    expect(JSON.parse(body)).toEqual({ error: { message: 'Wrong token' } });
+    expect(body).not.toContain('s3cret');
+  });
+
+  it('accepts the admin token', async () => {
+    const res = await api('session', { method: 'POST', token: 's3cret-admin', body: '{}' });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('the page', () => {
+  it('serves the page and its modules as JavaScript, without the token inside', async () => {
+    const html = await fetch(`${cloud.origin}/console/`);
+    expect(html.headers.get('content-type')).toContain('text/html');
+    const js = await fetch(`${cloud.origin}/console/api.ts`);
+    expect(js.headers.get('content-type')).toContain('text/javascript');
+    const code = await js.text();
+    expect(code).toContain('sessionStorage');
+    expect(code).not.toMatch(/readonly status: number|: Promise<T>/);
+    expect(code).not.toContain('s3cret-admin');
+  });
+
+  it.each([
+    '/console/..%2F..%2Fpackage.json',
+    '/console/%2e%2e/ConsoleModule.ts',
+    '/console/ConsoleModule.ts',
+    '/console/page/main.ts',
+    '/console/nothing.ts',
+  ])('serves nothing else: %s', async (path) => {
+    const res = await fetch(`${cloud.origin}${path}`);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('bad input is refused before anything is sent', () => {
+  // No documents module runs here: a 400 proves the refusal came before any cloud call.
+  it.each([
+    [
+      'PUT',
+      'settings/support/support_number',
+      { values: { snumber: 923001234567 } },
+      '"snumber" must be text',
+    ],
+    ['PUT', 'settings/support/points', { values: { 'time-Hr': '24' } }, '"time-Hr" must be a whole number'],
+    ['PUT', 'customers/u1/status', { status: 'active' }, 'Status must be "Active" or "Inactive"'],
+    ['PUT', 'customers/u1/balance', { balance: 'lots' }, 'Balance must be an amount'],
+    [
+      'POST',
+      'requests/u1/Deposit/d1/decision',
+      { decision: 'Approved', approvedAmount: -5 },
+      'Approved amount must be text',
+    ],
+    ['POST', 'requests/u1/Saving/s1/decision', { decision: 'Approved' }, 'Unknown request kind "Saving"'],
+    [
+      'POST',
+      'settings/accounts/bank',
+      { values: { b_accountNumber: 1 }, active: true },
+      '"b_accountNumber" must be text',
+    ],
+    ['POST', 'staff-device', { deviceId: '../x', token: 't' }, 'Device id must be'],
+  ])('%s %s %j', async (method, path, body, message) => {
+    const res = await api(path, { method, token: 's3cret-admin', body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toContain(message);
+  });
+
+  it.each([
+    ['not JSON', '{"values":', 400],
+    ['a JSON array', '[1]', 400],
+    ['too large', JSON.stringify({ values: { announcements: 'x'.repeat(70 * 1024) } }), 413],
+  ])('a body that is %s', async (_case, body, status) => {
+    const res = await api('settings/support/Announcement', { method: 'PUT', token: 's3cret-admin', body });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers an unknown operation with 404', async () => {
+    expect(
+      (await api('customers/u1/delete', { method: 'POST', token: 's3cret-admin', body: '{}' })).status,
+    ).toBe(404);
+  });
+
+  it('reports an unreachable documents service plainly', async () => {
+    const res = await api('customers', { token: 's3cret-admin' });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+      /Not found|could not be reached/,
+    );
+  });
+});

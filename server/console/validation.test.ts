@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import {
+  accountFields,
+  accountShape,
+  amountText,
+  documentId,
+  supportFields,
+  supportShapes,
+} from './validation';
+
+describe('support settings are checked against the types the app reads', () => {
+  it('knows every Support document and gives time-Hr, and only it, the integer type', () => {
+    expect(supportShapes.map((s) => s.doc)).toHaveLength(11);
+    const typed = supportShapes.flatMap((s) => s.keys.map((k) => `${s.doc}.${k.key}:${k.type}`));
+    expect(typed.filter((t) => t.endsWith(':integer'))).toEqual(['points.time-Hr:integer']);
+  });
+
+  it.each([
+    ['Announcement', { announcements: 'Eid timings' }, { announcements: { stringValue: 'Eid timings' } }],
+    ['support_number', { snumber: '923001234567' }, { snumber: { stringValue: '923001234567' } }],
+    [
+      'points',
+      { limit: '100', 'time-Hr': 24 },
+      { limit: { stringValue: '100' }, 'time-Hr': { integerValue: '24' } },
+    ],
+    ['Announcement', { announcements: '' }, { announcements: { stringValue: '' } }],
+  ])('%s %j is stored as %j', (doc, values, fields) => {
+    expect(supportFields(doc, values)).toEqual(fields);
+  });
+
+  it.each([
+    ['support_number', { snumber: 923001234567 }, '"snumber" must be text'],
+    ['Announcement', { announcements: null }, '"announcements" must be text'],
+    ['points', { 'time-Hr': '24' }, '"time-Hr" must be a whole number'],
+    ['points', { 'time-Hr': 2.5 }, '"time-Hr" must be a whole number'],
+    ['web_link', { webUrl: 'http://x' }, '"web_link" has no key "webUrl"'],
+    ['Users', { status: 'Active' }, 'Unknown setting "Users"'],
+    ['share_text', ['x'], 'Values must be an object of keys'],
+    ['share_text', {}, 'Nothing to save'],
+  ])('%s %j is refused: %s', (doc, values, message) => {
+    expect(() => supportFields(doc, values)).toThrow(message);
+  });
+});
+
+describe('receiving accounts', () => {
+  const bank = accountShape('bank');
+
+  it('needs every key of the method as text, trimmed', () => {
+    expect(
+      accountFields(bank, { b_accountNumber: ' 0123 ', b_accountTitle: 'Quorix', b_bankName: 'HBL' }),
+    ).toEqual({
+      b_accountNumber: { stringValue: '0123' },
+      b_accountTitle: { stringValue: 'Quorix' },
+      b_bankName: { stringValue: 'HBL' },
+    });
+  });
+
+  it.each([
+    [{ b_accountNumber: 123, b_accountTitle: 'Q', b_bankName: 'HBL' }, '"b_accountNumber" must be text'],
+    [{ b_accountNumber: '1', b_accountTitle: 'Q' }, '"b_bankName" must be text'],
+    [{ b_accountNumber: '1', b_accountTitle: '  ', b_bankName: 'HBL' }, '"b_accountTitle" must not be empty'],
+    [
+      { b_accountNumber: '1', b_accountTitle: 'Q', b_bankName: 'HBL', e_accountNumber: '2' },
+      'no key "e_accountNumber"',
+    ],
+  ])('%j is refused', (values, message) => {
+    expect(() => accountFields(bank, values)).toThrow(message);
+  });
+
+  it('refuses an unknown method', () => {
+    expect(() => accountShape('paypal')).toThrow('Unknown payment method "paypal"');
+  });
+});
+
+describe('amounts and ids', () => {
+  it.each([
+    ['500', '500'],
+    [' 1250.50 ', '1250.50'],
+  ])('%j is the amount %j', (input, out) => expect(amountText(input, 'Amount')).toBe(out));
+
+  it.each([[500], ['-5'], ['5e3'], ['1,000'], [''], ['0'], ['12.345']])('%j is not an amount', (input) => {
+    expect(() => amountText(input, 'Amount')).toThrow(/Amount must/);
+  });
+
+  it('allows a zero balance where asked', () => expect(amountText('0', 'Balance', true)).toBe('0'));
+
+  it.each([[''], ['.'], ['..'], ['a/b'], [42], ['x'.repeat(1501)]])('%j is not a document id', (id) => {
+    expect(() => documentId(id)).toThrow();
+  });
+});

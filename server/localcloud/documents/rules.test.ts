@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { settingsFromEnv } from '../settings';
+import { ruleCases, runCase, type RulesTarget } from './rulesTable';
+
+describe('access rules of the local cloud', () => {
+  let cloud: RunningCloud;
+  let target: RulesTarget;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-rules-'));
+    cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir });
+    target = {
+      origin: cloud.origin,
+      projectId: cloud.ctx.settings.projectId,
+      adminToken: cloud.ctx.settings.adminToken,
+      token: (uid) => cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` }),
+    };
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(ruleCases.map((c, i) => [c.allow ? 'allows' : 'denies', c.name, c, i] as const))(
+    '%s: %s',
+    async (_verdict, _name, c, i) => {
+      const outcome = await runCase(target, c, i);
+      expect(outcome.status).toBe(c.allow ? 200 : 403);
+    },
+  );
+
+  it('refuses a token of a customer that expired', async () => {
+    const expired = cloud.ctx.idTokens.sign('u-exp', {}, 3600, Date.now() - 7200_000);
+    const res = await fetch(
+      `${cloud.origin}/v1/projects/demo-quorix/databases/(default)/documents/Users/u-exp`,
+      { headers: { Authorization: `Bearer ${expired}` } },
+    );
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * `npm run test:rules`: runs the access-rules table against Firebase's Firestore emulator with
+ * firebase/firestore.rules loaded. Needs the firebase CLI on PATH and FIRESTORE_EMULATOR_HOST
+ * (e.g. `firebase emulators:exec --only firestore --config firebase/firebase.json "npm run test:rules"`).
+ * Without them it says so and exits 0: the same table runs against the local cloud in the unit tests.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ruleCases, runCase, type RulesTarget } from './rulesTable';
+
+const host = process.env.FIRESTORE_EMULATOR_HOST;
+const cli = spawnSync('firebase', ['--version'], { encoding: 'utf8' });
+if (cli.error || cli.status !== 0 || !host) {
+  console.log(
+    'test:rules: no Firebase emulator installed here ' +
+      `(${cli.error || cli.status !== 0 ? 'the firebase CLI is not on PATH' : 'FIRESTORE_EMULATOR_HOST is not set'}); ` +
+      'nothing was run against firebase/firestore.rules. The same rules table runs against the local cloud in `npm run test:unit`.',
+  );
+  process.exit(0);
+}
+
+const projectId = process.env.PROJECT_ID ?? 'demo-quorix';
+const origin = `http://${host}`;
+
+/** The emulator accepts unsigned tokens carrying the claims rules look at. */
+function unsignedToken(uid: string): string {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    sub: uid,
+    user_id: uid,
+    email: `${uid}@mail.quorix.test`,
+    firebase: { sign_in_provider: 'password', identities: {} },
+  })}.`;
+}
+
+const rules = fs.readFileSync(path.resolve('firebase/firestore.rules'), 'utf8');
+const put = await fetch(`${origin}/emulator/v1/projects/${projectId}:securityRules`, {
+  method: 'PUT',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+});
+if (!put.ok) {
+  console.error(`test:rules: the emulator refused firebase/firestore.rules: ${await put.text()}`);
+  process.exit(1);
+}
+
+const target: RulesTarget = { origin, projectId, adminToken: 'owner', token: unsignedToken };
+let failures = 0;
+for (const [i, c] of ruleCases.entries()) {
+  const outcome = await runCase(target, c, i);
+  const ok = outcome.allowed === c.allow;
+  if (!ok) failures++;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${c.allow ? 'allows' : 'denies'}: ${c.name} (HTTP ${outcome.status})`);
+}
+console.log(`test:rules: ${ruleCases.length - failures} of ${ruleCases.length} cases as expected`);
+process.exit(failures ? 1 : 0);

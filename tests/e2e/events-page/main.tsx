@@ -1,0 +1,55 @@
+// A test-only page: the events section on the browser adapters, opened from a stand-in for the
+// dashboard's Events tile. It is built by vite.config.ts beside it and never ships with the app.
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import '../../../src/app/theme.css';
+import { Navigator, useNavigator } from '../../../src/app/Navigator';
+import { storeRegistrations } from '../../../src/app/storeRegistrations';
+import { setPlatform, type Platform } from '../../../src/platform/Platform';
+import { browserAppLinks } from '../../../src/platform/web/BrowserAppLinks';
+import { BrowserBackKey } from '../../../src/platform/web/BrowserBackKey';
+import { BrowserLauncher } from '../../../src/platform/web/BrowserLauncher';
+import { FetchHttp } from '../../../src/platform/web/FetchHttp';
+import { systemClock } from '../../../src/platform/web/SystemClock';
+import { StoreScope, StoreScopeProvider } from '../../../src/providers/StoreRegistry';
+import { EventsNavigationBar } from '../../../src/screens/events/EventsNavigationBar';
+
+const used: Partial<Platform> = {
+  clock: systemClock,
+  appLinks: browserAppLinks,
+  backKey: new BrowserBackKey(),
+  http: new FetchHttp(),
+  launcher: new BrowserLauncher(),
+};
+setPlatform(
+  new Proxy(used as Platform, {
+    get(target, prop: string) {
+      if (prop in target) return target[prop as keyof Platform];
+      throw new Error(`events test page: no ${prop} port`);
+    },
+  }),
+);
+
+function DashboardTile() {
+  const nav = useNavigator();
+  return (
+    <div className="placeholder-page">
+      <button
+        type="button"
+        data-testid="events-tile"
+        onClick={() => nav.push(<EventsNavigationBar />, 'events')}
+      >
+        Events
+      </button>
+    </div>
+  );
+}
+
+const scope = StoreScope.root(storeRegistrations);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <StoreScopeProvider scope={scope}>
+      <Navigator routes={{ '/home': () => <DashboardTile /> }} initialRoute="/home" backKey={used.backKey!} />
+    </StoreScopeProvider>
+  </StrictMode>,
+);
