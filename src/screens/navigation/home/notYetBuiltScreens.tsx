@@ -19,7 +19,3 @@ export function DepositAmountScreen() {
 export function WithdrawAmountScreen() {
   return <NotYetBuilt title="Withdraw" />;
 }
-
-export function WebViewPage() {
-  return <NotYetBuilt title="Quorix App" />;
-}
