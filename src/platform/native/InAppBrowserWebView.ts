@@ -405,10 +405,11 @@ class InAppBrowserWebView implements WebViewController {
     const follow = () => this.followHost();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(follow) : null;
     observer?.observe(host);
-    window.addEventListener('resize', follow);
+    const win = typeof window === 'undefined' ? null : window;
+    win?.addEventListener('resize', follow);
     this.stopFollowingHost = () => {
       observer?.disconnect();
-      window.removeEventListener('resize', follow);
+      win?.removeEventListener('resize', follow);
     };
     if (this.id !== null) this.followHost();
     else if (this.wanted !== null) this.open().catch(() => {});
