@@ -11,6 +11,7 @@ import {
   nativePicker,
   nativeShare,
 } from './NativeDevice';
+import { InAppBrowserWebViewPort } from './InAppBrowserWebView';
 import { nativeNotifications } from './NativeNotifications';
 import { NativePush } from './NativePush';
 
@@ -28,5 +29,6 @@ export function nativeOverrides(app: FirebaseApp, authEmulatorUrl?: string): Par
     appLinks: nativeAppLinks(),
     backKey: nativeBackKey,
     http: nativeHttp,
+    webView: new InAppBrowserWebViewPort(),
   };
 }
