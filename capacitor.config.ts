@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: process.env.QUORIX_APP_ID ?? 'com.quorix.app',
   appName: 'Quorix App',
   webDir: 'dist/app',
+  // Release builds write nothing of the app's console to the device log.
+  loggingBehavior: 'debug',
   android: {
     allowMixedContent: false,
   },

@@ -9,14 +9,15 @@ import { CloudError, FirestoreRestClient } from './FirestoreRestClient';
 import { servePage } from './pageFiles';
 import { ValidationError } from './validation';
 
-/** Where the console finds the service account and the messaging endpoint. */
+/** Where the console finds the service account and the messaging endpoint: the push module's settings. */
 export function fcmSettings(ctx: CloudContext, env: NodeJS.ProcessEnv = process.env): FcmSettings {
+  const keyFile = env.SERVICE_ACCOUNT_KEY_FILE;
   return {
-    keyFile: path.resolve(
-      env.SERVICE_ACCOUNT_FILE ?? path.join(ctx.settings.dataDir, 'keys', 'service-account.json'),
-    ),
-    messagingProjectId: env.MESSAGING_PROJECT_ID ?? ctx.settings.projectId,
-    endpointHost: env.MESSAGING_HOST ?? ctx.origin(),
+    keyFile: keyFile
+      ? path.resolve(keyFile)
+      : path.join(ctx.settings.dataDir, 'keys', 'service-account.json'),
+    messagingProjectId: env.MESSAGING_PROJECT_ID || ctx.settings.projectId,
+    endpointHost: env.MESSAGING_HOST || ctx.origin(),
   };
 }
 

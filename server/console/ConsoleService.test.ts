@@ -159,7 +159,7 @@ describe('customers', () => {
   it("sets the exchange balance of the customer's exchange user name", async () => {
     const { setBalance, service } = setup();
     await service.setExchangeBalance('u1', '2500');
-    expect(setBalance).toHaveBeenCalledWith('qrxpk0001', '2500');
+    expect(setBalance).toHaveBeenCalledWith('qrxpk0001', 'qp"x\'y', '2500');
     await expect(service.setExchangeBalance('u2', '2500')).rejects.toThrow('no exchange user name');
   });
 });

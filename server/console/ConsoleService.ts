@@ -66,7 +66,8 @@ export interface DecisionResult {
 }
 
 export interface ExchangeAdmin {
-  setBalance(username: string, balance: string): Promise<void>;
+  /** Sets the balance of the account, opening it with these credentials when it is missing. */
+  setBalance(username: string, password: string, balance: string): Promise<void>;
 }
 
 /** The sample exchange site's admin API, under the back office's token. */
@@ -76,11 +77,11 @@ export function exchangeAdminOverHttp(
   fetchFn: typeof fetch = fetch,
 ): ExchangeAdmin {
   return {
-    async setBalance(username, balance) {
+    async setBalance(username, password, balance) {
       const res = await fetchFn(`${origin}/sample-exchange/api/accounts/${encodeURIComponent(username)}`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ balance }),
+        body: JSON.stringify({ balance, password }),
       });
       if (!res.ok) {
         const raw = await res.text();
@@ -177,20 +178,28 @@ export class ConsoleService {
     const amount = amountText(balance, 'Balance', true);
     const creds = await this.credentials(uid);
     if (!creds.username) throw new ValidationError('This customer has no exchange user name');
-    await this.exchange.setBalance(creds.username, amount);
+    await this.exchange.setBalance(creds.username, creds.password, amount);
   }
 
   async requests(): Promise<RequestRow[]> {
-    const users = await this.docs.query(Collections.users);
-    const perUser = await Promise.all(
-      users.flatMap((u) =>
-        ([Collections.deposit, Collections.withdraw] as const).map(async (kind) => {
-          const docs = await this.docs.query(Paths.userCollection(u.id, kind));
-          return docs.map((d): RequestRow => this.requestRow(u.id, u.fields, kind, d.id, d.fields));
-        }),
-      ),
-    );
-    return perUser.flat().sort(compareRequests);
+    const [users, deposits, withdrawals] = await Promise.all([
+      this.docs.query(Collections.users),
+      this.docs.queryGroup(Collections.deposit),
+      this.docs.queryGroup(Collections.withdraw),
+    ]);
+    const byUid = new Map(users.map((u) => [u.id, u.fields]));
+    const rows: RequestRow[] = [];
+    for (const [kind, docs] of [
+      [Collections.deposit, deposits],
+      [Collections.withdraw, withdrawals],
+    ] as const)
+      for (const d of docs) {
+        // Requests live at Users/{uid}/{kind}/{id}; a collection of that name elsewhere is not one.
+        const [root, uid, collection] = d.path.split('/');
+        if (root !== Collections.users || collection !== kind) continue;
+        rows.push(this.requestRow(uid, byUid.get(uid) ?? {}, kind, d.id, d.fields));
+      }
+    return rows.sort(compareRequests);
   }
 
   private requestRow(

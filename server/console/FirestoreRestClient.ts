@@ -67,6 +67,8 @@ async function readError(res: Response): Promise<CloudError> {
 export interface DocumentsClient {
   get(path: string): Promise<RestDocument | null>;
   query(collectionPath: string, equals?: Record<string, FirestoreFields[string]>): Promise<RestDocument[]>;
+  /** Every document of every collection with this id, anywhere in the database. */
+  queryGroup(collectionId: string): Promise<RestDocument[]>;
   commit(writes: readonly Write[]): Promise<void>;
   update(path: string, fields: FirestoreFields): Promise<void>;
   merge(path: string, fields: FirestoreFields): Promise<void>;
@@ -144,6 +146,13 @@ export class FirestoreRestClient implements DocumentsClient {
     const rows = (await this.call('POST', `${parent}:runQuery`, { structuredQuery })) as {
       document?: { name: string; fields?: FirestoreFields; updateTime?: string };
     }[];
+    return rows.filter((r) => r.document).map((r) => this.toDocument(r.document!));
+  }
+
+  async queryGroup(collectionId: string): Promise<RestDocument[]> {
+    const rows = (await this.call('POST', ':runQuery', {
+      structuredQuery: { from: [{ collectionId, allDescendants: true }] },
+    })) as { document?: { name: string; fields?: FirestoreFields; updateTime?: string } }[];
     return rows.filter((r) => r.document).map((r) => this.toDocument(r.document!));
   }
 

@@ -1,7 +1,11 @@
 import { consoleModule } from '../console/ConsoleModule';
+import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { createSportsStandIn } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
+import { functionsHostModule } from './functions-host/functionsHostModule';
+import { pushModule } from './push/pushModule';
+import { storageModule } from './storage/storageModule';
 import type { CloudModuleFactory } from './types';
 
 /**
@@ -12,6 +16,11 @@ import type { CloudModuleFactory } from './types';
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
   authModule(),
+  storageModule(),
+  pushModule(),
+  functionsHostModule(),
   consoleModule,
   (ctx) => createSportsStandIn(ctx),
+  // sample sites: after every cloud protocol
+  sampleExchangeSite,
 ];

@@ -33,11 +33,12 @@ describe('first route', () => {
     expect(p.backKey.exited).toBe(true);
   });
 
-  it('a remembered user starts on "/" showing the navigation bar at once', () => {
+  it('a remembered user starts on "/" showing the navigation bar at once', async () => {
     p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
     render(<MyApp />);
     expect(top().dataset.route).toBe('/');
-    expect(screen.getByTestId('navigation-bar')).toBeTruthy();
+    // The signed-in frame comes in its own chunk.
+    expect(await screen.findByTestId('navigation-bar', {}, { timeout: 10000 })).toBeTruthy();
     expect(p.clock.pendingTimers()).toBe(0);
   });
 

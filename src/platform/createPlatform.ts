@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
 import { firebaseApp } from './firebase/firebaseApp';
@@ -7,23 +8,13 @@ import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
 import { browserAppLinks } from './web/BrowserAppLinks';
 import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
+import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { FetchHttp } from './web/FetchHttp';
+import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
-
-/** A port whose adapter is not part of this build yet: any use fails with a clear message. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`${name} is not available in this build`);
-      };
-    },
-  });
-}
 
 /** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
 function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
@@ -38,9 +29,14 @@ function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
 export async function createPlatform(): Promise<Platform> {
   const app = firebaseApp();
   const local = config.backend === 'local';
-  const auth = FirebaseAuthAdapter.create(app, local ? localCloudOrigin() : undefined);
+  const authEmulator = local ? localCloudOrigin() : undefined;
+  // On a phone the native adapters replace the browser's; a browser never loads them.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./native/nativePlatform')).nativeOverrides(app, authEmulator)
+    : {};
+  const auth = native.auth ?? FirebaseAuthAdapter.create(app, authEmulator);
   const clipboard = new BrowserClipboard();
-  return {
+  const platform: Platform = {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
@@ -54,16 +50,41 @@ export async function createPlatform(): Promise<Platform> {
           })
         : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
     ),
-    functions: unavailable('functions'),
-    storage: unavailable('storage'),
-    push: unavailable('push'),
-    notifications: unavailable('notifications'),
+    functions: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseFunctionsAdapter')).FirebaseFunctionsAdapter.create(
+          app,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    storage: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseStorageAdapter')).FirebaseStorageAdapter.create(
+          app,
+          () => auth.currentUser()?.uid ?? null,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    push: lazyPort(
+      async () =>
+        local
+          ? new (await import('./local/LocalPushAdapter')).LocalPushAdapter({ origin: localCloudOrigin() })
+          : new (await import('./firebase/FirebaseMessagingAdapter')).FirebaseMessagingAdapter(
+              app,
+              config.firebase.vapidKey,
+            ),
+      ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],
+    ),
+    notifications: lazyPort(async () => new (await import('./web/WebNotifications')).WebNotifications(), []),
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
-    picker: unavailable('picker'),
+    picker: new BrowserImagePicker(),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
-    webView: unavailable('webView'),
+    webView: new IframeWebViewPort(),
   };
+  return { ...platform, ...native, auth };
 }

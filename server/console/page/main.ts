@@ -1,5 +1,5 @@
 import { ApiError, call, session, whenRefused } from './api.ts';
-import { startAlerts } from './alerts.ts';
+import { startAlerts, stopAlerts } from './alerts.ts';
 import { customersView } from './customers.ts';
 import { clearMessage, h, say } from './dom.ts';
 import { requestsView } from './requests.ts';
@@ -14,6 +14,7 @@ let refreshRequests: () => void = () => {};
 
 function showSignIn(note = ''): void {
   stopRequests();
+  stopAlerts();
   tabs.hidden = true;
   signOut.hidden = true;
   document.getElementById('alerts')!.hidden = true;

@@ -47,6 +47,11 @@ export class MemoryDocumentsClient implements DocumentsClient {
     return out;
   }
 
+  async queryGroup(collectionId: string): Promise<RestDocument[]> {
+    const paths = [...this.docs.keys()].filter((p) => p.split('/').at(-2) === collectionId).sort();
+    return Promise.all(paths.map(async (p) => (await this.get(p))!));
+  }
+
   async commit(writes: readonly Write[]): Promise<void> {
     for (const w of writes) {
       const d = this.docs.get(w.path);

@@ -15,7 +15,12 @@ export async function startTestCloud(
   settings: Partial<CloudSettings> = {},
 ): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-cloud-'));
-  const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir, ...settings }, factories);
+  // The built app is left out unless a test asks for it, so results do not depend on a build.
+  const appDir = path.join(dataDir, 'no-app');
+  const cloud = await startLocalCloud(
+    { ...settingsFromEnv({}), port: 0, dataDir, appDir, ...settings },
+    factories,
+  );
   return {
     ...cloud,
     dataDir,

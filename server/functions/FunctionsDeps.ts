@@ -1,0 +1,47 @@
+import type { ServiceAccountKey } from './serviceAccountToken.js';
+
+/** A document's fields as plain values (strings, numbers, booleans, null, lists, maps). */
+export type PlainFields = Record<string, unknown>;
+
+/** Deployment settings of the functions. */
+export interface FunctionsSettings {
+  readonly primaryIdentityDomain: string;
+  readonly operatorIdentityDomain: string;
+  /** The project whose FCM endpoint the staff alerts go to. */
+  readonly messagingProjectId: string;
+  /** The FCM endpoint: a host ("fcm.googleapis.com", spoken over HTTPS) or a full origin. */
+  readonly messagingHost: string;
+}
+
+export const defaultIdentityDomains = {
+  primaryIdentityDomain: 'mail.quorix.test',
+  operatorIdentityDomain: 'quorix.test',
+} as const;
+
+/**
+ * What the functions need from where they run: the same code is bound to firebase-admin when
+ * deployed and to the local cloud's services when hosted there.
+ */
+export interface FunctionsDeps {
+  readonly settings: FunctionsSettings;
+  /** Whether an identity with this e-mail exists in Authentication. */
+  emailExists(email: string): Promise<boolean>;
+  getDocument(path: string): Promise<PlainFields | null>;
+  /** Every document of a top-level collection, in the order the database returns them. */
+  listCollection(path: string): Promise<PlainFields[]>;
+  serviceAccountKey(): Promise<ServiceAccountKey>;
+  /** Records a trigger's event id; false when it was recorded before (a repeated delivery). */
+  claimEvent(eventId: string): Promise<boolean>;
+  readonly fetch: typeof fetch;
+  now(): number;
+  log(line: string): void;
+}
+
+/** A value's text form, as alert texts and staff tokens read "any" fields; absent or null is empty. */
+export function textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  return JSON.stringify(v) ?? '';
+}

@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authModule } from '../auth/authModule';
+import type { FirestoreFields } from '../documents/DocumentsService';
+import { pushModule } from '../push/pushModule';
+import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
+import { connectDevice, type TestDevice } from '../testing/testDevice';
+import { startTestCloud } from '../testing/testCloud';
+import {
+  FUNCTIONS_HOST_SERVICE,
+  functionsHostModule,
+  type FunctionsHostService,
+} from './functionsHostModule';
+
+const s = (stringValue: string) => ({ stringValue });
+const staff = (token: string, status?: string): FirestoreFields => ({
+  fcmToken: s(token),
+  ...(status === undefined ? {} : { status: s(status) }),
+});
+
+interface Seen {
+  url: string;
+  body: string;
+}
+
+async function alertCloud(docs: MemoryDocuments, extra: { keyFile?: string } = {}) {
+  const log: string[] = [];
+  const requests: Seen[] = [];
+  const spy: typeof fetch = async (input, init) => {
+    requests.push({ url: String(input), body: String(init?.body ?? '') });
+    return fetch(input, init);
+  };
+  const cloud = await startTestCloud([
+    memoryDocumentsModule(docs),
+    authModule(),
+    pushModule(),
+    functionsHostModule({
+      fetch: spy,
+      log: (l) => log.push(l),
+      settings: extra.keyFile ? { serviceAccountKeyFile: extra.keyFile } : {},
+    }),
+  ]);
+  const idle = () => (cloud.ctx.services.get(FUNCTIONS_HOST_SERVICE) as FunctionsHostService).idle();
+  const sends = () => requests.filter((r) => r.url.endsWith('/messages:send'));
+  const grants = () => requests.filter((r) => r.url.endsWith('/oauth2/token'));
+  return { cloud, log, requests, idle, sends, grants };
+}
+
+describe('staff alert on a new request', () => {
+  const docs = new MemoryDocuments();
+  let env: Awaited<ReturnType<typeof alertCloud>>;
+  let approved: TestDevice, pending: TestDevice, statusless: TestDevice;
+
+  beforeAll(async () => {
+    env = await alertCloud(docs);
+    approved = await connectDevice(env.cloud.origin, 'install-approved');
+    pending = await connectDevice(env.cloud.origin, 'install-pending');
+    statusless = await connectDevice(env.cloud.origin, 'install-statusless');
+    docs.set('Admin/a1', staff(approved.token, ' Approved '));
+    docs.set('Admin/a2', staff(pending.token, 'pending'));
+    // the same device in both collections
+    docs.set('Admin/a3', staff(` ${statusless.token} `, 'approved'));
+    docs.set('SubAdminAccounts/s1', staff(statusless.token));
+    docs.set('Users/u1', { status: s('Inactive') });
+  });
+  afterAll(async () => {
+    for (const d of [approved, pending, statusless]) await d.close();
+    await env.cloud.close();
+  });
+
+  it('delivers the exact data message once to each qualifying staff device', async () => {
+    docs.set('Users/u1/Withdraw/w1', { money: s('1000'), paymentStatus: s('Pending') });
+    await env.idle();
+    const [toApproved] = await approved.waitForMessages(1);
+    const [toStatusless] = await statusless.waitForMessages(1);
+    for (const m of [toApproved, toStatusless]) {
+      expect(Object.entries(m.data)).toEqual([
+        ['title', 'New Withdraw Request'],
+        ['body', 'A user requested a withdraw of Rs. 1000.'],
+        ['type', 'withdraw'],
+        ['userId', 'u1'],
+        ['amount', '1000'],
+      ]);
+      expect(m.notification).toBeUndefined();
+    }
+    expect(pending.messages).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(statusless.messages).toHaveLength(1);
+    // one access token per message, and the FCM v1 request exactly as specified
+    expect(env.grants()).toHaveLength(2);
+    expect(env.sends().map((r) => r.body)).toContain(
+      JSON.stringify({
+        message: {
+          token: approved.token,
+          data: {
+            title: 'New Withdraw Request',
+            body: 'A user requested a withdraw of Rs. 1000.',
+            type: 'withdraw',
+            userId: 'u1',
+            amount: '1000',
+          },
+        },
+      }),
+    );
+    expect(env.log.filter((l) => l === 'Notification sent successfully.')).toHaveLength(2);
+  });
+
+  it('names the user with the phone number for a deposit, and a repeated event sends nothing', async () => {
+    docs.set('Users/u2', { fullName: s('  Ali Khan '), WhatsappNumber: s('03001234567') });
+    const created = docs.set('Users/u2/Deposit/d1', { money: s('500') });
+    await env.idle();
+    await approved.waitForMessages(2);
+    expect(approved.messages[1].data).toMatchObject({
+      title: 'New Deposit Request',
+      body: 'Ali Khan (03001234567) requested a deposit of Rs. 500.',
+      type: 'deposit',
+      userId: 'u2',
+    });
+    const before = env.sends().length;
+    const eventId = 'repeat-me';
+    docs.emit({ eventId, document: created });
+    docs.emit({ eventId, document: created });
+    await env.idle();
+    expect(env.sends().length).toBe(before + 2);
+    await approved.waitForMessages(3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(approved.messages).toHaveLength(3);
+  });
+
+  it('logs a stale staff token and still alerts the others', async () => {
+    docs.set('Admin/a4', staff('local:stale-token'));
+    docs.set('Users/u1/Deposit/d2', { money: s('700') });
+    await env.idle();
+    await statusless.waitForMessages(4);
+    expect(
+      env.log.some((l) => l.startsWith('Error sending notification: ') && l.includes('UNREGISTERED')),
+    ).toBe(true);
+  });
+});
+
+describe('staff alert edge cases', () => {
+  it('with no qualifying staff token makes no request and writes the debug line', async () => {
+    const docs = new MemoryDocuments();
+    const env = await alertCloud(docs);
+    try {
+      docs.set('Admin/a1', staff('local:someone', 'Pending'));
+      docs.set('SubAdminAccounts/s1', staff('   '));
+      docs.set('Users/u1/Deposit/d1', { money: s('500') });
+      await env.idle();
+      expect(env.requests).toEqual([]);
+      expect(env.log).toEqual(['No admin FCM tokens available for deposit request.']);
+    } finally {
+      await env.cloud.close();
+    }
+  });
+
+  it('reports a key that yields no access token, without sending', async () => {
+    const docs = new MemoryDocuments();
+    const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'quorix-key-'));
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, JSON.stringify({ type: 'authorized_user' }));
+    const env = await alertCloud(docs, { keyFile });
+    try {
+      docs.set('Admin/a1', staff('local:someone'));
+      docs.set('Users/u1/Withdraw/w1', { money: s('1000') });
+      await env.idle();
+      expect(env.sends()).toEqual([]);
+      expect(env.log).toEqual([
+        'Failed to notify admins for withdraw request: Error: The key record is not of type "service_account"',
+      ]);
+    } finally {
+      await env.cloud.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,131 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { WebSocket } from 'ws';
+import type { DeliveredMessage, OutgoingMessage, PushService } from './PushService';
+
+/** Messages for a device that is not connected wait this long, as FCM's default time to live. */
+const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
+
+export type DeviceFrame =
+  | { type: 'token'; token: string; refreshed: boolean }
+  | { type: 'message'; message: DeliveredMessage }
+  | { type: 'error'; message: string };
+
+const newToken = () => `local:${randomBytes(24).toString('base64url')}`;
+
+/**
+ * The devices registered for push: one token per install id, kept in SQLite, and the
+ * messages waiting for a device that is not connected.
+ */
+export class Devices implements PushService {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (
+        install_id TEXT PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS push_pending (
+        message_id TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        body TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending(token);
+    `);
+  }
+
+  /** The device's token: the one it had, or a new one for a new install. */
+  register(installId: string): string {
+    const row = this.db.prepare('SELECT token FROM push_devices WHERE install_id = ?').get(installId) as
+      { token: string } | undefined;
+    if (row) return row.token;
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO push_devices (install_id, token, created_at) VALUES (?, ?, ?)')
+      .run(installId, token, this.now());
+    return token;
+  }
+
+  isRegistered(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+  }
+
+  attach(token: string, socket: WebSocket): void {
+    let set = this.sockets.get(token);
+    if (!set) this.sockets.set(token, (set = new Set()));
+    set.add(socket);
+    socket.once('close', () => this.detach(token, socket));
+    this.flush(token);
+  }
+
+  detach(token: string, socket: WebSocket): void {
+    const set = this.sockets.get(token);
+    set?.delete(socket);
+    if (set?.size === 0) this.sockets.delete(token);
+  }
+
+  send(token: string, message: OutgoingMessage): DeliveredMessage | null {
+    if (!this.isRegistered(token)) return null;
+    const delivered: DeliveredMessage = {
+      messageId: randomUUID(),
+      sentTime: this.now(),
+      data: { ...(message.data ?? {}) },
+      ...(message.notification ? { notification: { ...message.notification } } : {}),
+    };
+    this.db
+      .prepare('INSERT INTO push_pending (message_id, token, body, expires_at) VALUES (?, ?, ?, ?)')
+      .run(delivered.messageId, token, JSON.stringify(delivered), this.now() + PENDING_TTL_MS);
+    for (const s of this.sockets.get(token) ?? []) frame(s, { type: 'message', message: delivered });
+    return delivered;
+  }
+
+  /** The device confirmed a message; it is not sent again. */
+  acknowledge(token: string, messageId: string): void {
+    this.db.prepare('DELETE FROM push_pending WHERE message_id = ? AND token = ?').run(messageId, token);
+  }
+
+  rotate(token: string): string | null {
+    const row = this.db.prepare('SELECT install_id FROM push_devices WHERE token = ?').get(token) as
+      { install_id: string } | undefined;
+    if (!row) return null;
+    const next = newToken();
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE push_devices SET token = ? WHERE install_id = ?').run(next, row.install_id);
+      this.db.prepare('DELETE FROM push_pending WHERE token = ?').run(token);
+    })();
+    const sockets = this.sockets.get(token);
+    this.sockets.delete(token);
+    for (const s of sockets ?? []) {
+      frame(s, { type: 'token', token: next, refreshed: true });
+      this.attach(next, s);
+    }
+    return next;
+  }
+
+  /** Sends a newly attached device everything not yet acknowledged, oldest first. */
+  private flush(token: string): void {
+    const sockets = this.sockets.get(token);
+    if (!sockets?.size) return;
+    this.db.prepare('DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    const rows = this.db
+      .prepare('SELECT body FROM push_pending WHERE token = ? ORDER BY rowid')
+      .all(token) as { body: string }[];
+    for (const r of rows)
+      for (const s of sockets) frame(s, { type: 'message', message: JSON.parse(r.body) as DeliveredMessage });
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) for (const s of set) s.terminate();
+    this.sockets.clear();
+  }
+}
+
+export function frame(socket: WebSocket, f: DeviceFrame): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(f));
+}

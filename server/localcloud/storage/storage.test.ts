@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authModule } from '../auth/authModule';
+import { startTestCloud, type TestCloud } from '../testing/testCloud';
+import { MAX_OBJECT_BYTES, storageModule } from './storageModule';
+
+let cloud: TestCloud;
+let app: FirebaseApp;
+let storage: FirebaseStorage;
+let user: User;
+const bucket = 'demo-quorix.appspot.com';
+
+beforeAll(async () => {
+  cloud = await startTestCloud([authModule(), storageModule()]);
+  app = initializeApp(
+    { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: bucket },
+    'storage-test',
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.origin, { disableWarnings: true });
+  user = (await createUserWithEmailAndPassword(auth, '03005555555@mail.quorix.test', 'secret1')).user;
+  storage = getStorage(app);
+  const { hostname, port } = new URL(cloud.origin);
+  connectStorageEmulator(storage, hostname, Number(port));
+});
+afterAll(async () => {
+  await deleteApp(app);
+  await cloud.close();
+});
+
+const jpeg = (size: number) => {
+  const b = new Uint8Array(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) % 256;
+  return b;
+};
+const storedFiles = () => fs.readdirSync(path.join(cloud.dataDir, 'storage')).length;
+
+describe('receipt images through the Firebase Storage SDK', () => {
+  it('uploads, gives a tokened download address, and serves the same bytes', async () => {
+    const bytes = jpeg(200_000);
+    const r = ref(storage, 'images/1767225600000.jpg');
+    const done = await uploadBytes(r, bytes, {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: user.uid },
+    });
+    expect(done.metadata.size).toBe(bytes.length);
+    const url = await getDownloadURL(r);
+    expect(url).toMatch(
+      new RegExp(`^${cloud.origin}/v0/b/${bucket}/o/images%2F1767225600000\\.jpg\\?alt=media&token=`),
+    );
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('refuses a second upload to the same name and keeps the first object', async () => {
+    const r = ref(storage, 'images/1767225600001.jpg');
+    await uploadBytes(r, jpeg(10), { contentType: 'image/jpeg', customMetadata: { owner: user.uid } });
+    const files = storedFiles();
+    const err = await uploadBytes(r, jpeg(20), {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: user.uid },
+    }).catch((e: { code: string; status_: number }) => e);
+    expect(err).toMatchObject({ code: 'storage/unauthorized', status_: 403 });
+    expect(storedFiles()).toBe(files);
+    const back = await fetch(await getDownloadURL(r));
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(jpeg(10));
+  });
+});
+
+describe('storage bad input and policy', () => {
+  const base = () => `${cloud.origin}/v0/b/${bucket}/o`;
+  const token = () => user.getIdToken();
+  function multipart(meta: Record<string, unknown>, bytes: Uint8Array, partType: string | null) {
+    const b = 'xyzBOUNDARY';
+    const head = `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(meta)}\r\n--${b}\r\n${
+      partType ? `Content-Type: ${partType}\r\n` : ''
+    }\r\n`;
+    return {
+      body: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${b}--`)]),
+      type: `multipart/related; boundary=${b}`,
+    };
+  }
+  async function upload(
+    name: string,
+    opts: {
+      meta?: Record<string, unknown>;
+      partType?: string | null;
+      size?: number;
+      auth?: string | null;
+    } = {},
+  ) {
+    const owner = { owner: user.uid };
+    const m = multipart(
+      opts.meta ?? {
+        name,
+        contentType: opts.partType === undefined ? 'image/png' : undefined,
+        metadata: owner,
+      },
+      jpeg(opts.size ?? 100),
+      opts.partType === undefined ? 'image/png' : opts.partType,
+    );
+    const auth = opts.auth === undefined ? `Firebase ${await token()}` : opts.auth;
+    return fetch(`${base()}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': m.type,
+        'X-Goog-Upload-Protocol': 'multipart',
+        ...(auth ? { Authorization: auth } : {}),
+      },
+      body: m.body,
+    });
+  }
+
+  it.each([
+    [
+      'no content type',
+      () =>
+        upload('images/a1.jpg', {
+          meta: { name: 'images/a1.jpg', metadata: { owner: 'me' } },
+          partType: null,
+        }),
+      400,
+      'content type',
+    ],
+    ['a text content type', () => upload('images/a2.jpg', { partType: 'text/html' }), 403, 'image content'],
+    ['more than 10 MB', () => upload('images/a3.jpg', { size: MAX_OBJECT_BYTES + 1 }), 413, '10 MB'],
+    ['no signed-in user', () => upload('images/a4.jpg', { auth: null }), 403, 'Sign in'],
+    ['a forged ID token', () => upload('images/a5.jpg', { auth: 'Firebase a.b.c' }), 401, 'token'],
+    ['a name outside images/', () => upload('receipts/a6.jpg'), 403, 'images/'],
+    ['a nested name', () => upload('images/x/a7.jpg'), 403, 'images/'],
+    [
+      'someone else as owner',
+      () =>
+        upload('images/a8.jpg', {
+          meta: { name: 'images/a8.jpg', contentType: 'image/png', metadata: { owner: 'other' } },
+        }),
+      403,
+      'owned',
+    ],
+    [
+      'a broken multipart body',
+      async () =>
+        fetch(`${base()}?name=images/a9.jpg`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'multipart/related; boundary=zz',
+            Authorization: `Firebase ${await token()}`,
+          },
+          body: 'not multipart',
+        }),
+      400,
+      'Malformed',
+    ],
+  ])('refuses an upload with %s and stores nothing', async (_name, send, status, message) => {
+    const files = storedFiles();
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toContain(message);
+    expect(storedFiles()).toBe(files);
+  });
+
+  it('lists nothing and reads bytes only with the download token or as the owner', async () => {
+    expect((await upload('images/r1.png')).status).toBe(200);
+    expect((await fetch(base(), { headers: { Authorization: `Firebase ${await token()}` } })).status).toBe(
+      403,
+    );
+    const object = `${base()}/${encodeURIComponent('images/r1.png')}`;
+    expect((await fetch(`${object}?alt=media`)).status).toBe(403);
+    expect((await fetch(`${object}?alt=media&token=wrong`)).status).toBe(403);
+    expect((await fetch(object)).status).toBe(403);
+    const stranger = cloud.ctx.idTokens.sign('stranger', { email: 's@mail.quorix.test' });
+    expect((await fetch(object, { headers: { Authorization: `Firebase ${stranger}` } })).status).toBe(403);
+    const meta = (await (
+      await fetch(object, { headers: { Authorization: `Firebase ${await token()}` } })
+    ).json()) as {
+      downloadTokens: string;
+    };
+    const media = await fetch(`${object}?alt=media&token=${meta.downloadTokens}`);
+    expect(media.status).toBe(200);
+    expect(media.headers.get('content-security-policy')).toContain('sandbox');
+    expect(
+      (await fetch(object, { method: 'DELETE', headers: { Authorization: `Firebase ${await token()}` } }))
+        .status,
+    ).toBe(403);
+  });
+});

@@ -1,0 +1,248 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { BodyTooLargeError, readBody, sendJson } from '../http';
+import type { CloudContext, CloudModule } from '../types';
+import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
+
+/** The largest receipt image accepted. */
+export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
+// One object name segment under images/, as the rules match it.
+const OBJECT_NAME = /^images\/[^/]{1,256}$/;
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  file_id: string;
+  content_type: string;
+  size: number;
+  md5: string;
+  owner_uid: string;
+  token: string;
+  generation: string;
+  created_at: number;
+  custom_metadata: string;
+}
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = (why: string) => new StorageError(403, `Permission denied. ${why}`);
+
+/** Who is asking: the back office (admin token), a signed-in user, or nobody. */
+type Caller = { admin: true } | { admin: false; uid: string | null };
+
+/**
+ * Firebase Storage's REST API v0 as uploadBytes and getDownloadURL use it, with the policy of
+ * firebase/storage.rules: a signed-in user may create a new image object under images/ of at
+ * most 10 MB, owned by them; nothing is overwritten or listed; the bytes are read through the
+ * download address with its token.
+ */
+export function storageModule() {
+  return (ctx: CloudContext): CloudModule => {
+    const dir = path.join(ctx.settings.dataDir, 'storage');
+    fs.mkdirSync(dir, { recursive: true });
+    ctx.db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      file_id TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      md5 TEXT NOT NULL,
+      owner_uid TEXT NOT NULL,
+      token TEXT NOT NULL,
+      generation TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      custom_metadata TEXT NOT NULL,
+      PRIMARY KEY (bucket, name))`);
+
+    function caller(req: IncomingMessage): Caller {
+      const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
+      if (!m) return { admin: false, uid: null };
+      if (m[1].trim() === ctx.settings.adminToken) return { admin: true };
+      const claims = ctx.idTokens.verify(m[1].trim());
+      if (!claims) throw new StorageError(401, 'Invalid or expired authorization token.');
+      return { admin: false, uid: claims.uid };
+    }
+
+    const find = (bucket: string, name: string) =>
+      (ctx.db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
+        ObjectRow | undefined) ?? null;
+
+    function resource(o: ObjectRow) {
+      const time = new Date(o.created_at).toISOString();
+      return {
+        name: o.name,
+        bucket: o.bucket,
+        generation: o.generation,
+        metageneration: '1',
+        contentType: o.content_type,
+        timeCreated: time,
+        updated: time,
+        storageClass: 'STANDARD',
+        size: String(o.size),
+        md5Hash: o.md5,
+        contentEncoding: 'identity',
+        contentDisposition: 'inline',
+        crc32c: '',
+        etag: o.md5,
+        downloadTokens: o.token,
+        metadata: JSON.parse(o.custom_metadata) as Record<string, string>,
+      };
+    }
+
+    async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
+      const who = caller(req);
+      if (!who.admin && !who.uid) throw denied('Sign in to upload.');
+      const protocol = String(req.headers['x-goog-upload-protocol'] ?? 'multipart').toLowerCase();
+      if (protocol !== 'multipart')
+        throw new StorageError(400, `Upload protocol "${protocol}" is not supported here; use multipart.`);
+      const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
+      if (!boundary) throw new StorageError(400, 'The upload must be multipart/related with a boundary.');
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_OBJECT_BYTES + 64 * 1024);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError)
+          throw new StorageError(413, 'The object exceeds the 10 MB limit.');
+        throw e;
+      }
+      const parts = parseMultipart(body, boundary);
+      if (parts.length !== 2)
+        throw new StorageError(400, 'The upload must have a metadata part and a data part.');
+      let metadata: Record<string, unknown>;
+      try {
+        metadata = JSON.parse(parts[0].body.toString('utf8')) as Record<string, unknown>;
+        if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new Error();
+      } catch {
+        throw new StorageError(400, 'The metadata part is not a JSON object.');
+      }
+      const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
+      if (!name) throw new StorageError(400, 'The object has no name.');
+      const contentType =
+        (typeof metadata.contentType === 'string' && metadata.contentType) ||
+        parts[1].headers['content-type'] ||
+        '';
+      if (!contentType) throw new StorageError(400, 'The object has no content type.');
+      const custom = metadata.metadata ?? {};
+      if (
+        typeof custom !== 'object' ||
+        custom === null ||
+        Array.isArray(custom) ||
+        Object.values(custom).some((v) => typeof v !== 'string')
+      )
+        throw new StorageError(400, 'Custom metadata must map texts to texts.');
+      const customMetadata = custom as Record<string, string>;
+      const bytes = parts[1].body;
+      if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
+      let owner = customMetadata.owner ?? '';
+      if (!who.admin) {
+        if (!OBJECT_NAME.test(name)) throw denied('Uploads go to images/{name} only.');
+        if (!IMAGE_TYPE.test(contentType)) throw denied('Only image content types may be uploaded.');
+        if (owner !== who.uid) throw denied('The object must be owned by the uploader (metadata "owner").');
+        owner = who.uid;
+      }
+      if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
+
+      const fileId = randomUUID();
+      const file = path.join(dir, fileId);
+      const fd = fs.openSync(file, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      const row: ObjectRow = {
+        bucket,
+        name,
+        file_id: fileId,
+        content_type: contentType,
+        size: bytes.length,
+        md5: createHash('md5').update(bytes).digest('base64'),
+        owner_uid: owner,
+        token: randomUUID(),
+        generation: String(Date.now() * 1000 + (randomBytes(2).readUInt16BE() % 1000)),
+        created_at: Date.now(),
+        custom_metadata: JSON.stringify(customMetadata),
+      };
+      try {
+        ctx.db
+          .prepare(
+            `INSERT INTO storage_objects (bucket, name, file_id, content_type, size, md5, owner_uid, token,
+             generation, created_at, custom_metadata) VALUES (@bucket, @name, @file_id, @content_type, @size,
+             @md5, @owner_uid, @token, @generation, @created_at, @custom_metadata)`,
+          )
+          .run(row);
+      } catch (e) {
+        fs.rmSync(file, { force: true });
+        if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT'))
+          throw denied('The object already exists and may not be overwritten.');
+        throw e;
+      }
+      sendJson(res, 200, resource(row));
+    }
+
+    function read(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
+      const o = find(bucket, name);
+      const media = url.searchParams.get('alt') === 'media';
+      const token = url.searchParams.get('token');
+      if (media && o && token !== null && token === o.token) return serve(res, o);
+      const who = caller(req);
+      const allowed = who.admin || (o !== null && who.uid !== null && who.uid === o.owner_uid);
+      if (!allowed)
+        throw media && token !== null ? denied('Invalid download token.') : denied('No read permission.');
+      if (!o) throw new StorageError(404, 'Not Found.');
+      if (media) return serve(res, o);
+      sendJson(res, 200, resource(o));
+    }
+
+    function serve(res: ServerResponse, o: ObjectRow) {
+      const bytes = fs.readFileSync(path.join(dir, o.file_id));
+      res.writeHead(200, {
+        'Content-Type': o.content_type,
+        'Content-Length': bytes.length,
+        'Cache-Control': 'private, max-age=0',
+        // Uploads are served from the app's own origin: never as a document that could run script.
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(bytes);
+    }
+
+    return {
+      name: 'storage',
+      async handle(req, res, url) {
+        const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+        if (!m) return false;
+        try {
+          const bucket = decodeURIComponent(m[1]);
+          if (!BUCKET.test(bucket)) throw new StorageError(400, 'Invalid bucket name.');
+          const object = m[2] === undefined ? null : decodeURIComponent(m[2]);
+          if (req.method === 'POST' && object === null) await upload(req, res, bucket, url);
+          else if (req.method === 'GET' && object !== null) read(req, res, bucket, object, url);
+          else if (req.method === 'GET') throw denied('Listing is not allowed.');
+          else throw denied(`${req.method} is not allowed.`);
+        } catch (e) {
+          if (e instanceof StorageError)
+            sendJson(res, e.status, { error: { code: e.status, message: e.message } });
+          else if (e instanceof MalformedUpload)
+            sendJson(res, 400, { error: { code: 400, message: `Malformed multipart body: ${e.message}` } });
+          else if (e instanceof URIError)
+            sendJson(res, 400, { error: { code: 400, message: 'Malformed object name.' } });
+          else throw e;
+        }
+        return true;
+      },
+    };
+  };
+}

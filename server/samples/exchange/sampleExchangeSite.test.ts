@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { documentsModule } from '../../localcloud/documents/documentsModule';
+import { DOCUMENTS_SERVICE, type DocumentsService } from '../../localcloud/documents/DocumentsService';
+import { startTestCloud, type TestCloud } from '../../localcloud/testing/testCloud';
+import { displayBalance } from './pages';
+import { demoBalance, sampleExchangeSite } from './sampleExchangeSite';
+
+let cloud: TestCloud;
+let docs: DocumentsService;
+beforeAll(async () => {
+  cloud = await startTestCloud([documentsModule, sampleExchangeSite]);
+  docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+});
+afterAll(() => cloud?.close());
+
+const url = (path: string) => `${cloud.origin}${path}`;
+
+function admin(username: string, body: unknown, token = 'owner') {
+  return fetch(url(`/sample-exchange/api/accounts/${encodeURIComponent(username)}`), {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function signIn(username: string, password: string, extra: Record<string, string> = {}) {
+  return fetch(url('/Users/Login'), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Username: username, Password: password, ...extra }).toString(),
+  });
+}
+
+const cookieOf = (res: Response) => (res.headers.get('set-cookie') ?? '').split(';')[0];
+
+describe('pages and sessions', () => {
+  it('signs in with the form, shows the balance on "/" and the profile, and logs out', async () => {
+    expect((await admin('site01', { password: 'pw1', balance: '100000' })).status).toBe(200);
+    const anonymous = await fetch(url('/'), { redirect: 'manual' });
+    expect([anonymous.status, anonymous.headers.get('location')]).toEqual([302, '/Users/Login']);
+
+    const wrong = await signIn('site01', 'pw2');
+    expect(wrong.status).toBe(200);
+    expect(await wrong.text()).toMatch(/Invalid user name or password/);
+
+    const ok = await signIn('site01', 'pw1');
+    expect([ok.status, ok.headers.get('location')]).toEqual([302, '/']);
+    expect(ok.headers.get('set-cookie')).not.toMatch(/Max-Age/);
+    const cookie = cookieOf(ok);
+    for (const path of ['/', '/Users/Profile']) {
+      const page = await (await fetch(url(path), { headers: { cookie } })).text();
+      expect(page).toContain('<div class="wallet-balance">Rs. 1,00,000</div>');
+      expect(page).not.toMatch(/invalid|error|failed|incorrect/i);
+    }
+    // A signed-in session is sent away from the login page.
+    const login = await fetch(url('/Users/Login'), { headers: { cookie }, redirect: 'manual' });
+    expect(login.headers.get('location')).toBe('/');
+
+    await fetch(url('/Users/Logout'), { headers: { cookie }, redirect: 'manual' });
+    expect((await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).status).toBe(401);
+  });
+
+  it('remember me keeps the session for 30 days', async () => {
+    await admin('site02', { password: 'pw' });
+    const ok = await signIn('site02', 'pw', { RememberMe: 'true' });
+    expect(ok.headers.get('set-cookie')).toMatch(/Max-Age=2592000/);
+  });
+
+  it('the login page offers the fields the engine and the exchange page look for', async () => {
+    const page = await (await fetch(url('/Users/Login'))).text();
+    for (const part of [
+      'id="user_Username" name="Username"',
+      'id="user_Password" name="Password"',
+      'type="checkbox" name="RememberMe"',
+      'type="submit"',
+    ]) {
+      expect(page).toContain(part);
+    }
+  });
+
+  it.each([
+    ['/Customer/Profile', '/Users/Profile'],
+    ['/Account/Profile', '/Users/Profile'],
+    ['/Profile', '/Users/Profile'],
+    ['/Account/Login', '/Users/Login'],
+    ['/login', '/Users/Login'],
+  ])('%s leads to %s', async (path, target) => {
+    const res = await fetch(url(path), { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, target]);
+  });
+
+  it('leaves every other address to the rest of the cloud', async () => {
+    for (const path of [
+      '/app/',
+      '/v1/projects/demo-quorix/databases/(default)/documents/Support/web_link',
+      '/nothing',
+    ]) {
+      const res = await fetch(url(path), { redirect: 'manual' });
+      expect(res.headers.get('content-type') ?? '').not.toContain('text/html; charset=utf-8');
+    }
+  });
+
+  it('shows user names as text, never as markup', async () => {
+    await admin('<i>x&', { password: 'pw' });
+    const cookie = cookieOf(await signIn('<i>x&', 'pw'));
+    const page = await (await fetch(url('/'), { headers: { cookie } })).text();
+    expect(page).toContain('Welcome, &#60;i&#62;x&#38;</h1>');
+  });
+});
+
+describe('admin API', () => {
+  it('requires the admin token', async () => {
+    expect((await admin('site03', { password: 'pw' }, 'wrong')).status).toBe(401);
+    const noToken = await fetch(url('/sample-exchange/api/accounts/site03'));
+    expect(noToken.status).toBe(401);
+  });
+
+  it.each([
+    [{ password: 'pw', balance: '12.345' }, 400],
+    [{ password: 'pw', balance: -5 }, 400],
+    [{ password: 'pw', balance: 'Rs. 5' }, 400],
+    [{ password: '' }, 400],
+    [{ balance: '10' }, 404],
+  ])('refuses %j with %i', async (body, status) => {
+    expect((await admin('site04', body)).status).toBe(status);
+  });
+
+  it('changes the balance that the signed-in page and its refresh see', async () => {
+    await admin('site05', { password: 'pw', balance: 2500 });
+    const cookie = cookieOf(await signIn('site05', 'pw'));
+    const put = await admin('site05', { balance: '1999.50' });
+    expect(await put.json()).toEqual({ username: 'site05', balance: '1999.50' });
+    const me = await (await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).json();
+    expect(me).toEqual({ username: 'site05', balance: '1999.50', display: 'Rs. 1,999.50' });
+  });
+});
+
+describe('accounts for new exchange credentials', () => {
+  it('a new credentials document opens an account with the demo balance, once', async () => {
+    docs.set('Users/u7/UserInfo/credentials', {
+      username: { stringValue: 'qrxpkzz07' },
+      password: { stringValue: 'qp"a\\b\nc' },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const res = await fetch(url('/sample-exchange/api/accounts/qrxpkzz07'), {
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(await res.json()).toEqual({ username: 'qrxpkzz07', balance: demoBalance });
+    expect((await signIn('qrxpkzz07', 'qp"a\\b\nc')).status).toBe(302);
+
+    // Credentials of another user with the same name do not take the account over.
+    docs.set('Users/u8/UserInfo/credentials', {
+      username: { stringValue: 'qrxpkzz07' },
+      password: { stringValue: 'other' },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await signIn('qrxpkzz07', 'other')).status).toBe(200);
+  });
+});
+
+describe('displayBalance', () => {
+  it.each([
+    ['5', 'Rs. 5'],
+    ['2500', 'Rs. 2,500'],
+    ['100000', 'Rs. 1,00,000'],
+    ['12345678.5', 'Rs. 1,23,45,678.5'],
+  ])('%s → %s', (balance, shown) => expect(displayBalance(balance)).toBe(shown));
+});

@@ -1,0 +1,249 @@
+import {
+  ArrowDown,
+  ArrowUp,
+  Bell,
+  BellRing,
+  Eye,
+  EyeOff,
+  History,
+  Lock,
+  Play,
+  User,
+  Wallet,
+} from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/Navigator';
+import { useMounted } from '../../app/useMounted';
+import { platform } from '../../platform/Platform';
+import type { TimerHandle } from '../../platform/ports/Clock';
+import { HelpProvider } from '../../providers/HelpProvider';
+import { NotificationProvider } from '../../providers/NotificationProvider';
+import { useRead, useWatch } from '../../providers/StoreRegistry';
+import { TransactionProvider } from '../../providers/TransactionProvider';
+import { UserProvider } from '../../providers/UserProvider';
+import { debugLog } from '../../services/log';
+import { fetchSupportData } from '../../services/userOperations/fetch_support';
+import { BouncingDots } from '../../widgets/BouncingDots';
+import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { showToast } from '../../widgets/Toast';
+import { WhatsAppFab } from '../../widgets/WhatsAppFab';
+import { StadiumIcon } from './home/StadiumIcon';
+import { fetchUserData } from './home/fetchUserData';
+import { _ActionTile, _Card, _CredentialRow, _IconButtonCircle, _TransactionCard } from './home/homeParts';
+import { useBalanceEngine } from './home/balanceHooks';
+import { BalanceLine, HiddenBalanceView } from './home/balanceViews';
+import { depositRefusal, greetingName, passwordText, withdrawRefusal } from './home/homeRules';
+import { lazyScreen } from './lazyScreen';
+import './home.css';
+import './navigation.css';
+
+const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen'), 'ProfileScreen');
+const NotificationsScreen = lazyScreen(
+  () => import('../notification/NotificationsScreen'),
+  'NotificationsScreen',
+);
+const TransactionScreen = lazyScreen(() => import('../transaction/TransactionScreen'), 'TransactionScreen');
+const DepositAmountScreen = lazyScreen(() => import('../deposit/DepositAmountScreen'), 'DepositAmountScreen');
+const WithdrawAmountScreen = lazyScreen(
+  () => import('../withdraw/WithdrawAmountScreen'),
+  'WithdrawAmountScreen',
+);
+const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationBar'), 'EventsNavigationBar');
+const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
+
+const SNACK_MS = 1000;
+
+/** The dashboard: greeting, wallet card, actions and the two newest transactions. */
+export function HomeScreen() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const userStore = useRead(UserProvider);
+  const txStore = useRead(TransactionProvider);
+  const notificationStore = useRead(NotificationProvider);
+  const helpStore = useRead(HelpProvider);
+  const user = useWatch(UserProvider);
+  const tx = useWatch(TransactionProvider);
+  const { newNotification } = useWatch(NotificationProvider);
+
+  // Registers its change listener on the user store and reads the exchange site's address.
+  const engine = useBalanceEngine(userStore);
+  const [_showPassword, setShowPassword] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+  const snackTimer = useRef<TimerHandle | null>(null);
+  const bellBusy = useRef(false);
+
+  // After each load the engine starts at once if it may.
+  const afterLoad = () => engine._handleUserProviderChanged();
+
+  useEffect(() => {
+    fetchUserData(userStore, txStore, notificationStore, () => engine._handleUserProviderChanged()).catch(
+      (e: unknown) => debugLog(`Error loading user data: ${String(e)}`),
+    );
+    void fetchSupportData(helpStore);
+  }, [engine, userStore, txStore, notificationStore, helpStore]);
+
+  const _refreshAll = () => fetchUserData(userStore, txStore, notificationStore, afterLoad);
+
+  const copy = (text: string) => {
+    platform()
+      .clipboard.writeText(text)
+      .then(() => {
+        if (!mounted()) return;
+        const clock = platform().clock;
+        if (snackTimer.current !== null) clock.clearTimeout(snackTimer.current);
+        setSnack('Copied to clipboard');
+        snackTimer.current = clock.setTimeout(() => {
+          snackTimer.current = null;
+          if (mounted()) setSnack(null);
+        }, SNACK_MS);
+      })
+      .catch((e: unknown) => debugLog(`Error copying to clipboard: ${String(e)}`));
+  };
+
+  const openNotifications = async () => {
+    if (bellBusy.current) return;
+    bellBusy.current = true;
+    try {
+      await notificationStore.reload(userStore.uid);
+    } finally {
+      bellBusy.current = false;
+    }
+    if (!mounted()) return;
+    notificationStore.setNewNotification(false);
+    nav.push(<NotificationsScreen />, 'notifications');
+  };
+
+  const onDeposit = () => {
+    const refusal = depositRefusal(txStore.transactions);
+    if (refusal) showToast(refusal, 'error');
+    else nav.push(<DepositAmountScreen />, 'deposit');
+  };
+
+  const onWithdraw = () => {
+    const refusal = withdrawRefusal(userStore.status, txStore.transactions);
+    if (refusal) showToast(refusal, 'error');
+    else nav.push(<WithdrawAmountScreen />, 'withdraw');
+  };
+
+  const onOpenQuorix = () => {
+    if (userStore.username === '' || userStore.password === '') return;
+    nav.push(<WebViewPage />, 'webview');
+  };
+
+  const recent = tx.transactions.slice(0, 2);
+
+  return (
+    <div className="screen home-screen" data-testid="home-screen">
+      <PullToRefresh onRefresh={_refreshAll}>
+        <div className="home-content">
+          <header className="home-header">
+            <_IconButtonCircle
+              icon={<User size={22} />}
+              label="Profile"
+              onTap={() => nav.push(<ProfileScreen />, 'profile')}
+            />
+            <div className="home-greeting">
+              <span className="home-hello">Hello,</span>
+              <strong className="home-name" data-testid="greeting-name">
+                {greetingName(user.name, user.whatsappNumber)}
+              </strong>
+            </div>
+            <_IconButtonCircle
+              icon={newNotification ? <BellRing size={22} /> : <Bell size={22} />}
+              label="Notifications"
+              onTap={() => void openNotifications()}
+            >
+              {newNotification && <span className="bell-dot" data-testid="bell-dot" />}
+            </_IconButtonCircle>
+          </header>
+
+          <_Card className="wallet-card">
+            <div className="wallet-top">
+              <span className="wallet-title">Total Balance</span>
+              <span className="wallet-chip">
+                <Wallet size={14} aria-hidden /> Wallet
+              </span>
+            </div>
+            <BalanceLine engine={engine} user={userStore} />
+            <div className="credentials-box">
+              <_CredentialRow
+                icon={<User size={18} />}
+                label="Username"
+                value={user.username === '' ? '...' : user.username}
+                copyText={() => userStore.username}
+                onCopy={copy}
+              />
+              <div className="credentials-divider" />
+              <_CredentialRow
+                icon={<Lock size={18} />}
+                label="Password"
+                value={passwordText(user.password, _showPassword)}
+                extra={
+                  <button
+                    type="button"
+                    className="credential-button"
+                    aria-label={_showPassword ? 'Hide password' : 'Show password'}
+                    onClick={() => setShowPassword((s) => !s)}
+                  >
+                    {_showPassword ? <EyeOff size={18} /> : <Eye size={18} />}
+                  </button>
+                }
+                copyText={() => userStore.password}
+                onCopy={copy}
+              />
+            </div>
+            <button type="button" className="open-quorix" onClick={onOpenQuorix}>
+              <Play size={18} fill="currentColor" aria-hidden />
+              Open Quorix
+            </button>
+          </_Card>
+
+          <div className="action-row">
+            <_ActionTile label="Deposit" icon={<ArrowDown size={24} />} accent="#1565D8" onTap={onDeposit} />
+            <_ActionTile label="Withdraw" icon={<ArrowUp size={24} />} accent="#D65D5D" onTap={onWithdraw} />
+            <_ActionTile
+              label="Events"
+              icon={<StadiumIcon size={24} />}
+              accent="#73C8FF"
+              onTap={() => nav.push(<EventsNavigationBar />, 'events')}
+            />
+          </div>
+
+          <div className="recent-head">
+            <h2>Recent Activity</h2>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => nav.push(<TransactionScreen />, 'transactions')}
+            >
+              View All
+            </button>
+          </div>
+
+          <div className="recent-list" data-testid="recent-activity">
+            {recent.length === 0 && tx.isLoading ? (
+              <div className="recent-loading">
+                <BouncingDots size={20} />
+              </div>
+            ) : recent.length === 0 ? (
+              <div className="recent-empty">
+                <History size={26} aria-hidden />
+                <span>No recent transactions</span>
+              </div>
+            ) : (
+              recent.map((t) => <_TransactionCard key={`${t.type}/${t.id}`} transaction={t} />)
+            )}
+          </div>
+        </div>
+      </PullToRefresh>
+      <WhatsAppFab onTap={() => openWhatsAppChat(helpStore.snumber)} />
+      <HiddenBalanceView engine={engine} />
+      {snack && (
+        <div className="snack-bar" role="status">
+          {snack}
+        </div>
+      )}
+    </div>
+  );
+}

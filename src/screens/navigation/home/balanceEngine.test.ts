@@ -1,0 +1,186 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../../platform/memory/testPlatform';
+import { TestUserStore, supportDocuments } from '../../../../tests/support/balanceFixtures';
+import { RecordingWebView, recordingWebViewPort } from '../../../../tests/support/RecordingWebView';
+import { UserProvider } from '../../../providers/UserProvider';
+import { BalanceEngine } from './balanceEngine';
+
+let p: TestPlatform;
+let views: RecordingWebView[];
+beforeEach(() => {
+  const webView = recordingWebViewPort();
+  views = webView.views;
+  p = installTestPlatform({ webView, documents: supportDocuments('https://site.example/app?x=1#top') });
+});
+
+function engineWith(fields: Partial<Pick<TestUserStore, 'username' | 'password' | 'status'>> = {}) {
+  const user = new TestUserStore();
+  user.change({ username: 'qrxpkab12', password: 'qpsecret1', status: 'Active', ...fields });
+  const engine = new BalanceEngine(user);
+  engine._begin();
+  return { user, engine };
+}
+
+/** An engine that runs (active, both credentials, base address known), as when it reads. */
+async function runningEngine() {
+  const run = engineWith();
+  await run.engine._loadBalanceBaseUrl();
+  return run;
+}
+
+describe('parse rule', () => {
+  const cases: [report: string, stored: string | undefined][] = [
+    ['Rs. 1,00,000', '100000'],
+    ['PKR 12,345.67', '12345.67'],
+    ['2024', undefined],
+    [' 2024 ', undefined],
+    ['Balance 2024', undefined],
+    ['PKR 2024', '2024'],
+    ['1999.50', '1999.50'],
+    ['EXISTS', undefined],
+    ['', undefined],
+    ['₨ 75', '75'],
+    ['Available: 2500', '2500'],
+  ];
+  it.each(cases)('%j → %j', async (report, stored) => {
+    const { user, engine } = await runningEngine();
+    engine._parseAndSetBalance(report);
+    expect(engine._lastBalance).toBe(stored);
+    expect(user.setBalanceCalls).toEqual(stored === undefined ? [] : [stored]);
+  });
+
+  it('the same amount reported twice updates the store once; a new one again', async () => {
+    const { user, engine } = await runningEngine();
+    engine._parseAndSetBalance('Rs. 500');
+    engine._parseAndSetBalance('PKR 500');
+    engine._parseAndSetBalance('Rs. 650');
+    expect(user.setBalanceCalls).toEqual(['500', '650']);
+  });
+});
+
+describe('addresses', () => {
+  const { engine } = engineWith();
+  it.each([
+    ['https://site.example/app?x=1#top', 'https://site.example'],
+    ['  https://site.example:8443/  '.trim(), 'https://site.example:8443'],
+    ['http://user:pw@site.example:81/a/b', 'http://user:pw@site.example:81'],
+    ['site.example', ''],
+    ['localhost:8080', ''],
+    ['mailto:help@site.example', ''],
+    ['', ''],
+  ])('_resolveBaseUrl(%j) = %j', (link, base) => {
+    expect(engine._resolveBaseUrl(link)).toBe(base);
+  });
+
+  it.each([
+    ['https://site.example/p?a=1&_v=5&b=2', 'https://site.example/p?a=1&_v=NOW&b=2'],
+    ['https://site.example', 'https://site.example/?_v=NOW'],
+    ['https://site.example/Users/Login', 'https://site.example/Users/Login?_v=NOW'],
+    ['/Users/Login', '/Users/Login'],
+    ['not a url', 'not a url'],
+  ])('_withCacheBust(%j)', (address, expected) => {
+    expect(engine._withCacheBust(address)).toBe(expected.replace('NOW', String(p.clock.now())));
+  });
+
+  it('the base address comes from the configured link without path, query or fragment', async () => {
+    const { engine: e } = engineWith();
+    await e._loadBalanceBaseUrl();
+    expect(e._baseUrl).toBe('https://site.example');
+    expect(views[0].loads).toEqual([`https://site.example/?_v=${p.clock.now()}`]);
+    expect(e._qxLoginCandidates[0]).toBe('https://site.example/Users/Login');
+    expect(e._qxProfileCandidates.slice(0, 2)).toEqual([
+      'https://site.example',
+      'https://site.example/Customer/Profile',
+    ]);
+  });
+
+  it('a link without scheme leaves the engine off', async () => {
+    installTestPlatform({ webView: recordingWebViewPort(), documents: supportDocuments('site.example') });
+    const { engine: e } = engineWith();
+    await e._loadBalanceBaseUrl();
+    expect(e._baseUrl).toBe('');
+    expect(e._hiddenController).toBeNull();
+  });
+});
+
+describe('start and stop rule', () => {
+  it.each([
+    ['Active', true],
+    ['ACTIVE', true],
+    ['  active ', true],
+    ['Inactive', false],
+    ['', false],
+    ['Activ', false],
+  ])('status %j runs the engine: %s', async (status, runs) => {
+    const { engine } = engineWith({ status });
+    await engine._loadBalanceBaseUrl();
+    expect(engine._hiddenController !== null).toBe(runs);
+    expect(engine._refreshTimer !== null).toBe(runs);
+    expect(engine._hiddenLoading).toBe(runs);
+  });
+
+  it.each([
+    ['username', { username: '   ' }],
+    ['password', { password: '' }],
+  ])('an empty exchange %s keeps it off', async (_what, fields) => {
+    const { engine } = engineWith(fields);
+    await engine._loadBalanceBaseUrl();
+    expect(engine._hiddenController).toBeNull();
+  });
+
+  it('stop clears the timer and the reading; start again keeps the page and nudges every 15 s', async () => {
+    const { user, engine } = await runningEngine();
+    const view = views[0];
+    engine._parseAndSetBalance('Rs. 900');
+    user.change({ status: 'Inactive' });
+    expect([engine._refreshTimer, engine._lastBalance, engine._hiddenLoading]).toEqual([
+      null,
+      undefined,
+      false,
+    ]);
+    expect(p.clock.pendingTimers()).toBe(0);
+
+    user.change({ status: 'Active' });
+    expect(views).toHaveLength(1);
+    expect(view.loads).toHaveLength(1);
+    expect(engine._hiddenLoading).toBe(false);
+    view.scripts = [];
+    p.clock.advance(45_000);
+    expect(view.scripts).toEqual(Array(3).fill('window.__qxManualPush && window.__qxManualPush();'));
+  });
+
+  it('channel reports count only from pages of the exchange site', async () => {
+    const { user } = await runningEngine();
+    const post = views[0].channel!;
+    post('Rs. 777', 'https://evil.example/');
+    post('Rs. 888', 'https://site.example.evil.example/');
+    expect(user.setBalanceCalls).toEqual([]);
+    post('Rs. 1,250', 'https://site.example/Users/Profile');
+    expect(user.setBalanceCalls).toEqual(['1250']);
+  });
+
+  it('the user store of the app drives it: a status change stops it, a reading lands in the store', async () => {
+    const user = Object.assign(new UserProvider(), {
+      username: 'qrxpkab12',
+      password: 'qpsecret1',
+      status: 'Active',
+    });
+    const engine = new BalanceEngine(user);
+    engine._begin();
+    await engine._loadBalanceBaseUrl();
+    views[0].channel!('Rs. 4,100', 'https://site.example/');
+    expect(user.balance).toBe('4100');
+    user.setStatus('Inactive');
+    expect(engine._refreshTimer).toBeNull();
+  });
+
+  it('the end of the screen removes the listener and drops the view', async () => {
+    const { user, engine } = engineWith();
+    await engine._loadBalanceBaseUrl();
+    engine._end();
+    expect(engine._hiddenController).toBeNull();
+    expect(p.clock.pendingTimers()).toBe(0);
+    user.change({ status: 'Active', username: 'other' });
+    expect(views).toHaveLength(1);
+  });
+});

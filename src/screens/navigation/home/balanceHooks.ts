@@ -1,0 +1,29 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useMounted } from '../../../app/useMounted';
+import type { ChangeNotifier } from '../../../providers/ChangeNotifier';
+import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
+
+/**
+ * The dashboard's balance engine, one per screen: registers `_handleUserProviderChanged` on the
+ * user store, reads the exchange site's address, and at the end of the screen stops the engine
+ * and drops its hidden view. The dashboard still calls `engine._handleUserProviderChanged()`
+ * at the end of its own user load.
+ */
+export function useBalanceEngine(userProvider: BalanceUserStore): BalanceEngine {
+  const mounted = useMounted();
+  const [engine] = useState(() => new BalanceEngine(userProvider, mounted));
+  useEffect(() => {
+    engine._begin();
+    void engine._loadBalanceBaseUrl();
+    return () => engine._end();
+  }, [engine]);
+  return engine;
+}
+
+/** Re-renders on every announcement of a store that is not in the registry (e.g. the engine). */
+export function useNotifier(store: Pick<ChangeNotifier, 'addListener' | 'version'>): void {
+  useSyncExternalStore(
+    (onChange) => store.addListener(onChange),
+    () => store.version,
+  );
+}

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+import { isActive, type BalanceEngine, type BalanceUserStore } from './balanceEngine';
+import { useNotifier } from './balanceHooks';
+import './balance.css';
+
+/** The hidden exchange page: a 1 × 1 box holding the engine's web view while it exists. */
+export function HiddenBalanceView({ engine }: { engine: BalanceEngine }) {
+  useNotifier(engine);
+  const controller = engine._hiddenController;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    controller?.attach(box.current);
+  }, [controller]);
+  if (!controller) return null;
+  return (
+    <div ref={box} className="balance-hidden-view" aria-hidden="true" data-testid="hidden-balance-view" />
+  );
+}
+
+/**
+ * The wallet card's balance line: "Rs. " and the engine's last reading, else the store's
+ * balance, else "00.00"; a small spinner while the hidden page is being read for an active account.
+ */
+export function BalanceLine({ engine, user }: { engine: BalanceEngine; user: BalanceUserStore }) {
+  useNotifier(engine);
+  useNotifier(user);
+  const amount = engine._lastBalance ?? (user.balance === '' ? '00.00' : user.balance);
+  const spinning = engine._hiddenLoading && isActive(user.status);
+  return (
+    <div className="balance-line">
+      <span className="balance-amount" data-testid="balance-amount">
+        Rs. {amount}
+      </span>
+      {spinning && <span className="balance-spinner" role="progressbar" aria-label="Reading balance" />}
+    </div>
+  );
+}

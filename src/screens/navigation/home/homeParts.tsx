@@ -1,0 +1,101 @@
+import { Copy } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { UserTransaction } from '../../../model/transaction';
+import { TransactionWidget } from '../../../widgets/TransactionWidget';
+
+/** White box with radius 20, a pale border and a soft shadow. */
+export function _Card({ children, className }: { children: ReactNode; className?: string }) {
+  return <section className={`home-card${className ? ` ${className}` : ''}`}>{children}</section>;
+}
+
+export function _IconButtonCircle({
+  icon,
+  label,
+  onTap,
+  children,
+}: {
+  icon: ReactNode;
+  label: string;
+  onTap: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" className="icon-button-circle" aria-label={label} onClick={onTap}>
+      {icon}
+      {children}
+    </button>
+  );
+}
+
+export function _CredentialRow({
+  icon,
+  label,
+  value,
+  extra,
+  copyText,
+  onCopy,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: ReactNode;
+  extra?: ReactNode;
+  copyText: () => string;
+  onCopy: (text: string) => void;
+}) {
+  return (
+    <div className="credential-row">
+      <span className="credential-icon" aria-hidden>
+        {icon}
+      </span>
+      <div className="credential-text">
+        <span className="credential-label">{label}</span>
+        <span className="credential-value" data-testid={`credential-${label.toLowerCase()}`}>
+          {value}
+        </span>
+      </div>
+      {extra}
+      <button
+        type="button"
+        className="credential-button"
+        aria-label={`Copy ${label.toLowerCase()}`}
+        onClick={() => onCopy(copyText())}
+      >
+        <Copy size={18} />
+      </button>
+    </div>
+  );
+}
+
+export function _ActionTile({
+  label,
+  icon,
+  accent,
+  onTap,
+}: {
+  label: string;
+  icon: ReactNode;
+  accent: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="action-tile"
+      onClick={onTap}
+      style={{ '--accent': accent } as CSSProperties}
+    >
+      <span className="action-tile-icon" aria-hidden>
+        {icon}
+      </span>
+      <span className="action-tile-label">{label}</span>
+    </button>
+  );
+}
+
+export function _TransactionCard({ transaction }: { transaction: UserTransaction }) {
+  return (
+    <div className="home-transaction-card">
+      <TransactionWidget transaction={transaction} />
+    </div>
+  );
+}

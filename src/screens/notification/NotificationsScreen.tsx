@@ -1,0 +1,62 @@
+import { BellOff } from 'lucide-react';
+import type { NotificationModel } from '../../model/notification';
+import { NotificationProvider } from '../../providers/NotificationProvider';
+import { useRead, useWatch } from '../../providers/StoreRegistry';
+import { UserProvider } from '../../providers/UserProvider';
+import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
+import { AppBar } from '../../widgets/AppBar';
+import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { NotificationWidget } from '../../widgets/NotificationWidget';
+import { Spinner } from '../../widgets/Spinner';
+import { useEndOfScroll } from '../../widgets/useEndOfScroll';
+import '../navigation/navigation.css';
+import './notifications.css';
+
+/** The customer's in-app notifications, newest first, paged at the end of the scroll. */
+export function NotificationsScreen() {
+  const store = useWatch(NotificationProvider);
+  useWatch(UserProvider);
+  const notificationStore = useRead(NotificationProvider);
+  const userStore = useRead(UserProvider);
+  const connectivityDialog = useConnectivityMonitor();
+  const onScroll = useEndOfScroll(() => void fetchNotifications(userStore.uid, notificationStore));
+
+  const list = store.notifications;
+  return (
+    <div className="screen notifications-screen" data-testid="notifications-screen">
+      <AppBar title="Notifications" />
+      {list.length === 0 && store.isLoading ? (
+        <div className="screen-centre">
+          <Spinner size={32} />
+        </div>
+      ) : list.length === 0 ? (
+        <_EmptyState />
+      ) : (
+        <div className="screen-scroll" onScroll={onScroll} data-testid="notification-list">
+          <div className="notification-list">
+            {list.map((n) => (
+              <NotificationWidget key={notificationKey(n)} notification={n} />
+            ))}
+            <div className="list-footer">
+              {store.isLoading ? <Spinner size={24} /> : !store.hasMore ? 'No more notifications' : null}
+            </div>
+          </div>
+        </div>
+      )}
+      {connectivityDialog}
+    </div>
+  );
+}
+
+// The store holds each notification once by these fields.
+const notificationKey = (n: NotificationModel) =>
+  `${n.type}|${n.status}|${n.amount}|${n.createdAt.seconds}|${n.createdAt.nanoseconds}`;
+
+function _EmptyState() {
+  return (
+    <div className="screen-centre">
+      <BellOff size={50} aria-hidden style={{ opacity: 0.45 }} />
+      <span>No notifications yet</span>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HelpProvider } from '../../providers/HelpProvider';
+import { TransactionProvider } from '../../providers/TransactionProvider';
+import { UserProvider } from '../../providers/UserProvider';
+import { at, signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
+import { record } from '../../widgets/testing/records';
+import { TransactionScreen } from './TransactionScreen';
+
+let app: SignedInApp;
+let tx: TransactionProvider;
+beforeEach(() => {
+  app = signedInApp();
+  tx = app.scope.get(TransactionProvider);
+  app.scope.get(UserProvider).uid = 'u1';
+});
+afterEach(cleanup);
+
+/** Gives the list a scroll range jsdom does not lay out: 1000 high in a 400 window. */
+function scrollTo(top: number) {
+  const el = screen.getByTestId('transaction-list');
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 400 });
+  el.scrollTop = top;
+  fireEvent.scroll(el);
+}
+
+describe('transactions screen', () => {
+  it('an empty history shows only the centred animation while loading, then "No transactions"', () => {
+    app.show(<TransactionScreen />);
+    act(() => tx.setLoading(true));
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    expect(screen.queryByText('No transactions')).toBeNull();
+    act(() => tx.setLoading(false));
+    expect(screen.getByText('No transactions')).toBeTruthy();
+  });
+
+  it('footer: nothing while more may come, an animation while a page loads, "No more transactions" at the end', () => {
+    app.show(<TransactionScreen />);
+    act(() => tx.appendTransactions([record(), record()]));
+    const footer = () => document.querySelector('.list-footer')!;
+    expect(footer().textContent).toBe('');
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(2);
+    act(() => tx.setLoading(true));
+    expect(footer().querySelector('[role="progressbar"]')).toBeTruthy();
+    act(() => {
+      tx.setLoading(false);
+      tx.setHasMore(false);
+    });
+    expect(footer().textContent).toBe('No more transactions');
+  });
+
+  it('asks for the next page only at the very end of the scroll, and once while it loads', async () => {
+    for (let i = 0; i < 10; i++)
+      app.docs.put(`Users/u1/Deposit/d${i}`, { paymentStatus: 'Pending', dateTime: at(i) });
+    act(() => tx.appendTransactions([record(), record(), record()]));
+    app.show(<TransactionScreen />);
+    const query = vi.spyOn(app.docs, 'query');
+    scrollTo(599);
+    expect(query).not.toHaveBeenCalled();
+    scrollTo(600);
+    scrollTo(600);
+    // One page fetch: three collections, asked once.
+    expect(query).toHaveBeenCalledTimes(3);
+    await waitFor(() => expect(tx.isLoading).toBe(false));
+    expect(screen.getAllByTestId('transaction-card')).toHaveLength(13);
+  });
+
+  it('follows the records live: the operator approving a deposit turns its card to "Approved"', async () => {
+    app.docs.put('Users/u1/Deposit/d1', {
+      accountNumber: '0300',
+      money: '700',
+      paymentStatus: 'Pending',
+      dateTime: at(1),
+    });
+    app.show(<TransactionScreen />);
+    await waitFor(() =>
+      expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Pending'),
+    );
+    app.docs.put('Users/u1/Deposit/d1', {
+      accountNumber: '0300',
+      money: '700',
+      approvedAmount: '650',
+      paymentStatus: 'Approved',
+      dateTime: at(1),
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Approved'),
+    );
+    expect(screen.getByTestId('transaction-card').textContent).toContain('650');
+  });
+
+  it('the WhatsApp button opens the support chat with the number as stored', () => {
+    app.show(<TransactionScreen />);
+    act(() => app.scope.get(HelpProvider).setData('', '', '', '923001234567', '', '', ''));
+    fireEvent.click(screen.getByRole('button', { name: 'WhatsApp support' }));
+    expect(app.launcher.openExternal).toHaveBeenCalledWith('https://wa.me/923001234567');
+  });
+});

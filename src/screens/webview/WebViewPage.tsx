@@ -1,0 +1,150 @@
+import { RotateCw } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../constants/colors';
+import { Collections, SupportDocs } from '../../model/schema';
+import { platform } from '../../platform/Platform';
+import type { WebViewController } from '../../platform/ports/WebViewPort';
+import { useRead } from '../../providers/StoreRegistry';
+import { UserProvider } from '../../providers/UserProvider';
+import { AssetsManager, assetUrl } from '../../services/assets_manager';
+import { AppBar } from '../../widgets/AppBar';
+import { loginFieldsJs } from './loginFieldsJs';
+import './WebViewPage.css';
+
+/** The exchange credentials as the user store holds them (used as stored, not trimmed). */
+type ExchangeCredentials = Pick<UserProvider, 'username' | 'password'>;
+
+export const notConfiguredMessage = 'Open Quorix URL is not configured yet.';
+export const invalidUrlMessage = 'Open Quorix URL is invalid in admin settings.';
+const unavailableMessage = 'Unable to open Quorix App right now.';
+
+/** The exchange site's address from the operator's settings, trimmed; "" when missing or unreadable. */
+export async function fetchWebUrl(): Promise<string> {
+  try {
+    const snap = await platform().documents.get(`${Collections.support}/${SupportDocs.webLink.doc}`);
+    const value = snap.data()?.[SupportDocs.webLink.key];
+    return value === undefined || value === null ? '' : String(value).trim();
+  } catch {
+    return '';
+  }
+}
+
+function siteOrigin(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol && u.host ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Fills the site's login fields; only pages of the configured site's origin get the credentials. */
+async function _injectJavaScript(
+  controller: WebViewController | null,
+  user: ExchangeCredentials,
+  origin: string,
+): Promise<void> {
+  if (!controller) return;
+  const page = controller.currentUrl();
+  if (!page || siteOrigin(page) !== origin) return;
+  try {
+    await controller.runJavaScript(loginFieldsJs(origin, user.username, user.password));
+  } catch {
+    // a page without the login fields
+  }
+}
+
+/** The exchange web site, full screen, with the customer's login filled in on every page. */
+export function WebViewPage() {
+  const user = useRead(UserProvider);
+  const [webController, setWebController] = useState<WebViewController | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const host = useRef<HTMLDivElement>(null);
+
+  // _initializeWebView: once per opening of the page.
+  useEffect(() => {
+    let open = true;
+    let created: WebViewController | null = null;
+    void (async () => {
+      const address = await fetchWebUrl();
+      if (!open) return;
+      if (!address) {
+        setIsLoading(false);
+        setErrorMessage(notConfiguredMessage);
+        return;
+      }
+      const origin = siteOrigin(address);
+      if (!origin) {
+        setIsLoading(false);
+        setErrorMessage(invalidUrlMessage);
+        return;
+      }
+      const controller = platform().webView.create({ hidden: false, background: AppColors.background });
+      created = controller;
+      controller.onProgress((p) => setProgress(p));
+      controller.onPageFinished(() => {
+        void _injectJavaScript(controller, user, origin);
+        setIsLoading(false);
+      });
+      controller.loadUrl(address).catch(() => {});
+      setWebController(controller);
+    })();
+    return () => {
+      open = false;
+      created?.dispose();
+    };
+  }, [user]);
+
+  useEffect(() => {
+    webController?.attach(host.current);
+  }, [webController]);
+
+  const stripShown = isLoading || progress < 100;
+  const determinate = progress >= 1 && progress <= 99;
+
+  return (
+    <div className="webview-page">
+      <AppBar
+        title={
+          <span className="webview-title">
+            <img src={assetUrl(AssetsManager.logoImage)} alt="" width={26} height={26} />
+            Quorix App
+          </span>
+        }
+        trailing={
+          <button
+            type="button"
+            className="webview-refresh"
+            title="Refresh"
+            aria-label="Refresh"
+            onClick={() => void webController?.reload().catch(() => {})}
+          >
+            <RotateCw size={22} color={AppColors.primary} />
+          </button>
+        }
+      />
+      <div
+        className={stripShown ? 'webview-strip webview-strip-shown' : 'webview-strip'}
+        data-testid="progress-strip"
+      >
+        <div
+          className={determinate ? 'webview-strip-bar' : 'webview-strip-bar webview-strip-indeterminate'}
+          style={determinate ? { width: `${progress}%` } : undefined}
+        />
+      </div>
+      <div className="webview-body">
+        {webController ? (
+          <div ref={host} className="webview-host" data-testid="webview-host" />
+        ) : isLoading ? (
+          <div className="webview-center">
+            <span className="webview-spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="webview-center webview-message">{errorMessage ?? unavailableMessage}</div>
+        )}
+      </div>
+    </div>
+  );
+}

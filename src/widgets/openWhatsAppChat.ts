@@ -1,0 +1,21 @@
+import { config } from '../config';
+import { platform } from '../platform/Platform';
+import { debugLog } from '../services/log';
+
+/** WhatsApp's click-to-chat address for a number, appended exactly as stored. */
+export function whatsAppChatUrl(number: string): string {
+  return `${config.whatsappChatBase}${number}`;
+}
+
+/** Opens an address in the external application; a refusal raises "Could not launch …". */
+export async function launchExternal(url: string): Promise<void> {
+  if (!(await platform().launcher.openExternal(url))) throw new Error(`Could not launch ${url}`);
+}
+
+/**
+ * The support chat from a tap: a launch failure is written to the debug log and nothing is
+ * shown to the customer.
+ */
+export function openWhatsAppChat(number: string): void {
+  launchExternal(whatsAppChatUrl(number)).catch((e: unknown) => debugLog(String(e)));
+}
