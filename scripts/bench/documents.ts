@@ -14,7 +14,7 @@ const WRITES = 1_000;
 const ADMIN = 'owner';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-docs-'));
-const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/localcloud/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
   env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
