@@ -230,7 +230,7 @@ describe('durability', () => {
   it('keeps an acknowledged write through kill -9', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-kill-'));
     const start = async () => {
-      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/localcloud/main.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
         env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

@@ -1,0 +1,183 @@
+// Documents of the local cloud, measured over its public protocols against a separate cloud process:
+// 1. the 10 newest of 100,000 documents under one parent (REST runQuery, median must be < 5 ms);
+// 2. 200 live listeners on one collection and 1,000 writes: delivery latency from the start of
+//    each write request to its change arriving at each listener (median and 99th percentile).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+const DOCS = 100_000;
+const LISTENERS = 200;
+const WRITES = 1_000;
+const ADMIN = 'owner';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-docs-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
+  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const origin = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    const m = /running at (http:\/\/\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
+});
+const root = 'projects/demo-quorix/databases/(default)/documents';
+const base = `${origin}/v1/${root}`;
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+try {
+  // 1. newest 10 of 100,000
+  const start = Date.UTC(2025, 0, 1);
+  const loadStarted = performance.now();
+  for (let i = 0; i < DOCS; i += 1000) {
+    const writes = Array.from({ length: 1000 }, (_, j) => {
+      const n = i + j;
+      return {
+        update: {
+          name: `${root}/Users/bench/Deposit/d${n}`,
+          fields: {
+            accountNumber: { stringValue: '03451234567' },
+            accountTitle: { stringValue: 'Quorix Payments' },
+            accountType: { stringValue: 'Easypaisa' },
+            dateTime: { timestampValue: new Date(start + ((n * 7919) % DOCS) * 60_000).toISOString() },
+            imageUrl: { stringValue: '' },
+            proofStatus: { stringValue: 'Uploaded' },
+            money: { stringValue: String(500 + (n % 50) * 100) },
+            paymentStatus: { stringValue: n % 3 ? 'Approved' : 'Pending' },
+          },
+        },
+      };
+    });
+    await post(`${base}:commit`, { writes });
+  }
+  console.log(
+    `loaded ${DOCS} documents under one parent in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`,
+  );
+
+  const query = (startAfter?: string) => ({
+    structuredQuery: {
+      from: [{ collectionId: 'Deposit' }],
+      orderBy: [{ field: { fieldPath: 'dateTime' }, direction: 'DESCENDING' }],
+      ...(startAfter ? { startAt: { values: [{ timestampValue: startAfter }], before: false } } : {}),
+      limit: 10,
+    },
+  });
+  const timings: number[] = [];
+  const paged: number[] = [];
+  let first: Array<{ document: { fields: { dateTime: { timestampValue: string } } } }> = [];
+  for (let i = 0; i < 300; i++) {
+    const t0 = performance.now();
+    first = (await post(`${base}/Users/bench:runQuery`, query())) as typeof first;
+    timings.push(performance.now() - t0);
+  }
+  if (first.length !== 10) throw new Error(`expected 10 results, got ${first.length}`);
+  for (let i = 0; i < 300; i++) {
+    const cursor = new Date(start + ((i * 331) % DOCS) * 60_000).toISOString();
+    const t0 = performance.now();
+    await post(`${base}/Users/bench:runQuery`, query(cursor));
+    paged.push(performance.now() - t0);
+  }
+  const median = percentile(timings, 50);
+  console.log(
+    `10 newest of ${DOCS} (runQuery over HTTP): median ${ms(median)}, p99 ${ms(percentile(timings, 99))}` +
+      ` ${median < 5 ? '(under 5 ms: ok)' : '(OVER the 5 ms target)'}`,
+  );
+  console.log(
+    `10 after a cursor deep in the collection: median ${ms(percentile(paged, 50))}, p99 ${ms(percentile(paged, 99))}`,
+  );
+
+  // 2. 200 listeners, 1,000 writes
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let expected = 0;
+  let received = 0;
+  let allArrived: () => void = () => {};
+  const sockets: WebSocket[] = [];
+  await Promise.all(
+    Array.from({ length: LISTENERS }, async (_, i) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen`);
+      sockets.push(ws);
+      await new Promise((r) => ws.once('open', r));
+      let initial = true;
+      await new Promise<void>((ready) => {
+        ws.on('message', (data) => {
+          const now = performance.now();
+          const m = JSON.parse(data.toString()) as {
+            initial?: boolean;
+            changes?: Array<{ document?: { name: string } }>;
+          };
+          if (initial && m.initial) {
+            initial = false;
+            ready();
+            return;
+          }
+          for (const c of m.changes ?? []) {
+            const t0 = c.document ? sentAt.get(c.document.name) : undefined;
+            if (t0 !== undefined) latencies.push(now - t0);
+            if (++received === expected) allArrived();
+          }
+        });
+        ws.send(JSON.stringify({ op: 'auth', token: ADMIN }));
+        ws.send(
+          JSON.stringify({
+            op: 'listen',
+            targetId: i + 1,
+            query: { parent: 'Users/live', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
+          }),
+        );
+      });
+    }),
+  );
+  expected = LISTENERS * WRITES;
+  const done = new Promise<void>((r) => (allArrived = r));
+  const writeStarted = performance.now();
+  for (let i = 0; i < WRITES; i++) {
+    const name = `${root}/Users/live/Deposit/w${i}`;
+    sentAt.set(name, performance.now());
+    await post(`${base}:commit`, {
+      writes: [
+        {
+          update: { name, fields: { money: { stringValue: String(i) } } },
+          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
+        },
+      ],
+    });
+  }
+  await Promise.race([
+    done,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`only ${received} of ${expected} changes arrived`)), 60_000),
+    ),
+  ]);
+  const elapsed = (performance.now() - writeStarted) / 1000;
+  console.log(
+    `${LISTENERS} listeners × ${WRITES} writes: ${latencies.length} deliveries in ${elapsed.toFixed(1)} s; ` +
+      `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
+  );
+  for (const ws of sockets) ws.close();
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
