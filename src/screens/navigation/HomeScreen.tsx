@@ -26,19 +26,14 @@ import { fetchSupportData } from '../../services/userOperations/fetch_support';
 import { BouncingDots } from '../../widgets/BouncingDots';
 import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { Spinner } from '../../widgets/Spinner';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
 import { _ActionTile, _Card, _CredentialRow, _IconButtonCircle, _TransactionCard } from './home/homeParts';
-import {
-  depositRefusal,
-  greetingName,
-  isActiveForEngine,
-  passwordText,
-  withdrawRefusal,
-} from './home/homeRules';
+import { useBalanceEngine } from './home/balanceHooks';
+import { BalanceLine, HiddenBalanceView } from './home/balanceViews';
+import { depositRefusal, greetingName, passwordText, withdrawRefusal } from './home/homeRules';
 import { lazyScreen } from './lazyScreen';
 import './home.css';
 import './navigation.css';
@@ -49,10 +44,13 @@ const NotificationsScreen = lazyScreen(
   'NotificationsScreen',
 );
 const TransactionScreen = lazyScreen(() => import('../transaction/TransactionScreen'), 'TransactionScreen');
-const DepositAmountScreen = lazyScreen(() => import('./home/notYetBuiltScreens'), 'DepositAmountScreen');
-const WithdrawAmountScreen = lazyScreen(() => import('./home/notYetBuiltScreens'), 'WithdrawAmountScreen');
+const DepositAmountScreen = lazyScreen(() => import('../deposit/DepositAmountScreen'), 'DepositAmountScreen');
+const WithdrawAmountScreen = lazyScreen(
+  () => import('../withdraw/WithdrawAmountScreen'),
+  'WithdrawAmountScreen',
+);
 const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationBar'), 'EventsNavigationBar');
-const WebViewPage = lazyScreen(() => import('./home/notYetBuiltScreens'), 'WebViewPage');
+const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
 
 const SNACK_MS = 1000;
 
@@ -68,29 +66,24 @@ export function HomeScreen() {
   const tx = useWatch(TransactionProvider);
   const { newNotification } = useWatch(NotificationProvider);
 
+  // Registers its change listener on the user store and reads the exchange site's address.
+  const engine = useBalanceEngine(userStore);
   const [_showPassword, setShowPassword] = useState(false);
-  // Filled by the balance engine: its last reading and whether its hidden page is loading.
-  const [_lastBalance] = useState<string | undefined>(undefined);
-  const [_hiddenLoading] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const snackTimer = useRef<TimerHandle | null>(null);
   const bellBusy = useRef(false);
 
-  // The balance engine decides on every change of the user store whether it runs.
-  const _handleUserProviderChanged = useRef(() => {});
+  // After each load the engine starts at once if it may.
+  const afterLoad = () => engine._handleUserProviderChanged();
 
   useEffect(() => {
-    const onUserChanged = () => _handleUserProviderChanged.current();
-    userStore.addListener(onUserChanged);
-    fetchUserData(userStore, txStore, notificationStore, onUserChanged).catch((e: unknown) =>
-      debugLog(`Error loading user data: ${String(e)}`),
+    fetchUserData(userStore, txStore, notificationStore, () => engine._handleUserProviderChanged()).catch(
+      (e: unknown) => debugLog(`Error loading user data: ${String(e)}`),
     );
     void fetchSupportData(helpStore);
-    return () => userStore.removeListener(onUserChanged);
-  }, [userStore, txStore, notificationStore, helpStore]);
+  }, [engine, userStore, txStore, notificationStore, helpStore]);
 
-  const _refreshAll = () =>
-    fetchUserData(userStore, txStore, notificationStore, _handleUserProviderChanged.current);
+  const _refreshAll = () => fetchUserData(userStore, txStore, notificationStore, afterLoad);
 
   const copy = (text: string) => {
     platform()
@@ -138,7 +131,6 @@ export function HomeScreen() {
     nav.push(<WebViewPage />, 'webview');
   };
 
-  const balance = _lastBalance ?? (user.balance === '' ? '00.00' : user.balance);
   const recent = tx.transactions.slice(0, 2);
 
   return (
@@ -173,12 +165,7 @@ export function HomeScreen() {
                 <Wallet size={14} aria-hidden /> Wallet
               </span>
             </div>
-            <div className="wallet-balance-line">
-              <span className="wallet-balance" data-testid="wallet-balance">
-                Rs. {balance}
-              </span>
-              {_hiddenLoading && isActiveForEngine(user.status) && <Spinner size={18} stroke={2} />}
-            </div>
+            <BalanceLine engine={engine} user={userStore} />
             <div className="credentials-box">
               <_CredentialRow
                 icon={<User size={18} />}
@@ -251,6 +238,7 @@ export function HomeScreen() {
         </div>
       </PullToRefresh>
       <WhatsAppFab onTap={() => openWhatsAppChat(helpStore.snumber)} />
+      <HiddenBalanceView engine={engine} />
       {snack && (
         <div className="snack-bar" role="status">
           {snack}

@@ -34,7 +34,7 @@ describe('dashboard', () => {
     await waitFor(() => expect(home().getByTestId('greeting-name').textContent).toBe('Ab'));
     expect(home().getByTestId('credential-username').textContent).toBe('qrxpkab1234');
     expect(home().getByTestId('credential-password').textContent).toBe('••••••');
-    expect(home().getByTestId('wallet-balance').textContent).toBe('Rs. 1500');
+    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 1500');
     await waitFor(() => expect(recentCards()).toHaveLength(1));
   });
 
@@ -42,7 +42,7 @@ describe('dashboard', () => {
     app.show(<MyNavigationBar />);
     await act(() => app.docs.settle());
     expect(home().getByTestId('greeting-name').textContent).toBe('User');
-    expect(home().getByTestId('wallet-balance').textContent).toBe('Rs. 00.00');
+    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 00.00');
     expect(home().getByTestId('credential-username').textContent).toBe('...');
     expect(home().getByTestId('credential-password').textContent).toBe('');
   });

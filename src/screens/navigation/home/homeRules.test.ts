@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeUserRecord } from '../../../model/user';
 import { record } from '../../../widgets/testing/records';
-import { depositRefusal, greetingName, isActiveForEngine, passwordText, withdrawRefusal } from './homeRules';
+import { isActive } from './balanceEngine';
+import { depositRefusal, greetingName, passwordText, withdrawRefusal } from './homeRules';
 
 describe('greeting', () => {
   // What a user record loads as, then greets with.
@@ -62,13 +63,13 @@ describe('action refusals', () => {
   });
 
   it.each([
-    ['Active', true],
-    [' active ', true],
-    ['ACTIVE', true],
-    ['Inactive', false],
-    ['', false],
-  ])('the balance engine counts %j as active: %s', (status, active) => {
-    expect(isActiveForEngine(status)).toBe(active);
+    ['Active', true, null],
+    ['active', true, 'Account inactive. Deposit first.'],
+    [' Active ', true, 'Account inactive. Deposit first.'],
+    ['Inactive', false, 'Account inactive. Deposit first.'],
+  ])('status %j: runs the balance engine %s, Withdraw refuses with %j', (status, runsEngine, refusal) => {
+    expect(isActive(status)).toBe(runsEngine);
+    expect(withdrawRefusal(status, [])).toBe(refusal);
   });
 });
 

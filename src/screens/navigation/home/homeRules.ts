@@ -14,11 +14,6 @@ export function passwordText(password: string, showPassword: boolean): string {
   return password === '' ? '...' : password;
 }
 
-/** The balance engine and its spinner accept any spelling of "active". */
-export function isActiveForEngine(status: string): boolean {
-  return status.trim().toLowerCase() === 'active';
-}
-
 const newestOfType = (transactions: readonly UserTransaction[], type: string) =>
   transactions.find((t) => t.type === type);
 
