@@ -85,6 +85,8 @@ interface Target {
   hasServer: boolean;
   /** What was last delivered: path → data key, in order. */
   emitted: Map<string, string>;
+  /** The data last delivered per path, so a removal carries the document as it was (as Firestore's does). */
+  emittedData: Map<string, DocData>;
   emittedOnce: boolean;
 }
 
@@ -368,6 +370,7 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       server: new Map(),
       hasServer: false,
       emitted: new Map(),
+      emittedData: new Map(),
       emittedOnce: false,
     };
     this.targets.set(target.id, target);
@@ -557,7 +560,8 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       next.set(v.path, dataKey(v.doc.data));
     }
     for (const path of t.emitted.keys())
-      if (!next.has(path)) changes.push({ type: 'removed', doc: new Snapshot(path, null) });
+      if (!next.has(path))
+        changes.push({ type: 'removed', doc: new Snapshot(path, t.emittedData.get(path) ?? null) });
     for (const [path, key] of next) {
       const old = t.emitted.get(path);
       if (old === undefined) changes.push({ type: 'added', doc: byPath.get(path)! });
@@ -565,6 +569,7 @@ export class LocalDocumentsAdapter implements DocumentsPort {
     }
     if (t.emittedOnce && changes.length === 0) return;
     t.emitted = next;
+    t.emittedData = new Map(shown.map((v) => [v.path, v.doc.data]));
     t.emittedOnce = true;
     (t.next as (s: QuerySnapshot) => void)({ docs, changes });
   }

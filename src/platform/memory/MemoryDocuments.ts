@@ -55,6 +55,16 @@ function clone(value: DocValue): DocValue {
 
 const cloneData = (data: DocData): DocData => clone(data) as DocData;
 
+const isMap = (v: DocValue | undefined): v is DocData =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+
+function mergeValue(into: DocValue | undefined, value: DocValue): DocValue {
+  if (!isMap(into) || !isMap(value)) return clone(value);
+  const out: DocData = { ...into };
+  for (const [k, v] of Object.entries(value)) out[k] = mergeValue(into[k], v);
+  return out;
+}
+
 export function valuesEqual(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
@@ -119,7 +129,6 @@ export class MemoryDocuments implements DocumentsPort {
   private paused = false;
   private readonly heldCommits: Array<() => void> = [];
   private readonly inFlight = new Set<Promise<unknown>>();
-  private nextId = 0;
 
   /** `now` gives the commit time of server-time fields (milliseconds). */
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -208,7 +217,7 @@ export class MemoryDocuments implements DocumentsPort {
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
     return this.track(async () => {
       this.checkFailure('set', path);
-      await this.write(path, data, options?.merge ? 'merge' : 'replace');
+      await this.write(path, data, options?.merge ? 'deep-merge' : 'replace');
     });
   }
 
@@ -265,7 +274,7 @@ export class MemoryDocuments implements DocumentsPort {
   private newId(): string {
     let id = '';
     for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
-    return id + String(this.nextId++).padStart(4, '0').slice(-4);
+    return id;
   }
 
   private takeFailure(op: MemoryDocumentsOp, path: string): Failure | undefined {
@@ -279,15 +288,20 @@ export class MemoryDocuments implements DocumentsPort {
   }
 
   /** Applies a write locally at once (server times absent), then commits it after a turn. */
-  private async write(path: string, data: WriteData, mode: 'replace' | 'merge'): Promise<void> {
+  private async write(
+    path: string,
+    data: WriteData,
+    mode: 'replace' | 'merge' | 'deep-merge',
+  ): Promise<void> {
     const serverFields: string[] = [];
-    const local: DocData = mode === 'merge' ? { ...(this.store.get(path) ?? {}) } : {};
+    const local: DocData = mode === 'replace' ? {} : { ...(this.store.get(path) ?? {}) };
     for (const [k, v] of Object.entries(data)) {
       if (v === SERVER_TIME) {
         serverFields.push(k);
         delete local[k];
       } else {
-        local[k] = clone(v as DocValue);
+        // A merge-set merges maps into maps; an update replaces the keys it names.
+        local[k] = mode === 'deep-merge' ? mergeValue(local[k], v as DocValue) : clone(v as DocValue);
       }
     }
     this.store.set(path, local);
