@@ -28,6 +28,7 @@ import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
+import { TransactionScreen } from '../transaction/TransactionScreen';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
 import { _ActionTile, _Card, _CredentialRow, _IconButtonCircle, _TransactionCard } from './home/homeParts';
@@ -43,7 +44,6 @@ const NotificationsScreen = lazyScreen(
   () => import('../notification/NotificationsScreen'),
   'NotificationsScreen',
 );
-const TransactionScreen = lazyScreen(() => import('../transaction/TransactionScreen'), 'TransactionScreen');
 const DepositAmountScreen = lazyScreen(() => import('../deposit/DepositAmountScreen'), 'DepositAmountScreen');
 const WithdrawAmountScreen = lazyScreen(
   () => import('../withdraw/WithdrawAmountScreen'),
