@@ -1,4 +1,4 @@
-import type { ServiceAccountKey } from './serviceAccountToken';
+import type { ServiceAccountKey } from './serviceAccountToken.js';
 
 /** A document's fields as plain values (strings, numbers, booleans, null, lists, maps). */
 export type PlainFields = Record<string, unknown>;

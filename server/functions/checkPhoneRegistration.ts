@@ -1,5 +1,5 @@
-import type { FunctionsDeps } from './FunctionsDeps';
-import { HttpsError } from './HttpsError';
+import type { FunctionsDeps } from './FunctionsDeps.js';
+import { HttpsError } from './HttpsError.js';
 
 const MAX_PHONE_LENGTH = 64;
 

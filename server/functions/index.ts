@@ -1,5 +1,5 @@
-import { checkPhoneRegistration } from './checkPhoneRegistration';
-import type { FunctionsDeps } from './FunctionsDeps';
+import { checkPhoneRegistration } from './checkPhoneRegistration.js';
+import type { FunctionsDeps } from './FunctionsDeps.js';
 
 export type Callable = (data: unknown, context: { uid: string | null }) => Promise<unknown>;
 
@@ -14,7 +14,7 @@ export const requestTriggers = [
   { document: 'Users/{uid}/Withdraw/{requestId}', requestType: 'withdraw' },
 ] as const;
 
-export { notifyAdminsAboutRequest } from './staffAlert';
-export { textForm, defaultIdentityDomains } from './FunctionsDeps';
-export type { FunctionsDeps, FunctionsSettings, PlainFields } from './FunctionsDeps';
-export { HttpsError } from './HttpsError';
+export { notifyAdminsAboutRequest } from './staffAlert.js';
+export { textForm, defaultIdentityDomains } from './FunctionsDeps.js';
+export type { FunctionsDeps, FunctionsSettings, PlainFields } from './FunctionsDeps.js';
+export { HttpsError } from './HttpsError.js';

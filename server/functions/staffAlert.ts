@@ -1,5 +1,5 @@
-import { textForm, type FunctionsDeps } from './FunctionsDeps';
-import { serverToken } from './serviceAccountToken';
+import { textForm, type FunctionsDeps } from './FunctionsDeps.js';
+import { serverToken } from './serviceAccountToken.js';
 
 const STAFF_COLLECTIONS = ['Admin', 'SubAdminAccounts'] as const;
 

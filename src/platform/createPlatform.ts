@@ -16,18 +16,6 @@ import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
-/** A port whose adapter is not part of this build yet: any use fails with a clear message. */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_t, prop) {
-      if (prop === 'then') return undefined;
-      return () => {
-        throw new Error(`${name} is not available in this build`);
-      };
-    },
-  });
-}
-
 /** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
 function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
   const port = lazyPort(load, ['onDocument', 'onQuery']);
@@ -62,10 +50,34 @@ export async function createPlatform(): Promise<Platform> {
           })
         : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
     ),
-    functions: unavailable('functions'),
-    storage: unavailable('storage'),
-    push: unavailable('push'),
-    notifications: unavailable('notifications'),
+    functions: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseFunctionsAdapter')).FirebaseFunctionsAdapter.create(
+          app,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    storage: lazyPort(
+      async () =>
+        (await import('./firebase/FirebaseStorageAdapter')).FirebaseStorageAdapter.create(
+          app,
+          () => auth.currentUser()?.uid ?? null,
+          local ? localCloudOrigin() : undefined,
+        ),
+      [],
+    ),
+    push: lazyPort(
+      async () =>
+        local
+          ? new (await import('./local/LocalPushAdapter')).LocalPushAdapter({ origin: localCloudOrigin() })
+          : new (await import('./firebase/FirebaseMessagingAdapter')).FirebaseMessagingAdapter(
+              app,
+              config.firebase.vapidKey,
+            ),
+      ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],
+    ),
+    notifications: lazyPort(async () => new (await import('./web/WebNotifications')).WebNotifications(), []),
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),

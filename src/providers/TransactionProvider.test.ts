@@ -97,6 +97,19 @@ describe('TransactionProvider identities', () => {
     expect(counter.announced).toBe(2);
   });
 
+  it('keeps both records when an update by date puts one record object in two places', () => {
+    const { store } = watched();
+    const x = tx('a', 10);
+    store.appendTransactions([x]);
+    store.appendTransactions([tx('b', 10)]);
+    // Matches whichever of the two comes first; either way two records remain.
+    store.updateTransaction(x);
+    store.updateTransaction(x);
+    store.addTransaction(tx('a', 10, { paymentStatus: 'Approved' }));
+    expect(store.transactions).toHaveLength(2);
+    expect(store.transactions.filter((t) => t.paymentStatus === 'Approved')).toHaveLength(1);
+  });
+
   it('clears everything and announces', () => {
     const { store, counter } = watched();
     store.appendTransactions([tx('a', 10)]);
@@ -187,14 +200,20 @@ describe('TransactionProvider.applyChanges', () => {
       return state % n;
     };
     const types: TransactionType[] = ['Deposit', 'Withdraw', 'Saving'];
+    // Earlier record objects come back now and then: the same object may be stored, replaced
+    // and stored again.
+    const made: UserTransaction[] = [];
     const record = () => {
+      if (made.length > 0 && rand(3) === 0) return made[rand(made.length)];
       const id = `id${rand(12)}`;
-      return tx(id, 0, {
+      const r = tx(id, 0, {
         type: types[rand(3)],
         accountNumber: id,
         paymentStatus: ['Pending', 'Approved', 'Rejected'][rand(3)],
         dateTime: new Timestamp(rand(8), rand(2)),
       });
+      made.push(r);
+      return r;
     };
     const store = new TransactionProvider();
     const literal = new Literal();

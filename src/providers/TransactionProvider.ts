@@ -10,31 +10,42 @@ export interface TransactionChange {
   readonly record: UserTransaction;
 }
 
-interface Entry {
-  readonly rec: UserTransaction;
-  alive: boolean;
-  /** In `items` (else waiting to be merged in at the end of the current batch). */
-  placed: boolean;
-}
+/** Stored records by type, then id: one record, or several in the rare case ids repeat. */
+type IdIndex = Map<string, Map<string, UserTransaction | UserTransaction[]>>;
 
-const SEP = '\u0000';
-const idKey = (r: UserTransaction) => r.type + SEP + r.id;
 const matchKey = (r: UserTransaction) =>
-  r.type + SEP + r.accountNumber + SEP + r.dateTime.seconds + SEP + r.dateTime.nanoseconds;
-const byEntryNewestFirst = (a: Entry, b: Entry) => newestFirst(a.rec, b.rec);
+  `${r.type}\u0000${r.accountNumber}\u0000${r.dateTime.seconds}\u0000${r.dateTime.nanoseconds}`;
+const sameMatch = (a: UserTransaction, b: UserTransaction) =>
+  a.type === b.type && a.accountNumber === b.accountNumber && a.dateTime.isEqual(b.dateTime);
 
-function addTo(index: Map<string, Entry[]>, key: string, e: Entry): void {
-  const bucket = index.get(key);
-  if (bucket) bucket.push(e);
-  else index.set(key, [e]);
+function indexId(index: IdIndex, r: UserTransaction): void {
+  let ofType = index.get(r.type);
+  if (!ofType) index.set(r.type, (ofType = new Map()));
+  const present = ofType.get(r.id);
+  if (present === undefined) ofType.set(r.id, r);
+  else if (Array.isArray(present)) present.push(r);
+  else ofType.set(r.id, [present, r]);
 }
 
-function dropFrom(index: Map<string, Entry[]>, key: string, e: Entry): void {
-  const bucket = index.get(key);
-  if (!bucket) return;
-  const at = bucket.indexOf(e);
-  if (at >= 0) bucket.splice(at, 1);
-  if (bucket.length === 0) index.delete(key);
+function unindexId(index: IdIndex, r: UserTransaction): void {
+  const ofType = index.get(r.type);
+  const present = ofType?.get(r.id);
+  if (!ofType || present === undefined) return;
+  if (present === r) ofType.delete(r.id);
+  else if (Array.isArray(present)) {
+    const rest = present.filter((x) => x !== r);
+    if (rest.length === 0) ofType.delete(r.id);
+    else ofType.set(r.id, rest.length === 1 ? rest[0] : rest);
+  }
+}
+
+/** The stored record with this id and type that the list shows first (the newest). */
+function lookUpId(index: IdIndex, r: UserTransaction): UserTransaction | undefined {
+  const present = index.get(r.type)?.get(r.id);
+  if (!Array.isArray(present)) return present;
+  let best = present[0];
+  for (const x of present) if (newestFirst(x, best) < 0) best = x;
+  return best;
 }
 
 /**
@@ -53,14 +64,15 @@ export class TransactionProvider extends ChangeNotifier {
   lastFetchedWithdrawTimestamp: Timestamp | null = null;
   lastFetchedSavingTimestamp: Timestamp | null = null;
 
-  private items: Entry[] = [];
-  private byId = new Map<string, Entry[]>();
-  private byMatch = new Map<string, Entry[]>();
+  private items: UserTransaction[] = [];
+  private byId: IdIndex = new Map();
+  /** The stored record objects: each is stored at most once, so it can stand for its place. */
+  private live = new WeakSet<UserTransaction>();
   private view: readonly UserTransaction[] | null = null;
 
   /** The history, newest first (records with equal `dateTime` in any order). */
   get transactions(): readonly UserTransaction[] {
-    if (!this.view) this.view = Object.freeze(this.items.map((e) => e.rec));
+    if (!this.view) this.view = Object.freeze(this.items.slice());
     return this.view;
   }
 
@@ -132,7 +144,7 @@ export class TransactionProvider extends ChangeNotifier {
     this.lastFetchedSavingTimestamp = null;
     this.items = [];
     this.byId = new Map();
-    this.byMatch = new Map();
+    this.live = new WeakSet();
     this.view = null;
     this.notifyListeners();
   }
@@ -145,91 +157,134 @@ export class TransactionProvider extends ChangeNotifier {
 
   /** Applies the changes; true when any of them counts as a change to announce. */
   private apply(changes: readonly TransactionChange[]): boolean {
-    const fresh: Entry[] = [];
-    let killedPlaced = false;
+    // Newcomers of this batch, merged into the sorted list once at the end.
+    const fresh: UserTransaction[] = [];
+    const pending = new Set<UserTransaction>();
+    // Newcomers by type, number and date; built only once an update or removal needs it, so
+    // a snapshot of additions never pays for it.
+    let pendingByMatch: Map<string, UserTransaction[]> | null = null;
+    // Listed records taken out by this batch.
+    const dropped = new Set<UserTransaction>();
     let announce = false;
     let touched = false;
 
-    const kill = (e: Entry, replacedInPlace = false) => {
-      e.alive = false;
-      dropFrom(this.byId, idKey(e.rec), e);
-      dropFrom(this.byMatch, matchKey(e.rec), e);
-      if (e.placed && !replacedInPlace) killedPlaced = true;
+    const addToPendingIndex = (r: UserTransaction) => {
+      const key = matchKey(r);
+      const bucket = pendingByMatch!.get(key);
+      if (bucket) bucket.push(r);
+      else pendingByMatch!.set(key, [r]);
     };
-    const enter = (rec: UserTransaction, placed: boolean): Entry => {
-      const e: Entry = { rec, alive: true, placed };
-      addTo(this.byId, idKey(rec), e);
-      addTo(this.byMatch, matchKey(rec), e);
-      return e;
+    const kill = (r: UserTransaction, replacedInPlace = false) => {
+      unindexId(this.byId, r);
+      this.live.delete(r);
+      if (pending.delete(r)) {
+        if (pendingByMatch) {
+          const key = matchKey(r);
+          const rest = pendingByMatch.get(key)?.filter((x) => x !== r);
+          if (rest?.length) pendingByMatch.set(key, rest);
+          else pendingByMatch.delete(key);
+        }
+      } else if (!replacedInPlace) {
+        dropped.add(r);
+      }
+    };
+    /** The record to store: a copy when this very object is stored, or waits to leave, elsewhere. */
+    const own = (r: UserTransaction) => {
+      const rec = this.live.has(r) || dropped.has(r) ? r.copyWith({}) : r;
+      this.live.add(rec);
+      indexId(this.byId, rec);
+      return rec;
+    };
+    const enterPending = (r: UserTransaction) => {
+      const rec = own(r);
+      fresh.push(rec);
+      pending.add(rec);
+      if (pendingByMatch) addToPendingIndex(rec);
+    };
+    const pendingMatches = (r: UserTransaction): UserTransaction[] => {
+      if (pending.size === 0) return [];
+      if (!pendingByMatch) {
+        pendingByMatch = new Map();
+        for (const x of pending) addToPendingIndex(x);
+      }
+      return pendingByMatch.get(matchKey(r)) ?? [];
     };
 
     for (const { type, record } of changes) {
       if (type === 'added') {
-        const existing = firstInList(this.byId.get(idKey(record)));
+        const existing = lookUpId(this.byId, record);
         if (existing) kill(existing);
-        fresh.push(enter(record, false));
+        enterPending(record);
         announce = touched = true;
       } else if (type === 'modified') {
-        const existing = this.byMatch.get(matchKey(record))?.[0];
-        if (!existing) continue;
-        if (existing.placed) {
+        const at = this.firstListedMatch(record, dropped);
+        if (at >= 0) {
           // Same dateTime as the one it replaces, so the order holds.
-          const at = this.positionOf(existing);
-          kill(existing, true);
-          this.items[at] = enter(record, true);
+          kill(this.items[at], true);
+          this.items[at] = own(record);
         } else {
+          const existing = pendingMatches(record)[0];
+          if (!existing) continue;
           kill(existing);
-          fresh.push(enter(record, false));
+          enterPending(record);
         }
         announce = touched = true;
       } else {
-        const bucket = this.byMatch.get(matchKey(record));
-        if (bucket) for (const e of [...bucket]) kill(e);
-        announce = true;
-        touched ||= !!bucket;
+        for (const r of this.listedMatches(record, dropped)) kill(r);
+        for (const r of [...pendingMatches(record)]) kill(r);
+        announce = touched = true;
       }
     }
 
-    if (fresh.length > 0 || killedPlaced) {
-      const kept = killedPlaced ? this.items.filter((e) => e.alive) : this.items;
-      const incoming = fresh.filter((e) => e.alive).sort(byEntryNewestFirst);
-      for (const e of incoming) e.placed = true;
+    if (pending.size > 0 || dropped.size > 0) {
+      const kept = dropped.size > 0 ? this.items.filter((r) => !dropped.has(r)) : this.items;
+      // `delete` keeps each newcomer once, in case the same object came in twice.
+      const incoming = fresh.filter((r) => pending.delete(r)).sort(newestFirst);
       this.items = incoming.length === 0 ? kept : mergeNewestFirst(incoming, kept);
     }
     if (touched) this.view = null;
     return announce;
   }
 
-  /** Index of a placed entry: binary search on its dateTime, then a scan of the ties. */
-  private positionOf(target: Entry): number {
+  /** Index of the first listed record not newer than `r` (the start of its dateTime's run). */
+  private lowerBound(r: UserTransaction): number {
     const items = this.items;
     let lo = 0;
     let hi = items.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (newestFirst(items[mid].rec, target.rec) < 0) lo = mid + 1;
+      if (newestFirst(items[mid], r) < 0) lo = mid + 1;
       else hi = mid;
     }
-    for (let i = lo; i < items.length; i++) if (items[i] === target) return i;
-    throw new Error('TransactionProvider: entry not in list');
+    return lo;
+  }
+
+  /** Position of the first listed record with the same type, number and date; -1 if none. */
+  private firstListedMatch(r: UserTransaction, dropped: ReadonlySet<UserTransaction>): number {
+    const items = this.items;
+    for (let i = this.lowerBound(r); i < items.length && items[i].dateTime.isEqual(r.dateTime); i++) {
+      if (!dropped.has(items[i]) && sameMatch(items[i], r)) return i;
+    }
+    return -1;
+  }
+
+  private listedMatches(r: UserTransaction, dropped: ReadonlySet<UserTransaction>): UserTransaction[] {
+    const out: UserTransaction[] = [];
+    const items = this.items;
+    for (let i = this.lowerBound(r); i < items.length && items[i].dateTime.isEqual(r.dateTime); i++) {
+      if (!dropped.has(items[i]) && sameMatch(items[i], r)) out.push(items[i]);
+    }
+    return out;
   }
 }
 
-/** Of several entries, the one the newest-first list shows first (the newest; ties in any order). */
-function firstInList(bucket: Entry[] | undefined): Entry | undefined {
-  if (!bucket || bucket.length === 0) return undefined;
-  let best = bucket[0];
-  for (let i = 1; i < bucket.length; i++) if (newestFirst(bucket[i].rec, best.rec) < 0) best = bucket[i];
-  return best;
-}
-
-/** Merges two newest-first lists; on equal times the first list's entries come first. */
-function mergeNewestFirst(a: Entry[], b: Entry[]): Entry[] {
-  const out = new Array<Entry>(a.length + b.length);
+/** Merges two newest-first lists; on equal times the first list's records come first. */
+function mergeNewestFirst(a: UserTransaction[], b: UserTransaction[]): UserTransaction[] {
+  const out = new Array<UserTransaction>(a.length + b.length);
   let i = 0;
   let j = 0;
   let k = 0;
-  while (i < a.length && j < b.length) out[k++] = byEntryNewestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length && j < b.length) out[k++] = newestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
   while (i < a.length) out[k++] = a[i++];
   while (j < b.length) out[k++] = b[j++];
   return out;

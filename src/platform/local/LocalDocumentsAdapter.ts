@@ -90,8 +90,10 @@ interface Target {
 
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
 
+/** The collection of a document path, or the parent document of a collection path ('' at the root). */
 function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
 }
 
 function checkPath(path: string, kind: 'document' | 'collection'): void {

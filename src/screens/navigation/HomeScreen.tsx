@@ -44,8 +44,11 @@ const NotificationsScreen = lazyScreen(
   () => import('../notification/NotificationsScreen'),
   'NotificationsScreen',
 );
-const DepositAmountScreen = lazyScreen(() => import('./home/notYetBuiltScreens'), 'DepositAmountScreen');
-const WithdrawAmountScreen = lazyScreen(() => import('./home/notYetBuiltScreens'), 'WithdrawAmountScreen');
+const DepositAmountScreen = lazyScreen(() => import('../deposit/DepositAmountScreen'), 'DepositAmountScreen');
+const WithdrawAmountScreen = lazyScreen(
+  () => import('../withdraw/WithdrawAmountScreen'),
+  'WithdrawAmountScreen',
+);
 const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationBar'), 'EventsNavigationBar');
 const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
 

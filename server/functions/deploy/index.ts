@@ -1,0 +1,104 @@
+/**
+ * The functions of server/functions on Firebase Cloud Functions (2nd gen), bound to
+ * firebase-admin. The local cloud hosts the same modules with its own services.
+ *
+ * Settings (see README, "Deploying the cloud functions"):
+ *   SERVICE_ACCOUNT_KEY     secret: the service-account key record (JSON) the staff alerts use
+ *   MESSAGING_PROJECT_ID    the project whose FCM endpoint the alerts go to
+ *   MESSAGING_HOST          the FCM endpoint's host (default fcm.googleapis.com)
+ *   PRIMARY_IDENTITY_DOMAIN, OPERATOR_IDENTITY_DOMAIN   the synthetic e-mail domains
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import {
+  onDocumentCreated,
+  type FirestoreEvent,
+  type QueryDocumentSnapshot,
+} from 'firebase-functions/v2/firestore';
+import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/https';
+import * as logger from 'firebase-functions/logger';
+import { callables, HttpsError, notifyAdminsAboutRequest, requestTriggers, textForm } from '../index.js';
+import type { FunctionsDeps } from '../FunctionsDeps.js';
+import type { ServiceAccountKey } from '../serviceAccountToken.js';
+
+initializeApp();
+
+const serviceAccountKey = defineSecret('SERVICE_ACCOUNT_KEY');
+const messagingProjectId = defineString('MESSAGING_PROJECT_ID');
+const messagingHost = defineString('MESSAGING_HOST', { default: 'fcm.googleapis.com' });
+const primaryDomain = defineString('PRIMARY_IDENTITY_DOMAIN', { default: 'mail.quorix.test' });
+const operatorDomain = defineString('OPERATOR_IDENTITY_DOMAIN', { default: 'quorix.test' });
+
+function deps(): FunctionsDeps {
+  const db = getFirestore();
+  return {
+    settings: {
+      primaryIdentityDomain: primaryDomain.value(),
+      operatorIdentityDomain: operatorDomain.value(),
+      messagingProjectId: messagingProjectId.value(),
+      messagingHost: messagingHost.value(),
+    },
+    async emailExists(email) {
+      try {
+        await getAuth().getUserByEmail(email);
+        return true;
+      } catch (e) {
+        if ((e as { code?: string }).code === 'auth/user-not-found') return false;
+        throw e;
+      }
+    },
+    async getDocument(path) {
+      const snap = await db.doc(path).get();
+      return snap.exists ? (snap.data() ?? {}) : null;
+    },
+    async listCollection(path) {
+      return (await db.collection(path).get()).docs.map((d) => d.data());
+    },
+    async serviceAccountKey() {
+      return JSON.parse(serviceAccountKey.value()) as ServiceAccountKey;
+    },
+    async claimEvent(eventId) {
+      try {
+        // create() fails when the document exists: a repeated delivery of the same event.
+        await db.collection('_functionEvents').doc(eventId).create({ at: new Date() });
+        return true;
+      } catch (e) {
+        if ((e as { code?: number }).code === 6) return false;
+        throw e;
+      }
+    },
+    fetch: (...a) => fetch(...a),
+    now: Date.now,
+    log: (line) => logger.debug(line),
+  };
+}
+
+export const checkPhoneRegistration = onCall(async (request) => {
+  try {
+    return await callables.checkPhoneRegistration(deps())(request.data, { uid: request.auth?.uid ?? null });
+  } catch (e) {
+    if (e instanceof HttpsError) throw new FirebaseHttpsError(e.code, e.message);
+    throw e;
+  }
+});
+
+function alertOn(document: string, requestType: string) {
+  return onDocumentCreated(
+    { document, secrets: [serviceAccountKey] },
+    async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, { uid: string }>) => {
+      if (!event.data) return;
+      await notifyAdminsAboutRequest(deps(), {
+        eventId: event.id,
+        uid: event.params.uid,
+        requestType,
+        amount: textForm(event.data.get('money')),
+      });
+    },
+  );
+}
+
+const [deposit, withdraw] = requestTriggers;
+export const alertStaffOfDeposit = alertOn(deposit.document, deposit.requestType);
+export const alertStaffOfWithdraw = alertOn(withdraw.document, withdraw.requestType);

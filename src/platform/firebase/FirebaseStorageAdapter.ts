@@ -1,0 +1,42 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import type { StoragePort } from '../ports/StoragePort';
+
+/**
+ * Firebase Storage, in production or at the local cloud. Each object carries its uploader in
+ * the custom metadata "owner": the storage rules let only the owner read the object's
+ * metadata, which is how the download address is obtained.
+ */
+export class FirebaseStorageAdapter implements StoragePort {
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly currentUid: () => string | null,
+  ) {}
+
+  static create(
+    app: FirebaseApp,
+    currentUid: () => string | null,
+    emulatorOrigin?: string,
+  ): FirebaseStorageAdapter {
+    const storage = getStorage(app);
+    if (emulatorOrigin) {
+      const u = new URL(emulatorOrigin);
+      connectStorageEmulator(storage, u.hostname, Number(u.port || (u.protocol === 'https:' ? 443 : 80)));
+    }
+    return new FirebaseStorageAdapter(storage, currentUid);
+  }
+
+  async uploadAndGetUrl(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<string> {
+    const object = ref(this.storage, path);
+    const uid = this.currentUid();
+    await uploadBytes(object, bytes, { contentType, ...(uid ? { customMetadata: { owner: uid } } : {}) });
+    return getDownloadURL(object);
+  }
+}

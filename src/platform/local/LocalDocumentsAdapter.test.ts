@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { documentsModule } from '../../../server/localcloud/documents/documentsModule';
+import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
+import { Received } from '../documentsContract';
+import { DocumentsError, type QuerySnapshot } from '../ports/DocumentsPort';
+import { Timestamp } from '../Timestamp';
+import { LocalDocumentsAdapter, type WebSocketFactory } from './LocalDocumentsAdapter';
+
+/** A live channel whose messages arrive late, so a write's HTTP answer comes before its change. */
+class LateSocket {
+  private readonly inner: WebSocket;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(url: string) {
+    this.inner = new WebSocket(url);
+    this.inner.onopen = (e) => this.onopen?.(e);
+    this.inner.onmessage = (e) => setTimeout(() => this.onmessage?.({ data: e.data }), 150);
+    this.inner.onclose = (e) => this.onclose?.(e);
+    this.inner.onerror = (e) => this.onerror?.(e);
+  }
+  get readyState() {
+    return this.inner.readyState;
+  }
+  send(d: string) {
+    this.inner.send(d);
+  }
+  close() {
+    this.inner.close();
+  }
+}
+
+const deposit = (over: Record<string, unknown> = {}) => ({
+  accountNumber: '03451234567',
+  accountTitle: 'Quorix Payments',
+  accountType: 'Easypaisa',
+  imageUrl: '',
+  proofStatus: 'Uploading',
+  money: '500',
+  paymentStatus: 'Pending',
+  ...over,
+});
+
+const types = (snaps: QuerySnapshot[]) => snaps.slice(1).map((s) => s.changes.map((c) => c.type).join('+'));
+
+describe('local documents adapter with a customer token', () => {
+  let cloud: TestCloud;
+  let port: LocalDocumentsAdapter;
+  const uid = 'cust-1';
+
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule]);
+    const token = cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` });
+    port = new LocalDocumentsAdapter({
+      origin: cloud.origin,
+      projectId: cloud.ctx.settings.projectId,
+      getIdToken: async () => token,
+      WebSocket: LateSocket as unknown as WebSocketFactory,
+    });
+  });
+  afterAll(async () => {
+    port?.close();
+    await cloud?.close();
+  });
+
+  it('signs up, then sees its own deposit at once without a time, and once more when committed', async () => {
+    await Promise.all([
+      port.set(`Users/${uid}`, {
+        Uid: uid,
+        fullName: 'Ali Khan',
+        WhatsappNumber: '03001234567',
+        email: `${uid}@mail.quorix.test`,
+        status: 'Inactive',
+        createdAt: port.serverTime(),
+        fcmToken: null,
+        points: 0,
+      }),
+      port.set(`Users/${uid}/UserInfo/credentials`, { username: 'qrxpk1', password: 'qp1' }),
+    ]);
+    expect((await port.get(`Users/${uid}`)).data()!.createdAt).toBeInstanceOf(Timestamp);
+
+    const got = new Received<QuerySnapshot>();
+    port.onQuery({ collection: `Users/${uid}/Deposit` }, got.push);
+    await got.until((s) => s.length >= 1);
+    const id = await port.add(`Users/${uid}/Deposit`, { ...deposit(), dateTime: port.serverTime() });
+    // The write is answered; its change is still on the way.
+    expect(got.items).toHaveLength(2);
+    expect(got.items[1].changes[0].doc.data()!.dateTime).toBeUndefined();
+    await got.until((s) => s.length >= 3);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(types(got.items)).toEqual(['added', 'modified']);
+    expect(got.items[2].changes[0].doc.id).toBe(id);
+    expect(got.items[2].changes[0].doc.data()!.dateTime).toBeInstanceOf(Timestamp);
+
+    await port.update(`Users/${uid}/Deposit/${id}`, { imageUrl: 'http://x/r.jpg', proofStatus: 'Uploaded' });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(types(got.items)).toEqual(['added', 'modified', 'modified']);
+    expect(got.items[3].docs[0].data()).toMatchObject({ proofStatus: 'Uploaded' });
+  });
+
+  it('takes back a refused write from its listeners and rejects with permission-denied', async () => {
+    const got = new Received<QuerySnapshot>();
+    port.onQuery({ collection: `Users/${uid}/Withdraw` }, got.push);
+    await got.until((s) => s.length >= 1);
+    const err = await port
+      .add(`Users/${uid}/Withdraw`, { paymentStatus: 'Approved', money: '1', dateTime: port.serverTime() })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DocumentsError);
+    expect((err as DocumentsError).code).toBe('permission-denied');
+    await got.until((s) => s.length >= 3);
+    expect(types(got.items)).toEqual(['added', 'removed']);
+    expect(got.items[2].docs).toEqual([]);
+  });
+
+  it.each([
+    ['read another customer', () => port.get('Users/someone-else')],
+    ['read the staff', () => port.query({ collection: 'Admin' })],
+    ['write a support setting', () => port.set('Support/support_number', { snumber: '1' })],
+  ])('refuses to %s', async (_what, run) => {
+    const err = await run().catch((e: unknown) => e);
+    expect((err as DocumentsError).code).toBe('permission-denied');
+  });
+
+  it('reports a refused live target to its error callback', async () => {
+    const errors = new Received<Error>();
+    port.onQuery({ collection: 'SubAdminAccounts' }, () => {}, errors.push);
+    const [e] = await errors.until((s) => s.length >= 1);
+    expect((e as DocumentsError).code).toBe('permission-denied');
+  });
+
+  it('reads the receiving accounts and support settings', async () => {
+    const accounts = await port.query({
+      collection: 'Bank-SubAdmin',
+      where: [['status', 'active']],
+      limit: 1,
+    });
+    expect(accounts.docs[0].data()).toMatchObject({ b_bankName: 'Meezan Bank' });
+    expect((await port.get('Support/points')).data()).toEqual({ limit: '1000', 'time-Hr': 24 });
+  });
+});

@@ -1,0 +1,118 @@
+import { Wallet } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { useIsTopPage, useNavigator } from '../../app/Navigator';
+import { useMounted } from '../../app/useMounted';
+import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
+import { AmountProvider } from '../../providers/AmountProvider';
+import { LoadingProvider } from '../../providers/LoadingProvider';
+import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
+import { AppBar } from '../../widgets/AppBar';
+import { Button } from '../../widgets/Button';
+import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { PagesCircles } from '../../widgets/PagesCircles';
+import { showToast } from '../../widgets/Toast';
+import { ensureAccountsLoaded } from './ensureAccountsLoaded';
+import { DepositSubmitScreen } from './DepositSubmitScreen';
+import './deposit.css';
+
+const MINIMUM_DEPOSIT = 500;
+
+/** First step of a deposit: the amount, with the operator's accounts loaded meanwhile. */
+export function DepositAmountScreen() {
+  return (
+    <ScreenStores stores={() => [new AmountProvider()]}>
+      <DepositAmountPage />
+    </ScreenStores>
+  );
+}
+
+function DepositAmountPage() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const { amount } = useWatch(AmountProvider);
+  const amountStore = useRead(AmountProvider);
+  const loading = useRead(LoadingProvider);
+  const accounts = useRead(AdminAccountProvider);
+  const pendingLoad = useRef<Promise<void> | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const connectivityDialog = useConnectivityMonitor();
+  // Set once the submit screen is on its way; a tap that lands before it is drawn opens no second one.
+  const opening = useRef(false);
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop) opening.current = false;
+  }, [isTop]);
+
+  useEffect(() => {
+    input.current?.focus();
+    // After the first frame, like the rest of the screen's start.
+    const frame = requestAnimationFrame(() => {
+      pendingLoad.current ??= ensureAccountsLoaded(accounts);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [accounts]);
+
+  const next = async () => {
+    if (amountStore.amount < MINIMUM_DEPOSIT) {
+      showToast('Amount cannot be below 500', 'error');
+      return;
+    }
+    loading.setLoading(true);
+    try {
+      pendingLoad.current ??= ensureAccountsLoaded(accounts);
+      await pendingLoad.current;
+    } finally {
+      loading.setLoading(false);
+    }
+    if (!mounted() || opening.current) return;
+    opening.current = true;
+    nav.push(<DepositSubmitScreen amount={amountStore.amount} />, 'deposit-submit');
+  };
+
+  return (
+    <div className="money-page" data-testid="deposit-amount-screen">
+      <AppBar
+        title="Deposit Amount"
+        trailing={
+          <>
+            <PagesCircles isCurrent isReached />
+            <PagesCircles isCurrent={false} isReached={false} />
+          </>
+        }
+      />
+      <div className="money-body">
+        <section className="money-hero">
+          <div className="money-hero-head">
+            <Wallet size={24} />
+            <span>Enter Deposit Amount</span>
+          </div>
+          <div className="money-hero-box">
+            <div className="money-hero-amount" data-testid="deposit-amount-header">
+              Rs. {amount}
+            </div>
+            <div className="money-hero-note">Minimum deposit is Rs. 500</div>
+          </div>
+        </section>
+        <section className="money-card">
+          <p>Enter your amount below.</p>
+          <label className="amount-field">
+            <span>Rs.&nbsp;</span>
+            <input
+              ref={input}
+              inputMode="numeric"
+              placeholder="Enter amount"
+              aria-label="Amount"
+              onChange={(e) => {
+                const digits = e.target.value.replace(/\D/g, '');
+                if (digits !== e.target.value) e.target.value = digits;
+                amountStore.setAmount(digits);
+              }}
+            />
+          </label>
+        </section>
+        <Button label="Next" onTap={() => void next()} />
+      </div>
+      {connectivityDialog}
+    </div>
+  );
+}

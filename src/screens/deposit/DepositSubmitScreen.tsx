@@ -1,0 +1,240 @@
+import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { useNavigator } from '../../app/Navigator';
+import { useMounted } from '../../app/useMounted';
+import { Collections, PaymentStatus } from '../../model/schema';
+import { UserTransaction } from '../../model/transaction';
+import { platform } from '../../platform/Platform';
+import { Timestamp } from '../../platform/Timestamp';
+import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
+import { ImageProviderNotifier } from '../../providers/ImageProviderNotifier';
+import { LoadingProvider } from '../../providers/LoadingProvider';
+import { RadioProvider } from '../../providers/RadioProvider';
+import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
+import { TransactionProvider } from '../../providers/TransactionProvider';
+import { UserProvider } from '../../providers/UserProvider';
+import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
+import { uploadDepositData } from '../../services/userOperations/upload_deposit_withdraw';
+import { AccountChip } from '../../widgets/AccountChip';
+import { AppBar } from '../../widgets/AppBar';
+import { Button } from '../../widgets/Button';
+import { PagesCircles } from '../../widgets/PagesCircles';
+import { showToast } from '../../widgets/Toast';
+import { availableOptions, selectedOption } from './depositOptions';
+import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { receiptBoxHeightFor } from './receiptBox';
+import './deposit.css';
+
+const shown = (v: string) => (v === '' ? 'Not Available' : v);
+
+/** Second step of a deposit: the receiving account, the receipt, and filing the request. */
+export function DepositSubmitScreen({ amount }: { amount: number }) {
+  return (
+    <ScreenStores stores={() => [new RadioProvider(), new ImageProviderNotifier(), new LoadingProvider()]}>
+      <DepositSubmitPage amount={amount} />
+    </ScreenStores>
+  );
+}
+
+function DepositSubmitPage({ amount }: { amount: number }) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const radio = useWatch(RadioProvider);
+  const image = useWatch(ImageProviderNotifier);
+  const loading = useRead(LoadingProvider);
+  const accounts = useWatch(AdminAccountProvider);
+  const user = useWatch(UserProvider);
+  const transactions = useWatch(TransactionProvider);
+
+  const options = availableOptions(accounts);
+  const selected = selectedOption(options, radio.selectedRadio);
+
+  useEffect(() => {
+    if (options.length === 0 || radio.selectedRadio === selected.index) return;
+    const frame = requestAnimationFrame(() => {
+      if (mounted()) radio.updateSelectedRadio(selected.index);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const pick = async () => {
+    const file = await selectImageFromGallery();
+    if (file && mounted()) image.updateSelectedImage(file);
+  };
+
+  const copy = async () => {
+    try {
+      await platform().clipboard.writeText(shown(selected.accountNumber));
+    } catch {
+      return;
+    }
+    if (mounted()) showToast('Copied to clipboard', 'success');
+  };
+
+  // Set once this request is filed: a tap that lands before the page is gone files nothing more.
+  const filed = useRef(false);
+
+  const submit = async () => {
+    if (filed.current) return;
+    if (selected.accountNumber === '' || selected.accountNumber === 'Not Available') {
+      showToast('No active deposit account is available.', 'error');
+      return;
+    }
+    const file = image.selectedImage;
+    if (!file) {
+      showToast('Please select an image before submitting.', 'error');
+      return;
+    }
+    loading.setLoading(true);
+    const uid = user.uid;
+    let docId: string;
+    try {
+      const ref = await uploadDepositData(
+        selected.accountNumber,
+        selected.accountTitle,
+        selected.methodName,
+        String(amount),
+        uid,
+      );
+      docId = ref.id;
+      filed.current = true;
+    } catch {
+      loading.setLoading(false);
+      showToast('Deposit Failed.', 'error');
+      return;
+    }
+    transactions.addTransaction(
+      new UserTransaction({
+        id: docId,
+        type: Collections.deposit,
+        accountNumber: selected.accountNumber,
+        accountTitle: selected.accountTitle,
+        accountType: selected.methodName,
+        bankName: '',
+        dateTime: Timestamp.fromMillis(platform().clock.now()),
+        money: String(amount),
+        approvedAmount: '',
+        paymentStatus: PaymentStatus.pending,
+        imageUrl: '',
+        exchange: '',
+        plan: '',
+      }),
+    );
+    void _finishReceiptUploadInBackground(docId, file, uid);
+    loading.setLoading(false);
+    showToast('Deposit Successful', 'success');
+    accounts.clearData();
+    image.updateSelectedImage(null);
+    if (mounted()) nav.clearTo('/home');
+  };
+
+  const boxHeight = receiptBoxHeightFor(typeof window === 'undefined' ? 844 : window.innerHeight);
+
+  return (
+    <div className="money-page" data-testid="deposit-submit-screen">
+      <AppBar
+        title="Submit Deposit"
+        trailing={
+          <>
+            <PagesCircles isCurrent={false} isReached />
+            <PagesCircles isCurrent isReached />
+          </>
+        }
+      />
+      <div className="money-body">
+        <section className="money-hero">
+          <div className="money-hero-head">
+            <Banknote size={22} />
+            <span>Send this exact amount</span>
+          </div>
+          <div className="money-hero-amount" style={{ marginTop: 10 }}>
+            Rs. {amount}
+          </div>
+        </section>
+
+        {options.length > 0 ? (
+          <div className="chip-row" role="radiogroup" aria-label="Payment method">
+            {options.map((o) => (
+              <AccountChip
+                key={o.index}
+                logo={o.logo}
+                label={o.methodName}
+                selected={o.index === selected.index}
+                onTap={() => radio.updateSelectedRadio(o.index)}
+              />
+            ))}
+          </div>
+        ) : (
+          <div className="no-account-box">No active deposit account is available right now.</div>
+        )}
+
+        <section className="money-card">
+          <h2>Account Details</h2>
+          <div className="detail-grid">
+            <div className="detail-tile">
+              <small>Title</small>
+              <strong data-testid="detail-title">{shown(selected.accountTitle)}</strong>
+            </div>
+            <div className="detail-tile">
+              <small>Type</small>
+              <strong data-testid="detail-type">{shown(selected.methodName)}</strong>
+            </div>
+          </div>
+          <div className="detail-tile detail-tile-copy">
+            <div>
+              <small>Number</small>
+              <strong data-testid="detail-number">{shown(selected.accountNumber)}</strong>
+            </div>
+            <button
+              type="button"
+              className="copy-button"
+              aria-label="Copy number"
+              onClick={() => void copy()}
+            >
+              <Copy size={18} color="#1565D8" />
+            </button>
+          </div>
+          <p className="money-note">Send payment to this account, then upload the payment receipt below.</p>
+        </section>
+
+        <section className="money-card">
+          <h2>Payment Proof</h2>
+          <p>Upload a clear screenshot or receipt of your payment.</p>
+          <div
+            className="receipt-box"
+            role="button"
+            tabIndex={0}
+            aria-label="Receipt"
+            style={{ height: boxHeight }}
+            onClick={() => void pick()}
+            onKeyDown={(e) => e.key === 'Enter' && void pick()}
+          >
+            {image.selectedImage ? (
+              <>
+                <img className="receipt-preview" src={image.selectedImage.previewUrl} alt="Receipt" />
+                <button
+                  type="button"
+                  className="receipt-clear"
+                  aria-label="Remove receipt"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    image.updateSelectedImage(null);
+                  }}
+                >
+                  <X size={18} />
+                </button>
+              </>
+            ) : (
+              <>
+                <ImagePlus size={34} />
+                <span>Tap to upload receipt</span>
+              </>
+            )}
+          </div>
+        </section>
+
+        <Button label="Submit" onTap={() => void submit()} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import { NotAvailable } from '../../model/schema';
+import type { AdminAccountProvider } from '../../providers/AdminAccountProvider';
+import {
+  fetchActiveBank,
+  fetchActiveEasyPaisa,
+  fetchActiveJazzcash,
+} from '../../services/userOperations/fetch_accounts';
+
+const known = (n: string) => n !== '' && n !== NotAvailable;
+
+/** Loads the operator's active receiving accounts unless one of them is already known. */
+export async function ensureAccountsLoaded(accounts: AdminAccountProvider): Promise<void> {
+  if (known(accounts.eAccountNumber) || known(accounts.jAccountNumber) || known(accounts.bAccountNumber))
+    return;
+  await Promise.all([
+    fetchActiveEasyPaisa(accounts),
+    fetchActiveJazzcash(accounts),
+    fetchActiveBank(accounts),
+  ]);
+}

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Paths } from '../../model/schema';
+import { Timestamp } from '../../platform/Timestamp';
+import { LoadingProvider } from '../../providers/LoadingProvider';
+import { TransactionProvider } from '../../providers/TransactionProvider';
+import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
+import { showToast } from '../../widgets/Toast';
+import {
+  byLabel,
+  press,
+  renderMoneyApp,
+  stack,
+  top,
+  typeInto,
+  UID,
+  type MoneyTestApp,
+} from '../deposit/testing/moneyTestApp';
+
+vi.mock('../../widgets/Toast', async (importOriginal) => {
+  const mod = await importOriginal<typeof import('../../widgets/Toast')>();
+  return { ...mod, showToast: vi.fn() };
+});
+const toasts = vi.mocked(showToast);
+const toastTexts = () => toasts.mock.calls.map((c) => c[0]);
+
+let app: MoneyTestApp;
+beforeEach(() => {
+  toasts.mockClear();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  app = renderMoneyApp();
+  fireEvent.click(screen.getByText('open withdraw'));
+});
+afterEach(() => {
+  cleanup();
+  ConnectivityHelper.closeDialog();
+  vi.restoreAllMocks();
+});
+
+const withdrawals = () => app.docs.list(Paths.withdrawals(UID)).map((p) => app.docs.read(p)!);
+const messages = () =>
+  Object.fromEntries(
+    [...top().querySelectorAll('.field')]
+      .filter((f) => f.querySelector('.field-message'))
+      .map((f) => [
+        f.querySelector('input')!.getAttribute('aria-label'),
+        f.querySelector('.field-message')!.textContent,
+      ]),
+  );
+const tx = () => app.scope.get(TransactionProvider);
+
+function fill(values: Record<string, string>) {
+  for (const [label, value] of Object.entries(values)) typeInto(label, value);
+}
+
+describe('withdraw form', () => {
+  it('validates only when "Withdraw" is tapped, and only the fields shown', async () => {
+    typeInto('Amount', '0');
+    expect(messages()).toEqual({});
+    press();
+    expect(messages()).toEqual({
+      Amount: 'Minimum amount is Rs. 1',
+      'Account Title': '! Required Field',
+      'Account Number': '! Required Field',
+    });
+    fireEvent.click(byLabel('Bank'));
+    fill({ Amount: '', 'Account Title': '   ', 'Account Number': '12' });
+    press();
+    expect(messages()).toEqual({
+      Amount: '! Required Field',
+      'Bank Name': '! Required Field',
+      'Account Title': '! Required Field',
+    });
+    await act(async () => {});
+    expect(withdrawals()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('keeps the bank name while another method is chosen, and drops non-digits from numbers', () => {
+    fireEvent.click(byLabel('Bank'));
+    typeInto('Bank Name', 'HBL');
+    fireEvent.click(byLabel('JazzCash'));
+    expect(byLabel('Bank Name')).toBeNull();
+    fireEvent.click(byLabel('Bank'));
+    expect((byLabel('Bank Name') as HTMLInputElement).value).toBe('HBL');
+    typeInto('Account Number', '03-00 12');
+    typeInto('Amount', 'Rs 1,500');
+    expect((byLabel('Account Number') as HTMLInputElement).value).toBe('030012');
+    expect((byLabel('Amount') as HTMLInputElement).value).toBe('1500');
+  });
+
+  it('subscribes to the connectivity monitor while shown', async () => {
+    act(() => app.net.emit('offline'));
+    expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+  });
+});
+
+describe('withdraw submission', () => {
+  it.each([
+    ['Easypaisa', '', { accountType: 'Easypaisa', bankName: 'Easypaisa' }],
+    ['JazzCash', '', { accountType: 'Jazzcash', bankName: 'Jazzcash' }],
+    ['Bank', '  Meezan Bank ', { accountType: 'Bank', bankName: 'Meezan Bank' }],
+  ])('files a %s withdrawal with trimmed values and goes home', async (chip, bankName, sent) => {
+    app.docs.put(`${Paths.deposits(UID)}/old`, {
+      money: '700',
+      paymentStatus: 'Approved',
+      dateTime: Timestamp.fromMillis(app.platform.clock.now() - 60_000),
+    });
+    tx().setHasMore(false);
+    fireEvent.click(byLabel(chip));
+    if (bankName) typeInto('Bank Name', bankName);
+    fill({ Amount: '01500', 'Account Title': '  Ali Khan ', 'Account Number': ' 03001234567 ' });
+    press();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(toastTexts()).toEqual(['Withdraw Successful']);
+    expect(withdrawals()).toEqual([
+      expect.objectContaining({
+        accountNumber: '03001234567',
+        accountTitle: 'Ali Khan',
+        money: '1500',
+        paymentStatus: 'Pending',
+        From: 'Quorix App',
+        ...sent,
+      }),
+    ]);
+    expect(tx().transactions.map((t) => t.type)).toEqual(['Withdraw', 'Deposit']);
+    expect(tx().hasMore).toBe(true);
+    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+  });
+
+  it('on a failed write keeps the filled form, and a retry files once', async () => {
+    fireEvent.click(byLabel('JazzCash'));
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    app.docs.failNext('add');
+    press();
+    await waitFor(() => expect(toastTexts()).toEqual(['Withdraw Failed']));
+    expect(stack()).toEqual(['/home', 'withdraw']);
+    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect((byLabel('Account Title') as HTMLInputElement).value).toBe('Ali');
+    expect(byLabel('JazzCash').getAttribute('aria-pressed')).toBe('true');
+    expect(withdrawals()).toEqual([]);
+
+    press();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(withdrawals()).toHaveLength(1);
+  });
+
+  it('reports a filed request as filed even when the history reload fails', async () => {
+    vi.spyOn(tx(), 'reload').mockRejectedValueOnce(new Error('offline'));
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    press();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(toastTexts()).toEqual(['Withdraw Successful']);
+    expect(withdrawals()).toHaveLength(1);
+    expect(tx().hasMore).toBe(true);
+  });
+
+  it('ignores taps while the submission runs', async () => {
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    app.docs.pauseCommits();
+    press();
+    await act(async () => {});
+    expect(top().querySelector('.kit-button')!.getAttribute('aria-busy')).toBe('true');
+    press();
+    app.docs.resumeCommits();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await app.docs.settle();
+    expect(withdrawals()).toHaveLength(1);
+  });
+});

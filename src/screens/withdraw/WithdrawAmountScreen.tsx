@@ -1,0 +1,207 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../app/Navigator';
+import { useMounted } from '../../app/useMounted';
+import { LoadingProvider } from '../../providers/LoadingProvider';
+import { parseAmount } from '../../providers/AmountProvider';
+import { RadioProvider } from '../../providers/RadioProvider';
+import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
+import { TransactionProvider } from '../../providers/TransactionProvider';
+import { UserProvider } from '../../providers/UserProvider';
+import { AssetsManager } from '../../services/assets_manager';
+import { uploadWithdrawData } from '../../services/userOperations/upload_deposit_withdraw';
+import { AccountChip } from '../../widgets/AccountChip';
+import { AppBar } from '../../widgets/AppBar';
+import { Button } from '../../widgets/Button';
+import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { showToast } from '../../widgets/Toast';
+import { debugLog } from '../../services/log';
+import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
+import '../deposit/deposit.css';
+
+const METHODS = [
+  { index: 0, label: 'Easypaisa', logo: AssetsManager.easypaisaImage },
+  { index: 1, label: 'JazzCash', logo: AssetsManager.jazzcashImage },
+  { index: 2, label: 'Bank', logo: AssetsManager.bankImage },
+] as const;
+
+/** A withdrawal request to a payout account of the user's own. */
+export function WithdrawAmountScreen() {
+  return (
+    <ScreenStores stores={() => [new RadioProvider()]}>
+      <WithdrawPage />
+    </ScreenStores>
+  );
+}
+
+function LabeledField({
+  label,
+  hint,
+  value,
+  onChange,
+  error,
+  numeric,
+  prefix,
+  inputRef,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string;
+  numeric?: boolean;
+  prefix?: string;
+  inputRef?: React.Ref<HTMLInputElement>;
+}) {
+  return (
+    <div className="field">
+      <label>
+        {label}
+        <div className={error ? 'field-box field-error' : 'field-box'} style={{ marginTop: 4 }}>
+          {prefix && value !== '' ? <span>{prefix}</span> : null}
+          <input
+            ref={inputRef}
+            value={value}
+            placeholder={hint}
+            inputMode={numeric ? 'numeric' : 'text'}
+            aria-label={label}
+            aria-invalid={error ? true : undefined}
+            onChange={(e) => onChange(numeric ? e.target.value.replace(/\D/g, '') : e.target.value)}
+          />
+        </div>
+      </label>
+      {error ? <div className="field-message">{error}</div> : null}
+    </div>
+  );
+}
+
+function WithdrawPage() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const radio = useWatch(RadioProvider);
+  const loading = useRead(LoadingProvider);
+  const user = useRead(UserProvider);
+  const transactions = useRead(TransactionProvider);
+  const [fields, setFields] = useState<WithdrawFields>({
+    amount: '',
+    bankName: '',
+    accountTitle: '',
+    accountNumber: '',
+  });
+  const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
+  const amountInput = useRef<HTMLInputElement>(null);
+  const method = radio.selectedRadio;
+  const connectivityDialog = useConnectivityMonitor();
+  // Set once this request is filed: a tap that lands before the page is gone files nothing more.
+  const filed = useRef(false);
+
+  useEffect(() => amountInput.current?.focus(), []);
+
+  const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
+
+  const _submitWithdraw = async () => {
+    if (filed.current) return;
+    const found = validateWithdraw(fields, method);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const amount = parseAmount(fields.amount.trim());
+    if (amount < 1) {
+      showToast('Amount cannot be below 1', 'error');
+      return;
+    }
+    loading.setLoading(true);
+    const uid = user.uid;
+    try {
+      const { accountType, bankName } = withdrawMethod(method, fields.bankName);
+      await uploadWithdrawData(
+        fields.accountNumber.trim(),
+        fields.accountTitle.trim(),
+        accountType,
+        bankName,
+        String(amount),
+        uid,
+      );
+    } catch {
+      loading.setLoading(false);
+      showToast('Withdraw Failed', 'error');
+      return;
+    }
+    // The request is filed from here on: whatever happens to the history reload, the user must
+    // not be told it failed and invited to file it a second time.
+    filed.current = true;
+    try {
+      await transactions.reload(uid);
+    } catch (e) {
+      debugLog(`Error reloading transactions: ${e}`);
+    }
+    transactions.setHasMore(true);
+    loading.setLoading(false);
+    showToast('Withdraw Successful', 'success');
+    if (mounted()) nav.clearTo('/home');
+  };
+
+  return (
+    <div
+      className="money-page"
+      data-testid="withdraw-screen"
+      onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}
+    >
+      <AppBar title="Withdraw" />
+      <div className="money-body">
+        <section className="money-card">
+          <h2>Withdraw Details</h2>
+          <p>Enter amount and your payout account below. Minimum amount is Rs. 1.</p>
+          <div className="field">
+            <span className="field-label">Account Type</span>
+            <div className="chip-row" role="radiogroup" aria-label="Account Type">
+              {METHODS.map((m) => (
+                <AccountChip
+                  key={m.index}
+                  logo={m.logo}
+                  label={m.label}
+                  selected={m.index === method}
+                  onTap={() => radio.updateSelectedRadio(m.index)}
+                />
+              ))}
+            </div>
+          </div>
+          <LabeledField
+            label="Amount"
+            hint="Enter amount"
+            numeric
+            prefix="Rs. "
+            value={fields.amount}
+            onChange={set('amount')}
+            error={errors.amount}
+            inputRef={amountInput}
+          />
+          {method === 2 ? (
+            <LabeledField
+              label="Bank Name"
+              hint="Bank name"
+              value={fields.bankName}
+              onChange={set('bankName')}
+              error={errors.bankName}
+            />
+          ) : null}
+          <LabeledField
+            label="Account Title"
+            hint="Account title"
+            value={fields.accountTitle}
+            onChange={set('accountTitle')}
+            error={errors.accountTitle}
+          />
+          <LabeledField
+            label="Account Number"
+            hint="Account number"
+            numeric
+            value={fields.accountNumber}
+            onChange={set('accountNumber')}
+            error={errors.accountNumber}
+          />
+        </section>
+        <Button label="Withdraw" onTap={() => void _submitWithdraw()} />
+      </div>
+      {connectivityDialog}
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import { parseAmount } from '../../providers/AmountProvider';
+
+export const REQUIRED = '! Required Field';
+
+export function _requiredValidator(text: string | null | undefined): string | null {
+  return text == null || text.trim() === '' ? REQUIRED : null;
+}
+
+export function amountValidator(text: string): string | null {
+  const required = _requiredValidator(text);
+  if (required) return required;
+  return parseAmount(text.trim()) < 1 ? 'Minimum amount is Rs. 1' : null;
+}
+
+/** Account type and bank name sent for each method (0 Easypaisa, 1 JazzCash, 2 bank). */
+export function withdrawMethod(
+  index: number,
+  typedBankName: string,
+): { accountType: string; bankName: string } {
+  if (index === 1) return { accountType: 'Jazzcash', bankName: 'Jazzcash' };
+  if (index === 2) return { accountType: 'Bank', bankName: typedBankName.trim() };
+  return { accountType: 'Easypaisa', bankName: 'Easypaisa' };
+}
+
+export interface WithdrawFields {
+  amount: string;
+  bankName: string;
+  accountTitle: string;
+  accountNumber: string;
+}
+
+/** The messages under the visible fields; empty when the form passes. */
+export function validateWithdraw(
+  fields: WithdrawFields,
+  method: number,
+): Partial<Record<keyof WithdrawFields, string>> {
+  const errors: Partial<Record<keyof WithdrawFields, string>> = {};
+  const amount = amountValidator(fields.amount);
+  if (amount) errors.amount = amount;
+  if (method === 2) {
+    const bank = _requiredValidator(fields.bankName);
+    if (bank) errors.bankName = bank;
+  }
+  const title = _requiredValidator(fields.accountTitle);
+  if (title) errors.accountTitle = title;
+  const number = _requiredValidator(fields.accountNumber);
+  if (number) errors.accountNumber = number;
+  return errors;
+}

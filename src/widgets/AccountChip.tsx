@@ -1,0 +1,26 @@
+import { assetUrl } from '../services/assets_manager';
+
+/** One payment method as a logo chip; the selected one has a brand-blue border and faint fill. */
+export function AccountChip({
+  logo,
+  label,
+  selected,
+  onTap,
+}: {
+  logo: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'account-chip account-chip-selected' : 'account-chip'}
+      aria-pressed={selected}
+      aria-label={label}
+      onClick={onTap}
+    >
+      <img src={assetUrl(logo)} alt="" />
+    </button>
+  );
+}
