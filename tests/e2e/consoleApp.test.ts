@@ -125,6 +125,18 @@ describe('the console and the app side by side', () => {
     await app.getByTestId('withdraw-screen').getByRole('button', { name: 'Back' }).click();
     await home().waitFor();
 
+    // The operator sets the customer's balance on the sample exchange site; the dashboard reads it.
+    await row.getByRole('button', { name: 'Credentials' }).click();
+    await console_.fill('input[name=balance]', '2500');
+    await console_.getByRole('button', { name: 'Set balance' }).click();
+    await console_
+      .getByRole('alert')
+      .getByText(/^Exchange balance of .+ set to Rs\. 2500$/)
+      .waitFor();
+    await expect
+      .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
+      .toContain('2500');
+
     // 2. A deposit with a PNG receipt: the console hears of it and lists it.
     await tile('Deposit').click();
     await app.getByTestId('deposit-amount-screen').waitFor();
