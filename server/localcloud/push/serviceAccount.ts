@@ -8,20 +8,9 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** A Google service-account key record in its published JSON form. */
-export interface ServiceAccountKey {
-  type: string;
-  project_id: string;
-  private_key_id: string;
-  private_key: string;
-  client_email: string;
-  client_id: string;
-  auth_uri: string;
-  token_uri: string;
-  auth_provider_x509_cert_url: string;
-  client_x509_cert_url: string;
-  universe_domain: string;
-}
+import type { ServiceAccountKey } from '../../functions/serviceAccountToken';
+
+export type { ServiceAccountKey };
 
 function demoUris(origin: string, clientEmail: string) {
   return {

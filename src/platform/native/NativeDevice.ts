@@ -21,7 +21,7 @@ import type {
 import type { Unsubscribe } from '../ports/Unsubscribe';
 
 /** Subscribes to a plugin event whose handle arrives asynchronously. */
-function pluginListener(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
+export function pluginListener(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   let removed = false;
   let handle: { remove: () => Promise<void> } | null = null;
   void add().then((h) => {

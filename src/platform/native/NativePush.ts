@@ -1,6 +1,7 @@
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import type { PushPermission, PushPort, RemoteMessage } from '../ports/PushPort';
 import type { Unsubscribe } from '../ports/Unsubscribe';
+import { pluginListener } from './NativeDevice';
 
 function toMessage(n: Notification): RemoteMessage {
   const raw = (n.data ?? {}) as Record<string, unknown>;
@@ -15,19 +16,6 @@ function toMessage(n: Notification): RemoteMessage {
     sentTime: Number.isFinite(sent) ? sent : undefined,
     data,
     notification: n.title || n.body ? { title: n.title, body: n.body } : undefined,
-  };
-}
-
-function listen(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
-  let removed = false;
-  let handle: { remove: () => Promise<void> } | null = null;
-  void add().then((h) => {
-    if (removed) void h.remove();
-    else handle = h;
-  });
-  return () => {
-    removed = true;
-    void handle?.remove();
   };
 }
 
@@ -68,11 +56,11 @@ export class NativePush implements PushPort {
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return listen(() => FirebaseMessaging.addListener('tokenReceived', (e) => listener(e.token)));
+    return pluginListener(() => FirebaseMessaging.addListener('tokenReceived', (e) => listener(e.token)));
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe {
-    return listen(() =>
+    return pluginListener(() =>
       FirebaseMessaging.addListener('notificationReceived', (e) => listener(toMessage(e.notification))),
     );
   }
