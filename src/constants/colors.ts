@@ -13,5 +13,5 @@ export const AppColors = {
 
 /** Shared gradients: `buttonGradient` is the brand gradient, top-left to bottom-right. */
 export const AppGradients = {
-  buttonGradient: 'linear-gradient(135deg, #1565D8 0%, #0A2B73 100%)',
+  buttonGradient: 'linear-gradient(to bottom right, #1565D8 0%, #0A2B73 100%)',
 } as const;

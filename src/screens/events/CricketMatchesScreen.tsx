@@ -91,7 +91,7 @@ function _HeaderCard({
   accentColor: string;
 }) {
   const style: CSSProperties = {
-    background: `linear-gradient(135deg, ${accentColor} 0%, #1565D8 100%)`,
+    background: `linear-gradient(to bottom right, ${accentColor} 0%, #1565D8 100%)`,
     boxShadow: `0 12px 24px ${accentColor}47`,
   };
   return (

@@ -29,17 +29,20 @@ public class QuorixMessagingService extends MessagingService {
         super.onMessageReceived(message);
         Map<String, String> data = message.getData();
         if (data.isEmpty() || isInForeground()) return;
-        String title = textOr(data.get("title"), "No Title");
-        String body = textOr(data.get("body"), "No Body");
-        String key = message.getMessageId() != null
-            ? "id:" + message.getMessageId()
-            : "tb:" + title + "|" + body + "|" + message.getSentTime();
+        String title = data.containsKey("title") ? data.get("title") : "No Title";
+        String body = data.containsKey("body") ? data.get("body") : "No Body";
+        String key = duplicateKey(message, data);
         if (seenRecently(key)) return;
         show(title, body, key.hashCode());
     }
 
-    private static String textOr(String value, String fallback) {
-        return value == null || value.isEmpty() ? fallback : value;
+    /** The message id, or the eight values joined with "|" (an absent value as "null"). */
+    static String duplicateKey(RemoteMessage message, Map<String, String> data) {
+        if (message.getMessageId() != null) return message.getMessageId();
+        String[] fields = { "type", "userId", "status", "amount", "creditedAmount", "title", "body" };
+        StringBuilder key = new StringBuilder();
+        for (String f : fields) key.append(data.containsKey(f) ? data.get(f) : "null").append('|');
+        return key.append(message.getSentTime()).toString();
     }
 
     private boolean isInForeground() {
