@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
 import type { RemoteMessage } from '../../platform/ports/PushPort';
@@ -91,6 +91,20 @@ describe('displayNotification', () => {
     await expect(PushNotificationService.displayNotification(bad)).rejects.toThrow(TypeError);
     await PushNotificationService.displayNotification({ messageId: id, data: { title: 'fixed' } });
     expect(notifications.shown).toEqual([]);
+  });
+
+  it('a new run does not reuse the notification ids of the last one, whose notifications may still be shown', async () => {
+    const firstIdOfARun = async () => {
+      vi.resetModules();
+      const fresh = await import('../../platform/memory/testPlatform');
+      const { MemoryNotifications: FreshNotifications } = await import('../auth/testing/MemoryNotifications');
+      const { PushNotificationService: FreshService } = await import('./PushNotificationService');
+      const shown = new FreshNotifications();
+      fresh.installTestPlatform({ notifications: shown });
+      await FreshService.displayNotification({ messageId: 'same', data: { title: 't' } });
+      return shown.shown[0].id;
+    };
+    expect(await firstIdOfARun()).not.toBe(await firstIdOfARun());
   });
 });
 

@@ -21,8 +21,10 @@ export const DUPLICATE_WINDOW_MS = 120_000;
 const recentNotificationKeys = new Set<string>();
 
 // One notification id per received message object, so a new message never replaces an older one.
+// The sequence starts at a random point: notifications of an earlier run may still be in the
+// tray, and an id they hold would replace them.
 const notificationIds = new WeakMap<RemoteMessage, number>();
-let lastNotificationId = 0;
+let lastNotificationId = crypto.getRandomValues(new Uint32Array(1))[0] % 0x7fffffff;
 
 function notificationIdFor(message: RemoteMessage): number {
   let id = notificationIds.get(message);
