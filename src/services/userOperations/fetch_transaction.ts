@@ -4,6 +4,7 @@ import {
   DepositKeys,
   Paths,
   PaymentStatus,
+  WithdrawKeys,
   type TransactionCollection,
 } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
@@ -147,6 +148,6 @@ export function listenToRealTimeUpdates(uid: string, store: TransactionProvider)
 /** Marks the user's withdrawal `id` as cancelled; the change comes back through the live feed. */
 export async function updateWithdrawalStatusInFirestore(user: UserProvider, id: string): Promise<void> {
   await platform().documents.update(`${Paths.withdrawals(user.uid)}/${id}`, {
-    paymentStatus: PaymentStatus.cancelled,
+    [WithdrawKeys.paymentStatus]: PaymentStatus.cancelled,
   });
 }

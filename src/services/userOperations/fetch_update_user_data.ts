@@ -1,5 +1,5 @@
 import { DecodeError, readInt, readText } from '../../model/readers';
-import { Collections, PlanKeys, PlanStatus, UserKeys, Paths } from '../../model/schema';
+import { PlanKeys, PlanStatus, UserKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { DocData, DocValue } from '../../platform/ports/DocumentsPort';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
@@ -87,7 +87,7 @@ export function listenToRealTimeUpdateUser(uid: string, store: UserProvider): Un
 export function listenToRealTimePlanUpdates(uid: string, store: UserProvider): Unsubscribe {
   return startSubscription('plans', uid, (guard) =>
     platform().documents.onQuery(
-      { collection: `${Paths.user(uid)}/${Collections.userPlan}` },
+      { collection: Paths.userPlans(uid) },
       (snap) => {
         if (guard.active()) store.setPlan(snap.docs.map((d) => d.data() ?? {}));
       },
