@@ -49,4 +49,3 @@ for (const dir of fs.readdirSync(res).filter((d) => d.startsWith('drawable'))) {
 }
 await browser2.close();
 console.log('splash images written');
-
