@@ -15,7 +15,13 @@ export function AppBar({
   const nav = useNavigator();
   return (
     <header className="app-bar">
-      <button type="button" className="app-bar-back" aria-label="Back" onClick={onBack ?? (() => nav.pop())}>
+      <button
+        type="button"
+        className="app-bar-back"
+        aria-label="Back"
+        title="Back"
+        onClick={onBack ?? (() => nav.pop())}
+      >
         <ChevronLeft size={26} color="#1565D8" />
       </button>
       <h1 className="app-bar-title">{title}</h1>
