@@ -18,8 +18,8 @@ export function AppBar({
       <button
         type="button"
         className="app-bar-back"
-        title="Back"
         aria-label="Back"
+        title="Back"
         onClick={onBack ?? (() => nav.pop())}
       >
         <ChevronLeft size={26} color="#1565D8" />

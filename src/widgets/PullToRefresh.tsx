@@ -113,7 +113,12 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
         style={{ transform: `translate(-50%, ${offset - 44}px)`, opacity: offset > 0 ? 1 : 0 }}
         aria-hidden="true"
       >
-        <RefreshCw size={20} color="#1565D8" style={{ transform: `rotate(${pull * 3}deg)` }} />
+        <RefreshCw
+          size={20}
+          color="#1565D8"
+          strokeWidth={2.5}
+          style={{ transform: `rotate(${pull * 3}deg)` }}
+        />
       </div>
       <div
         className="pull-to-refresh-content"
