@@ -17,7 +17,7 @@ function payloadOf(event) {
 }
 
 function text(value, fallback) {
-  return typeof value === 'string' && value !== '' ? value : fallback;
+  return typeof value === 'string' ? value : fallback;
 }
 
 self.addEventListener('push', (event) => {
@@ -33,9 +33,10 @@ self.addEventListener('push', (event) => {
           c.postMessage({ ...payload, isFirebaseMessaging: true, messageType: 'push-received' });
         return;
       }
-      if (Object.keys(data).length === 0 && !payload.notification) return;
-      const title = text(data.title, text(payload.notification && payload.notification.title, 'No Title'));
-      const body = text(data.body, text(payload.notification && payload.notification.body, 'No Body'));
+      // A message without data shows nothing; an absent title or body reads "No Title" / "No Body".
+      if (Object.keys(data).length === 0) return;
+      const title = text(data.title, 'No Title');
+      const body = text(data.body, 'No Body');
       await self.registration.showNotification(title, {
         body,
         tag: payload.fcmMessageId || undefined,

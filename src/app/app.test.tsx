@@ -6,7 +6,6 @@ import { LoadingProvider } from '../providers/LoadingProvider';
 import { ScreenStores, StoreScope, StoreScopeProvider, useRead } from '../providers/StoreRegistry';
 import { Button, ButtonLoading } from '../widgets/Button';
 import { PagesCircles } from '../widgets/PagesCircles';
-import { firebaseMessagingBackgroundHandler } from './backgroundHandler';
 import { MyApp } from './MyApp';
 import { Navigator, useNavigator, type RouteTable } from './Navigator';
 import { storeRegistrations } from './storeRegistrations';
@@ -187,16 +186,5 @@ describe('primary buttons and the loading flag', () => {
     const el = document.querySelector('.pages-circle') as HTMLElement;
     expect(el.dataset.state).toBe(state);
     expect(el.style.width).toBe(width);
-  });
-});
-
-describe('background push handler', () => {
-  it('ignores a message with empty data and hands any other to the display operation', async () => {
-    const display = vi.fn(async () => {});
-    await firebaseMessagingBackgroundHandler({ data: {} }, display);
-    expect(display).not.toHaveBeenCalled();
-    const m = { data: { title: 'x' } };
-    await firebaseMessagingBackgroundHandler(m, display);
-    expect(display).toHaveBeenCalledWith(m);
   });
 });

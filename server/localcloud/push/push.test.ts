@@ -49,7 +49,7 @@ describe('demo service-account key', () => {
       'universe_domain',
     ]);
     expect(key.type).toBe('service_account');
-    expect(key.private_key).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
+    expect(createPrivateKey(key.private_key).asymmetricKeyType).toBe('rsa');
     expect(key.token_uri).toBe(`${cloud.origin}/oauth2/token`);
   });
 });

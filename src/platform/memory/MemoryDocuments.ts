@@ -113,6 +113,12 @@ function snapshot(path: string, data: DocData | undefined): DocumentSnapshot {
   };
 }
 
+export interface RecordedWrite {
+  readonly kind: 'add' | 'set' | 'merge' | 'update';
+  readonly path: string;
+  readonly data: WriteData;
+}
+
 /**
  * An in-memory database behind the documents port, for unit tests. It behaves as the real one
  * does where the app can tell: queries with equality filters, one descending order, a limit and
@@ -122,6 +128,8 @@ function snapshot(path: string, data: DocData | undefined): DocumentSnapshot {
  * waits until everything pending has been delivered and committed.
  */
 export class MemoryDocuments implements DocumentsPort {
+  /** Every write the app issued and the database accepted, as written (server-time markers kept). */
+  readonly writes: RecordedWrite[] = [];
   private readonly store = new Map<string, DocData>();
   private readonly listeners = new Set<QueryListener | DocListener>();
   private failures: Failure[] = [];
@@ -209,6 +217,7 @@ export class MemoryDocuments implements DocumentsPort {
     return this.track(async () => {
       this.checkFailure('add', collection);
       const path = `${collection}/${this.newId()}`;
+      this.writes.push({ kind: 'add', path, data: { ...data } });
       await this.write(path, data, 'replace');
       return path.slice(collection.length + 1);
     });
@@ -217,6 +226,7 @@ export class MemoryDocuments implements DocumentsPort {
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
     return this.track(async () => {
       this.checkFailure('set', path);
+      this.writes.push({ kind: options?.merge ? 'merge' : 'set', path, data: { ...data } });
       await this.write(path, data, options?.merge ? 'deep-merge' : 'replace');
     });
   }
@@ -225,6 +235,7 @@ export class MemoryDocuments implements DocumentsPort {
     return this.track(async () => {
       this.checkFailure('update', path);
       if (!this.store.has(path)) throw new DocumentsError('not-found', `No document to update: ${path}`);
+      this.writes.push({ kind: 'update', path, data: { ...data } });
       await this.write(path, data, 'merge');
     });
   }

@@ -11,7 +11,7 @@ import { FunctionsError, type FunctionsPort } from '../../platform/ports/Functio
 import { HelpProvider } from '../../providers/HelpProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
-import { MemoryDocuments } from '../../services/auth/testing/MemoryDocuments';
+import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
 import { MemoryPush } from '../../services/auth/testing/MemoryPush';
 import { showToast } from '../../widgets/Toast';
 import { LoginScreen } from './LoginScreen';
@@ -161,7 +161,7 @@ describe('phone entry', () => {
 describe('password sign-in', () => {
   beforeEach(async () => {
     p.auth.addAccount(PRIMARY, 'abc', 'u1');
-    documents.docs.set(Paths.user('u1'), { Uid: 'u1' });
+    documents.put(Paths.user('u1'), { Uid: 'u1' });
     await continueWith({ exists: true, email: PRIMARY });
   });
 
@@ -264,7 +264,7 @@ describe('sign-up', () => {
     await waitFor(() => expect(screen.getByTestId('home')).toBeTruthy());
     expect(toasts).toHaveBeenCalledWith('Account created successfully', 'success');
     const uid = p.auth.currentUser()!.uid;
-    expect(documents.docs.get(Paths.user(uid))).toMatchObject({
+    expect(documents.read(Paths.user(uid))).toMatchObject({
       fullName: 'Ali Khan',
       WhatsappNumber: PHONE,
     });
@@ -298,7 +298,7 @@ describe('sign-up', () => {
   });
 
   it('a failed record write shows nothing and returns to idle', async () => {
-    documents.failures.set(Paths.user('uid1'), new Error('permission-denied'));
+    documents.failNext('set', new Error('permission-denied'), Paths.user('uid1'));
     fill('Ali', 'secret1');
     await waitFor(() => expect(loading()).toBe(false));
     expect(toasts).not.toHaveBeenCalled();

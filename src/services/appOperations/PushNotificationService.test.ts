@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
 import type { RemoteMessage } from '../../platform/ports/PushPort';
-import { MemoryDocuments } from '../auth/testing/MemoryDocuments';
+import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
 import { MemoryNotifications } from '../auth/testing/MemoryNotifications';
 import { MemoryPush } from '../auth/testing/MemoryPush';
 import { PushNotificationService } from './PushNotificationService';
@@ -125,14 +125,14 @@ describe('updateFcmToken', () => {
   const path = Paths.user('u1');
 
   it('adds the key with a merge when the record lacks it, keeping the other keys', async () => {
-    documents.docs.set(path, { Uid: 'u1', fullName: 'Ali', points: 3 });
+    documents.put(path, { Uid: 'u1', fullName: 'Ali', points: 3 });
     await new PushNotificationService().updateFcmToken('u1', 'tok');
     expect(documents.writes).toEqual([{ kind: 'merge', path, data: { fcmToken: 'tok' } }]);
-    expect(documents.docs.get(path)).toEqual({ Uid: 'u1', fullName: 'Ali', points: 3, fcmToken: 'tok' });
+    expect(documents.read(path)).toEqual({ Uid: 'u1', fullName: 'Ali', points: 3, fcmToken: 'tok' });
   });
 
   it('updates the key when present, also when it holds null', async () => {
-    documents.docs.set(path, { Uid: 'u1', fcmToken: null });
+    documents.put(path, { Uid: 'u1', fcmToken: null });
     await new PushNotificationService().updateFcmToken('u1', 'tok');
     expect(documents.writes).toEqual([{ kind: 'update', path, data: { fcmToken: 'tok' } }]);
   });

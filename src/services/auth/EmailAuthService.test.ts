@@ -7,7 +7,7 @@ import { AuthError } from '../../platform/ports/AuthPort';
 import { SERVER_TIME } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import { EmailAuthService } from './EmailAuthService';
-import { MemoryDocuments } from './testing/MemoryDocuments';
+import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
 import { MemoryPush } from './testing/MemoryPush';
 
 const PHONE = '03001234567';
@@ -143,14 +143,14 @@ describe('loginWithEmailPassword', () => {
   it('signs in with the second identity, passes the password as given and stores the device token', async () => {
     const tried = script({ [PRIMARY]: 'invalid-credential' });
     const signIn = vi.mocked(p.auth.signInWithEmailAndPassword);
-    documents.docs.set(Paths.user('u1'), { Uid: 'u1', fullName: 'Ali' });
+    documents.put(Paths.user('u1'), { Uid: 'u1', fullName: 'Ali' });
     const user = await new EmailAuthService().loginWithEmailPassword(' pw ', PHONE, PRIMARY);
     expect(user?.uid).toBe('u1');
     expect(tried).toEqual([PRIMARY, OPERATOR]);
     expect(signIn).toHaveBeenLastCalledWith(OPERATOR, ' pw ');
     expect(shown).not.toHaveBeenCalled();
     await flush();
-    expect(documents.docs.get(Paths.user('u1'))).toEqual({
+    expect(documents.read(Paths.user('u1'))).toEqual({
       Uid: 'u1',
       fullName: 'Ali',
       fcmToken: 'device-token',
@@ -160,7 +160,7 @@ describe('loginWithEmailPassword', () => {
   it('skips the token update when the device has no token', async () => {
     script({});
     push.token = null;
-    documents.docs.set(Paths.user('u1'), { Uid: 'u1' });
+    documents.put(Paths.user('u1'), { Uid: 'u1' });
     await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '');
     await flush();
     expect(documents.writes).toEqual([]);
@@ -173,7 +173,8 @@ describe('signUpWithEmailPassword', () => {
     expect(user).not.toBeNull();
     const uid = user!.uid;
     expect(p.auth.currentUser()?.uid).toBe(uid);
-    const record = documents.docs.get(Paths.user(uid))!;
+    // The record as the app wrote it: keys in order, creation time as the server-time marker.
+    const record = documents.writes.find((w) => w.path === Paths.user(uid))!.data;
     expect(Object.keys(record)).toEqual([
       'Uid',
       'fullName',
@@ -194,7 +195,7 @@ describe('signUpWithEmailPassword', () => {
       fcmToken: 'device-token',
       points: 0,
     });
-    const credentials = documents.docs.get(Paths.credentials(uid))!;
+    const credentials = documents.read(Paths.credentials(uid))!;
     expect(credentials.username).toMatch(new RegExp(`^${config.exchangeUserNamePrefix}ab\\d{3}$`));
     expect(credentials.password).toMatch(new RegExp(`^${config.exchangePasswordPrefix}4567\\d{3}$`));
     expect(documents.writes.map((w) => w.kind)).toEqual(['set', 'set']);
@@ -206,7 +207,7 @@ describe('signUpWithEmailPassword', () => {
   ])('%s: the record stores a null token', async (_name, arrange) => {
     arrange();
     const user = await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE);
-    expect(documents.docs.get(Paths.user(user!.uid))!.fcmToken).toBeNull();
+    expect(documents.read(Paths.user(user!.uid))!.fcmToken).toBeNull();
   });
 
   it.each([
@@ -221,14 +222,13 @@ describe('signUpWithEmailPassword', () => {
 
   it('a failed record write removes the new identity, so the number can sign up again', async () => {
     const failing = new Error('permission-denied');
-    documents.failures.set(Paths.credentials('uid1'), failing);
+    documents.failNext('set', failing, Paths.credentials('uid1'));
     await expect(new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).rejects.toThrow(
       'An error occurred: permission-denied',
     );
     expect(p.auth.currentUser()).toBeNull();
     await expect(p.auth.signInWithEmailAndPassword(PRIMARY, 'secret1')).rejects.toThrow(AuthError);
 
-    documents.failures.clear();
     const again = await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE);
     expect(again).not.toBeNull();
     expect(shown).not.toHaveBeenCalled();
@@ -278,7 +278,7 @@ describe('exchange credentials', () => {
 
 describe('setupTokenRefreshListener', () => {
   it('writes a new token only while the user it was set up for is signed in', async () => {
-    documents.docs.set(Paths.user('u1'), { Uid: 'u1', fcmToken: 'old' });
+    documents.put(Paths.user('u1'), { Uid: 'u1', fcmToken: 'old' });
     p.auth.setUser({ uid: 'u1', email: PRIMARY });
     new EmailAuthService().setupTokenRefreshListener('u1');
     push.emitToken('t1');
@@ -296,7 +296,7 @@ describe('setupTokenRefreshListener', () => {
     new EmailAuthService().setupTokenRefreshListener('u9');
     push.emitToken('t1');
     await flush();
-    expect(documents.docs.has(Paths.user('u9'))).toBe(false);
+    expect(documents.read(Paths.user('u9')) !== undefined).toBe(false);
   });
 });
 
