@@ -11,6 +11,8 @@ export interface Harness {
   readonly browser: Browser;
   /** A fresh phone-sized browser context (390 × 844). */
   phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** The back office's door: Firestore REST with the admin token; fails on any refusal. */
+  rest(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,17 @@ export async function startHarness(): Promise<Harness> {
       });
       contexts.push(context);
       return { context, page: await context.newPage() };
+    },
+    async rest(method, path, body) {
+      const { projectId, adminToken } = cloud.ctx.settings;
+      const url = `${cloud.origin}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
+      const res = await fetch(url, {
+        method,
+        headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as Record<string, unknown>;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

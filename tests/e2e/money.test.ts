@@ -26,20 +26,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The back office's door. */
-async function rest(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const url = `${h.cloud.origin}/v1/projects/${h.cloud.ctx.settings.projectId}/databases/(default)/documents/${path}`;
-  const res = await fetch(url, {
-    method,
-    headers: {
-      Authorization: `Bearer ${h.cloud.ctx.settings.adminToken}`,
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(res.ok, `${method} ${path}: ${res.status}`).toBe(true);
-  return (await res.json()) as Record<string, unknown>;
-}
+const rest = (method: string, path: string, body?: unknown) => h.rest(method, path, body);
 
 const s = (v: string) => ({ stringValue: v });
 const list = async (collection: string) =>
