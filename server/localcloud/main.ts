@@ -1,8 +1,16 @@
+import { StartupError } from './dataFolder';
 import { startLocalCloud } from './LocalCloud';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
-const cloud = await startLocalCloud(settings);
+let cloud;
+try {
+  cloud = await startLocalCloud(settings);
+} catch (e) {
+  if (!(e instanceof StartupError)) throw e;
+  console.error(`Quorix local cloud did not start: ${e.message}`);
+  process.exit(1);
+}
 console.log(`Quorix local cloud running at ${cloud.origin}`);
 console.log(`  app:     ${cloud.origin}/app/`);
 console.log(`  console: ${cloud.origin}/console/`);

@@ -82,14 +82,20 @@ function toDoc(r: Row): StoredDocument {
   };
 }
 
+const listChanges = (m: Map<string, { before: StoredDocument | null; after: StoredDocument | null }>) =>
+  [...m].map(([path, c]) => ({ path, ...c })).filter((c) => c.before || c.after);
+
 const sameTime = (a: string, b: string) => {
   const x = parseTimestamp(a);
   const y = parseTimestamp(b);
   return !!x && !!y && x.seconds === y.seconds && x.nanos === y.nanos;
 };
 
+/** fs_meta key of the latest commit time handed out (microseconds), kept across restarts. */
+const CLOCK_KEY = 'clock-high-water-micros';
+
 export class DocumentStore {
-  private lastMicros = 0;
+  private lastMicros: number;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
@@ -108,6 +114,20 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS fs_order_by_doc ON fs_order (parent, id);
       CREATE TABLE IF NOT EXISTS fs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    this.lastMicros = this.storedHighWater();
+  }
+
+  /**
+   * The commit clock never runs backwards, also across restarts with the system clock set back:
+   * the last time handed out is stored with every commit. A database from before that record
+   * starts from its newest update time.
+   */
+  private storedHighWater(): number {
+    const stored = Number(this.meta(CLOCK_KEY));
+    if (Number.isFinite(stored) && stored > 0) return stored;
+    const newest = (this.stmt('SELECT MAX(update_time) AS t FROM fs_docs').get() as { t: string | null }).t;
+    const ts = newest ? parseTimestamp(newest) : null;
+    return ts ? ts.seconds * 1e6 + Math.floor(ts.nanos / 1000) : 0;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -120,12 +140,12 @@ export class DocumentStore {
   }
 
   /** Commit times: microseconds, strictly increasing within this process. */
-  private nextTime(): { text: string; seconds: number; nanos: number } {
+  private nextTime(): { text: string; seconds: number; nanos: number; micros: number } {
     const micros = Math.max(Math.floor(this.nowMs() * 1000), this.lastMicros + 1);
     this.lastMicros = micros;
     const seconds = Math.floor(micros / 1e6);
     const nanos = (micros - seconds * 1e6) * 1000;
-    return { text: formatTimestamp(seconds, nanos), seconds, nanos };
+    return { text: formatTimestamp(seconds, nanos), seconds, nanos, micros };
   }
 
   meta(key: string): string | undefined {
@@ -254,8 +274,16 @@ export class DocumentStore {
     this.stmt('DELETE FROM fs_order WHERE parent = ? AND id = ?').run(parent, id);
   }
 
-  /** Applies the writes in order, all or nothing, in one SQLite transaction. */
-  commit(writes: readonly WriteOp[], check?: WriteCheck): CommitResult {
+  /**
+   * Applies the writes in order, all or nothing, in one SQLite transaction. `within` runs inside
+   * that transaction with the changes, so what it writes (an outbox row) commits with them or
+   * not at all.
+   */
+  commit(
+    writes: readonly WriteOp[],
+    check?: WriteCheck,
+    within?: (changes: readonly Change[], commitTime: string) => void,
+  ): CommitResult {
     const t = this.nextTime();
     const requestTime: FirestoreValue = { timestampValue: t.text };
     const run = this.db.transaction(() => {
@@ -295,13 +323,15 @@ export class DocumentStore {
         changes.set(w.path, { before: prev ? prev.before : before, after });
         results.push({ updateTime: t.text, serverTimes: w.kind === 'update' ? w.serverTimes.length : 0 });
       }
+      this.setMeta(CLOCK_KEY, String(t.micros));
+      within?.(listChanges(changes), t.text);
       return { results, changes };
     });
-    const { results, changes } = run();
+    const { results, changes } = this.db.inTransaction ? run() : run.immediate();
     return {
       commitTime: t.text,
       results,
-      changes: [...changes].map(([path, c]) => ({ path, ...c })).filter((c) => c.before || c.after),
+      changes: listChanges(changes),
     };
   }
 }

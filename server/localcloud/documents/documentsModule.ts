@@ -105,6 +105,10 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
   const hub = new ListenHub(ctx, store);
   const triggers = new Set<Trigger>();
+  const durable = new Set<{
+    readonly pattern: readonly string[];
+    readonly record: (e: CreatedEvent) => void;
+  }>();
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -134,15 +138,28 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     });
   }
 
+  /** Durable creation triggers, inside the commit's transaction. */
+  function recordCreations(changes: readonly Change[]): void {
+    if (durable.size === 0) return;
+    for (const c of changes)
+      if (!c.before && c.after)
+        for (const t of durable)
+          if (matchesPattern(t.pattern, c.path))
+            t.record({ eventId: `${c.path}@${c.after.createTime}`, document: c.after });
+  }
+
   function commit(writes: readonly WriteOp[], principal: Principal) {
-    const result = store.commit(writes, (path, before, after, requestTime) =>
-      authorize(principal, {
-        op: !after ? 'delete' : before ? 'update' : 'create',
-        path: path.split('/'),
-        before: before?.fields ?? null,
-        after: after?.fields ?? null,
-        requestTime,
-      }),
+    const result = store.commit(
+      writes,
+      (path, before, after, requestTime) =>
+        authorize(principal, {
+          op: !after ? 'delete' : before ? 'update' : 'create',
+          path: path.split('/'),
+          before: before?.fields ?? null,
+          after: after?.fields ?? null,
+          requestTime,
+        }),
+      recordCreations,
     );
     hub.publish(result.changes);
     fireTriggers(result.changes);
@@ -169,6 +186,11 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       const t: Trigger = { pattern: pattern.split('/'), listener };
       triggers.add(t);
       return () => triggers.delete(t);
+    },
+    onCreateInTransaction(pattern, record) {
+      const t = { pattern: pattern.split('/'), record };
+      durable.add(t);
+      return () => durable.delete(t);
     },
   };
   ctx.services.set(DOCUMENTS_SERVICE, service);
