@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { alreadyExists, failedPrecondition, invalidArgument, notFound } from './ApiError';
+import { alreadyExists, failedPrecondition, invalidArgument, notFound, resourceExhausted } from './ApiError';
 import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
 import type { ParsedQuery } from './query';
 import { matchesAll, runInMemory } from './query';
@@ -91,6 +91,39 @@ const sameTime = (a: string, b: string) => {
   return !!x && !!y && x.seconds === y.seconds && x.nanos === y.nanos;
 };
 
+/**
+ * The most a query may hold in memory (documents' stored text). Beyond it the query fails with
+ * RESOURCE_EXHAUSTED instead of building an answer that would stall or crash the process.
+ */
+export const QUERY_MEMORY_LIMIT = 64 * 1024 * 1024;
+
+/** Counts what a query keeps (stored text of each document held) and stops it at the limit. */
+function budget(limit: number) {
+  let used = 0;
+  const sizes = new WeakMap<StoredDocument, number>();
+  const charge = (bytes: number) => {
+    used += bytes;
+    if (used > limit)
+      throw resourceExhausted(
+        `The query's results exceed ${Math.round(limit / 1024 / 1024)} MiB. Ask for fewer documents with a limit, and page through them with a cursor.`,
+      );
+  };
+  const rowSize = (r: Row) => r.fields.length + r.parent.length + r.id.length + 64;
+  return {
+    /** Charges a row now: it is going to be held. */
+    keep: (r: Row) => charge(rowSize(r)),
+    /** Candidates of an in-memory run: charged when the run decides to hold them. */
+    *candidates(rows: Iterable<Row>): Generator<StoredDocument> {
+      for (const r of rows) {
+        const d = toDoc(r);
+        sizes.set(d, rowSize(r));
+        yield d;
+      }
+    },
+    held: (d: StoredDocument) => charge(sizes.get(d) ?? 0),
+  };
+}
+
 /** fs_meta key of the latest commit time handed out (microseconds), kept across restarts. */
 const CLOCK_KEY = 'clock-high-water-micros';
 
@@ -179,18 +212,27 @@ export class DocumentStore {
     ).map(toDoc);
   }
 
-  /** Runs a query below `parent` ('' for the root, else a document path). */
-  query(parent: string, q: ParsedQuery): StoredDocument[] {
+  /**
+   * Runs a query below `parent` ('' for the root, else a document path). What the answer holds
+   * is bounded by `memoryLimit`: listeners' first snapshots and REST queries use the same bound.
+   */
+  query(parent: string, q: ParsedQuery, memoryLimit = QUERY_MEMORY_LIMIT): StoredDocument[] {
+    const mem = budget(memoryLimit);
     const collection = parent ? `${parent}/${q.collectionId}` : q.collectionId;
     if (q.allDescendants) {
       const base = parent ? `${parent}/` : '';
       const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
       const rows = this.stmt(
         "SELECT * FROM fs_docs WHERE parent = ? OR (parent LIKE ? ESCAPE '\\' AND parent LIKE ? ESCAPE '\\')",
-      ).all(collection, `${like(base)}%`, `%/${like(q.collectionId)}`) as Row[];
-      return runInMemory(q, rows.map(toDoc));
+      ).iterate(collection, `${like(base)}%`, `%/${like(q.collectionId)}`) as IterableIterator<Row>;
+      return runInMemory(q, mem.candidates(rows), mem.held);
     }
-    if (q.order && q.order.field.length !== 1) return runInMemory(q, this.list(collection));
+    if (q.order && q.order.field.length !== 1) {
+      const rows = this.stmt('SELECT * FROM fs_docs WHERE parent = ? ORDER BY id').iterate(
+        collection,
+      ) as IterableIterator<Row>;
+      return runInMemory(q, mem.candidates(rows), mem.held);
+    }
 
     const cols = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
     const params: unknown[] = [collection];
@@ -247,6 +289,7 @@ export class DocumentStore {
         skip--;
         continue;
       }
+      mem.keep(r);
       out.push(d);
       if (q.limit !== undefined && out.length >= q.limit) break;
     }
