@@ -134,6 +134,7 @@ export class DocumentStore {
   constructor(
     private readonly db: Database.Database,
     private readonly nowMs: () => number = Date.now,
+    private readonly queryMemoryLimit = QUERY_MEMORY_LIMIT,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS fs_docs (
@@ -216,7 +217,7 @@ export class DocumentStore {
    * Runs a query below `parent` ('' for the root, else a document path). What the answer holds
    * is bounded by `memoryLimit`: listeners' first snapshots and REST queries use the same bound.
    */
-  query(parent: string, q: ParsedQuery, memoryLimit = QUERY_MEMORY_LIMIT): StoredDocument[] {
+  query(parent: string, q: ParsedQuery, memoryLimit = this.queryMemoryLimit): StoredDocument[] {
     const mem = budget(memoryLimit);
     const collection = parent ? `${parent}/${q.collectionId}` : q.collectionId;
     if (q.allDescendants) {

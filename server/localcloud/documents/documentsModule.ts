@@ -102,7 +102,12 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
 export function documentsModule(ctx: CloudContext): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
-  const store = new DocumentStore(ctx.db);
+  const limitMb = Number(process.env.QUERY_MEMORY_LIMIT_MB);
+  const store = new DocumentStore(
+    ctx.db,
+    Date.now,
+    Number.isFinite(limitMb) && limitMb > 0 ? limitMb * 1024 * 1024 : undefined,
+  );
   const hub = new ListenHub(ctx, store);
   const triggers = new Set<Trigger>();
   const durable = new Set<{
