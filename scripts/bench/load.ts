@@ -252,6 +252,9 @@ async function openChannel(origin: string, c: Customer): Promise<void> {
     if (m) c.waiting.get(Number(m[2]))?.(m[1] === 'error' ? text.slice(0, 200) : undefined);
   });
   ws.on('error', () => {});
+  ws.on('close', () => {
+    for (const w of [...c.waiting.values()]) w('the channel closed');
+  });
   ws.send(JSON.stringify({ op: 'auth', token: c.idToken }));
 }
 

@@ -117,7 +117,9 @@ async function serve(
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
+      // a deep accept queue: under a burst of new connections they wait, instead of their SYNs
+      // being dropped and retried seconds later
+      server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
     });
   } catch (e) {
     for (const m of [...modules].reverse()) await m.close?.();
