@@ -250,6 +250,9 @@ async function openChannel(origin: string, c: Customer): Promise<void> {
       /^\{"type":"(snapshot)","targetId":(\d+),"initial":true/.exec(text) ??
       /^\{"type":"(error)","targetId":(\d+)/.exec(text);
     if (m) c.waiting.get(Number(m[2]))?.(m[1] === 'error' ? text.slice(0, 200) : undefined);
+    // an error without a target: the message itself failed (it may be one of ours)
+    else if (text.startsWith('{"type":"error"'))
+      for (const w of [...c.waiting.values()]) w(text.slice(0, 200));
   });
   ws.on('error', () => {});
   ws.on('close', () => {

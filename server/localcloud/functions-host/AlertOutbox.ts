@@ -239,6 +239,6 @@ export class AlertOutbox {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
       this.db.prepare('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
-    })();
+    }).immediate();
   }
 }

@@ -170,7 +170,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
         const m = push.enqueue(token, message);
         if (m) markSent();
         return m;
-      })();
+      }).immediate();
       if (!stored) {
         deps.log(`Error sending notification: ${unregistered}`);
         return { kind: 'refused' };
