@@ -31,7 +31,6 @@ export interface Write {
   readonly serverTimeKeys?: readonly string[];
 }
 
-
 /** A key as a field path: keys other than plain identifiers are quoted with backticks. */
 export function fieldPath(key: string): string {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(key) ? key : `\`${key.replace(/[\\`]/g, (c) => `\\${c}`)}\``;
