@@ -1,12 +1,18 @@
 import { StartupError } from './dataFolder';
-import { startLocalCloud } from './LocalCloud';
+import { startLocalCloud, type RunningCloud } from './LocalCloud';
+import { RulesSyntaxError } from './rules/syntax';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
-let cloud;
+let cloud: RunningCloud;
 try {
   cloud = await startLocalCloud(settings);
 } catch (e) {
+  // A policy that cannot be read is never served: say where it is wrong and stop.
+  if (e instanceof RulesSyntaxError) {
+    console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
+    process.exit(1);
+  }
   if (!(e instanceof StartupError)) throw e;
   console.error(`Quorix local cloud did not start: ${e.message}`);
   process.exit(1);

@@ -90,15 +90,19 @@ describe('write transactions', () => {
     const other = open(file);
     other.pragma('busy_timeout = 0');
     let otherWrote: boolean | null = null;
-    store.commit([put('Users/u1/Deposit/a', { money: { stringValue: '1' } })], () => {
-      // between the commit's reads and its writes, another connection tries to write
-      try {
-        other.prepare("INSERT INTO fs_meta (key, value) VALUES ('other', 'x')").run();
-        otherWrote = true;
-      } catch {
-        otherWrote = false;
-      }
-    });
+    // read while the commit copies the new fields: after its first read, before its first write
+    const fields = {
+      get money() {
+        try {
+          other.prepare("INSERT INTO fs_meta (key, value) VALUES ('other', 'x')").run();
+          otherWrote = true;
+        } catch {
+          otherWrote = false;
+        }
+        return { stringValue: '1' };
+      },
+    };
+    store.commit([{ kind: 'update', path: 'Users/u1/Deposit/a', fields, serverTimes: [] }]);
     expect(otherWrote).toBe(false);
     expect(store.get('Users/u1/Deposit/a')).not.toBeNull();
     other.close();

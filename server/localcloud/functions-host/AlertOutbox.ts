@@ -236,9 +236,11 @@ export class AlertOutbox {
   }
 
   private finish(eventId: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
-      this.db.prepare('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
+        this.db.prepare('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
+      })
+      .immediate();
   }
 }

@@ -166,11 +166,13 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       const message = { data: { title: alert.title, body: alert.body, ...alert.data } };
       // Stored for the device and marked sent in one transaction: after a crash it is either
       // both (the device gets it when it reconnects) or neither (sent on the next attempt).
-      const stored = ctx.db.transaction(() => {
-        const m = push.enqueue(token, message);
-        if (m) markSent();
-        return m;
-      }).immediate();
+      const stored = ctx.db
+        .transaction(() => {
+          const m = push.enqueue(token, message);
+          if (m) markSent();
+          return m;
+        })
+        .immediate();
       if (!stored) {
         deps.log(`Error sending notification: ${unregistered}`);
         return { kind: 'refused' };
