@@ -577,7 +577,7 @@ async function scaleRun(size: number) {
         `\n${size} requests (${((size * 9) / 10).toFixed(0)} under one customer), seeded in ${seedS.toFixed(1)} s, cloud up in ${startS.toFixed(1)} s, RSS ${rss0.toFixed(0)} MB:\n` +
           `  console requests page: ${ms(consolePage.ms)}${rows !== undefined ? ` (${rows} rows)` : ''}${consolePage.error ? ` FAILED: ${consolePage.error}` : ''}; other clients waited up to ${ms(pageStall)}; peak RSS ${rssConsole.toFixed(0)} MB\n` +
           `  first snapshot, newest 20 of ${(size * 9) / 10}: median ${ms(percentile(pages, 50))}\n` +
-          `  first snapshot, all ${(size * 9) / 10} (no limit): ${ms(full.ms)}; other clients waited up to ${ms(unlimitedStall)}; peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
+          `  first snapshot, all ${(size * 9) / 10} (no limit): ${ms(full.ms)}${full.error ? ` FAILED: ${full.error}` : ''}; other clients waited up to ${ms(unlimitedStall)}; peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
       );
       admin.ws?.terminate();
     } finally {
