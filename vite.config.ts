@@ -2,7 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
-  base: '/app/',
+  // Relative addresses: the browser build is served at /app/, the Android web view serves the
+  // same files (android/app/src/main/assets/public) at its root.
+  base: './',
   plugins: [react()],
   build: {
     outDir: 'dist/app',

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 const dir = 'dist/app';
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
 const initial = new Set();
-for (const m of html.matchAll(/(?:src|href)="\/app\/(assets\/[^"]+\.js)"/g)) initial.add(m[1]);
+for (const m of html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)) initial.add(m[1]);
 const gz = (f) => zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length;
 const total = [...initial].reduce((n, f) => n + gz(f), 0);
 const all = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
