@@ -21,6 +21,9 @@ export function TransactionList({
   onScroll: (e: UIEvent<HTMLElement>) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer hands out fresh measurements on every scroll, so this component must not be
+  // memoised (the app does not run the React Compiler; the rule only says so).
+  // eslint-disable-next-line react-hooks/incompatible-library
   const list = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
