@@ -30,7 +30,8 @@ export function TransactionList({
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
     getItemKey: (i) => `${records[i].type}/${records[i].id}`,
     gap: CARD_GAP,
-    overscan: 4,
+    // Two screenfuls beyond the viewport: a fling shows cards, not blank space.
+    overscan: 10,
     // A list not laid out yet (a hidden tab) counts as a window's height, so the first rows are
     // ready when it shows.
     observeElementRect: (instance, report) =>
