@@ -7,10 +7,7 @@ import {
   fetchNotifications,
   listenToRealTimeUpdatesNotifications,
 } from '../../../services/userOperations/fetch_notifications';
-import {
-  fetchTransactions,
-  listenToRealTimeUpdates,
-} from '../../../services/userOperations/fetch_transaction';
+import { listenToRealTimeUpdates } from '../../../services/userOperations/fetch_transaction';
 import {
   fetchCurrentUserData,
   getActiveUserPlans,
@@ -18,9 +15,11 @@ import {
   listenToRealTimeUpdateUser,
 } from '../../../services/userOperations/fetch_update_user_data';
 
-/** The first page of the history, then its live feed. */
+/**
+ * The history's live feed; its first snapshot is the first page of an empty store. A store that
+ * already holds records (the dashboard loaded again) keeps them, and the feed follows them.
+ */
 export function fetchUserTransactions(uid: string, store: TransactionProvider): void {
-  void fetchTransactions(uid, store);
   listenToRealTimeUpdates(uid, store);
 }
 
