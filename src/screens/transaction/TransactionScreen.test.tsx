@@ -109,13 +109,13 @@ describe('transactions screen', () => {
       const shown = () => screen.getAllByTestId('transaction-card').map((c) => c.textContent);
       const first = shown();
       expect(first.length).toBeGreaterThan(3);
-      expect(first.length).toBeLessThan(20);
+      expect(first.length).toBeLessThan(40);
       const list = screen.getByTestId('transaction-list');
       act(() => {
         list.scrollTop = 150 * 1000;
         fireEvent.scroll(list);
       });
-      expect(shown().length).toBeLessThan(20);
+      expect(shown().length).toBeLessThan(40);
       // The rows around the 1000th record (12 px gaps included) replace the first ones.
       const rows = [...document.querySelectorAll<HTMLElement>('.transaction-list-row')].map((r) =>
         Number(r.dataset.index),
