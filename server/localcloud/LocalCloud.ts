@@ -3,10 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { AUTH_SERVICE } from './auth/AuthService';
+import { Callers, type TokenHolders } from './Callers';
 import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
-import type { CloudSettings } from './settings';
+import { checkSettings, type CloudSettings } from './settings';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 
@@ -35,17 +37,25 @@ export async function startLocalCloud(
   settings: CloudSettings,
   factories: CloudModuleFactory[] = moduleFactories,
 ): Promise<RunningCloud> {
+  checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(path.join(settings.dataDir, 'cloud.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   let origin = `http://${settings.host}:${settings.port}`;
+  const idTokens = IdTokens.open(settings.dataDir, settings.projectId);
+  const services = new Map<string, unknown>();
   const ctx: CloudContext = {
     settings,
     db,
-    idTokens: IdTokens.open(settings.dataDir, settings.projectId),
+    idTokens,
+    callers: new Callers({
+      adminToken: settings.adminToken,
+      idTokens,
+      holders: () => services.get(AUTH_SERVICE) as TokenHolders | undefined,
+    }),
     origin: () => origin,
-    services: new Map(),
+    services,
   };
   const modules: CloudModule[] = factories.map((f) => f(ctx));
   const app = serveStatic(settings.appDir, '/app/');

@@ -77,7 +77,10 @@ function deps(): FunctionsDeps {
 
 export const checkPhoneRegistration = onCall(async (request) => {
   try {
-    return await callables.checkPhoneRegistration(deps())(request.data, { uid: request.auth?.uid ?? null });
+    return await callables.checkPhoneRegistration(deps())(request.data, {
+      uid: request.auth?.uid ?? null,
+      client: request.rawRequest.ip ?? 'unknown',
+    });
   } catch (e) {
     if (e instanceof HttpsError) throw new FirebaseHttpsError(e.code, e.message);
     throw e;

@@ -1,8 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
+import { FiledRequestLimit } from './FiledRequestLimit';
 import { authorize, principalOf, type Principal } from './access';
 import {
   DOCUMENTS_SERVICE,
@@ -36,6 +38,8 @@ import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 const BODY_LIMIT = 10 * 1024 * 1024;
 const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const SEEDED = 'seeded';
+/** As Cloud Firestore: one commit holds at most this many writes. */
+export const MAX_WRITES_PER_COMMIT = 500;
 const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function autoId(): string {
@@ -105,6 +109,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
   const hub = new ListenHub(ctx, store);
   const triggers = new Set<Trigger>();
+  const filed = new FiledRequestLimit();
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -135,15 +140,19 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
-    const result = store.commit(writes, (path, before, after, requestTime) =>
+    const uid = principal.kind === 'user' ? principal.uid : null;
+    let requests = 0;
+    const result = store.commit(writes, (path, before, after, requestTime) => {
       authorize(principal, {
         op: !after ? 'delete' : before ? 'update' : 'create',
         path: path.split('/'),
         before: before?.fields ?? null,
         after: after?.fields ?? null,
         requestTime,
-      }),
-    );
+      });
+      if (uid !== null && !before && after && FiledRequestLimit.isRequest(path)) filed.check(uid, ++requests);
+    });
+    if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
     fireTriggers(result.changes);
     return result;
@@ -240,7 +249,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       if (e instanceof ApiError) throw e;
       throw invalidArgument('Malformed percent-encoding in the request path.');
     }
-    const principal = principalOf(ctx, bearerToken(req));
+    const principal = principalOf(ctx, bearerToken(req), clientOf(req));
     let method = '';
     const colon = rest.lastIndexOf(':');
     if (colon >= 0 && !rest.slice(colon).includes('/')) {
@@ -272,6 +281,8 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       if (method === 'commit') {
         const b = await body(req);
         if (!Array.isArray(b.writes ?? [])) throw invalidArgument('writes must be a list.');
+        if (((b.writes ?? []) as unknown[]).length > MAX_WRITES_PER_COMMIT)
+          throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
         const writes = ((b.writes ?? []) as unknown[]).map(parseWrite);
         const r = commit(writes, principal);
         send(res, 200, {

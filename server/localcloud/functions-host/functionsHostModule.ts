@@ -9,6 +9,7 @@ import {
 import { HttpsError, type FunctionsErrorCode } from '../../functions/HttpsError';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
+import { CallerRefused, clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
 import { messagingSettingsFromEnv } from '../push/messagingSettings';
 import { readServiceAccount } from '../push/serviceAccount';
@@ -137,14 +138,16 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body))
         return callableError(res, 'invalid-argument', 'Bad Request: the body must be an object with "data"');
       let uid: string | null = null;
-      const token = bearerToken(req);
-      if (token) {
-        const claims = ctx.idTokens.verify(token);
-        if (!claims) return callableError(res, 'unauthenticated', 'Unauthenticated');
-        uid = claims.uid;
+      try {
+        const who = ctx.callers.identify(bearerToken(req), clientOf(req));
+        if (who.kind === 'user') uid = who.uid;
+      } catch (e) {
+        if (!(e instanceof CallerRefused)) throw e;
+        if (e.reason === 'throttled') return callableError(res, 'resource-exhausted', e.message);
+        return callableError(res, 'unauthenticated', e.reason === 'revoked' ? e.message : 'Unauthenticated');
       }
       try {
-        const result = await fn((body as { data: unknown }).data, { uid });
+        const result = await fn((body as { data: unknown }).data, { uid, client: clientOf(req) });
         sendJson(res, 200, { result: result === undefined ? null : result });
       } catch (e) {
         if (e instanceof HttpsError) return callableError(res, e.code, e.message);

@@ -11,6 +11,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { MAX_OBJECT_BYTES, storageModule } from './storageModule';
@@ -180,6 +181,11 @@ describe('storage bad input and policy', () => {
     expect((await fetch(`${object}?alt=media`)).status).toBe(403);
     expect((await fetch(`${object}?alt=media&token=wrong`)).status).toBe(403);
     expect((await fetch(object)).status).toBe(403);
+    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+      's@mail.quorix.test',
+      'secret1',
+      'stranger',
+    );
     const stranger = cloud.ctx.idTokens.sign('stranger', { email: 's@mail.quorix.test' });
     expect((await fetch(object, { headers: { Authorization: `Firebase ${stranger}` } })).status).toBe(403);
     const meta = (await (

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { CallerRefused, clientOf } from '../Callers';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
@@ -68,10 +69,19 @@ export function storageModule() {
     function caller(req: IncomingMessage): Caller {
       const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
       if (!m) return { admin: false, uid: null };
-      if (m[1].trim() === ctx.settings.adminToken) return { admin: true };
-      const claims = ctx.idTokens.verify(m[1].trim());
-      if (!claims) throw new StorageError(401, 'Invalid or expired authorization token.');
-      return { admin: false, uid: claims.uid };
+      let who;
+      try {
+        who = ctx.callers.identify(m[1].trim(), clientOf(req));
+      } catch (e) {
+        if (!(e instanceof CallerRefused)) throw e;
+        if (e.reason === 'throttled') throw new StorageError(429, e.message);
+        throw new StorageError(
+          401,
+          e.reason === 'revoked' ? e.message : 'Invalid or expired authorization token.',
+        );
+      }
+      if (who.kind === 'admin') return { admin: true };
+      return { admin: false, uid: who.kind === 'user' ? who.uid : null };
     }
 
     const find = (bucket: string, name: string) =>
