@@ -13,7 +13,7 @@ import {
   type StoredDocument,
 } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
-import { LISTEN_PATH, ListenHub } from './ListenHub';
+import { defaultListenLimits, LISTEN_PATH, ListenHub, type ListenLimits } from './ListenHub';
 import {
   checkSegment,
   databaseRoot,
@@ -103,11 +103,15 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
   return segs.length === pattern.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 };
 
-export function documentsModule(ctx: CloudContext): CloudModule {
+export interface DocumentsModuleOptions {
+  readonly listen?: Partial<ListenLimits>;
+}
+
+export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const store = new DocumentStore(ctx.db);
-  const hub = new ListenHub(ctx, store);
+  const hub = new ListenHub(ctx, store, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
   const filed = new FiledRequestLimit();
 
