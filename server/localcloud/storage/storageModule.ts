@@ -9,7 +9,33 @@ import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
 
 /** The largest receipt image accepted. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+/** What one customer may keep in storage, unless STORAGE_QUOTA_MB says otherwise. */
+export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
 const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'heif']);
+
+/**
+ * The raster image formats receipts come in, recognised by their first bytes (never by the
+ * declared type, which the uploader chooses): JPEG, PNG, WebP, HEIC/HEIF. Null for anything
+ * else, SVG and HTML included.
+ */
+export function rasterTypeOf(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'image/webp';
+  if (bytes.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(bytes.toString('latin1', 8, 12)))
+    return bytes.toString('latin1', 8, 12) === 'mif1' || bytes.toString('latin1', 8, 12) === 'heif'
+      ? 'image/heif'
+      : 'image/heic';
+  return null;
+}
+
+export interface StorageOptions {
+  /** Bytes one customer may store in all; the back office is not limited. */
+  readonly quotaBytes?: number;
+}
 const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
 // One object name segment under images/, as the rules match it.
 const OBJECT_NAME = /^images\/[^/]{1,256}$/;
@@ -48,8 +74,13 @@ type Caller = { admin: true } | { admin: false; uid: string | null };
  * most 10 MB, owned by them; nothing is overwritten or listed; the bytes are read through the
  * download address with its token.
  */
-export function storageModule() {
+export function storageModule(options: StorageOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
+    const quotaBytes =
+      options.quotaBytes ??
+      (process.env.STORAGE_QUOTA_MB
+        ? Number(process.env.STORAGE_QUOTA_MB) * 1024 * 1024
+        : DEFAULT_QUOTA_BYTES);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
@@ -64,7 +95,8 @@ export function storageModule() {
       generation TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       custom_metadata TEXT NOT NULL,
-      PRIMARY KEY (bucket, name))`);
+      PRIMARY KEY (bucket, name));
+      CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`);
 
     function caller(req: IncomingMessage): Caller {
       const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
@@ -155,11 +187,27 @@ export function storageModule() {
       const bytes = parts[1].body;
       if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
       let owner = customMetadata.owner ?? '';
+      let storedType = contentType;
       if (!who.admin) {
         if (!OBJECT_NAME.test(name)) throw denied('Uploads go to images/{name} only.');
         if (!IMAGE_TYPE.test(contentType)) throw denied('Only image content types may be uploaded.');
         if (owner !== who.uid) throw denied('The object must be owned by the uploader (metadata "owner").');
         owner = who.uid;
+        const detected = rasterTypeOf(bytes);
+        if (!detected) throw denied('Only JPEG, PNG, WebP or HEIC images may be uploaded.');
+        storedType = detected;
+        const used = (
+          ctx.db
+            .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner_uid = ?')
+            .get(owner) as {
+            used: number;
+          }
+        ).used;
+        if (used + bytes.length > quotaBytes)
+          throw new StorageError(
+            402,
+            `Quota exceeded: each customer may store ${Math.floor(quotaBytes / (1024 * 1024))} MB of images.`,
+          );
       }
       if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
 
@@ -176,7 +224,7 @@ export function storageModule() {
         bucket,
         name,
         file_id: fileId,
-        content_type: contentType,
+        content_type: storedType,
         size: bytes.length,
         md5: createHash('md5').update(bytes).digest('base64'),
         owner_uid: owner,
