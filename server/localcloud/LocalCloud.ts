@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { appSecurityHeaders } from './appSecurityHeaders';
 import { AUTH_SERVICE } from './auth/AuthService';
 import { Callers, type TokenHolders } from './Callers';
 import { sendJson } from './http';
@@ -58,7 +59,7 @@ export async function startLocalCloud(
     services,
   };
   const modules: CloudModule[] = factories.map((f) => f(ctx));
-  const app = serveStatic(settings.appDir, '/app/');
+  const app = serveStatic(settings.appDir, '/app/', appSecurityHeaders());
 
   const server = http.createServer((req, res) => {
     void (async () => {
