@@ -21,6 +21,7 @@ import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/
 import * as logger from 'firebase-functions/logger';
 import { callables, HttpsError, notifyAdminsAboutRequest, requestTriggers, textForm } from '../index.js';
 import type { FunctionsDeps } from '../FunctionsDeps.js';
+import { AlertCoalescer } from '../staffAlert.js';
 import type { ServiceAccountKey } from '../serviceAccountToken.js';
 
 initializeApp();
@@ -87,17 +88,24 @@ export const checkPhoneRegistration = onCall(async (request) => {
   }
 });
 
+// Per function instance: a flood of one customer's requests lands on few instances.
+const alerts = new AlertCoalescer();
+
 function alertOn(document: string, requestType: string) {
   return onDocumentCreated(
     { document, secrets: [serviceAccountKey] },
     async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, { uid: string }>) => {
       if (!event.data) return;
-      await notifyAdminsAboutRequest(deps(), {
-        eventId: event.id,
-        uid: event.params.uid,
-        requestType,
-        amount: textForm(event.data.get('money')),
-      });
+      await notifyAdminsAboutRequest(
+        deps(),
+        {
+          eventId: event.id,
+          uid: event.params.uid,
+          requestType,
+          amount: textForm(event.data.get('money')),
+        },
+        alerts,
+      );
     },
   );
 }

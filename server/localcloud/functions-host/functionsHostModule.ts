@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callables, notifyAdminsAboutRequest, requestTriggers, type Callable } from '../../functions/index';
+import { AlertCoalescer } from '../../functions/staffAlert';
 import {
   defaultIdentityDomains,
   textForm,
@@ -112,6 +113,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     const hosted = new Map<string, Callable>(
       Object.entries({ ...callables, ...options.extraCallables }).map(([name, make]) => [name, make(deps)]),
     );
+    const alerts = new AlertCoalescer();
     const running = new Set<Promise<void>>();
     const track = (p: Promise<void>) => {
       running.add(p);
@@ -177,12 +179,16 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
           stops.push(
             docs.onCreate(pattern, (event) => {
               track(
-                notifyAdminsAboutRequest(deps, {
-                  eventId: event.eventId,
-                  uid: uidOf(event.document.path),
-                  requestType: t.requestType,
-                  amount: textForm(plainFields(event.document.fields).money),
-                }),
+                notifyAdminsAboutRequest(
+                  deps,
+                  {
+                    eventId: event.eventId,
+                    uid: uidOf(event.document.path),
+                    requestType: t.requestType,
+                    amount: textForm(plainFields(event.document.fields).money),
+                  },
+                  alerts,
+                ),
               );
             }),
           );
