@@ -95,7 +95,8 @@ export class LocalPushAdapter implements PushPort {
     socket.onclose = () => {
       if (this.socket === socket) this.socket = null;
       if (this.closed) return;
-      setTimeout(() => this.connect(), this.retryMs);
+      // Jittered, so devices cut off together do not all come back at once.
+      setTimeout(() => this.connect(), Math.round(this.retryMs * (0.5 + Math.random() / 2)));
       this.retryMs = Math.min(this.retryMs * 2, 30_000);
     };
     socket.onerror = () => socket.close();
