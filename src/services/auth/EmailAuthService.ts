@@ -103,7 +103,7 @@ export class EmailAuthService {
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
         if (!tryNextCandidate.has(e.code)) {
-          Utilities.getMessageFromErrorCode(e.code);
+          Utilities.getMessageFromErrorCode(e.code, e.message);
           return null;
         }
         lastRefusal = e;
