@@ -6,7 +6,7 @@ import type { IdTokenClaims, IdTokens } from './IdTokens';
 /** Who a request comes from: the back office (admin token), a signed-in customer, or nobody. */
 export type Caller =
   | { readonly kind: 'admin' }
-  | { readonly kind: 'user'; readonly uid: string; readonly claims: IdTokenClaims }
+  | { readonly kind: 'user'; readonly uid: string; readonly claims: Readonly<Record<string, unknown>> }
   | { readonly kind: 'anonymous' };
 
 /**

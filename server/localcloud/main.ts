@@ -1,4 +1,5 @@
 import { startLocalCloud, type RunningCloud } from './LocalCloud';
+import { RulesSyntaxError } from './rules/syntax';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
@@ -6,7 +7,10 @@ let cloud: RunningCloud;
 try {
   cloud = await startLocalCloud(settings);
 } catch (e) {
-  console.error(`Quorix local cloud did not start: ${e instanceof Error ? e.message : String(e)}`);
+  // A policy that cannot be read is never served: say where it is wrong and stop.
+  if (e instanceof RulesSyntaxError)
+    console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
+  else console.error(`local cloud: not started: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
 console.log(`Quorix local cloud running at ${cloud.origin}`);

@@ -38,7 +38,7 @@ import { CLOCK_SKEW_SECONDS } from '../IdTokens';
 import { clientOf } from '../Callers';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, permissionDenied } from './ApiError';
-import { authorize, principalOf, type Principal } from './access';
+import { principalOf, type DocumentAccess, type Principal } from './access';
 import type { StoredDocument } from './DocumentsService';
 import type { Change, DocumentStore } from './DocumentStore';
 import { splitDocPath } from './DocumentStore';
@@ -67,6 +67,8 @@ export const defaultListenLimits: ListenLimits = {
 /** Close codes: the socket did not read what it was sent / did not answer a ping. */
 export const SLOW_CONSUMER = { code: 1008, reason: 'slow consumer' } as const;
 export const PING_TIMEOUT = { code: 1001, reason: 'ping timeout' } as const;
+/** How long a closed socket may take to read what is queued up to its close frame. */
+const CLOSE_GRACE_MS = 5000;
 
 interface Connection {
   readonly ws: WebSocket;
@@ -110,6 +112,7 @@ export class ListenHub {
   constructor(
     private readonly ctx: CloudContext,
     private readonly store: DocumentStore,
+    private readonly access: DocumentAccess,
     private readonly limits: ListenLimits = defaultListenLimits,
   ) {
     this.root = databaseRoot(ctx.settings.projectId);
@@ -147,7 +150,7 @@ export class ListenHub {
     c.closing = true;
     this.release(c);
     c.ws.close(why.code, why.reason);
-    setTimeout(() => c.ws.terminate(), 1000).unref();
+    setTimeout(() => c.ws.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private release(conn: Connection): void {
@@ -180,7 +183,8 @@ export class ListenHub {
     }
     const p = conn.principal;
     if (p.kind !== 'user') return;
-    const endsInMs = (p.claims.exp + CLOCK_SKEW_SECONDS) * 1000 - Date.now();
+    const exp = typeof p.claims.exp === 'number' ? p.claims.exp : 0;
+    const endsInMs = (exp + CLOCK_SKEW_SECONDS) * 1000 - Date.now();
     conn.expiry = setTimeout(
       () => this.signOut(conn, new ApiError(401, 'UNAUTHENTICATED', 'The ID token has expired.')),
       // Timers hold at most about 24.8 days.
@@ -286,8 +290,8 @@ export class ListenHub {
     if (principal instanceof ApiError) throw principal;
     if (typeof m.document === 'string') {
       const segs = requireDocumentPath(m.document);
-      authorize(principal, { op: 'get', path: segs });
       const path = segs.join('/');
+      this.access.get(principal, path);
       const t: Target = {
         id,
         conn,
@@ -315,7 +319,7 @@ export class ListenHub {
     if (query.allDescendants) {
       if (principal.kind !== 'admin') throw permissionDenied();
     } else {
-      authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+      this.access.list(principal, requireCollectionPath(collection).join('/'), query);
     }
     const windowed =
       query.limit !== undefined || query.offset > 0 || query.start !== undefined || query.allDescendants;

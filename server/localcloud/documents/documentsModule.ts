@@ -1,11 +1,14 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { autoId } from '../../../src/model/autoId';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
+import { loadDocumentRules } from '../rules/loadRules';
+import { ReadBudget } from '../rules/DocumentRules';
+import { DocumentAccess, principalOf, type Principal } from './access';
 import { FiledRequestLimit } from './FiledRequestLimit';
-import { authorize, principalOf, type Principal } from './access';
 import {
   DOCUMENTS_SERVICE,
   type CreatedEvent,
@@ -40,14 +43,6 @@ const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|
 const SEEDED = 'seeded';
 /** As Cloud Firestore: one commit holds at most this many writes. */
 export const MAX_WRITES_PER_COMMIT = 500;
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function autoId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += AUTO_ID_CHARS[b % AUTO_ID_CHARS.length];
-  return id;
-}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body, jsonReplacer);
@@ -111,7 +106,8 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const store = new DocumentStore(ctx.db);
-  const hub = new ListenHub(ctx, store, { ...defaultListenLimits, ...options.listen });
+  const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
+  const hub = new ListenHub(ctx, store, access, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
   const filed = new FiledRequestLimit();
 
@@ -144,18 +140,19 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
+    const budget = new ReadBudget();
     const uid = principal.kind === 'user' ? principal.uid : null;
     let requests = 0;
-    const result = store.commit(writes, (path, before, after, requestTime) => {
-      authorize(principal, {
-        op: !after ? 'delete' : before ? 'update' : 'create',
-        path: path.split('/'),
-        before: before?.fields ?? null,
-        after: after?.fields ?? null,
-        requestTime,
-      });
-      if (uid !== null && !before && after && FiledRequestLimit.isRequest(path)) filed.check(uid, ++requests);
-    });
+    const result = store.commit(
+      writes,
+      principal.kind === 'admin'
+        ? undefined
+        : (w, requestTime, view) => {
+            access.write(principal, w, requestTime, view, budget);
+            if (uid !== null && !w.before && w.after && FiledRequestLimit.isRequest(w.path))
+              filed.check(uid, ++requests);
+          },
+    );
     if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
     fireTriggers(result.changes);
@@ -275,7 +272,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
         const collection = path ? `${path}/${q.collectionId}` : q.collectionId;
         if (q.allDescendants) {
           if (principal.kind !== 'admin') throw permissionDenied();
-        } else authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+        } else access.list(principal, requireCollectionPath(collection).join('/'), q);
         const docs = store.query(path, q);
         const readTime = new Date().toISOString();
         send(res, 200, docs.length ? docs.map((d) => ({ document: docJson(d), readTime })) : [{ readTime }]);
@@ -308,7 +305,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
         const b = await body(req);
         if (!Array.isArray(b.documents)) throw invalidArgument('documents must be a list of names.');
         const paths = b.documents.map((n) => requireDocumentPath(nameToPath(n)).join('/'));
-        for (const p of paths) authorize(principal, { op: 'get', path: p.split('/') });
+        for (const p of paths) access.get(principal, p);
         const readTime = new Date().toISOString();
         send(
           res,
@@ -326,7 +323,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     if (segs.length === 0) throw notFound(`Not found: ${url.pathname}`);
     if (isDocumentPath(segs)) {
       if (verb === 'GET') {
-        authorize(principal, { op: 'get', path: segs });
+        access.get(principal, path);
         const d = store.get(path);
         if (!d) throw notFound(`Document "${root}/${path}" not found.`);
         send(res, 200, docJson(d));
@@ -355,11 +352,18 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     }
     if (!isCollectionPath(segs)) throw notFound(`Not found: ${url.pathname}`);
     if (verb === 'GET') {
-      authorize(principal, { op: 'list', path: segs });
       const sizeParam = url.searchParams.get('pageSize');
       const pageSize = sizeParam === null ? 1000 : Number(sizeParam);
       if (!Number.isInteger(pageSize) || pageSize < 1)
         throw invalidArgument('pageSize must be a positive whole number.');
+      access.list(principal, path, {
+        collectionId: segs[segs.length - 1],
+        allDescendants: false,
+        filters: [],
+        nameDesc: false,
+        limit: Math.min(pageSize, 1000),
+        offset: 0,
+      });
       const token = url.searchParams.get('pageToken') ?? '';
       const after = token ? Buffer.from(token, 'base64url').toString('utf8') : '';
       const docs = store.list(path, Math.min(pageSize, 1000) + 1, after);
