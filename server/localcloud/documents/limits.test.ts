@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPhoneRegistration, LOOKUPS_PER_CLIENT } from '../../functions/checkPhoneRegistration';
 import type { FunctionsDeps } from '../../functions/FunctionsDeps';
 import { HttpsError } from '../../functions/HttpsError';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
+import { authModule } from '../auth/authModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { ApiError } from './ApiError';
 import { documentsModule, MAX_WRITES_PER_COMMIT } from './documentsModule';
@@ -36,6 +38,61 @@ describe('commit size', () => {
       headers: { Authorization: 'Bearer owner' },
     });
     expect(((await list.json()) as { documents: unknown[] }).documents).toHaveLength(MAX_WRITES_PER_COMMIT);
+  });
+});
+
+describe('filed requests per customer over REST', () => {
+  let cloud: TestCloud;
+  let token: string;
+  const uid = 'filer';
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule, authModule()]);
+    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+      'filer@mail.quorix.test',
+      'secret1',
+      uid,
+    );
+    token = cloud.ctx.idTokens.sign(uid, { email: 'filer@mail.quorix.test' });
+  });
+  afterAll(() => cloud.close());
+
+  const s = (stringValue: string) => ({ stringValue });
+  const deposit = (id: string) => ({
+    update: {
+      name: `${NAME}/Users/${uid}/Deposit/${id}`,
+      fields: {
+        accountNumber: s('03451234567'),
+        accountTitle: s('Quorix Payments'),
+        accountType: s('Easypaisa'),
+        imageUrl: s(''),
+        proofStatus: s('Uploading'),
+        money: s('500'),
+        paymentStatus: s('Pending'),
+      },
+    },
+    updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
+    currentDocument: { exists: false },
+  });
+  const commit = (writes: unknown[]) =>
+    fetch(`${cloud.origin}/v1/${NAME}:commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ writes }),
+    });
+
+  it(`takes ${MAX_FILED_REQUESTS} requests an hour from one customer and refuses the next with RESOURCE_EXHAUSTED`, async () => {
+    const flood = await commit(
+      Array.from({ length: MAX_FILED_REQUESTS + 1 }, (_, i) => deposit(`flood${i}`)),
+    );
+    expect(flood.status).toBe(429);
+    for (let i = 0; i < MAX_FILED_REQUESTS; i++) expect((await commit([deposit(`d${i}`)])).status).toBe(200);
+    const next = await commit([deposit('one-more')]);
+    expect(next.status).toBe(429);
+    expect(await next.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
+    const list = await fetch(`${cloud.origin}/v1/${NAME}/Users/${uid}/Deposit?pageSize=1000`, {
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(((await list.json()) as { documents: unknown[] }).documents).toHaveLength(MAX_FILED_REQUESTS);
   });
 });
 
