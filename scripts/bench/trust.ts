@@ -110,6 +110,41 @@ async function guessBurst() {
   }
 }
 
+/** Median time of a wrong password for a known account against an unknown one. */
+async function equalTime() {
+  const loose = { maxFailures: 1e9, windowMs: 60_000, lockMs: 1 };
+  const cloud = await startTestCloud([
+    authModule({ limits: { accountFromClient: loose, client: loose, account: loose } }),
+  ]);
+  try {
+    const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+    const time = async (email: string) => {
+      const t = performance.now();
+      await (
+        await fetch(`${cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'wrong-pw' }),
+        })
+      ).text();
+      return performance.now() - t;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const email = `0311${String(i).padStart(7, '0')}@mail.quorix.test`;
+      await auth.createUser(email, 'right-pw');
+      known.push(await time(email));
+      unknown.push(await time(`0322${String(i).padStart(7, '0')}@mail.quorix.test`));
+    }
+    console.log(
+      `wrong password, 40 each: known account p50 ${pct(known, 0.5).toFixed(1)} ms, unknown account p50 ${pct(unknown, 0.5).toFixed(1)} ms`,
+    );
+  } finally {
+    await cloud.close();
+  }
+}
+
 async function neverReadingSocket(label: string, bufferBytes: number) {
   const cloud = await startTestCloud([
     (ctx) => documentsModule(ctx, { listen: { bufferBytes } }),
@@ -160,5 +195,6 @@ async function neverReadingSocket(label: string, bufferBytes: number) {
 await signUpBurst('hashing on libuv threads', new SharedThreadsHasher());
 await signUpBurst('hashing on its own pool');
 await guessBurst();
+await equalTime();
 await neverReadingSocket('no buffer limit', Number.MAX_SAFE_INTEGER);
 await neverReadingSocket('4 MB buffer limit', 4 * 1024 * 1024);
