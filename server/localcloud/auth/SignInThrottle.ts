@@ -55,6 +55,8 @@ export interface Reservation {
  * takes its count back.
  */
 export class SignInThrottle {
+  private reservations = 0;
+
   constructor(
     private readonly db: Database.Database,
     private readonly limits: SignInLimits = defaultSignInLimits,
@@ -88,8 +90,17 @@ export class SignInThrottle {
       .run(r);
   }
 
+  /** Forgets counters whose window has passed and that lock nothing, so guesses at random addresses do not pile up. */
+  prune(now: number): number {
+    const longest = Math.max(...Object.values(this.limits).map((l: ThrottleLimit) => l.windowMs));
+    return this.db
+      .prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?')
+      .run(now, now - longest).changes;
+  }
+
   /** Counts the attempt as failed, or throws SignInLocked without counting it. */
   reserve(email: string, client: string, now: number): Reservation {
+    if (++this.reservations % 1000 === 0) this.prune(now);
     const keys = this.keysOf(email, client);
     return this.db.transaction(() => {
       const rows = keys.map(({ key, limit }) => {

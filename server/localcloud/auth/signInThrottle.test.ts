@@ -1,9 +1,11 @@
 import http from 'node:http';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { AUTH_SERVICE, type AuthService } from './AuthService';
 import { authModule } from './authModule';
 import { HashPool, HasherBusy, type PasswordHasher } from './passwords';
+import { defaultSignInLimits, SignInLocked, SignInThrottle } from './SignInThrottle';
 
 /** A real pool that counts the password checks it was asked for. */
 class CountingHasher implements PasswordHasher {
@@ -116,6 +118,22 @@ describe('password sign-in under guessing', () => {
       hasher.busy = false;
     }
     expect((await signIn(victim, 'right-pw', from)).status).toBe(200);
+  });
+});
+
+describe('failed-attempt counters', () => {
+  it('are forgotten once their window has passed, unless they still lock', () => {
+    const throttle = new SignInThrottle(new Database(':memory:'), {
+      ...defaultSignInLimits,
+      accountFromClient: { maxFailures: 2, windowMs: 60_000, lockMs: 2 * 3600_000 },
+    });
+    throttle.reserve('a@x.test', 'c1', 0);
+    throttle.reserve('b@x.test', 'c2', 0);
+    throttle.reserve('b@x.test', 'c2', 0);
+    // Everything is stale an hour on, but b@x.test from c2 is locked for two hours.
+    const longest = Math.max(...Object.values(defaultSignInLimits).map((l) => l.windowMs));
+    expect(throttle.prune(longest)).toBe(5);
+    expect(() => throttle.reserve('b@x.test', 'c2', longest)).toThrow(SignInLocked);
   });
 });
 
