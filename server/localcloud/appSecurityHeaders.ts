@@ -27,7 +27,12 @@ export function appSecurityHeaders(env: NodeJS.ProcessEnv = process.env): Record
     const o = originOf(v);
     if (o) connect.add(o);
   }
-  if (env.VITE_FIREBASE_CONFIG) for (const o of FIREBASE_ORIGINS) connect.add(o);
+  const frames = new Set(["'self'"]);
+  if (env.VITE_FIREBASE_CONFIG) {
+    for (const o of FIREBASE_ORIGINS) connect.add(o);
+    // Firebase Auth keeps a helper frame on the project's auth domain on mobile browsers.
+    for (const o of ['https://*.firebaseapp.com', 'https://*.web.app']) frames.add(o);
+  }
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
@@ -37,7 +42,7 @@ export function appSecurityHeaders(env: NodeJS.ProcessEnv = process.env): Record
     "font-src 'self' data:",
     `connect-src ${[...connect].join(' ')}`,
     // The exchange site is shown in a same-origin frame.
-    "frame-src 'self'",
+    `frame-src ${[...frames].join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
