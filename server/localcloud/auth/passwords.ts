@@ -70,7 +70,7 @@ export class HashPool implements PasswordHasher {
 
   constructor(options: HashPoolOptions = {}) {
     this.threads = options.threads ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
-    this.queueLimit = options.queueLimit ?? 256;
+    this.queueLimit = options.queueLimit ?? 512;
   }
 
   private spawn(): Slot {
