@@ -86,13 +86,18 @@ export class HashPool implements PasswordHasher {
       }
       this.pump();
     });
-    worker.on('error', (e) => {
+    // A worker that fails or exits takes only its own job with it; the next job gets a new one.
+    const lost = (e: Error) => {
+      const i = this.slots.indexOf(slot);
+      if (i < 0) return;
+      this.slots.splice(i, 1);
       const job = slot.job;
       slot.job = null;
-      this.slots.splice(this.slots.indexOf(slot), 1);
       job?.reject(e);
       this.pump();
-    });
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`a hashing thread stopped (exit code ${code})`)));
     this.slots.push(slot);
     return slot;
   }
