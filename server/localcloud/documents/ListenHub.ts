@@ -52,6 +52,8 @@ export interface ListenLimits {
   readonly targetsPerSocket: number;
   /** Open targets of one signed-in user over all of their sockets. */
   readonly targetsPerUser: number;
+  /** Sockets one signed-in user may have authenticated at once. */
+  readonly socketsPerUser: number;
   /** Bytes a socket may have queued and unsent before it is closed as a slow consumer. */
   readonly bufferBytes: number;
   readonly pingMs: number;
@@ -60,6 +62,7 @@ export interface ListenLimits {
 export const defaultListenLimits: ListenLimits = {
   targetsPerSocket: 500,
   targetsPerUser: 200,
+  socketsPerUser: 20,
   bufferBytes: 4 * 1024 * 1024,
   pingMs: 30_000,
 };
@@ -183,6 +186,19 @@ export class ListenHub {
     }
     const p = conn.principal;
     if (p.kind !== 'user') return;
+    let sockets = 0;
+    for (const c of this.connections)
+      if (
+        c !== conn &&
+        !(c.principal instanceof ApiError) &&
+        c.principal.kind === 'user' &&
+        c.principal.uid === p.uid
+      )
+        sockets++;
+    if (sockets >= this.limits.socketsPerUser) {
+      conn.principal = new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many live connections for this user.');
+      return;
+    }
     const exp = typeof p.claims.exp === 'number' ? p.claims.exp : 0;
     const endsInMs = (exp + CLOCK_SKEW_SECONDS) * 1000 - Date.now();
     conn.expiry = setTimeout(

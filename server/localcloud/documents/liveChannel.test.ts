@@ -15,7 +15,10 @@ let n = 0;
 
 beforeAll(async () => {
   cloud = await startTestCloud([
-    (ctx) => documentsModule(ctx, { listen: { targetsPerUser: 3, pingMs: 300, bufferBytes: 1024 * 1024 } }),
+    (ctx) =>
+      documentsModule(ctx, {
+        listen: { targetsPerUser: 3, socketsPerUser: 2, pingMs: 300, bufferBytes: 1024 * 1024 },
+      }),
     authModule(),
     storageModule(),
     functionsHostModule({ log: () => {} }),
@@ -140,7 +143,7 @@ describe('the live channel', () => {
     ch.ws.close();
   });
 
-  it('caps the targets one user holds over all of their sockets', async () => {
+  it('caps the sockets and the targets one user holds over all of their sockets', async () => {
     const c = await customer();
     const a = await channel();
     const b = await channel();
@@ -154,6 +157,14 @@ describe('the live channel', () => {
       type: 'error',
       error: { status: 'RESOURCE_EXHAUSTED' },
     });
+    // A third socket of the same user is not taken at all.
+    const third = await channel();
+    third.send({ op: 'auth', token: c.token });
+    third.send({ op: 'listen', targetId: 1, document: `Users/${c.uid}` });
+    expect(await third.next(ofTarget(1))).toMatchObject({
+      error: { message: 'Too many live connections for this user.' },
+    });
+    third.ws.close();
     a.ws.close();
     await a.closed;
     await new Promise((r) => setTimeout(r, 50));
