@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { AUTH_SERVICE, type AuthService } from './AuthService';
 import { authModule } from './authModule';
+import { defaultSignInLimits } from './SignInThrottle';
 
 let clockMs = Date.now();
 let cloud: TestCloud;
@@ -22,7 +23,13 @@ const email = () => `0300${String(++n).padStart(7, '0')}@mail.quorix.test`;
 
 beforeAll(async () => {
   cloud = await startTestCloud([
-    authModule({ now: () => clockMs, lockout: { maxFailures: 3, lockMs: 60_000 } }),
+    authModule({
+      now: () => clockMs,
+      limits: {
+        ...defaultSignInLimits,
+        accountFromClient: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 60_000 },
+      },
+    }),
   ]);
   app = initializeApp({ apiKey: 'demo-local-key', projectId: 'demo-quorix' }, 'auth-test');
   auth = getAuth(app);

@@ -1,8 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
+import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { AUTH_SERVICE, AuthServiceError, type AuthUserRecord } from './AuthService';
-import { AuthUsers, defaultLockout, type LockoutPolicy } from './AuthUsers';
+import { CallerRefused, clientOf } from '../Callers';
+import { AuthUsers } from './AuthUsers';
+import type { PasswordHasher } from './passwords';
+import type { SignInLimits } from './SignInThrottle';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
@@ -11,7 +14,8 @@ const BODY_LIMIT = 64 * 1024;
 
 export interface AuthModuleOptions {
   readonly now?: () => number;
-  readonly lockout?: LockoutPolicy;
+  readonly limits?: SignInLimits;
+  readonly hasher?: PasswordHasher;
 }
 
 /** Identity Toolkit's error body; the SDK reads the code before " : " in `message`. */
@@ -46,10 +50,15 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function authModule(options: AuthModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const now = options.now ?? Date.now;
-    const users = new AuthUsers(ctx.db, now, options.lockout ?? defaultLockout);
+    const users = new AuthUsers(ctx.db, {
+      now,
+      limits: options.limits,
+      hasher: options.hasher,
+      onRevoked: (uid) => ctx.callers.revoked(uid),
+    });
     ctx.services.set(AUTH_SERVICE, users);
 
-    const isAdmin = (req: IncomingMessage) => bearerToken(req) === ctx.settings.adminToken;
+    const isAdmin = (req: IncomingMessage) => ctx.callers.isAdmin(req);
 
     function tokens(user: AuthUserRecord) {
       const idToken = ctx.idTokens.sign(
@@ -76,6 +85,8 @@ export function authModule(options: AuthModuleOptions = {}) {
       const user = users.getUser(claims.uid);
       if (!user) throw new AuthServiceError('USER_NOT_FOUND');
       if (user.disabled) throw new AuthServiceError('USER_DISABLED');
+      if (claims.iat < (users.tokenHolder(user.uid)?.validSince ?? 0))
+        throw new AuthServiceError('TOKEN_EXPIRED');
       return user;
     }
 
@@ -101,8 +112,8 @@ export function authModule(options: AuthModuleOptions = {}) {
           ...tokens(user),
         };
       },
-      async signInWithPassword(_req, body) {
-        const user = await users.signIn(str(body.email), str(body.password));
+      async signInWithPassword(req, body) {
+        const user = await users.signIn(str(body.email), str(body.password), clientOf(req));
         return {
           kind: 'identitytoolkit#VerifyPasswordResponse',
           localId: user.uid,
@@ -145,6 +156,8 @@ export function authModule(options: AuthModuleOptions = {}) {
         sendJson(res, 200, await run());
       } catch (e) {
         if (e instanceof AuthServiceError) sendError(res, e.code, 400, e.detail);
+        else if (e instanceof CallerRefused)
+          sendError(res, 'TOO_MANY_ATTEMPTS_TRY_LATER', 400, `Retry after ${e.retryAfterSeconds} seconds.`);
         else if (e instanceof BadRequest) sendError(res, e.message, 400);
         else if (e instanceof BodyTooLargeError)
           sendError(res, 'Request payload size exceeds the limit', 413);
@@ -186,6 +199,7 @@ export function authModule(options: AuthModuleOptions = {}) {
 
     return {
       name: 'auth',
+      close: () => users.close(),
       async handle(req, res, url) {
         const path = url.pathname;
         if (path === SECURE_TOKEN) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { startLocalCloud, type RunningCloud } from '../LocalCloud';
 import { settingsFromEnv } from '../settings';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
@@ -18,7 +19,12 @@ describe('access rules of the local cloud', () => {
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
       adminToken: cloud.ctx.settings.adminToken,
-      token: (uid) => cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` }),
+      token: async (uid) => {
+        const email = `${uid}@mail.quorix.test`;
+        const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+        if (!auth.getUser(uid)) await auth.createUser(email, 'rules-test-pw', uid);
+        return cloud.ctx.idTokens.sign(uid, { email });
+      },
     };
   });
   afterAll(async () => {

@@ -641,7 +641,7 @@ export interface RulesTarget {
   readonly projectId: string;
   readonly adminToken: string;
   /** An ID token for a customer. */
-  token(uid: string): string;
+  token(uid: string): string | Promise<string>;
 }
 
 type Typed = Record<string, unknown>;
@@ -726,7 +726,7 @@ export async function runCase(
     if (s !== 200) throw new Error(`seeding ${existingPath} failed with HTTP ${s}`);
   }
   const who = c.who === 'owner' ? uid : c.who === 'other' ? other : null;
-  const token = who ? target.token(who) : null;
+  const token = who ? await target.token(who) : null;
   let status: number;
   switch (c.op) {
     case 'get':

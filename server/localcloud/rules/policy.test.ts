@@ -1,3 +1,4 @@
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -129,6 +130,12 @@ describe('the rules files are what the local cloud enforces', () => {
           headers: { Authorization: `Bearer ${cloud.ctx.settings.adminToken}` },
           body: JSON.stringify({ fields: { fullName: { stringValue: 'V' } } }),
         });
+        // Tokens are honoured only for users that exist.
+        await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+          'intruder@mail.quorix.test',
+          'secret1',
+          'intruder',
+        );
         const res = await fetch(`${base}/Users/victim`, {
           headers: { Authorization: `Bearer ${cloud.ctx.idTokens.sign('intruder')}` },
         });

@@ -62,6 +62,17 @@ describe('pages and sessions', () => {
     expect((await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).status).toBe(401);
   });
 
+  it('never changes the password of an existing account, so credentials naming it cannot take it over', async () => {
+    expect((await admin('site06', { password: 'owners-pw', balance: '100' })).status).toBe(200);
+    const takeover = await admin('site06', { password: 'attackers-pw', balance: '999' });
+    expect(takeover.status).toBe(409);
+    expect(await (await signIn('site06', 'attackers-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site06', 'owners-pw')).headers.get('location')).toBe('/');
+    expect(await (await admin('site06', { password: 'owners-pw', balance: '250' })).json()).toMatchObject({
+      balance: '250',
+    });
+  });
+
   it('remember me keeps the session for 30 days', async () => {
     await admin('site02', { password: 'pw' });
     const ok = await signIn('site02', 'pw', { RememberMe: 'true' });

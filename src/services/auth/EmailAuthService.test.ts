@@ -129,7 +129,8 @@ describe('loginWithEmailPassword', () => {
     const tried = script({ [PRIMARY]: first, [OPERATOR]: second });
     expect(await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '')).toBeNull();
     expect(tried).toHaveLength(tries);
-    expect(shown).toHaveBeenCalledExactlyOnceWith(code);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(shown.mock.calls[0][0]).toBe(code);
   });
 
   it('an error that is not a refusal is raised as unexpected', async () => {
@@ -216,7 +217,8 @@ describe('signUpWithEmailPassword', () => {
   ])('%s: the refusal is shown, nothing is written', async (_name, phone, password, code) => {
     p.auth.addAccount(PRIMARY, 'other-password');
     expect(await new EmailAuthService().signUpWithEmailPassword('Ali', password, phone)).toBeNull();
-    expect(shown).toHaveBeenCalledExactlyOnceWith(code);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(shown.mock.calls[0][0]).toBe(code);
     expect(documents.writes).toEqual([]);
   });
 

@@ -103,7 +103,7 @@ export class EmailAuthService {
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
         if (!tryNextCandidate.has(e.code)) {
-          Utilities.getMessageFromErrorCode(e.code);
+          Utilities.getMessageFromErrorCode(e.code, e.message);
           return null;
         }
         lastRefusal = e;
@@ -136,7 +136,7 @@ export class EmailAuthService {
       user = await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (e) {
       if (e instanceof AuthError) {
-        Utilities.getMessageFromErrorCode(e.code);
+        Utilities.getMessageFromErrorCode(e.code, e.message);
         return null;
       }
       throw new Error(`An error occurred: ${describe(e)}`);
