@@ -18,7 +18,7 @@ describe('access rules of the local cloud', () => {
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
       adminToken: cloud.ctx.settings.adminToken,
-      token: (uid) => cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` }),
+      token: (uid, email) => cloud.ctx.idTokens.sign(uid, { email }),
     };
   });
   afterAll(async () => {

@@ -168,9 +168,10 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         return;
       }
       accounts.open(username, password, balance ?? demoBalance);
-    } else {
-      if (balance !== undefined) accounts.setBalance(username, balance);
-      if (password !== undefined) accounts.setPassword(username, password);
+    } else if (balance !== undefined) {
+      // The password only opens an account: an existing account's password is the holder's,
+      // never reset from what a customer's document says.
+      accounts.setBalance(username, balance);
     }
     sendJson(res, 200, accounts.get(username));
   }
