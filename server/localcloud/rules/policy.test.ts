@@ -109,6 +109,41 @@ service cloud.firestore { match /databases/{database}/documents { match /Y/{id} 
   });
 });
 
+describe('a list decided by the query it runs', () => {
+  const rules = new DocumentRules(
+    parseRules(
+      `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /Feed/{id} {
+      allow list: if request.query.limit != null && request.query.limit <= 50 && request.query.offset == 0;
+      allow get: if id == 'open';
+    }
+  }
+}`,
+      'feed.rules',
+    ),
+  );
+  const list = (query?: { limit?: number; offset?: number }) =>
+    rules.decide({ method: 'list', path: 'Feed', auth: null, time: '2026-01-01T00:00:00Z', query }).allow;
+
+  it.each([
+    ['a limit of 10', { limit: 10 }, true],
+    ['a limit of 50', { limit: 50 }, true],
+    ['a limit of 51', { limit: 51 }, false],
+    ['no limit', {}, false],
+    ['an offset', { limit: 10, offset: 5 }, false],
+  ] as const)('%s: %s', (_what, query, allow) => {
+    expect(list(query)).toBe(allow);
+  });
+
+  it('a get is decided by its own rule, with the wildcard bound to the id', () => {
+    const get = (id: string) =>
+      rules.decide({ method: 'get', path: `Feed/${id}`, auth: null, time: '2026-01-01T00:00:00Z' }).allow;
+    expect([get('open'), get('closed')]).toEqual([true, false]);
+  });
+});
+
 describe('the rules files are what the local cloud enforces', () => {
   it('a changed rule in a copy of the file changes the decision', async () => {
     const dir = rulesCopy('firestore.rules', (t) =>
