@@ -213,7 +213,32 @@ describe('the rules files are what the local cloud enforces', () => {
     );
   });
 
-  it('reads the shipped files', () => {
-    expect(() => loadDocumentRules(path.resolve('firebase'))).not.toThrow();
+  it("takes a receipt in the token's project bucket, or any project's when the token names none", () => {
+    const rules = loadDocumentRules(path.resolve('firebase'));
+    const stored = {
+      paymentStatus: { stringValue: 'Pending' },
+      proofStatus: { stringValue: 'Uploading' },
+      imageUrl: { stringValue: '' },
+    };
+    const receipt = (bucket: string) =>
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/images%2Fu1_1.jpg?alt=media&token=t`;
+    const upload = (bucket: string, token: Record<string, unknown>) =>
+      rules.decide({
+        method: 'update',
+        path: 'Users/u1/Deposit/d1',
+        auth: { uid: 'u1', token },
+        resource: stored,
+        requestResource: {
+          ...stored,
+          proofStatus: { stringValue: 'Uploaded' },
+          imageUrl: { stringValue: receipt(bucket) },
+        },
+        time: '2026-01-01T00:00:00Z',
+      }).allow;
+    expect(upload('quorix-prod.appspot.com', { aud: 'quorix-prod' })).toBe(true);
+    expect(upload('quorix-prod.firebasestorage.app', { aud: 'quorix-prod' })).toBe(true);
+    expect(upload('elsewhere.appspot.com', { aud: 'quorix-prod' })).toBe(false);
+    expect(upload('elsewhere.appspot.com', {})).toBe(true);
+    expect(upload('elsewhere.example.com', {})).toBe(false);
   });
 });
