@@ -19,8 +19,7 @@ describe('access rules of the local cloud', () => {
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
       adminToken: cloud.ctx.settings.adminToken,
-      token: async (uid) => {
-        const email = `${uid}@mail.quorix.test`;
+      token: async (uid, email) => {
         const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
         if (!auth.getUser(uid)) await auth.createUser(email, 'rules-test-pw', uid);
         return cloud.ctx.idTokens.sign(uid, { email });

@@ -146,6 +146,14 @@ describe('admin API', () => {
     const me = await (await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).json();
     expect(me).toEqual({ username: 'site05', balance: '1999.50', display: 'Rs. 1,999.50' });
   });
+
+  it("setting the balance never resets an existing account's password", async () => {
+    await admin('site06', { password: 'holder-pw', balance: '100' });
+    const put = await admin('site06', { password: 'attacker-pw', balance: '200' });
+    expect(await put.json()).toEqual({ username: 'site06', balance: '200' });
+    expect(await (await signIn('site06', 'attacker-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site06', 'holder-pw')).headers.get('location')).toBe('/');
+  });
 });
 
 describe('accounts for new exchange credentials', () => {
