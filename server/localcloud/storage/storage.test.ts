@@ -255,7 +255,7 @@ describe('what customers may store', () => {
       const { hostname, port } = new URL(small.origin);
       connectStorageEmulator(store, hostname, Number(port));
       const put = (uid: string, name: string, size: number) =>
-        uploadBytes(ref(store, `images/${name}.jpg`), jpeg(size), {
+        uploadBytes(ref(store, `images/${uid}_${name}.jpg`), jpeg(size), {
           contentType: 'image/jpeg',
           customMetadata: { owner: uid },
         });
