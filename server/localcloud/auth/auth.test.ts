@@ -68,6 +68,31 @@ describe('password identities through the Firebase Auth SDK', () => {
     expect(service().getUserByEmail(e)?.uid).toBe(created.user.uid);
   });
 
+  it.each([
+    ['the operator domain', `03001112222@quorix.test`, 'auth/operation-not-allowed'],
+    ['the operator domain in capitals', `03001112223@QUORIX.TEST`, 'auth/operation-not-allowed'],
+    ['the customer domain', `03001112224@mail.quorix.test`, 'no error'],
+  ])('sign-up of a customer in %s: %s gives %s', async (_where, e, code) => {
+    expect(await codeOf(createUserWithEmailAndPassword(auth, e, 'secret1'))).toBe(code);
+    expect(service().getUserByEmail(e.toLowerCase()) !== null).toBe(code === 'no error');
+  });
+
+  it('the back office still creates identities in the operator domain', async () => {
+    const res = await fetch(
+      `${cloud.origin}/identitytoolkit.googleapis.com/v1/projects/demo-quorix/accounts:signUp`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${cloud.ctx.settings.adminToken}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ email: '03001112225@quorix.test', password: 'secret1' }),
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(service().getUserByEmail('03001112225@quorix.test')).not.toBeNull();
+  });
+
   it('stores no password in the clear', async () => {
     const e = email();
     await createUserWithEmailAndPassword(auth, e, 'plain-text-pw');

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { defaultIdentityDomains } from '../../functions/FunctionsDeps';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { AUTH_SERVICE, AuthServiceError, type AuthUserRecord } from './AuthService';
@@ -59,6 +60,9 @@ export function authModule(options: AuthModuleOptions = {}) {
     ctx.services.set(AUTH_SERVICE, users);
 
     const isAdmin = (req: IncomingMessage) => ctx.callers.isAdmin(req);
+    const operatorDomain = (
+      process.env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain
+    ).toLowerCase();
 
     function tokens(user: AuthUserRecord) {
       const idToken = ctx.idTokens.sign(
@@ -104,6 +108,12 @@ export function authModule(options: AuthModuleOptions = {}) {
     > = {
       async signUp(req, body) {
         if (body.email === undefined && !isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
+        // Identities in the operator's domain are the operator's to create (the back office).
+        if (!isAdmin(req) && str(body.email).trim().toLowerCase().endsWith(`@${operatorDomain}`))
+          throw new AuthServiceError(
+            'OPERATION_NOT_ALLOWED',
+            'Identities in this domain are created by the operator.',
+          );
         const user = await users.createUser(str(body.email), str(body.password));
         return {
           kind: 'identitytoolkit#SignupNewUserResponse',

@@ -29,6 +29,7 @@ import {
   splitPath,
 } from './paths';
 import { parseStructuredQuery } from './query';
+import { CLAIMS_META, claimExistingExchangeUsernames } from './exchangeClaims';
 import { demoWrites } from './seed';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
@@ -441,6 +442,16 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       return true;
     },
     start() {
+      if (store.meta(CLAIMS_META) === undefined) {
+        ctx.db.transaction(() => {
+          const r = claimExistingExchangeUsernames(store, (w) => commit(w, { kind: 'admin' }));
+          for (const [holder, other] of r.conflicts)
+            console.warn(
+              `local cloud: customers ${holder} and ${other} hold the same exchange user name; ${holder} keeps it`,
+            );
+          store.setMeta(CLAIMS_META, new Date().toISOString());
+        })();
+      }
       if (store.meta(SEEDED) !== undefined || !store.isEmpty()) {
         if (store.meta(SEEDED) === undefined) store.setMeta(SEEDED, 'existing data');
         return;

@@ -19,10 +19,11 @@ describe('access rules of the local cloud', () => {
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
       adminToken: cloud.ctx.settings.adminToken,
-      token: async (uid) => {
-        const email = `${uid}@mail.quorix.test`;
+      token: async (uid, email) => {
         const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
-        if (!auth.getUser(uid)) await auth.createUser(email, 'rules-test-pw', uid);
+        // Tokens count only for users who exist. Cases share a number, so the account holds an
+        // address of its own; the token carries the number's e-mail the rules compare with.
+        if (!auth.getUser(uid)) await auth.createUser(`${uid}@accounts.rules.test`, 'rules-test-pw', uid);
         return cloud.ctx.idTokens.sign(uid, { email });
       },
     };

@@ -46,12 +46,14 @@ const jpeg = (size: number) => {
   b.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
   return b;
 };
+/** A receipt name as the app builds it: the uploader's uid first. */
+const own = (rest: string) => `images/${user.uid}_${rest}`;
 const storedFiles = () => fs.readdirSync(path.join(cloud.dataDir, 'storage')).length;
 
 describe('receipt images through the Firebase Storage SDK', () => {
   it('uploads, gives a tokened download address, and serves the same bytes', async () => {
     const bytes = jpeg(200_000);
-    const r = ref(storage, 'images/1767225600000.jpg');
+    const r = ref(storage, own('1767225600000.jpg'));
     const done = await uploadBytes(r, bytes, {
       contentType: 'image/jpeg',
       customMetadata: { owner: user.uid },
@@ -59,7 +61,9 @@ describe('receipt images through the Firebase Storage SDK', () => {
     expect(done.metadata.size).toBe(bytes.length);
     const url = await getDownloadURL(r);
     expect(url).toMatch(
-      new RegExp(`^${cloud.origin}/v0/b/${bucket}/o/images%2F1767225600000\\.jpg\\?alt=media&token=`),
+      new RegExp(
+        `^${cloud.origin}/v0/b/${bucket}/o/images%2F${user.uid}_1767225600000\\.jpg\\?alt=media&token=`,
+      ),
     );
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -67,7 +71,7 @@ describe('receipt images through the Firebase Storage SDK', () => {
   });
 
   it('refuses a second upload to the same name and keeps the first object', async () => {
-    const r = ref(storage, 'images/1767225600001.jpg');
+    const r = ref(storage, own('1767225600001.jpg'));
     await uploadBytes(r, jpeg(10), { contentType: 'image/jpeg', customMetadata: { owner: user.uid } });
     const files = storedFiles();
     const err = await uploadBytes(r, jpeg(20), {
@@ -137,33 +141,36 @@ describe('storage bad input and policy', () => {
       400,
       'content type',
     ],
-    ['a text content type', () => upload('images/a2.jpg', { partType: 'text/html' }), 403, 'image content'],
+    ['a text content type', () => upload(own('a2.jpg'), { partType: 'text/html' }), 403, 'image content'],
+    ['more than 10 MB', () => upload(own('a3.jpg'), { size: MAX_OBJECT_BYTES + 1 }), 413, '10 MB'],
+    ['no signed-in user', () => upload(own('a4.jpg'), { auth: null }), 403, 'Sign in'],
+    ['a forged ID token', () => upload(own('a5.jpg'), { auth: 'Firebase a.b.c' }), 401, 'token'],
     [
-      'SVG declared as an image',
+      'SVG bytes declared as a PNG',
       () =>
-        upload('images/s1.svg', {
+        upload(own('s1.png'), {
           bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
-          partType: 'image/svg+xml',
         }),
       403,
       'JPEG, PNG, WebP or HEIC',
     ],
     [
       'HTML declared as a PNG',
-      () => upload('images/s2.png', { bytes: Buffer.from('<html><script>alert(1)</script></html>') }),
+      () => upload(own('s2.png'), { bytes: Buffer.from('<html><script>alert(1)</script></html>') }),
       403,
       'JPEG, PNG, WebP or HEIC',
     ],
-    ['more than 10 MB', () => upload('images/a3.jpg', { size: MAX_OBJECT_BYTES + 1 }), 413, '10 MB'],
-    ['no signed-in user', () => upload('images/a4.jpg', { auth: null }), 403, 'Sign in'],
-    ['a forged ID token', () => upload('images/a5.jpg', { auth: 'Firebase a.b.c' }), 401, 'token'],
     ['a name outside images/', () => upload('receipts/a6.jpg'), 403, 'images/'],
-    ['a nested name', () => upload('images/x/a7.jpg'), 403, 'images/'],
+    ['a nested name', () => upload(own('x/a7.jpg')), 403, 'images/'],
+    ['an SVG image', () => upload(own('a10.svg'), { partType: 'image/svg+xml' }), 403, 'image content'],
+    ['a GIF image', () => upload(own('a11.gif'), { partType: 'image/gif' }), 403, 'image content'],
+    ["another customer's name", () => upload('images/someoneelse_a12.jpg'), 403, 'images/'],
+    ['a name without the uploader', () => upload('images/a13.jpg'), 403, 'images/'],
     [
       'someone else as owner',
       () =>
-        upload('images/a8.jpg', {
-          meta: { name: 'images/a8.jpg', contentType: 'image/png', metadata: { owner: 'other' } },
+        upload(own('a8.jpg'), {
+          meta: { name: own('a8.jpg'), contentType: 'image/png', metadata: { owner: 'other' } },
         }),
       403,
       'owned',
@@ -191,11 +198,11 @@ describe('storage bad input and policy', () => {
   });
 
   it('lists nothing and reads bytes only with the download token or as the owner', async () => {
-    expect((await upload('images/r1.png')).status).toBe(200);
+    expect((await upload(own('r1.png'))).status).toBe(200);
     expect((await fetch(base(), { headers: { Authorization: `Firebase ${await token()}` } })).status).toBe(
       403,
     );
-    const object = `${base()}/${encodeURIComponent('images/r1.png')}`;
+    const object = `${base()}/${encodeURIComponent(own('r1.png'))}`;
     expect((await fetch(`${object}?alt=media`)).status).toBe(403);
     expect((await fetch(`${object}?alt=media&token=wrong`)).status).toBe(403);
     expect((await fetch(object)).status).toBe(403);
@@ -248,7 +255,7 @@ describe('what customers may store', () => {
       const { hostname, port } = new URL(small.origin);
       connectStorageEmulator(store, hostname, Number(port));
       const put = (uid: string, name: string, size: number) =>
-        uploadBytes(ref(store, `images/${name}.jpg`), jpeg(size), {
+        uploadBytes(ref(store, `images/${uid}_${name}.jpg`), jpeg(size), {
           contentType: 'image/jpeg',
           customMetadata: { owner: uid },
         });

@@ -233,7 +233,8 @@ export function storageModule(options: StorageOptions = {}) {
         { name, bucket, size: bytes.length, contentType, metadata: customMetadata },
         !who.admin && !who.auth
           ? 'Sign in to upload.'
-          : 'Only image content types of at most 10 MB may be uploaded, to images/{name}, owned by the uploader (metadata "owner").',
+          : 'Only image content types JPEG, PNG, WebP or HEIC of at most 10 MB may be uploaded, ' +
+              'to images/{uid}_{name}, owned by the uploader (metadata "owner").',
       );
       const owner = customMetadata.owner ?? '';
       if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');

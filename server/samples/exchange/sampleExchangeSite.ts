@@ -171,16 +171,10 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         return;
       }
       accounts.open(username, password, balance ?? demoBalance);
-    } else {
-      // The password of an existing account is the customer's: a caller naming another one
-      // (credentials a customer wrote for someone else's user name) changes nothing.
-      if (password !== undefined && !accounts.checkPassword(username, password)) {
-        sendJson(res, 409, {
-          error: 'this account exists with another password; it is not changed from here',
-        });
-        return;
-      }
-      if (balance !== undefined) accounts.setBalance(username, balance);
+    } else if (balance !== undefined) {
+      // The password only opens an account: an existing account's password is the holder's,
+      // never reset from what a customer's document says.
+      accounts.setBalance(username, balance);
     }
     sendJson(res, 200, accounts.get(username));
   }

@@ -59,7 +59,7 @@ describe('local documents adapter with a customer token', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud([documentsModule]);
-    const token = cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` });
+    const token = cloud.ctx.idTokens.sign(uid, { email: '03001234567@mail.quorix.test' });
     port = new LocalDocumentsAdapter({
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
@@ -78,13 +78,16 @@ describe('local documents adapter with a customer token', () => {
         Uid: uid,
         fullName: 'Ali Khan',
         WhatsappNumber: '03001234567',
-        email: `${uid}@mail.quorix.test`,
+        email: '03001234567@mail.quorix.test',
         status: 'Inactive',
         createdAt: port.serverTime(),
         fcmToken: null,
         points: 0,
       }),
-      port.set(`Users/${uid}/UserInfo/credentials`, { username: 'qrxpk1', password: 'qp1' }),
+      port.setAll([
+        { path: 'ExchangeUsernames/qrxpk1', data: { uid } },
+        { path: `Users/${uid}/UserInfo/credentials`, data: { username: 'qrxpk1', password: 'qp1' } },
+      ]),
     ]);
     expect((await port.get(`Users/${uid}`)).data()!.createdAt).toBeInstanceOf(Timestamp);
 
@@ -101,7 +104,8 @@ describe('local documents adapter with a customer token', () => {
     expect(got.items[2].changes[0].doc.id).toBe(id);
     expect(got.items[2].changes[0].doc.data()!.dateTime).toBeInstanceOf(Timestamp);
 
-    await port.update(`Users/${uid}/Deposit/${id}`, { imageUrl: 'http://x/r.jpg', proofStatus: 'Uploaded' });
+    const imageUrl = `${cloud.origin}/v0/b/demo-quorix.appspot.com/o/images%2F${uid}_1.jpg?alt=media&token=t1`;
+    await port.update(`Users/${uid}/Deposit/${id}`, { imageUrl, proofStatus: 'Uploaded' });
     await new Promise((r) => setTimeout(r, 400));
     expect(types(got.items)).toEqual(['added', 'modified', 'modified']);
     expect(got.items[3].docs[0].data()).toMatchObject({ proofStatus: 'Uploaded' });

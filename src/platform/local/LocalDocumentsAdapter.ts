@@ -263,12 +263,22 @@ export class LocalDocumentsAdapter implements DocumentsPort {
     return this.write(path, 'update', data);
   }
 
-  private async write(
+  setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void> {
+    for (const w of writes) checkPath(w.path, 'document');
+    return this.commitWrites(writes.map((w) => this.prepare(w.path, 'set', w.data)));
+  }
+
+  private write(path: string, kind: 'set' | 'merge' | 'update', data: WriteData, mustExist?: boolean) {
+    return this.commitWrites([this.prepare(path, kind, data, mustExist)]);
+  }
+
+  /** The REST form of one write and its entry in the overlay of pending writes. */
+  private prepare(
     path: string,
     kind: 'set' | 'merge' | 'update',
     data: WriteData,
     mustExist?: boolean,
-  ): Promise<void> {
+  ): { write: unknown; pw: PendingWrite } {
     const { values, serverTimes } = splitServerTimes(data);
     let fields: TypedFields;
     let mask: string[] | undefined;
@@ -324,18 +334,25 @@ export class LocalDocumentsAdapter implements DocumentsPort {
           ? { currentDocument: { exists: false } }
           : {}),
     };
-    const pw: PendingWrite = { path, apply };
-    this.pending.push(pw);
-    this.refreshFor(path);
-    const sent = this.writeChain.then(() => this.request('POST', `${this.base}:commit`, { writes: [write] }));
+    return { write, pw: { path, apply } };
+  }
+
+  /** Sends writes as one commit, shown to listeners at once and dropped again if refused. */
+  private async commitWrites(items: ReadonlyArray<{ write: unknown; pw: PendingWrite }>): Promise<void> {
+    const pws = items.map((i) => i.pw);
+    this.pending.push(...pws);
+    for (const path of new Set(pws.map((w) => w.path))) this.refreshFor(path);
+    const sent = this.writeChain.then(() =>
+      this.request('POST', `${this.base}:commit`, { writes: items.map((i) => i.write) }),
+    );
     this.writeChain = sent.catch(() => undefined);
     try {
       await sent;
     } catch (e) {
-      this.release([pw]);
+      this.release(pws);
       throw e;
     }
-    this.requestSync([pw]);
+    this.requestSync(pws);
   }
 
   /** Drops writes from the overlay and shows the server's data again. */
