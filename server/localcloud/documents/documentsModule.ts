@@ -24,7 +24,14 @@ import {
   splitPath,
 } from './paths';
 import { parseStructuredQuery } from './query';
-import { demoWrites } from './seed';
+import { customerIndex, requestIndexes } from './backOfficeIndexes';
+import {
+  DOCUMENT_CHANGES_SERVICE,
+  QUERY_INDEXES_SERVICE,
+  QueryIndexes,
+  type DocumentChanges,
+} from './QueryIndexes';
+import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
 /**
@@ -103,6 +110,17 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const store = new DocumentStore(ctx.db);
+  const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
+  store.addIndex(indexes);
+  ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
+  const changeListeners = new Set<(paths: readonly string[]) => void>();
+  const changes: DocumentChanges = {
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+  ctx.services.set(DOCUMENT_CHANGES_SERVICE, changes);
   const hub = new ListenHub(ctx, store);
   const triggers = new Set<Trigger>();
 
@@ -146,6 +164,15 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     );
     hub.publish(result.changes);
     fireTriggers(result.changes);
+    if (changeListeners.size && result.changes.length) {
+      const paths = result.changes.map((c) => c.path);
+      for (const l of changeListeners)
+        try {
+          l(paths);
+        } catch (e) {
+          console.error('local cloud: change listener failed:', e instanceof Error ? e.message : e);
+        }
+    }
     return result;
   }
 
@@ -399,12 +426,14 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     start() {
       if (store.meta(SEEDED) !== undefined || !store.isEmpty()) {
         if (store.meta(SEEDED) === undefined) store.setMeta(SEEDED, 'existing data');
+        else followOrigin(store, ctx.origin(), (writes) => commit(writes, { kind: 'admin' }));
         return;
       }
       const writes = demoWrites(ctx.origin());
       ctx.db.transaction(() => {
         commit(writes, { kind: 'admin' });
         store.setMeta(SEEDED, new Date().toISOString());
+        store.setMeta(SEED_ORIGIN, ctx.origin());
       })();
     },
     close() {
