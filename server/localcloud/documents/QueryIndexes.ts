@@ -21,6 +21,8 @@ export interface GroupIndexSpec {
   readonly equality: string;
   /** Timestamp field the index orders by, newest first; documents without one count as newest. */
   readonly time: string;
+  /** Only documents at paths this accepts (all of the group without it). */
+  accepts?(path: string): boolean;
 }
 
 export interface TermIndexSpec {
@@ -125,26 +127,37 @@ export class QueryIndexes {
         StoredDocument,
         'path' | 'fields'
       >;
+    type Row = { parent: string; id: string; fields: string };
+    // Rows are read in chunks: the connection cannot write while a statement is still iterating.
+    const scan = (where: string, params: unknown[], each: (r: Row) => void) => {
+      let after = { parent: '', id: '' };
+      for (;;) {
+        const rows = this.db
+          .prepare(
+            `SELECT parent, id, fields FROM fs_docs WHERE (${where}) AND (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000`,
+          )
+          .all(...params, after.parent, after.id) as Row[];
+        for (const r of rows) each(r);
+        if (rows.length < 1000) return;
+        after = rows[rows.length - 1];
+      }
+    };
     this.db.transaction(() => {
       for (const g of this.groups) {
         if (built(g.name)) continue;
         this.stmt('DELETE FROM fs_group_order WHERE idx = ?').run(g.name);
         this.stmt('DELETE FROM fs_group_count WHERE idx = ?').run(g.name);
-        const rows = this.db
-          .prepare("SELECT parent, id, fields FROM fs_docs WHERE parent = ? OR parent LIKE ? ESCAPE '\\'")
-          .iterate(g.collectionId, `%/${g.collectionId.replace(/[\\%_]/g, (c) => `\\${c}`)}`);
-        for (const r of rows as IterableIterator<{ parent: string; id: string; fields: string }>)
-          this.putGroup(g, toDoc(r));
+        const like = `%/${g.collectionId.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+        scan("parent = ? OR parent LIKE ? ESCAPE '\\'", [g.collectionId, like], (r) => {
+          const doc = toDoc(r);
+          if (g.accepts?.(doc.path) ?? true) this.putGroup(g, doc);
+        });
         mark(g.name);
       }
       for (const t of this.termIndexes) {
         if (built(t.name)) continue;
         this.stmt('DELETE FROM fs_terms WHERE idx = ?').run(t.name);
-        const rows = this.db
-          .prepare('SELECT parent, id, fields FROM fs_docs WHERE parent = ?')
-          .iterate(t.collection);
-        for (const r of rows as IterableIterator<{ parent: string; id: string; fields: string }>)
-          this.putTerms(t, toDoc(r));
+        scan('parent = ?', [t.collection], (r) => this.putTerms(t, toDoc(r)));
         mark(t.name);
       }
     })();
@@ -172,7 +185,8 @@ export class QueryIndexes {
   put(doc: StoredDocument): void {
     this.remove(doc.path);
     const { collectionId, parent } = collectionOf(doc.path);
-    for (const g of this.groups) if (g.collectionId === collectionId) this.putGroup(g, doc);
+    for (const g of this.groups)
+      if (g.collectionId === collectionId && (g.accepts?.(doc.path) ?? true)) this.putGroup(g, doc);
     for (const t of this.termIndexes) if (t.collection === parent) this.putTerms(t, doc);
   }
 

@@ -31,6 +31,11 @@ export const requestIndexes: readonly GroupIndexSpec[] = [Collections.deposit, C
     collectionId,
     equality: DepositKeys.paymentStatus,
     time: DepositKeys.dateTime,
+    // Requests live at Users/{uid}/{kind}/{id}; a collection of that name elsewhere is not one.
+    accepts: (path: string) => {
+      const s = path.split('/');
+      return s.length === 4 && s[0] === Collections.users;
+    },
   }),
 );
 
