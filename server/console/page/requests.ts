@@ -260,9 +260,15 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
     return q.toString();
   };
 
+  let again = false;
   const load = () => {
-    if (loading) return;
+    // A change of filter while a page loads is not lost: the page loads again after it.
+    if (loading) {
+      again = true;
+      return;
+    }
     loading = true;
+    again = false;
     fresh.hidden = true;
     call<Page>('GET', `requests?${query()}`)
       .then((page) => {
@@ -299,7 +305,10 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
         pager.replaceChildren(prev, h('span', { class: 'muted' }, `Page ${cursors.length + 1}`), more);
       })
       .catch((e: Error) => say(e.message))
-      .finally(() => (loading = false));
+      .finally(() => {
+        loading = false;
+        if (again) load();
+      });
   };
 
   const restart = () => {
