@@ -16,13 +16,8 @@ import {
 import type { ExchangePort } from './ExchangePort';
 import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
-import {
-  CloudError,
-  autoId,
-  type DocumentsClient,
-  type RestDocument,
-  type Write,
-} from './FirestoreRestClient';
+import { autoId } from '../../src/model/autoId';
+import { CloudError, type DocumentsClient, type RestDocument, type Write } from './FirestoreRestClient';
 import { RequestQueue, requestKinds, type QueueFilter, type RequestKind } from './RequestQueue';
 import type { Actor } from './StaffDirectory';
 import {

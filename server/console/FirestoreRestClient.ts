@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 
 /** A refusal or failure reported by a cloud endpoint, kept in its own words. */
@@ -32,15 +31,6 @@ export interface Write {
   readonly serverTimeKeys?: readonly string[];
   /** Deletes the document instead (fields are ignored). */
   readonly delete?: boolean;
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character id of the kind the database generates for added documents. */
-export function autoId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += AUTO_ID_CHARS[randomInt(AUTO_ID_CHARS.length)];
-  return id;
 }
 
 /** A key as a field path: keys other than plain identifiers are quoted with backticks. */
