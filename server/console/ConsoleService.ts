@@ -356,7 +356,7 @@ export class ConsoleService {
     const users = new Map<string, FirestoreFields>();
     for (const d of page.docs) {
       const uid = d.path.split('/')[1];
-      if (!users.has(uid)) users.set(uid, (await this.docs.get(Paths.user(uid)))?.fields ?? {});
+      if (!users.has(uid)) users.set(uid, this.queue.document(Paths.user(uid))?.fields ?? {});
     }
     return {
       requests: page.docs.map((d) => this.rowOf(d, users.get(d.path.split('/')[1]) ?? {})),

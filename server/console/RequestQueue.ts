@@ -88,6 +88,11 @@ function isoDay(value: string | undefined, what: string): string | undefined {
 export class RequestQueue {
   constructor(private readonly store: QueueStore) {}
 
+  /** A document as the store holds it now, read in process. */
+  document(path: string): StoredDocument | null {
+    return this.store.get(path);
+  }
+
   counts(kind?: RequestKind): Record<string, number> {
     const out: Record<string, number> = {};
     for (const k of kind ? [kind] : requestKinds)
