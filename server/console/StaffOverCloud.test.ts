@@ -101,6 +101,14 @@ describe('staff accounts', () => {
     });
     const customer = ((await res.json()) as { idToken: string }).idToken;
     expect((await api(customer, 'GET', 'requests')).status).toBe(403);
+    // Nor can a customer read the staff records or the trail through the documents API.
+    for (const collection of ['Admin', 'SubAdminAccounts', 'Audit']) {
+      const read = await fetch(
+        `${cloud.origin}/v1/projects/${cloud.ctx.settings.projectId}/databases/(default)/documents/${collection}`,
+        { headers: { Authorization: `Bearer ${customer}` } },
+      );
+      expect(read.status, collection).toBe(403);
+    }
     await expect(signIn('aisha@quorix.test', 'wrong-pw')).rejects.toThrow('refused');
   });
 
