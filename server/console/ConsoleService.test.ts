@@ -288,6 +288,7 @@ describe('settings', () => {
       true,
       agent,
     );
+    expect(id).toBe('easypaisa-03450000000');
     expect(docs.fields(`Sub-Admin/${id}`)?.status).toEqual(s('active'));
     expect(docs.fields('Sub-Admin/old')).toEqual({
       e_accountNumber: s('1'),
@@ -295,6 +296,30 @@ describe('settings', () => {
       status: s('inactive'),
     });
     expect(docs.fields('Jazzcash-SubAdmin/j')?.status).toEqual(s('active'));
+    await expect(
+      service.saveAccount(
+        'easypaisa',
+        '',
+        { e_accountNumber: '0345-0000000', e_accountTitle: 'Again' },
+        false,
+        agent,
+      ),
+    ).rejects.toThrow('exists already');
+  });
+
+  it('deletes a receiving account on the trail, and refuses one that is not there', async () => {
+    const { docs, service } = setup();
+    docs.put('Sub-Admin/old', {
+      e_accountNumber: s('0345'),
+      e_accountTitle: s('Old'),
+      status: s('inactive'),
+    });
+    await service.deleteAccount('easypaisa', 'old', agent);
+    expect(docs.fields('Sub-Admin/old')).toBeUndefined();
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.summary)).toEqual([
+      s('Easypaisa account 0345 deleted'),
+    ]);
+    await expect(service.deleteAccount('easypaisa', 'old', agent)).rejects.toThrow('does not exist');
   });
 
   it('refuses a number typed for a text setting before anything is written', async () => {

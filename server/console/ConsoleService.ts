@@ -670,9 +670,13 @@ export class ConsoleService {
     const shape = accountShape(method);
     const fields = accountFields(shape, values);
     if (typeof active !== 'boolean') throw new ValidationError('Active must be true or false');
-    const accountId = id
-      ? documentId(id, 'Account')
-      : `${shape.method}-${autoId().slice(0, 8).toLowerCase()}`;
+    // A new account is named after its method and number, so its id says which account it is.
+    const number = anyAsText(fields[shape.keys[0]])
+      .replace(/[^A-Za-z0-9]/g, '')
+      .slice(0, 40);
+    const accountId = id ? documentId(id, 'Account') : `${shape.method}-${number || autoId().slice(0, 8)}`;
+    if (!id && (await this.docs.get(`${shape.collection}/${accountId}`)))
+      throw new ValidationError(`A ${shape.label} account with this number exists already; edit that one`);
     fields[ReceivingAccountKeys.status] = text(active ? ReceivingAccountActive : 'inactive');
     const path = `${shape.collection}/${accountId}`;
     const writes: Write[] = [
