@@ -1,5 +1,5 @@
 import { call } from './api.ts';
-import { h, say, when } from './dom.ts';
+import { cursorPager, h, say, when } from './dom.ts';
 
 interface Entry {
   id: string;
@@ -40,14 +40,12 @@ export function auditView(): HTMLElement {
     placeholder: 'e-mail of the staff member',
   });
   const body = h('tbody');
-  const pager = h('div', { class: 'row' });
-  let cursors: string[] = [];
-  let cursor = '';
+  const pager = cursorPager(() => load());
   const load = () => {
     const q = new URLSearchParams();
     if (action.value) q.set('action', action.value);
     if (actor.value.trim()) q.set('actor', actor.value.trim());
-    if (cursor) q.set('cursor', cursor);
+    if (pager.cursor()) q.set('cursor', pager.cursor());
     call<{ entries: Entry[]; next: string | null }>('GET', `audit?${q.toString()}`).then(
       ({ entries, next }) => {
         body.replaceChildren(
@@ -63,30 +61,13 @@ export function auditView(): HTMLElement {
             ),
           ),
         );
-        const prev = h(
-          'button',
-          { type: 'button', class: 'plain', disabled: cursors.length === 0 },
-          'Previous',
-        );
-        const more = h('button', { type: 'button', class: 'plain', disabled: !next }, 'Next');
-        prev.addEventListener('click', () => {
-          cursor = cursors.pop() ?? '';
-          load();
-        });
-        more.addEventListener('click', () => {
-          if (!next) return;
-          cursors.push(cursor);
-          cursor = next;
-          load();
-        });
-        pager.replaceChildren(prev, more);
+        pager.show(next);
       },
       (e: Error) => say(e.message),
     );
   };
   const restart = () => {
-    cursors = [];
-    cursor = '';
+    pager.reset();
     load();
   };
   action.addEventListener('change', restart);
@@ -120,6 +101,6 @@ export function auditView(): HTMLElement {
       ),
       body,
     ),
-    pager,
+    pager.el,
   );
 }

@@ -1,5 +1,5 @@
 import { call, seg } from './api.ts';
-import { busy, confirmAction, fieldNote, h, say, when } from './dom.ts';
+import { busy, confirmAction, cursorPager, fieldNote, h, say, when } from './dom.ts';
 
 interface Customer {
   uid: string;
@@ -125,12 +125,10 @@ export function customersView(): HTMLElement {
   const search = h('input', { type: 'search', id: 'c-q', name: 'q', placeholder: 'Number or name' });
   const body = h('tbody');
   const count = h('p', { class: 'muted', 'aria-live': 'polite' });
-  const pager = h('div', { class: 'row' });
-  let cursors: string[] = [];
-  let cursor = '';
-  const load = async () => {
+  const pager = cursorPager(() => load().catch((e: Error) => say(e.message)));
+  const load = async (): Promise<void> => {
     const q = new URLSearchParams({ q: search.value });
-    if (cursor) q.set('cursor', cursor);
+    if (pager.cursor()) q.set('cursor', pager.cursor());
     const { customers, next } = await call<{ customers: Customer[]; next: string | null }>(
       'GET',
       `customers?${q.toString()}`,
@@ -142,26 +140,13 @@ export function customersView(): HTMLElement {
         : customers.length === 1
           ? '1 customer'
           : `${customers.length} customers`;
-    const prev = h('button', { type: 'button', class: 'plain', disabled: cursors.length === 0 }, 'Previous');
-    const more = h('button', { type: 'button', class: 'plain', disabled: !next }, 'Next');
-    prev.addEventListener('click', () => {
-      cursor = cursors.pop() ?? '';
-      load().catch((e: Error) => say(e.message));
-    });
-    more.addEventListener('click', () => {
-      if (!next) return;
-      cursors.push(cursor);
-      cursor = next;
-      load().catch((e: Error) => say(e.message));
-    });
-    pager.replaceChildren(prev, more);
+    pager.show(next);
   };
   let timer: number | undefined;
   search.addEventListener('input', () => {
     window.clearTimeout(timer);
     timer = window.setTimeout(() => {
-      cursors = [];
-      cursor = '';
+      pager.reset();
       load().catch((e: Error) => say(e.message));
     }, 250);
   });
@@ -197,6 +182,6 @@ export function customersView(): HTMLElement {
       ),
       body,
     ),
-    pager,
+    pager.el,
   );
 }

@@ -152,3 +152,40 @@ export async function busy(button: HTMLButtonElement, op: () => Promise<void>): 
     button.disabled = false;
   }
 }
+
+/** Previous and Next over pages of a list that continues by cursor; it keeps the cursors walked. */
+export function cursorPager(reload: () => void): {
+  el: HTMLElement;
+  cursor: () => string;
+  page: () => number;
+  reset: () => void;
+  show: (next: string | null) => void;
+} {
+  const el = h('div', { class: 'row pager' });
+  let before: string[] = [];
+  let cursor = '';
+  return {
+    el,
+    cursor: () => cursor,
+    page: () => before.length + 1,
+    reset: () => {
+      before = [];
+      cursor = '';
+    },
+    show(next) {
+      const prev = h('button', { type: 'button', class: 'plain', disabled: before.length === 0 }, 'Previous');
+      const more = h('button', { type: 'button', class: 'plain', disabled: !next }, 'Next');
+      prev.addEventListener('click', () => {
+        cursor = before.pop() ?? '';
+        reload();
+      });
+      more.addEventListener('click', () => {
+        if (!next) return;
+        before.push(cursor);
+        cursor = next;
+        reload();
+      });
+      el.replaceChildren(prev, h('span', { class: 'muted' }, `Page ${before.length + 1}`), more);
+    },
+  };
+}

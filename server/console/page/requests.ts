@@ -1,5 +1,5 @@
 import { call, idToken, seg } from './api.ts';
-import { busy, confirmAction, h, isWebAddress, say, when } from './dom.ts';
+import { busy, confirmAction, cursorPager, h, isWebAddress, say, when } from './dom.ts';
 
 interface RequestRow {
   uid: string;
@@ -237,15 +237,11 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
   const search = h('input', { type: 'search', id: 'f-q', name: 'q', placeholder: 'Number or name' });
   const counts = h('div', { class: 'counts', 'aria-live': 'polite' });
   const list = h('div', { id: 'request-list' });
-  const pager = h('div', { class: 'row pager' });
   const fresh = h('button', { type: 'button', class: 'plain', hidden: true }, 'New changes: show');
   const label = (el: HTMLElement, text: string) =>
     h('label', { for: el.id, class: 'filter' }, h('span', {}, text), el);
 
-  // Cursors of the pages before this one, so "Previous" goes back exactly.
-  let cursors: string[] = [];
-  let cursor = '';
-  let next: string | null = null;
+  const pager = cursorPager(() => load());
   let shown = new Set<string>();
   let loading = false;
 
@@ -256,7 +252,7 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
     if (from.value) q.set('from', dayStart(from.value));
     if (to.value) q.set('to', dayStart(to.value, true));
     if (search.value.trim()) q.set('q', search.value.trim());
-    if (cursor) q.set('cursor', cursor);
+    if (pager.cursor()) q.set('cursor', pager.cursor());
     return q.toString();
   };
 
@@ -272,7 +268,6 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
     fresh.hidden = true;
     call<Page>('GET', `requests?${query()}`)
       .then((page) => {
-        next = page.next;
         const total = Object.values(page.counts).reduce((a, b) => a + b, 0);
         counts.replaceChildren(
           ...STATUSES.map((s) =>
@@ -286,23 +281,7 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
             ? page.requests.map((r) => card(r, load))
             : [h('p', { class: 'muted' }, 'No requests match')]),
         );
-        const prev = h(
-          'button',
-          { type: 'button', class: 'plain', disabled: cursors.length === 0 },
-          'Previous',
-        );
-        const more = h('button', { type: 'button', class: 'plain', disabled: !next }, 'Next');
-        prev.addEventListener('click', () => {
-          cursor = cursors.pop() ?? '';
-          load();
-        });
-        more.addEventListener('click', () => {
-          if (!next) return;
-          cursors.push(cursor);
-          cursor = next;
-          load();
-        });
-        pager.replaceChildren(prev, h('span', { class: 'muted' }, `Page ${cursors.length + 1}`), more);
+        pager.show(page.next);
       })
       .catch((e: Error) => say(e.message))
       .finally(() => {
@@ -312,8 +291,7 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
   };
 
   const restart = () => {
-    cursors = [];
-    cursor = '';
+    pager.reset();
     load();
   };
   for (const el of [status, kind, from, to]) el.addEventListener('change', restart);
@@ -346,7 +324,7 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
       if (m.type === 'ready') retry = 1000;
       if (m.type !== 'requests') return;
       const typing = list.contains(document.activeElement) || document.querySelector('dialog[open]');
-      const onFirstPage = cursors.length === 0 && !cursor;
+      const onFirstPage = pager.page() === 1;
       const touchesShown = (m.paths ?? []).some((p) => shown.has(p));
       // Reloading under a half-typed amount or an open question would lose them: offer it instead.
       if (!typing && (onFirstPage || touchesShown)) load();
@@ -377,7 +355,7 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
       ),
       h('div', { class: 'row' }, counts, fresh),
       list,
-      pager,
+      pager.el,
     ),
     refresh: load,
     stop: () => {
