@@ -306,4 +306,18 @@ describe('an operator team on the console', () => {
       .poll(() => cards.evaluateAll((els) => els.every((e) => e.textContent?.includes('(03450000123)'))))
       .toBe(true);
   });
+
+  it('a disabled agent is sent back to the sign-in at the next step', async () => {
+    await admin.getByRole('tab', { name: 'Staff' }).click();
+    const row = admin.locator(`tr[data-email="${AGENT.email}"]`);
+    await row.getByRole('button', { name: 'Disable' }).click();
+    await confirmDialog(admin, 'Disable');
+    await row.getByText('Disabled').waitFor();
+    await agent.getByRole('tab', { name: 'Customers' }).click();
+    await agent.locator('input[name=email]').waitFor();
+    await agent.fill('input[name=email]', AGENT.email);
+    await agent.fill('input[name=password]', AGENT.password);
+    await agent.click('button[type=submit]');
+    await agent.getByRole('alert').getByText('This account is disabled').waitFor();
+  });
 });

@@ -139,7 +139,12 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   }
   const data = (await res.json().catch(() => ({}))) as { error?: { message?: string; status?: string } };
   if (!res.ok) {
-    if (res.status === 401) onRefused();
+    // A session ended, or a staff member disabled meanwhile: back to the sign-in.
+    if (
+      res.status === 401 ||
+      (res.status === 403 && path !== 'session' && /not an active staff/.test(data.error?.message ?? ''))
+    )
+      onRefused();
     const status = data.error?.status ? ` (${data.error.status})` : '';
     throw new ApiError(res.status, `${data.error?.message ?? `Error ${res.status}`}${status}`);
   }
