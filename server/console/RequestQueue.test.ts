@@ -85,6 +85,7 @@ describe('the request queue', () => {
     [{ search: 'zara' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u2/')],
     [{ search: '0300 1110001' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u1/')],
     [{ search: '923001110000' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u0/')],
+    [{ search: '10002' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u2/')],
     [
       { search: 'ali', status: 'Pending', kind: 'Deposit' as const },
       (d: FirestoreFields, p: string) => p.startsWith('Users/u1/Deposit/') && status(d) === 'Pending',

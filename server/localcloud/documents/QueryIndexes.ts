@@ -78,7 +78,8 @@ const collectionOf = (path: string) => {
   return { collectionId: segs[segs.length - 2] ?? '', parent: segs.slice(0, -1).join('/') };
 };
 
-const INDEX_VERSION = '1';
+/** Raised when what an index holds changes: data folders rebuild it once at start. */
+const INDEX_VERSION = '2';
 
 export class QueryIndexes {
   private readonly statements = new Map<string, Database.Statement>();

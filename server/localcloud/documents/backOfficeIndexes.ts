@@ -15,13 +15,18 @@ const textOf = (f: FirestoreFields, key: string) => {
   return v && 'stringValue' in v ? v.stringValue : '';
 };
 
-/** Words of the names a customer goes by, and the number as typed and in its national form. */
+/**
+ * Words of the names a customer goes by, and the number's digits as typed, in national form and
+ * every tail of four digits or more, so a search by the last digits of a number finds it too.
+ */
 function customerTerms(f: FirestoreFields): string[] {
   const names = [UserKeys.fullName, UserKeys.name, UserKeys.fullNameSnake].map((k) => textOf(f, k));
   const words = names.flatMap((n) => n.toLowerCase().split(/\s+/));
   const number = textOf(f, UserKeys.whatsappNumber);
   const digits = number.replace(/\D/g, '');
-  return [...words, digits, nationalDigits(number)].filter(Boolean);
+  const tails: string[] = [];
+  for (let i = 1; i <= digits.length - 4; i++) tails.push(digits.slice(i));
+  return [...words, digits, nationalDigits(number), ...tails].filter(Boolean);
 }
 
 /** The request queue (by status, newest first) of both request kinds, and the customer search. */
