@@ -138,7 +138,8 @@ describe('staff accounts', () => {
       (m) => m.email === 'boss@quorix.test',
     )!;
     expect((await api(admin, 'PUT', `staff/${a.uid}`, { active: false })).status).toBe(200);
-    expect((await api(agent, 'GET', 'requests')).status).toBe(403);
+    // The disabled identity's token no longer counts anywhere in the cloud.
+    expect((await api(agent, 'GET', 'requests')).status).toBe(401);
     await expect(signIn('aisha@quorix.test', 'agent-pw-1')).rejects.toThrow('refused');
     expect((await api(admin, 'PUT', `staff/${boss.uid}`, { active: false })).status).toBe(400);
   });
