@@ -228,9 +228,10 @@ describe('an operator team on the console', () => {
     const root = `projects/${projectId}/databases/(default)/documents`;
     const statuses = ['Pending', 'Approved', 'Rejected', 'Cancelled'];
     const started = Date.now();
-    for (let batch = 0; batch < 40; batch++) {
+    // 250 requests a commit: with their customers' records, within the 500 writes a commit may hold
+    for (let batch = 0; batch < 80; batch++) {
       const writes = [];
-      for (let i = batch * 500; i < (batch + 1) * 500; i++) {
+      for (let i = batch * 250; i < (batch + 1) * 250; i++) {
         const uid = `bulk${i % 400}`;
         if (i < 400)
           writes.push({
