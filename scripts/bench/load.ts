@@ -10,10 +10,12 @@
 // 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
 //    database before the cloud starts): the console's requests page, a customer's first
 //    snapshot of its newest 20 requests, and an unlimited first snapshot of one collection.
-// BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version).
+// BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
+// BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
 // BENCH_PARTS picks parts: load,kill,scale.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -60,7 +62,8 @@ function rssOf(pid: number): number {
 }
 
 async function startCloud(dataDir: string): Promise<Cloud> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
+  const nodeArgs = (process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/localcloud/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -103,21 +106,46 @@ async function startCloud(dataDir: string): Promise<Cloud> {
   };
 }
 
-async function call(
+// Each customer has its own keep-alive connection (as each phone has), opened while signing up,
+// so the timed phase measures requests, not connection set-up. (Under load the cloud accepts
+// new connections slowly: with fetch's shared pool a customer's first request waited seconds
+// in the accept queue, which the server's own request timings never showed.)
+const shared = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const ownAgent = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function call(
   url: string,
-  init: { method?: string; token?: string; body?: unknown; form?: boolean } = {},
+  init: { method?: string; token?: string; body?: unknown; agent?: http.Agent } = {},
 ): Promise<unknown> {
-  const res = await fetch(url, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        agent: init.agent ?? shared,
+        method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: {
+          ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+          ...(body !== undefined
+            ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((res.statusCode ?? 500) >= 400)
+            reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 200)}`));
+          else resolve(text ? JSON.parse(text) : null);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
 }
 
 const s = (stringValue: string) => ({ stringValue });
@@ -182,6 +210,7 @@ interface Customer {
   email: string;
   password: string;
   idToken: string;
+  agent: http.Agent;
   ws?: WebSocket;
   nextTarget: number;
   waiting: Map<number, (error?: string) => void>;
@@ -193,18 +222,22 @@ const identity = (origin: string, op: string) =>
 async function signUp(origin: string, n: number): Promise<Customer> {
   const email = `0300${String(n).padStart(7, '0')}@${DOMAIN}`;
   const password = `pw-${n}-bench`;
+  const agent = ownAgent();
   const r = (await call(identity(origin, 'signUp'), {
     body: { email, password, returnSecureToken: true },
+    agent,
   })) as { localId: string; idToken: string };
   const c: Customer = {
     uid: r.localId,
     email,
     password,
     idToken: r.idToken,
+    agent,
     nextTarget: 1,
     waiting: new Map(),
   };
   await call(`${origin}/v1/${root}:commit`, {
+    agent,
     token: c.idToken,
     body: {
       writes: [
@@ -275,6 +308,7 @@ function listen(c: Customer, structuredQuery: unknown, parent = `Users/${c.uid}`
 
 async function deposit(origin: string, c: Customer, amount: string): Promise<void> {
   await call(`${origin}/v1/${root}:commit`, {
+    agent: c.agent,
     token: c.idToken,
     body: {
       writes: [
@@ -335,6 +369,17 @@ async function loadRun(n: number) {
       await listen(c, newestDeposits(20));
     });
 
+    // every customer's connection busy once more just before the timed phase (idle ones are
+    // closed by the server after a few seconds)
+    await Promise.all(
+      customers.map((c) =>
+        call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+          agent: c.agent,
+          token: c.idToken,
+          body: { structuredQuery: newestDeposits(1) },
+        }),
+      ),
+    );
     const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
     const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
     const firstError: Partial<Record<Op, string>> = {};
@@ -360,6 +405,7 @@ async function loadRun(n: number) {
               acked.set(amount, a);
             } else if (op === 'history') {
               await call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+                agent: c.agent,
                 token: c.idToken,
                 body: { structuredQuery: newestDeposits(10) },
               });
@@ -368,6 +414,7 @@ async function loadRun(n: number) {
               c.ws!.send(JSON.stringify({ op: 'unlisten', targetId: id }));
             } else {
               await call(identity(cloud.origin, 'signInWithPassword'), {
+                agent: c.agent,
                 body: { email: c.email, password: c.password, returnSecureToken: true },
               });
             }
@@ -400,7 +447,10 @@ async function loadRun(n: number) {
       `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${acked.size - delivered.length} lost` +
         ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
     );
-    for (const c of customers) c.ws?.terminate();
+    for (const c of customers) {
+      c.ws?.terminate();
+      c.agent.destroy();
+    }
     staff.close();
   } finally {
     await cloud.stop();
@@ -558,6 +608,7 @@ async function scaleRun(size: number) {
         email: '',
         password: '',
         idToken: ADMIN,
+        agent: shared,
         nextTarget: 1,
         waiting: new Map(),
       };
