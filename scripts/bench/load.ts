@@ -372,13 +372,16 @@ async function loadRun(n: number) {
     // every customer's connection busy once more just before the timed phase (idle ones are
     // closed by the server after a few seconds)
     await Promise.all(
-      customers.map((c) =>
-        call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
-          agent: c.agent,
-          token: c.idToken,
-          body: { structuredQuery: newestDeposits(1) },
-        }),
-      ),
+      customers.map(async (c) => {
+        const warm = () =>
+          call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+            agent: c.agent,
+            token: c.idToken,
+            body: { structuredQuery: newestDeposits(1) },
+          });
+        // a connection the server closed meanwhile fails once; the retry opens a new one
+        await warm().catch(warm);
+      }),
     );
     const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
     const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
