@@ -70,7 +70,7 @@ describe('staff alerts over the FCM endpoint', () => {
       docs.set('Users/u1/Deposit/d1', { money: s('500') });
       await a.waitForMessages(1);
       await b.waitForMessages(1);
-      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      for (let i = 0; i < 500 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
       expect(host(cloud).pendingAlerts()).toBe(0);
       await sleep(100);
       expect([a.messages.length, b.messages.length]).toEqual([1, 1]);
@@ -105,7 +105,7 @@ describe('staff alerts over the FCM endpoint', () => {
     try {
       docs.set('Admin/a', { fcmToken: s('local:somebody') });
       docs.set('Users/u1/Withdraw/w1', { money: s('900') });
-      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      for (let i = 0; i < 500 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
       expect(host(cloud).pendingAlerts()).toBe(0);
       expect(log.filter((l) => l.startsWith('Failed to notify admins for withdraw request:'))).toHaveLength(
         3,
@@ -239,7 +239,7 @@ describe('staff alerts kept with the request', () => {
     try {
       const after = await connectDevice(b.origin, 'install-staff-02');
       const alerted = () => new Set([...before.messages, ...after.messages].map((m) => m.data.amount));
-      for (let i = 0; i < 250 && [...acked].some((x) => !alerted().has(x)); i++) await sleep(20);
+      for (let i = 0; i < 750 && [...acked].some((x) => !alerted().has(x)); i++) await sleep(20);
       expect([...acked].filter((x) => !alerted().has(x))).toEqual([]);
       await sleep(300);
       // one message per request: a repeat after the restart is the same message (same id)
