@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { startLocalCloud } from '../LocalCloud';
 import { pushModule } from '../push/pushModule';
 import { settingsFromEnv } from '../settings';
 import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
+import { startCloudProcess } from '../testing/cloudProcess';
 import { startTestCloud } from '../testing/testCloud';
 import { connectDevice } from '../testing/testDevice';
 import type { CloudModuleFactory } from '../types';
@@ -179,28 +179,8 @@ describe('staff alerts kept with the request', () => {
 
   it('alert every acknowledged request exactly once across kill -9', async () => {
     const dataDir = freshDir();
-    const start = async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATA_DIR: dataDir,
-          MESSAGING_HOST: '',
-          APP_DIR: path.join(dataDir, 'none'),
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      const origin = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /running at (http:\/\/\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', () => reject(new Error(`cloud exited: ${out}`)));
-      });
-      return { child, origin };
-    };
+    const start = () =>
+      startCloudProcess(dataDir, { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none') });
     const a = await start();
     // the device does not acknowledge, so whatever reached it before the kill comes again
     const before = await connectDevice(a.origin, 'install-staff-02', false);
@@ -227,9 +207,7 @@ describe('staff alerts kept with the request', () => {
       }
     });
     await sleep(1500);
-    const exited = new Promise((r) => a.child.once('exit', r));
-    a.child.kill('SIGKILL');
-    await exited;
+    await a.kill();
     running = false;
     await Promise.all(writers);
     await before.close();
@@ -252,9 +230,7 @@ describe('staff alerts kept with the request', () => {
       expect([...idsByAmount].filter(([, ids]) => ids.size > 1)).toEqual([]);
       await after.close();
     } finally {
-      const gone = new Promise((r) => b.child.once('exit', r));
-      b.child.kill('SIGKILL');
-      await gone;
+      await b.kill();
     }
   }, 60_000);
 });
