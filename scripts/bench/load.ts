@@ -3,10 +3,11 @@
 //    so every request goes through the access rules; each keeps one live listener on its own
 //    deposits and runs, without think time for BENCH_SECONDS (default 20), a mix of deposits,
 //    history queries, new listens and password sign-ins. A staff device receives the alerts.
-//    Reported: throughput, p50/p99 per operation, errors, alerts delivered and lost (after a
-//    grace period of BENCH_GRACE_SECONDS, default 30) and their latency, peak RSS of the cloud.
-// 2. A kill -9 of the cloud during deposits with alerts on, then a restart on the same data:
-//    every acknowledged deposit must alert exactly once.
+//    Reported: throughput, p50/p99 per operation, errors, alerts delivered, folded (the cloud
+//    raises at most a few alerts per customer in a while; the next one counts the rest) and lost
+//    (after a grace period of BENCH_GRACE_SECONDS, default 30), their latency, peak RSS.
+// 2. A kill -9 of the cloud during deposits with alerts on (each from a customer of its own),
+//    then a restart on the same data: every acknowledged deposit must alert exactly once.
 // 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
 //    database before the cloud starts): the console's requests page, a customer's first
 //    snapshot of its newest 20 requests, and an unlimited first snapshot of one collection.
@@ -47,6 +48,8 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 interface Cloud {
   origin: string;
   child: ChildProcess;
+  /** Requests whose alert the cloud folded (a customer's flood raises a few alerts only). */
+  folded(): number;
   peakRssMb(): number;
   rssMb(): number;
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -90,10 +93,17 @@ async function startCloud(dataDir: string): Promise<Cloud> {
     });
     child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}${errors}`)));
   });
-  child.stdout!.resume();
+  let folded = 0;
+  let partial = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    const lines = (partial + c.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const l of lines) if (/request folded/.test(l)) folded++;
+  });
   return {
     origin,
     child,
+    folded: () => folded,
     peakRssMb: () => Math.max(peak, rssOf(child.pid!)),
     rssMb: () => rssOf(child.pid!),
     async stop(signal = 'SIGTERM') {
@@ -176,7 +186,13 @@ async function staffDevice(origin: string, installId: string) {
           ws.send(JSON.stringify({ type: 'ack', messageId: f.message!.messageId }));
         }
       });
-      ws.once('open', () => ws.send(JSON.stringify({ type: 'register', installId })));
+      ws.once('close', (code, reason) =>
+        reject(new Error(`the push channel closed: ${code} ${String(reason)}`)),
+      );
+      // the secret makes the same install id the same device again after a reconnect
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ type: 'register', installId, secret: `bench-device-secret-${installId}` })),
+      );
     });
   return {
     received,
@@ -431,9 +447,10 @@ async function loadRun(n: number) {
     );
     const elapsed = (performance.now() - started) / 1000;
     const graceEnd = performance.now() + GRACE_S * 1000;
-    while (performance.now() < graceEnd && [...acked.keys()].some((k) => !staff.received.has(k)))
-      await sleep(100);
+    const deliveredCount = () => [...acked.keys()].filter((k) => staff.received.has(k)).length;
+    while (performance.now() < graceEnd && deliveredCount() + cloud.folded() < acked.size) await sleep(100);
     const delivered = [...acked.keys()].filter((k) => staff.received.has(k));
+    const folded = cloud.folded();
     const alertLat = delivered.map((k) => staff.received.get(k)! - acked.get(k)!);
     const total = OPS.reduce((x, o) => x + lat[o].length, 0);
     console.log(
@@ -447,7 +464,8 @@ async function loadRun(n: number) {
           (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
       );
     console.log(
-      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${acked.size - delivered.length} lost` +
+      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${folded} folded into later alerts` +
+        ` (at most 3 per customer in 10 minutes), ${acked.size - delivered.length - folded} lost` +
         ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
     );
     for (const c of customers) {
@@ -470,15 +488,19 @@ async function killRun() {
   try {
     await staff.connect();
     await addStaff(cloud.origin, staff.token);
-    const customers = await Promise.all([...Array(20).keys()].map((i) => signUp(cloud.origin, i)));
     const acked = new Set<string>();
     let seq = 0;
     let running = true;
-    const writers = customers.map(async (c) => {
+    // each request from a customer of its own (written with the back office's token), so that
+    // no alert is folded into another
+    const writers = Array.from({ length: 20 }, async () => {
       while (running) {
         const amount = `${5000 + ++seq}`;
         try {
-          await deposit(cloud.origin, c, amount);
+          await call(`${cloud.origin}/v1/${root}/Users/k${amount}/Deposit?documentId=d${amount}`, {
+            token: ADMIN,
+            body: { fields: { money: s(amount) } },
+          });
           acked.add(amount);
         } catch {
           await sleep(20);
