@@ -3,17 +3,20 @@
 //    so every request goes through the access rules; each keeps one live listener on its own
 //    deposits and runs, without think time for BENCH_SECONDS (default 20), a mix of deposits,
 //    history queries, new listens and password sign-ins. A staff device receives the alerts.
-//    Reported: throughput, p50/p99 per operation, errors, alerts delivered and lost (after a
-//    grace period of BENCH_GRACE_SECONDS, default 30) and their latency, peak RSS of the cloud.
-// 2. A kill -9 of the cloud during deposits with alerts on, then a restart on the same data:
-//    every acknowledged deposit must alert exactly once.
+//    Reported: throughput, p50/p99 per operation, errors, alerts delivered, folded (the cloud
+//    raises at most a few alerts per customer in a while; the next one counts the rest) and lost
+//    (after a grace period of BENCH_GRACE_SECONDS, default 30), their latency, peak RSS.
+// 2. A kill -9 of the cloud during deposits with alerts on (each from a customer of its own),
+//    then a restart on the same data: every acknowledged deposit must alert exactly once.
 // 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
 //    database before the cloud starts): the console's requests page, a customer's first
 //    snapshot of its newest 20 requests, and an unlimited first snapshot of one collection.
-// BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version).
+// BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
+// BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
 // BENCH_PARTS picks parts: load,kill,scale.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -45,6 +48,8 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 interface Cloud {
   origin: string;
   child: ChildProcess;
+  /** Requests whose alert the cloud folded (a customer's flood raises a few alerts only). */
+  folded(): number;
   peakRssMb(): number;
   rssMb(): number;
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -60,7 +65,8 @@ function rssOf(pid: number): number {
 }
 
 async function startCloud(dataDir: string): Promise<Cloud> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
+  const nodeArgs = (process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/localcloud/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -87,10 +93,17 @@ async function startCloud(dataDir: string): Promise<Cloud> {
     });
     child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}${errors}`)));
   });
-  child.stdout!.resume();
+  let folded = 0;
+  let partial = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    const lines = (partial + c.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const l of lines) if (/request folded/.test(l)) folded++;
+  });
   return {
     origin,
     child,
+    folded: () => folded,
     peakRssMb: () => Math.max(peak, rssOf(child.pid!)),
     rssMb: () => rssOf(child.pid!),
     async stop(signal = 'SIGTERM') {
@@ -103,21 +116,46 @@ async function startCloud(dataDir: string): Promise<Cloud> {
   };
 }
 
-async function call(
+// Each customer has its own keep-alive connection (as each phone has), opened while signing up,
+// so the timed phase measures requests, not connection set-up. (Under load the cloud accepts
+// new connections slowly: with fetch's shared pool a customer's first request waited seconds
+// in the accept queue, which the server's own request timings never showed.)
+const shared = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const ownAgent = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function call(
   url: string,
-  init: { method?: string; token?: string; body?: unknown; form?: boolean } = {},
+  init: { method?: string; token?: string; body?: unknown; agent?: http.Agent } = {},
 ): Promise<unknown> {
-  const res = await fetch(url, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        agent: init.agent ?? shared,
+        method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: {
+          ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+          ...(body !== undefined
+            ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if ((res.statusCode ?? 500) >= 400)
+            reject(new Error(`HTTP ${res.statusCode}: ${text.slice(0, 200)}`));
+          else resolve(text ? JSON.parse(text) : null);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
-  return text ? JSON.parse(text) : null;
 }
 
 const s = (stringValue: string) => ({ stringValue });
@@ -148,7 +186,13 @@ async function staffDevice(origin: string, installId: string) {
           ws.send(JSON.stringify({ type: 'ack', messageId: f.message!.messageId }));
         }
       });
-      ws.once('open', () => ws.send(JSON.stringify({ type: 'register', installId })));
+      ws.once('close', (code, reason) =>
+        reject(new Error(`the push channel closed: ${code} ${String(reason)}`)),
+      );
+      // the secret makes the same install id the same device again after a reconnect
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ type: 'register', installId, secret: `bench-device-secret-${installId}` })),
+      );
     });
   return {
     received,
@@ -182,6 +226,7 @@ interface Customer {
   email: string;
   password: string;
   idToken: string;
+  agent: http.Agent;
   ws?: WebSocket;
   nextTarget: number;
   waiting: Map<number, (error?: string) => void>;
@@ -193,18 +238,22 @@ const identity = (origin: string, op: string) =>
 async function signUp(origin: string, n: number): Promise<Customer> {
   const email = `0300${String(n).padStart(7, '0')}@${DOMAIN}`;
   const password = `pw-${n}-bench`;
+  const agent = ownAgent();
   const r = (await call(identity(origin, 'signUp'), {
     body: { email, password, returnSecureToken: true },
+    agent,
   })) as { localId: string; idToken: string };
   const c: Customer = {
     uid: r.localId,
     email,
     password,
     idToken: r.idToken,
+    agent,
     nextTarget: 1,
     waiting: new Map(),
   };
   await call(`${origin}/v1/${root}:commit`, {
+    agent,
     token: c.idToken,
     body: {
       writes: [
@@ -275,6 +324,7 @@ function listen(c: Customer, structuredQuery: unknown, parent = `Users/${c.uid}`
 
 async function deposit(origin: string, c: Customer, amount: string): Promise<void> {
   await call(`${origin}/v1/${root}:commit`, {
+    agent: c.agent,
     token: c.idToken,
     body: {
       writes: [
@@ -335,6 +385,20 @@ async function loadRun(n: number) {
       await listen(c, newestDeposits(20));
     });
 
+    // every customer's connection busy once more just before the timed phase (idle ones are
+    // closed by the server after a few seconds)
+    await Promise.all(
+      customers.map(async (c) => {
+        const warm = () =>
+          call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+            agent: c.agent,
+            token: c.idToken,
+            body: { structuredQuery: newestDeposits(1) },
+          });
+        // a connection the server closed meanwhile fails once; the retry opens a new one
+        await warm().catch(warm);
+      }),
+    );
     const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
     const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
     const firstError: Partial<Record<Op, string>> = {};
@@ -360,6 +424,7 @@ async function loadRun(n: number) {
               acked.set(amount, a);
             } else if (op === 'history') {
               await call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+                agent: c.agent,
                 token: c.idToken,
                 body: { structuredQuery: newestDeposits(10) },
               });
@@ -368,6 +433,7 @@ async function loadRun(n: number) {
               c.ws!.send(JSON.stringify({ op: 'unlisten', targetId: id }));
             } else {
               await call(identity(cloud.origin, 'signInWithPassword'), {
+                agent: c.agent,
                 body: { email: c.email, password: c.password, returnSecureToken: true },
               });
             }
@@ -381,9 +447,10 @@ async function loadRun(n: number) {
     );
     const elapsed = (performance.now() - started) / 1000;
     const graceEnd = performance.now() + GRACE_S * 1000;
-    while (performance.now() < graceEnd && [...acked.keys()].some((k) => !staff.received.has(k)))
-      await sleep(100);
+    const deliveredCount = () => [...acked.keys()].filter((k) => staff.received.has(k)).length;
+    while (performance.now() < graceEnd && deliveredCount() + cloud.folded() < acked.size) await sleep(100);
     const delivered = [...acked.keys()].filter((k) => staff.received.has(k));
+    const folded = cloud.folded();
     const alertLat = delivered.map((k) => staff.received.get(k)! - acked.get(k)!);
     const total = OPS.reduce((x, o) => x + lat[o].length, 0);
     console.log(
@@ -397,10 +464,14 @@ async function loadRun(n: number) {
           (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
       );
     console.log(
-      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${acked.size - delivered.length} lost` +
+      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${folded} folded into later alerts` +
+        ` (at most 3 per customer in 10 minutes), ${acked.size - delivered.length - folded} lost` +
         ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
     );
-    for (const c of customers) c.ws?.terminate();
+    for (const c of customers) {
+      c.ws?.terminate();
+      c.agent.destroy();
+    }
     staff.close();
   } finally {
     await cloud.stop();
@@ -417,15 +488,19 @@ async function killRun() {
   try {
     await staff.connect();
     await addStaff(cloud.origin, staff.token);
-    const customers = await Promise.all([...Array(20).keys()].map((i) => signUp(cloud.origin, i)));
     const acked = new Set<string>();
     let seq = 0;
     let running = true;
-    const writers = customers.map(async (c) => {
+    // each request from a customer of its own (written with the back office's token), so that
+    // no alert is folded into another
+    const writers = Array.from({ length: 20 }, async () => {
       while (running) {
         const amount = `${5000 + ++seq}`;
         try {
-          await deposit(cloud.origin, c, amount);
+          await call(`${cloud.origin}/v1/${root}/Users/k${amount}/Deposit?documentId=d${amount}`, {
+            token: ADMIN,
+            body: { fields: { money: s(amount) } },
+          });
           acked.add(amount);
         } catch {
           await sleep(20);
@@ -558,6 +633,7 @@ async function scaleRun(size: number) {
         email: '',
         password: '',
         idToken: ADMIN,
+        agent: shared,
         nextTarget: 1,
         waiting: new Map(),
       };

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 import { SupportDocs } from '../../../src/model/schema';
 import { startLocalCloud } from '../LocalCloud';
 import { settingsFromEnv } from '../settings';
+import { startCloudProcess } from '../testing/cloudProcess';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import {
   DOCUMENTS_SERVICE,
@@ -246,40 +246,21 @@ describe('demo data', () => {
 describe('durability', () => {
   it('keeps an acknowledged write through kill -9', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-kill-'));
-    const start = async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      const origin = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /running at (http:\/\/\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', () => reject(new Error(`cloud exited: ${out}`)));
-      });
-      return { child, origin };
-    };
+    const start = () => startCloudProcess(dataDir);
     try {
       const a = await start();
       const w = await call(a.origin, 'POST', '/Users/u9/Deposit?documentId=kept', {
         fields: { money: { stringValue: '900' } },
       });
       expect(w.status).toBe(200);
-      const exited = new Promise((r) => a.child.once('exit', r));
-      a.child.kill('SIGKILL');
-      await exited;
+      await a.kill();
       const b = await start();
       try {
         const r = await call(b.origin, 'GET', '/Users/u9/Deposit/kept');
         expect(r.status).toBe(200);
         expect(r.json.fields).toEqual({ money: { stringValue: '900' } });
       } finally {
-        const gone = new Promise((r) => b.child.once('exit', r));
-        b.child.kill('SIGKILL');
-        await gone;
+        await b.kill();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

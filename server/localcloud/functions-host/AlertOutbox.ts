@@ -63,6 +63,13 @@ export class AlertOutbox {
   private readonly maxRetryMs: number;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
 
   constructor(
     private readonly db: Database.Database,
@@ -95,22 +102,21 @@ export class AlertOutbox {
   add(event: RequestCreated): void {
     const now = this.now();
     const fresh =
-      this.db
-        .prepare('INSERT OR IGNORE INTO function_events (event_id, processed_at) VALUES (?, ?)')
-        .run(event.eventId, now).changes === 1;
+      this.stmt('INSERT OR IGNORE INTO function_events (event_id, processed_at) VALUES (?, ?)').run(
+        event.eventId,
+        now,
+      ).changes === 1;
     if (!fresh) return;
-    this.db
-      .prepare(
-        `INSERT INTO alert_outbox (event_id, request_type, uid, amount, created_at, next_attempt_at)
+    this.stmt(
+      `INSERT INTO alert_outbox (event_id, request_type, uid, amount, created_at, next_attempt_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(event.eventId, event.requestType, event.uid, event.amount, now, now);
+    ).run(event.eventId, event.requestType, event.uid, event.amount, now, now);
     if (!this.closed) setImmediate(() => this.drain());
   }
 
   /** Alerts not yet done (sent to every device or given up). */
   pending(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM alert_outbox').get() as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM alert_outbox').get() as { n: number }).n;
   }
 
   /** Starts working on what is due, leftovers of an earlier run included. */
@@ -138,13 +144,11 @@ export class AlertOutbox {
 
   private due(limit: number): Row[] {
     const busy = [...this.inFlight];
-    return this.db
-      .prepare(
-        `SELECT event_id, request_type, uid, amount, attempts FROM alert_outbox
+    return this.stmt(
+      `SELECT event_id, request_type, uid, amount, attempts FROM alert_outbox
          WHERE next_attempt_at <= ? ${busy.length ? `AND event_id NOT IN (${busy.map(() => '?').join(',')})` : ''}
          ORDER BY next_attempt_at LIMIT ?`,
-      )
-      .all(this.now(), ...busy, limit) as Row[];
+    ).all(this.now(), ...busy, limit) as Row[];
   }
 
   private drain(): void {
@@ -165,9 +169,9 @@ export class AlertOutbox {
 
   /** Wakes the worker when the next waiting alert is due. */
   private schedule(): void {
-    const next = this.db
-      .prepare('SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE next_attempt_at > ?')
-      .get(this.now()) as { at: number | null };
+    const next = this.stmt(
+      'SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE next_attempt_at > ?',
+    ).get(this.now()) as { at: number | null };
     if (next.at === null || next.at >= this.timerAt) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerAt = next.at;
@@ -200,15 +204,17 @@ export class AlertOutbox {
       } else {
         const done = new Set(
           (
-            this.db.prepare('SELECT token FROM alert_recipients WHERE event_id = ?').all(row.event_id) as {
+            this.stmt('SELECT token FROM alert_recipients WHERE event_id = ?').all(row.event_id) as {
               token: string;
             }[]
           ).map((r) => r.token),
         );
         const markDone = (token: string) =>
-          this.db
-            .prepare('INSERT OR IGNORE INTO alert_recipients (event_id, token, done_at) VALUES (?, ?, ?)')
-            .run(row.event_id, token, this.now());
+          this.stmt('INSERT OR IGNORE INTO alert_recipients (event_id, token, done_at) VALUES (?, ?, ?)').run(
+            row.event_id,
+            token,
+            this.now(),
+          );
         const outcomes = await Promise.all(
           tokens
             .filter((t) => !done.has(t))
@@ -236,16 +242,16 @@ export class AlertOutbox {
     // exponential, with jitter so that alerts failed together do not come back together
     const delay =
       Math.min(this.maxRetryMs, this.firstRetryMs * 2 ** (attempts - 1)) * (0.5 + this.random() / 2);
-    this.db
-      .prepare('UPDATE alert_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE event_id = ?')
-      .run(attempts, Math.round(this.now() + delay), retry.slice(0, 500), row.event_id);
+    this.stmt(
+      'UPDATE alert_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE event_id = ?',
+    ).run(attempts, Math.round(this.now() + delay), retry.slice(0, 500), row.event_id);
   }
 
   private finish(eventId: string): void {
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
-        this.db.prepare('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
+        this.stmt('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
+        this.stmt('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
       })
       .immediate();
   }

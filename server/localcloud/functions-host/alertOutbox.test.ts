@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { startLocalCloud } from '../LocalCloud';
 import { pushModule } from '../push/pushModule';
 import { settingsFromEnv } from '../settings';
 import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
+import { startCloudProcess } from '../testing/cloudProcess';
 import { startTestCloud } from '../testing/testCloud';
 import { connectDevice } from '../testing/testDevice';
 import type { CloudModuleFactory } from '../types';
@@ -70,7 +70,7 @@ describe('staff alerts over the FCM endpoint', () => {
       docs.set('Users/u1/Deposit/d1', { money: s('500') });
       await a.waitForMessages(1);
       await b.waitForMessages(1);
-      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      for (let i = 0; i < 500 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
       expect(host(cloud).pendingAlerts()).toBe(0);
       await sleep(100);
       expect([a.messages.length, b.messages.length]).toEqual([1, 1]);
@@ -105,7 +105,7 @@ describe('staff alerts over the FCM endpoint', () => {
     try {
       docs.set('Admin/a', { fcmToken: s('local:somebody') });
       docs.set('Users/u1/Withdraw/w1', { money: s('900') });
-      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      for (let i = 0; i < 500 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
       expect(host(cloud).pendingAlerts()).toBe(0);
       expect(log.filter((l) => l.startsWith('Failed to notify admins for withdraw request:'))).toHaveLength(
         3,
@@ -179,28 +179,8 @@ describe('staff alerts kept with the request', () => {
 
   it('alert every acknowledged request exactly once across kill -9', async () => {
     const dataDir = freshDir();
-    const start = async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATA_DIR: dataDir,
-          MESSAGING_HOST: '',
-          APP_DIR: path.join(dataDir, 'none'),
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      const origin = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /running at (http:\/\/\S+)/.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', () => reject(new Error(`cloud exited: ${out}`)));
-      });
-      return { child, origin };
-    };
+    const start = () =>
+      startCloudProcess(dataDir, { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none') });
     const a = await start();
     // the device does not acknowledge, so whatever reached it before the kill comes again
     const before = await connectDevice(a.origin, 'install-staff-02', false);
@@ -228,9 +208,7 @@ describe('staff alerts kept with the request', () => {
       }
     });
     await sleep(1500);
-    const exited = new Promise((r) => a.child.once('exit', r));
-    a.child.kill('SIGKILL');
-    await exited;
+    await a.kill();
     running = false;
     await Promise.all(writers);
     await before.close();
@@ -240,7 +218,7 @@ describe('staff alerts kept with the request', () => {
     try {
       const after = await connectDevice(b.origin, 'install-staff-02');
       const alerted = () => new Set([...before.messages, ...after.messages].map((m) => m.data.amount));
-      for (let i = 0; i < 250 && [...acked].some((x) => !alerted().has(x)); i++) await sleep(20);
+      for (let i = 0; i < 750 && [...acked].some((x) => !alerted().has(x)); i++) await sleep(20);
       expect([...acked].filter((x) => !alerted().has(x))).toEqual([]);
       await sleep(300);
       // one message per request: a repeat after the restart is the same message (same id)
@@ -253,9 +231,7 @@ describe('staff alerts kept with the request', () => {
       expect([...idsByAmount].filter(([, ids]) => ids.size > 1)).toEqual([]);
       await after.close();
     } finally {
-      const gone = new Promise((r) => b.child.once('exit', r));
-      b.child.kill('SIGKILL');
-      await gone;
+      await b.kill();
     }
   }, 60_000);
 });
