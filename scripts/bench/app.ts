@@ -1,7 +1,7 @@
 // The app on a mid-range phone, in Chromium (playwright-core) against a fresh local cloud, with
 // 4× CPU throttling through the DevTools protocol and, where named, a Fast-3G-like network
 // (562 ms latency, 1.44 Mbps down). Needs a build (`npm run build`). Prints medians of RUNS
-// (default 3) runs:
+// (default 3) runs; BENCH_APP_DIR measures another build the same way:
 //   first paint        FCP and LCP of /app/ for a first visit, and the bytes of script on the wire
 //   launch, 5,000      a remembered customer with 5,000 records: long tasks at launch, DOM nodes,
 //                      JS heap, documents received, bytes over the wire; tapping Transactions;
@@ -19,6 +19,8 @@ import { settingsFromEnv } from '../../server/localcloud/settings';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const RECORDS = Number(process.env.RECORDS ?? 5000);
+/** Another build to measure the same way (e.g. an earlier version's dist/app). */
+const APP_DIR = path.resolve(process.env.BENCH_APP_DIR ?? 'dist/app');
 const PHONE = '03001234567';
 const PASSWORD = 'secret123';
 const FAST_3G = {
@@ -34,10 +36,10 @@ const KEEP_NAMES = 'window.__name = (f) => f;';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number, unit: string, digits = 0) => `${n.toFixed(digits)} ${unit}`;
 
-function firstScreenGzip(dir = 'dist/app'): number {
+function firstScreenGzip(dir = APP_DIR): number {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   let total = 0;
-  for (const m of html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g))
+  for (const m of html.matchAll(/(?:src|href)="(?:\.\/|\/app\/)(assets\/[^"]+\.js)"/g))
     total += zlib.gzipSync(fs.readFileSync(path.join(dir, m[1])), { level: 9 }).length;
   return total;
 }
@@ -279,9 +281,10 @@ async function main() {
   console.log = (...a: unknown[]) => {
     if (!String(a[0]).startsWith('[functions]') && !String(a[0]).startsWith('sample exchange')) log(...a);
   };
-  if (!fs.existsSync('dist/app/index.html')) throw new Error('no build: run `npm run build` first');
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error(`no build in ${APP_DIR}: run \`npm run build\` first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-'));
-  const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir });
+  const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir, appDir: APP_DIR });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     console.log(`first-screen JavaScript: ${(firstScreenGzip() / 1024).toFixed(1)} KB gzip`);
