@@ -17,7 +17,8 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log(
   `${dir}: first-screen JavaScript: ${kb(total)} gzip (${initial.size} files); loaded later: ${kb(lazy)} gzip`,
 );
-const LIMIT = 116.5 * 1024;
+// The budget: the size reached (114.3 KB gzip in both builds) and a small margin.
+const LIMIT = 115.5 * 1024;
 if (total > LIMIT) {
   console.error(`first-screen JavaScript exceeds ${kb(LIMIT)} gzip`);
   process.exit(1);

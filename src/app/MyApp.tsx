@@ -3,8 +3,7 @@ import { platform } from '../platform/Platform';
 import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
-import { startUserDataEarly } from '../screens/navigation/home/fetchUserData';
-import { prefetchSignedIn, routes as defaultRoutes } from './routes';
+import { signedInPrefetch, routes as defaultRoutes, type Prefetch } from './routes';
 import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from './useMounted';
 
@@ -12,15 +11,15 @@ export interface MyAppProps {
   /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */
   readonly startNotifications?: (isMounted: () => boolean) => void;
   readonly routes?: RouteTable;
-  /** Fetches the signed-in frame's code ahead of sign-in; none in tests that bring their own routes. */
-  readonly prefetch?: () => void;
+  /** What is fetched ahead of the signed-in frame; none in tests that bring their own routes. */
+  readonly prefetch?: Prefetch;
 }
 
 /** The app root: the stores, the theme and the routes, with the first route chosen once. */
 export function MyApp({
   startNotifications,
   routes = defaultRoutes,
-  prefetch = routes === defaultRoutes ? prefetchSignedIn : undefined,
+  prefetch = routes === defaultRoutes ? signedInPrefetch : undefined,
 }: MyAppProps) {
   const [scope] = useState(() => StoreScope.root(storeRegistrations));
   const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
@@ -33,12 +32,12 @@ export function MyApp({
       started.current = true;
       startNotifications?.(mounted);
       // Signed out: the splash and sign-in screens leave time to fetch the signed-in frame.
-      if (signedOut && prefetch) setTimeout(prefetch, 0);
+      if (signedOut && prefetch) setTimeout(prefetch.beforeSignIn, 0);
     }
     return platform().auth.onAuthStateChanged((user) => {
       setSignedOut(user === null);
       // The user's record is asked for as soon as sign-in resolves, while the dashboard builds.
-      if (user && prefetch) startUserDataEarly(user.uid);
+      if (user && prefetch) prefetch.signedIn(user.uid);
     });
   }, [startNotifications, mounted, signedOut, prefetch]);
 

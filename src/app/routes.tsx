@@ -9,14 +9,30 @@ import type { RouteTable } from './Navigator';
 const loadSignedIn = () => import('../screens/navigation/MyNavigationBar');
 const MyNavigationBar = lazyScreen(loadSignedIn, 'MyNavigationBar');
 
-/**
- * Fetches what the signed-in frame needs (its chunk with its style sheet, the documents adapter)
- * while the splash and sign-in screens are up, so signing in waits only for the cloud.
- */
-export function prefetchSignedIn(): void {
-  loadSignedIn().catch(() => {});
-  preloadPort(platform().documents);
+export interface Prefetch {
+  /** While the splash and sign-in screens are up. */
+  readonly beforeSignIn: () => void;
+  /** As soon as sign-in resolves (or a remembered user is known). */
+  readonly signedIn: (uid: string) => void;
 }
+
+/**
+ * Before sign-in: the signed-in frame's chunk (with its style sheet) and the documents adapter,
+ * so signing in waits only for the cloud. At sign-in: the user's record, asked for while the
+ * dashboard builds (its module is in the frame's chunks, loaded by then or alongside).
+ */
+export const signedInPrefetch: Prefetch = {
+  beforeSignIn() {
+    loadSignedIn().catch(() => {});
+    preloadPort(platform().documents);
+  },
+  signedIn(uid) {
+    import('../screens/navigation/home/fetchUserData').then(
+      (m) => m.startUserDataEarly(uid),
+      () => {},
+    );
+  },
+};
 
 /** The named routes of the root. "/" decides when it is built. */
 export const routes: RouteTable = {

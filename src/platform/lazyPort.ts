@@ -4,6 +4,7 @@ const PRELOAD = Symbol('preload');
 
 /** Starts loading a lazy port's adapter now (a prefetch); any other port is left as it is. */
 export function preloadPort(port: object): void {
+  if (!(PRELOAD in port)) return;
   const load = (port as { [PRELOAD]?: () => Promise<unknown> })[PRELOAD];
   // A failure shows when the port is used.
   if (typeof load === 'function') load().catch(() => {});
@@ -21,6 +22,7 @@ export function lazyPort<T extends object>(
   let loaded: Promise<T> | null = null;
   const get = () => (loaded ??= load());
   return new Proxy({} as T, {
+    has: (_target, prop) => prop === PRELOAD,
     get(_target, prop) {
       if (prop === PRELOAD) return get;
       if (subscribeMethods.includes(prop as keyof T)) {

@@ -27,4 +27,15 @@ describe('card time patterns', () => {
       process.env.TZ = saved;
     }
   });
+
+  it('agrees with date-fns on every hour and month, and refuses a letter it does not know', async () => {
+    const { format } = await import('date-fns');
+    for (let month = 1; month <= 12; month++)
+      for (let hour = 0; hour < 24; hour++) {
+        const time = local(2026, month, 28, hour, 59);
+        for (const pattern of [TRANSACTION_TIME_PATTERN, NOTIFICATION_TIME_PATTERN])
+          expect(formatLocalTime(time, pattern)).toBe(format(time.toDate(), pattern));
+      }
+    expect(() => formatLocalTime(local(2026, 1, 1, 0, 0), 'EEE dd')).toThrow(RangeError);
+  });
 });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import type { Timestamp } from '../platform/Timestamp';
 
 /** "03:07 PM 16-12-2026": the time of a transaction card. */
@@ -6,7 +5,32 @@ export const TRANSACTION_TIME_PATTERN = 'hh:mm a dd-MM-yyyy';
 /** "09:30 AM, 01-03-2027": the time of a notification card. */
 export const NOTIFICATION_TIME_PATTERN = 'hh:mm a, dd-MM-yyyy';
 
-/** A stored time in the device's local time zone, English AM/PM marker. */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The fields a pattern may name (date-fns's letters for them); other characters are kept. */
+const FIELDS: Record<string, (d: Date) => string> = {
+  yyyy: (d) => String(d.getFullYear()).padStart(4, '0'),
+  MM: (d) => two(d.getMonth() + 1),
+  dd: (d) => two(d.getDate()),
+  HH: (d) => two(d.getHours()),
+  hh: (d) => two(d.getHours() % 12 || 12),
+  mm: (d) => two(d.getMinutes()),
+  ss: (d) => two(d.getSeconds()),
+  a: (d) => (d.getHours() < 12 ? 'AM' : 'PM'),
+};
+const TOKEN = /yyyy|MM|dd|HH|hh|mm|ss|a|[A-Za-z]/g;
+
+/**
+ * A stored time in the device's local time zone, English AM/PM marker. The card patterns need
+ * only numeric fields, so this small formatter does what date-fns's `format` did for them, in a
+ * fraction of its time over a long list.
+ */
 export function formatLocalTime(time: Timestamp, pattern: string): string {
-  return format(time.toDate(), pattern);
+  const date = time.toDate();
+  return pattern.replace(TOKEN, (token) => {
+    const field = FIELDS[token];
+    if (!field)
+      throw new RangeError(`formatLocalTime: unsupported pattern letter "${token}" in "${pattern}"`);
+    return field(date);
+  });
 }

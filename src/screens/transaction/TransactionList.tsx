@@ -1,11 +1,14 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode, type UIEvent } from 'react';
+import { memo, useRef, type ReactNode, type UIEvent } from 'react';
 import type { UserTransaction } from '../../model/transaction';
 import { TransactionWidget } from '../../widgets/TransactionWidget';
 
 /** A card's height before it is measured (a pending deposit's card, the most common one). */
 const ESTIMATED_CARD_HEIGHT = 150;
 const CARD_GAP = 12;
+
+/** A card rebuilt only when its record changes, not on every scroll step of the list. */
+const Card = memo(TransactionWidget);
 
 /**
  * The history as a virtual list: only the cards in and near the viewport are in the document,
@@ -51,7 +54,7 @@ export function TransactionList({
               ref={list.measureElement}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <TransactionWidget transaction={records[item.index]} />
+              <Card transaction={records[item.index]} />
             </div>
           ))}
         </div>

@@ -26,60 +26,18 @@ function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-type XmlNode = Record<string, unknown>;
-
-/** The element name of an ordered node, or null for text, CDATA and comments. */
-function nameOf(node: XmlNode): string | null {
-  for (const key of Object.keys(node)) if (!key.startsWith('#') && key !== ':@') return key;
-  return null;
+/** The feed's items, in document order; the browser's XML parser does the parsing. */
+function rssItems(text: string): Element[] {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  const error = doc.getElementsByTagName('parsererror')[0];
+  if (error) throw new Error(`Malformed news feed: ${error.textContent?.trim().split('\n')[0] ?? ''}`);
+  return [...doc.getElementsByTagName('item')];
 }
 
-function childrenOf(node: XmlNode): XmlNode[] {
-  const name = nameOf(node);
-  const value = name === null ? node['#cdata'] : node[name];
-  return Array.isArray(value) ? (value as XmlNode[]) : [];
-}
-
-/** All text inside a node, CDATA included, comments left out. */
-function innerText(node: XmlNode): string {
-  if ('#text' in node) return String(node['#text']);
-  if ('#comment' in node) return '';
-  return childrenOf(node).map(innerText).join('');
-}
-
-/** The elements of one name anywhere below the given nodes, in document order. */
-function elementsNamed(nodes: XmlNode[], name: string, out: XmlNode[] = []): XmlNode[] {
-  for (const n of nodes) {
-    const own = nameOf(n);
-    if (own === null) continue;
-    if (own === name) out.push(n);
-    elementsNamed(childrenOf(n), name, out);
-  }
-  return out;
-}
-
-function childText(item: XmlNode, name: string): string {
-  const child = childrenOf(item).find((c) => nameOf(c) === name);
-  return child ? innerText(child).trim() : '';
-}
-
-/** Parses the feed in document order; the parser loads with the first news request. */
-async function parseRss(text: string): Promise<XmlNode[]> {
-  const { XMLParser, XMLValidator } = await import('fast-xml-parser');
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) throw new Error(`Malformed news feed: ${valid.err.msg}`);
-  const parser = new XMLParser({
-    preserveOrder: true,
-    ignoreAttributes: true,
-    ignoreDeclaration: true,
-    ignorePiTags: true,
-    parseTagValue: false,
-    trimValues: false,
-    htmlEntities: true,
-    cdataPropName: '#cdata',
-    commentPropName: '#comment',
-  });
-  return parser.parse(text) as XmlNode[];
+/** The text of the item's first child element of that name (CDATA in, comments out), trimmed. */
+function childText(item: Element, name: string): string {
+  for (const child of item.children) if (child.tagName === name) return (child.textContent ?? '').trim();
+  return '';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -122,8 +80,7 @@ export class CricketContentService {
   async fetchNews(): Promise<CricketNewsItem[]> {
     const res = await this.http().get(this.newsUrl());
     if (res.status !== 200) throw new Error('Failed to load cricket news');
-    const doc = await parseRss(decodeUtf8(res.bytes));
-    return elementsNamed(doc, 'item')
+    return rssItems(decodeUtf8(res.bytes))
       .slice(0, NEWS_LIMIT)
       .map((item) => ({
         title: childText(item, 'title'),

@@ -49,8 +49,8 @@ export function startUserDataEarly(uid: string): void {
 }
 
 /**
- * Loads the signed-in user into the store and starts the live listeners. Failures are the
- * caller's: nothing is stored when the record cannot be read. `afterLoad` runs last (the
+ * Starts the history and notification feeds, loads the signed-in user into the store and starts
+ * its live listeners. Failures are the caller's: nothing is stored when the record cannot be read. `afterLoad` runs last (the
  * balance engine's start rule).
  */
 export async function fetchUserData(
@@ -60,6 +60,12 @@ export async function fetchUserData(
   afterLoad?: () => void,
 ): Promise<void> {
   const uid = platform().auth.currentUser()?.uid;
+  // The history and the notifications need only the uid: their feeds start at once, in
+  // parallel with the user's record rather than after it.
+  if (uid) {
+    fetchUserTransactions(uid, transactions);
+    fetchUserNotifications(uid, notifications);
+  }
   const started = early;
   early = null;
   // The early answer serves when it found the record and its credentials; a sign-up writes
@@ -91,7 +97,5 @@ export async function fetchUserData(
   new EmailAuthService().setupTokenRefreshListener(user.uid);
   listenToRealTimeUpdateUser(user.uid, user);
   listenToRealTimePlanUpdates(user.uid, user);
-  fetchUserTransactions(user.uid, transactions);
-  fetchUserNotifications(user.uid, notifications);
   afterLoad?.();
 }
