@@ -2,8 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { MyApp } from './app/MyApp';
+import { applyLanguage, languageForDevice, parseLanguage } from './i18n/i18n';
 import { createPlatform } from './platform/createPlatform';
 import { setPlatform } from './platform/Platform';
+import { LANGUAGE_PREFERENCE } from './providers/LanguageProvider';
 import { PushNotificationService } from './services/appOperations/PushNotificationService';
 
 async function main() {
@@ -11,6 +13,11 @@ async function main() {
   const platform = await createPlatform();
   setPlatform(platform);
   await platform.auth.ready();
+  // The chosen language, else the device's at the first start; English if Urdu fails to load.
+  const prefs = platform.preferences;
+  const language =
+    parseLanguage(prefs.get(LANGUAGE_PREFERENCE)) ?? languageForDevice(prefs.deviceLanguages());
+  await applyLanguage(language).catch(() => applyLanguage('en'));
   const notifications = new PushNotificationService(platform.push);
   const startNotifications = (isMounted: () => boolean) => {
     notifications

@@ -1,6 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/Platform';
-import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
+import { LockProvider } from '../providers/LockProvider';
+import { StoreScope, StoreScopeProvider, useWatch } from '../providers/StoreRegistry';
+import { LockScreen } from '../screens/lock/LockScreen';
+import { PinVault } from '../services/appLock/PinVault';
+import { debugLog } from '../services/log';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
 import { routes as defaultRoutes } from './routes';
@@ -15,10 +19,16 @@ export interface MyAppProps {
 
 /** The app root: the stores, the theme and the routes, with the first route chosen once. */
 export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps) {
-  const [scope] = useState(() => StoreScope.root(storeRegistrations));
+  const [scope] = useState(() => {
+    const s = StoreScope.root(storeRegistrations);
+    s.get(LockProvider).begin(platform().auth.currentUser() !== null);
+    return s;
+  });
   const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
   const firstRoute = useRef<string | null>(null);
   firstRoute.current ??= signedOut ? '/splash' : '/';
+  // A new stack after the lock screen signed the customer out: nothing of the account stays mounted.
+  const [stackEpoch, setStackEpoch] = useState(0);
   const started = useRef(false);
   const mounted = useMounted();
 
@@ -27,15 +37,69 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
       started.current = true;
       startNotifications?.(mounted);
     }
-    return platform().auth.onAuthStateChanged((user) => setSignedOut(user === null));
-  }, [startNotifications, mounted]);
+    const lock = scope.get(LockProvider);
+    let wasSignedIn = platform().auth.currentUser() !== null;
+    const stopAuth = platform().auth.onAuthStateChanged((user) => {
+      setSignedOut(user === null);
+      const signedIn = user !== null;
+      if (signedIn && !wasSignedIn) lock.signedIn();
+      if (!signedIn && wasSignedIn)
+        lock.signedOut().catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
+      wasSignedIn = signedIn;
+    });
+    const stopState = platform().appState.onActiveChange((active) =>
+      lock.activeChanged(active, platform().clock.now()),
+    );
+    return () => {
+      stopAuth();
+      stopState();
+    };
+  }, [startNotifications, mounted, scope]);
+
+  const afterLockSignOut = () => {
+    firstRoute.current = '/login';
+    setStackEpoch((n) => n + 1);
+  };
 
   return (
     <StoreScopeProvider scope={scope}>
-      <div className="app-root" data-signed-out={signedOut}>
-        <Navigator routes={routes} initialRoute={firstRoute.current} backKey={platform().backKey} />
-        <ToastHost />
-      </div>
+      <LockedApp onSignedOut={afterLockSignOut}>
+        <div className="app-root" data-signed-out={signedOut}>
+          <Navigator
+            key={stackEpoch}
+            routes={routes}
+            initialRoute={firstRoute.current}
+            backKey={platform().backKey}
+          />
+        </div>
+      </LockedApp>
+      <ToastHost />
     </StoreScopeProvider>
+  );
+}
+
+/**
+ * The app behind its lock. At a cold start with a PIN set the app is not built until it is
+ * unlocked; a lock after time in the background hides the app as it is, state kept.
+ */
+function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut: () => void }) {
+  const lock = useWatch(LockProvider);
+  const [vault] = useState(() => new PinVault(platform().secrets));
+  const everOpen = useRef(false);
+  useEffect(() => {
+    lock.start(vault).catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
+  }, [lock, vault]);
+  const open = lock.status === 'open';
+  everOpen.current ||= open;
+  return (
+    <>
+      {everOpen.current && (
+        <div className="app-lockable" hidden={!open} inert={!open}>
+          {children}
+        </div>
+      )}
+      {lock.status === 'checking' && <div className="lock-checking" data-testid="lock-checking" />}
+      {lock.status === 'locked' && <LockScreen onSignedOut={onSignedOut} />}
+    </>
   );
 }

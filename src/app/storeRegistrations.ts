@@ -1,8 +1,11 @@
+import { platform } from '../platform/Platform';
 import { AdminAccountProvider } from '../providers/AdminAccountProvider';
 import { AmountProvider } from '../providers/AmountProvider';
 import type { ChangeNotifier } from '../providers/ChangeNotifier';
 import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
+import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
 import { HelpProvider } from '../providers/HelpProvider';
+import { LanguageProvider } from '../providers/LanguageProvider';
 import { LoadingProvider } from '../providers/LoadingProvider';
 import { LockProvider } from '../providers/LockProvider';
 import { NavigationProvider } from '../providers/NavigationProvider';
@@ -29,4 +32,6 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Chang
   [EventsNavigationProvider, () => new EventsNavigationProvider()],
   [SplashProvider, () => new SplashProvider()],
   [LockProvider, () => new LockProvider()],
+  [LanguageProvider, () => new LanguageProvider()],
+  [BalancePrivacyProvider, () => new BalancePrivacyProvider(platform().preferences)],
 ];

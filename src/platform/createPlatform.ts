@@ -12,7 +12,14 @@ import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
+import {
+  browserAppState,
+  browserBiometric,
+  BrowserPreferences,
+  browserPrivacyScreen,
+} from './web/BrowserDeviceState';
 import { FetchHttp } from './web/FetchHttp';
+import { IndexedDbSecrets } from './web/IndexedDbSecrets';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
@@ -85,6 +92,11 @@ export async function createPlatform(): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),
+    secrets: new IndexedDbSecrets(),
+    biometric: browserBiometric,
+    privacyScreen: browserPrivacyScreen,
+    appState: browserAppState,
+    preferences: new BrowserPreferences(),
   };
   return { ...platform, ...native, auth };
 }

@@ -28,6 +28,7 @@ import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
+import { AppLockOffer } from '../lock/AppLockOffer';
 import { TransactionScreen } from '../transaction/TransactionScreen';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
@@ -157,6 +158,8 @@ export function HomeScreen() {
               {newNotification && <span className="bell-dot" data-testid="bell-dot" />}
             </_IconButtonCircle>
           </header>
+
+          <AppLockOffer />
 
           <_Card className="wallet-card">
             <div className="wallet-top">
