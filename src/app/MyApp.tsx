@@ -1,15 +1,16 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/Platform';
 import { LockProvider } from '../providers/LockProvider';
 import { StoreScope, StoreScopeProvider, useWatch } from '../providers/StoreRegistry';
-import { LockScreen } from '../screens/lock/LockScreen';
-import { PinVault } from '../services/appLock/PinVault';
 import { debugLog } from '../services/log';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
 import { routes as defaultRoutes } from './routes';
 import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from './useMounted';
+
+// The lock screen is needed only with a PIN set: it loads in a chunk of its own.
+const LockScreen = lazy(async () => ({ default: (await import('../screens/lock/LockScreen')).LockScreen }));
 
 export interface MyAppProps {
   /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */
@@ -84,11 +85,13 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
  */
 function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut: () => void }) {
   const lock = useWatch(LockProvider);
-  const [vault] = useState(() => new PinVault(platform().secrets));
   const everOpen = useRef(false);
   useEffect(() => {
-    lock.start(vault).catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
-  }, [lock, vault]);
+    // The PIN code loads in a chunk of its own, so the first screen does not carry it.
+    import('../services/appLock/PinVault')
+      .then(({ PinVault }) => lock.start(new PinVault(platform().secrets)))
+      .catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
+  }, [lock]);
   const open = lock.status === 'open';
   everOpen.current ||= open;
   return (
@@ -98,8 +101,12 @@ function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut
           {children}
         </div>
       )}
-      {lock.status === 'checking' && <div className="lock-checking" data-testid="lock-checking" />}
-      {lock.status === 'locked' && <LockScreen onSignedOut={onSignedOut} />}
+      {lock.status === 'checking' && <div className="lock-checking" />}
+      {lock.status === 'locked' && (
+        <Suspense fallback={<div className="lock-checking" />}>
+          <LockScreen onSignedOut={onSignedOut} />
+        </Suspense>
+      )}
     </>
   );
 }

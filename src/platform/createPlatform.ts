@@ -19,7 +19,6 @@ import {
   browserPrivacyScreen,
 } from './web/BrowserDeviceState';
 import { FetchHttp } from './web/FetchHttp';
-import { IndexedDbSecrets } from './web/IndexedDbSecrets';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
 
@@ -92,7 +91,7 @@ export async function createPlatform(): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),
-    secrets: new IndexedDbSecrets(),
+    secrets: lazyPort(async () => new (await import('./web/IndexedDbSecrets')).IndexedDbSecrets(), []),
     biometric: browserBiometric,
     privacyScreen: browserPrivacyScreen,
     appState: browserAppState,

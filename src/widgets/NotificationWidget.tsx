@@ -22,7 +22,9 @@ export function NotificationWidget({ notification: n }: { notification: Notifica
         <span className={`status-pill notification-status ${approved ? 'is-approved' : 'is-other'}`}>
           {n.status}
         </span>
-        <span className="card-time">{formatLocalTime(n.createdAt, NOTIFICATION_TIME_PATTERN)}</span>
+        <span className="card-time" dir="ltr">
+          {formatLocalTime(n.createdAt, NOTIFICATION_TIME_PATTERN)}
+        </span>
       </div>
     </div>
   );

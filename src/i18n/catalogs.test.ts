@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { en } from './en';
+import { applyLanguage, currentLanguage, languageForDevice, t } from './i18n';
+import { ur } from './ur';
+
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+afterEach(async () => {
+  await applyLanguage('en');
+});
+
+describe('catalogs', () => {
+  it('have the same keys, each text non-empty with the same placeholders', () => {
+    expect(Object.keys(ur).sort()).toEqual(Object.keys(en).sort());
+    for (const key of Object.keys(en) as (keyof typeof en)[]) {
+      expect(ur[key].trim(), key).not.toBe('');
+      expect(placeholders(ur[key]), key).toEqual(placeholders(en[key]));
+    }
+  });
+
+  it('Urdu texts use Western digits only', () => {
+    for (const [key, text] of Object.entries(ur))
+      expect(text, key).not.toMatch(/[\u0660-\u0669\u06F0-\u06F9]/);
+  });
+
+  it('fills placeholders and leaves an unknown one visible', () => {
+    expect(t('lock.wrongPin', { count: 3 })).toBe('Wrong PIN. 3 tries left.');
+    expect(t('lock.wrongPin')).toBe('Wrong PIN. {count} tries left.');
+  });
+
+  it('switching to Urdu changes texts and the document to right-to-left, and back', async () => {
+    await applyLanguage('ur');
+    expect(currentLanguage()).toBe('ur');
+    expect(t('nav.dashboard')).toBe('ڈیش بورڈ');
+    expect(t('lock.wrongPin', { count: 2 })).toBe('غلط PIN۔ 2 کوششیں باقی ہیں۔');
+    expect(document.documentElement.lang).toBe('ur');
+    expect(document.documentElement.dir).toBe('rtl');
+    await applyLanguage('en');
+    expect(t('nav.dashboard')).toBe('Dashboard');
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+
+  it.each([
+    [['ur-PK', 'en'], 'ur'],
+    [['ur'], 'ur'],
+    [['UR-in'], 'ur'],
+    [['en-PK', 'ur-PK'], 'en'],
+    [['pa-PK'], 'en'],
+    [[], 'en'],
+  ])('device languages %j → %s', (tags, expected) => {
+    expect(languageForDevice(tags)).toBe(expected);
+  });
+});
