@@ -1,16 +1,16 @@
+import type { MessageKey } from '../i18n/en';
+import { t } from '../i18n/i18n';
 import { showToast } from '../widgets/Toast';
 
 /** Refusal codes of the identity service and what the customer is told, first match wins. */
-const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
-  ['invalid-credential', 'Wrong Phone no or Password, Try again'],
-  ['network-request-failed', 'No Internet Connection'],
-  ['user-disabled', 'User disabled.'],
-  ['email-already-in-use', 'Account already exist. Go to login page'],
-  ['invalid-email', 'Email address is invalid.'],
-  ['weak-password', 'Your password must be at least 6 Characters'],
+const errorMessages: ReadonlyArray<readonly [code: string, message: MessageKey]> = [
+  ['invalid-credential', 'error.invalidCredential'],
+  ['network-request-failed', 'error.network'],
+  ['user-disabled', 'error.userDisabled'],
+  ['email-already-in-use', 'error.emailInUse'],
+  ['invalid-email', 'error.invalidEmail'],
+  ['weak-password', 'error.weakPassword'],
 ];
-
-const fallbackMessage = 'Something went wrong, please try again later.';
 
 export const Utilities = {
   /**
@@ -19,9 +19,9 @@ export const Utilities = {
    */
   messageFromErrorCode(code: string): string {
     for (const [lower, message] of errorMessages) {
-      if (code === lower || code === lower.toUpperCase()) return message;
+      if (code === lower || code === lower.toUpperCase()) return t(message);
     }
-    return fallbackMessage;
+    return t('error.fallback');
   },
 
   /** Shows the message of a refusal code as a short red toast. */

@@ -7,6 +7,7 @@ export const en = {
   'common.cancel': 'Cancel',
   'common.continue': 'Continue',
   'common.notNow': 'Not now',
+  'common.ok': 'OK',
 
   'nav.main': 'Main',
   'nav.dashboard': 'Dashboard',
@@ -66,6 +67,13 @@ export const en = {
   'profile.language': 'Language',
   'profile.appLock': 'App lock',
 
+  'auth.phoneLogin': 'PHONE LOGIN',
+  'auth.enterPhoneTitle': 'Enter your phone number',
+  'auth.phoneSubtitle': 'We will check your account and take you to login or create account automatically.',
+  'auth.welcomeBack': 'Welcome back',
+  'auth.forgotPassword': 'Forgot password?',
+  'auth.useDifferentNumber': 'Use different number',
+  'auth.wrongNumber': 'Entered the wrong number?',
   'auth.phoneNumber': 'Phone Number',
   'auth.phonePlaceholder': 'Phone number',
   'auth.phoneRequired': 'Phone number required',
@@ -110,10 +118,13 @@ export const en = {
   'help.shareSubtitle': 'Invite friends to Quorix App',
   'help.shareWithLink': 'Check out Quorix App: {link}',
   'help.shareNoLink': 'Check out Quorix App!',
+  'help.updating': 'Updating...',
+  'help.loading': 'Loading…',
   'support.pill': 'Need help? Chat with Support',
 
   'connectivity.lost': 'Connection Lost',
   'connectivity.back': 'Connected',
+  'connectivity.backMessage': 'Internet Connected',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -6,6 +6,7 @@ export const ur: Catalog = {
   'common.cancel': 'منسوخ کریں',
   'common.continue': 'جاری رکھیں',
   'common.notNow': 'ابھی نہیں',
+  'common.ok': 'ٹھیک ہے',
 
   'nav.main': 'مرکزی',
   'nav.dashboard': 'ڈیش بورڈ',
@@ -65,6 +66,14 @@ export const ur: Catalog = {
   'profile.language': 'زبان',
   'profile.appLock': 'ایپ لاک',
 
+  'auth.phoneLogin': 'فون سے لاگ اِن',
+  'auth.enterPhoneTitle': 'اپنا فون نمبر درج کریں',
+  'auth.phoneSubtitle':
+    'ہم آپ کا اکاؤنٹ دیکھ کر آپ کو خود بخود لاگ اِن یا نیا اکاؤنٹ بنانے کی اسکرین پر لے جائیں گے۔',
+  'auth.welcomeBack': 'خوش آمدید',
+  'auth.forgotPassword': 'پاس ورڈ بھول گئے؟',
+  'auth.useDifferentNumber': 'دوسرا نمبر استعمال کریں',
+  'auth.wrongNumber': 'غلط نمبر درج ہو گیا؟',
   'auth.phoneNumber': 'فون نمبر',
   'auth.phonePlaceholder': 'فون نمبر',
   'auth.phoneRequired': 'فون نمبر ضروری ہے',
@@ -109,8 +118,11 @@ export const ur: Catalog = {
   'help.shareSubtitle': 'دوستوں کو Quorix App پر بلائیں',
   'help.shareWithLink': 'Quorix App دیکھیں: {link}',
   'help.shareNoLink': 'Quorix App دیکھیں!',
+  'help.updating': 'اپ ڈیٹ ہو رہا ہے...',
+  'help.loading': 'لوڈ ہو رہا ہے…',
   'support.pill': 'مدد چاہیے؟ سپورٹ سے بات کریں',
 
   'connectivity.lost': 'کنکشن ختم ہو گیا',
   'connectivity.back': 'کنکشن بحال ہو گیا',
+  'connectivity.backMessage': 'انٹرنیٹ دوبارہ جڑ گیا',
 };
