@@ -2,10 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { MyApp } from './app/MyApp';
-import { applyLanguage, languageForDevice, parseLanguage } from './i18n/i18n';
+import { applyLanguage, LANGUAGE_PREFERENCE, languageForDevice, parseLanguage } from './i18n/i18n';
 import { createPlatform } from './platform/createPlatform';
 import { setPlatform } from './platform/Platform';
-import { LANGUAGE_PREFERENCE } from './providers/LanguageProvider';
 import { PushNotificationService } from './services/appOperations/PushNotificationService';
 
 async function main() {

@@ -5,7 +5,6 @@ import type { ChangeNotifier } from '../providers/ChangeNotifier';
 import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
 import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
 import { HelpProvider } from '../providers/HelpProvider';
-import { LanguageProvider } from '../providers/LanguageProvider';
 import { LoadingProvider } from '../providers/LoadingProvider';
 import { LockProvider } from '../providers/LockProvider';
 import { NavigationProvider } from '../providers/NavigationProvider';
@@ -32,6 +31,5 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Chang
   [EventsNavigationProvider, () => new EventsNavigationProvider()],
   [SplashProvider, () => new SplashProvider()],
   [LockProvider, () => new LockProvider()],
-  [LanguageProvider, () => new LanguageProvider()],
   [BalancePrivacyProvider, () => new BalancePrivacyProvider(platform().preferences)],
 ];

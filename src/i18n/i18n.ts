@@ -1,3 +1,4 @@
+import type { PreferencesPort } from '../platform/ports/SecurityPorts';
 import type { Catalog, MessageKey } from './en';
 import { en } from './en';
 
@@ -9,6 +10,10 @@ export type MessageParams = Readonly<Record<string, string | number>>;
 
 let language: Language = 'en';
 let catalog: Catalog = en;
+const listeners = new Set<() => void>();
+
+/** The setting that keeps the customer's choice on this device. */
+export const LANGUAGE_PREFERENCE = 'language';
 
 /** The text of a key in the chosen language, `{name}` placeholders filled from `params`. */
 export function t(key: MessageKey, params?: MessageParams): string {
@@ -39,10 +44,24 @@ export async function applyLanguage(next: Language): Promise<void> {
   } else {
     catalog = en;
   }
+  const changed = language !== next;
   language = next;
   if (typeof document !== 'undefined') {
     const root = document.documentElement;
     root.lang = next === 'ur' ? 'ur' : 'en-US';
     root.dir = next === 'ur' ? 'rtl' : 'ltr';
   }
+  if (changed) for (const l of [...listeners]) l();
+}
+
+/** Called after each change of language. */
+export function onLanguageChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+/** Switches the texts and the layout direction, and remembers the choice on this device. */
+export async function chooseLanguage(next: Language, preferences: PreferencesPort): Promise<void> {
+  await applyLanguage(next);
+  preferences.set(LANGUAGE_PREFERENCE, next);
 }

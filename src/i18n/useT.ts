@@ -1,7 +1,13 @@
-import { LanguageProvider } from '../providers/LanguageProvider';
-import { useWatch } from '../providers/StoreRegistry';
+import { useSyncExternalStore } from 'react';
+import { currentLanguage, onLanguageChange, t } from './i18n';
 
-/** The text function of the current language; the component re-renders when the language changes. */
-export function useT() {
-  return useWatch(LanguageProvider).t;
+/** The current language; the component re-renders when it changes. */
+export function useLanguage() {
+  return useSyncExternalStore(onLanguageChange, currentLanguage);
+}
+
+/** The text function; the component re-renders in the new language when it changes. */
+export function useT(): typeof t {
+  useLanguage();
+  return t;
 }

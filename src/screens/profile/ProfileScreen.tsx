@@ -2,10 +2,9 @@ import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
-import { LANGUAGE_NAMES, LANGUAGES } from '../../i18n/i18n';
-import { useT } from '../../i18n/useT';
+import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/i18n';
+import { useLanguage, useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
-import { LanguageProvider } from '../../providers/LanguageProvider';
 import { LockProvider } from '../../providers/LockProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
@@ -148,15 +147,15 @@ function ProfileSettings() {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const languageStore = useWatch(LanguageProvider);
+  const language = useLanguage();
   const lock = useWatch(LockProvider);
   const [busy, setBusy] = useState(false);
 
   const chooseLanguage = async (next: (typeof LANGUAGES)[number]) => {
-    if (busy || next === languageStore.language) return;
+    if (busy || next === language) return;
     setBusy(true);
     try {
-      await languageStore.choose(next, platform().preferences);
+      await switchLanguage(next, platform().preferences);
     } catch (e) {
       debugLog(`Switching language: ${String(e)}`);
       if (mounted()) showToast(t('error.fallback'), 'error');
@@ -189,8 +188,8 @@ function ProfileSettings() {
               type="button"
               role="radio"
               lang={code}
-              aria-checked={languageStore.language === code}
-              className={languageStore.language === code ? 'is-chosen' : undefined}
+              aria-checked={language === code}
+              className={language === code ? 'is-chosen' : undefined}
               onClick={() => void chooseLanguage(code)}
             >
               {LANGUAGE_NAMES[code]}
