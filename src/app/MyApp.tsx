@@ -26,8 +26,7 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
     return s;
   });
   const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
-  const firstRoute = useRef<string | null>(null);
-  firstRoute.current ??= signedOut ? '/splash' : '/';
+  const [firstRoute, setFirstRoute] = useState(() => (signedOut ? '/splash' : '/'));
   // A new stack after the lock screen signed the customer out: nothing of the account stays mounted.
   const [stackEpoch, setStackEpoch] = useState(0);
   const started = useRef(false);
@@ -58,7 +57,7 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
   }, [startNotifications, mounted, scope]);
 
   const afterLockSignOut = () => {
-    firstRoute.current = '/login';
+    setFirstRoute('/login');
     setStackEpoch((n) => n + 1);
   };
 
@@ -69,7 +68,7 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
           <Navigator
             key={stackEpoch}
             routes={routes}
-            initialRoute={firstRoute.current}
+            initialRoute={firstRoute}
             backKey={platform().backKey}
           />
         </div>
@@ -85,7 +84,6 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
  */
 function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut: () => void }) {
   const lock = useWatch(LockProvider);
-  const everOpen = useRef(false);
   useEffect(() => {
     // The PIN code loads in a chunk of its own, so the first screen does not carry it.
     import('../services/appLock/PinVault')
@@ -93,10 +91,9 @@ function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut
       .catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
   }, [lock]);
   const open = lock.status === 'open';
-  everOpen.current ||= open;
   return (
     <>
-      {everOpen.current && (
+      {lock.appShown && (
         <div className="app-lockable" hidden={!open} inert={!open}>
           {children}
         </div>

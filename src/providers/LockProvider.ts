@@ -11,10 +11,21 @@ export type LockStatus = 'checking' | 'open' | 'locked';
  * to set a PIN is due (after a sign-in, until it is taken or skipped).
  */
 export class LockProvider extends ChangeNotifier {
-  status: LockStatus = 'open';
+  private _status: LockStatus = 'open';
+  /** Whether the app has been shown in this run: until then a lock keeps it unbuilt. */
+  appShown = false;
   hasPin = false;
   offerPin = false;
   private vault: PinVault | null = null;
+
+  get status(): LockStatus {
+    return this._status;
+  }
+
+  private set status(next: LockStatus) {
+    this._status = next;
+    if (next === 'open') this.appShown = true;
+  }
   private backgroundSince: number | null = null;
   private signedInAtStart = false;
 

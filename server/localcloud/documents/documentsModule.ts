@@ -1,4 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { autoId } from '../../../src/model/autoId';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
@@ -36,14 +37,6 @@ import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 const BODY_LIMIT = 10 * 1024 * 1024;
 const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const SEEDED = 'seeded';
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function autoId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += AUTO_ID_CHARS[b % AUTO_ID_CHARS.length];
-  return id;
-}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body, jsonReplacer);
