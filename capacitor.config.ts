@@ -14,6 +14,10 @@ const config: CapacitorConfig = {
     cleartext: false,
   },
   plugins: {
+    // Turned on only while a screen shows credentials or the balance (and while locked).
+    PrivacyScreen: {
+      enable: false,
+    },
     LocalNotifications: {
       smallIcon: 'ic_stat_quorix',
       iconColor: '#1565D8',
