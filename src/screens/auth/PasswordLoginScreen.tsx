@@ -12,6 +12,7 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle, useObscured } from './AuthField';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './auth.css';
 
 /** The password check, on the text as typed. */
@@ -30,6 +31,8 @@ export interface PasswordLoginScreenProps {
 
 /** Password sign-in for a registered number. */
 export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();

@@ -13,6 +13,7 @@ import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle, useObscured } from './AuthField';
 import { _checkPassword } from './PasswordLoginScreen';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './auth.css';
 
 interface SignupErrors {
@@ -35,6 +36,8 @@ function _check(phone: string, name: string, password: string): SignupErrors {
 
 /** Account creation for a number that is not registered yet. */
 export function SignupScreen({ phone }: { readonly phone: string }) {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
   // Re-rendered in the chosen language.
   useT();
   const nav = useNavigator();

@@ -9,6 +9,7 @@ import { UserProvider } from '../../providers/UserProvider';
 import { AssetsManager, assetUrl } from '../../services/assets_manager';
 import { AppBar } from '../../widgets/AppBar';
 import { loginFieldsJs } from './loginFieldsJs';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
@@ -54,6 +55,8 @@ async function _injectJavaScript(
 
 /** The exchange web site, full screen, with the customer's login filled in on every page. */
 export function WebViewPage() {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
   const user = useRead(UserProvider);
   const [webController, setWebController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
