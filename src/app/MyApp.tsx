@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform/Platform';
+import type { BackKeyPort } from '../platform/ports/DevicePorts';
 import { LockProvider } from '../providers/LockProvider';
 import { StoreScope, StoreScopeProvider, useWatch } from '../providers/StoreRegistry';
 import { debugLog } from '../services/log';
@@ -25,6 +26,8 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
     s.get(LockProvider).begin(platform().auth.currentUser() !== null);
     return s;
   });
+  // While locked, the back key leaves the app instead of moving the pages hidden behind the lock.
+  const [backKey] = useState(() => lockedBackKey(platform().backKey, scope.get(LockProvider)));
   const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
   const [firstRoute, setFirstRoute] = useState(() => (signedOut ? '/splash' : '/'));
   // A new stack after the lock screen signed the customer out: nothing of the account stays mounted.
@@ -65,17 +68,24 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
     <StoreScopeProvider scope={scope}>
       <LockedApp onSignedOut={afterLockSignOut}>
         <div className="app-root" data-signed-out={signedOut}>
-          <Navigator
-            key={stackEpoch}
-            routes={routes}
-            initialRoute={firstRoute}
-            backKey={platform().backKey}
-          />
+          <Navigator key={stackEpoch} routes={routes} initialRoute={firstRoute} backKey={backKey} />
         </div>
       </LockedApp>
       <ToastHost />
     </StoreScopeProvider>
   );
+}
+
+function lockedBackKey(keys: BackKeyPort, lock: LockProvider): BackKeyPort {
+  return {
+    onBack: (listener) =>
+      keys.onBack(() => {
+        if (lock.status === 'open') listener();
+        else keys.exitApp();
+      }),
+    setCanGoBack: (canGoBack) => keys.setCanGoBack(canGoBack),
+    exitApp: () => keys.exitApp(),
+  };
 }
 
 /**

@@ -5,12 +5,22 @@ import { installTestPlatform, type TestPlatform } from '../platform/memory/testP
 import { LOCK_AFTER_BACKGROUND_MS } from '../providers/LockProvider';
 import { PIN_RECORD_KEY, PinVault } from '../services/appLock/PinVault';
 import { MyApp } from './MyApp';
-import type { RouteTable } from './Navigator';
+import { useNavigator, type RouteTable } from './Navigator';
 
 // The account's screen stands in for the dashboard: the lock must never let it show.
+function Account() {
+  const nav = useNavigator();
+  return (
+    <div data-testid="account">
+      Ayesha Khan · Rs. 25,000
+      <button onClick={() => nav.push(<div data-testid="details" />, 'details')}>Details</button>
+    </div>
+  );
+}
+
 const routes: RouteTable = {
   '/splash': () => <div data-testid="splash" />,
-  '/': () => <div data-testid="account">Ayesha Khan · Rs. 25,000</div>,
+  '/': () => <Account />,
   '/login': () => <div data-testid="login-screen" />,
 };
 
@@ -96,6 +106,19 @@ describe('app lock', () => {
     // The app under the lock keeps its state but is hidden and unreachable.
     const app = document.querySelector('.app-lockable') as HTMLElement;
     expect(app.hidden).toBe(locks);
+  });
+
+  it('the back key on the lock leaves the app and leaves the pages behind it as they were', async () => {
+    await startLocked();
+    await enterPin('2468');
+    fireEvent.click(await screen.findByRole('button', { name: 'Details' }));
+    act(() => p.appState.set(false));
+    act(() => p.clock.advance(LOCK_AFTER_BACKGROUND_MS));
+    act(() => p.appState.set(true));
+    act(() => p.backKey.press());
+    expect(p.backKey.exited).toBe(true);
+    await enterPin('2468');
+    expect(document.querySelector('.page-top')?.getAttribute('data-route')).toBe('details');
   });
 
   it('unlocks with the fingerprint when the device has one, the PIN still offered', async () => {

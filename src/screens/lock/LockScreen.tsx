@@ -62,7 +62,10 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
     try {
       await signOutCustomer(user, transactions);
     } catch (e) {
+      // Still signed in: the lock stays, and the next try signs out again.
       debugLog(`Sign-out from the lock screen: ${String(e)}`);
+      if (mounted()) setMessage(t('error.fallback'));
+      return;
     }
     await lock.signedOut().catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
     if (notice) showToast(notice, 'error');
