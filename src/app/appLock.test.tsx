@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
 import { LOCK_AFTER_BACKGROUND_MS } from '../providers/LockProvider';
+import { AppLockOffer } from '../screens/lock/AppLockOffer';
 import { PIN_RECORD_KEY, PinVault } from '../services/appLock/PinVault';
 import { MyApp } from './MyApp';
 import { useNavigator, type RouteTable } from './Navigator';
@@ -13,6 +14,7 @@ function Account() {
   return (
     <div data-testid="account">
       Ayesha Khan · Rs. 25,000
+      <AppLockOffer />
       <button onClick={() => nav.push(<div data-testid="details" />, 'details')}>Details</button>
     </div>
   );
@@ -144,6 +146,18 @@ describe('app lock', () => {
     await screen.findByTestId('login-screen');
     expect(p.auth.currentUser()).toBeNull();
     expect(p.secrets.values.size).toBe(0);
+  });
+
+  it('signing out anywhere removes the PIN; the next sign-in is offered one again', async () => {
+    await startLocked();
+    await enterPin('2468');
+    expect(screen.queryByTestId('app-lock-offer')).toBeNull();
+    await act(async () => p.auth.setUser(null));
+    await waitFor(() => expect(p.secrets.values.size).toBe(0));
+    act(() => p.auth.setUser({ uid: 'u2', email: 'b@c.d' }));
+    expect(screen.getByTestId('app-lock-offer')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    expect(screen.queryByTestId('app-lock-offer')).toBeNull();
   });
 
   it('an unreadable lock record keeps the app locked', async () => {
