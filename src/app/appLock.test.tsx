@@ -134,7 +134,7 @@ describe('app lock', () => {
     p.biometric.available = true;
     p.biometric.answer = false;
     await startLocked();
-    await screen.findByRole('button', { name: 'Use fingerprint' });
+    await screen.findByRole('button', { name: 'Use fingerprint or face' });
     expect(screen.queryByTestId('account')).toBeNull();
     await enterPin('2468');
     await screen.findByTestId('account');

@@ -25,7 +25,7 @@ export const en = {
   'lock.wrongPin': 'Wrong PIN. {count} tries left.',
   'lock.wrongPinLast': 'Wrong PIN. 1 try left.',
   'lock.enterPin': 'Enter your 4 to 6 digit PIN',
-  'lock.useBiometric': 'Use fingerprint',
+  'lock.useBiometric': 'Use fingerprint or face',
   'lock.biometricTitle': 'Unlock Quorix App',
   'lock.biometricReason': 'Confirm it is you to open your wallet',
   'lock.forgot': 'Forgot PIN? Sign in with password',

@@ -24,7 +24,7 @@ export const ur: Catalog = {
   'lock.wrongPin': 'غلط PIN۔ {count} کوششیں باقی ہیں۔',
   'lock.wrongPinLast': 'غلط PIN۔ صرف 1 کوشش باقی ہے۔',
   'lock.enterPin': 'اپنا 4 سے 6 ہندسوں کا PIN درج کریں',
-  'lock.useBiometric': 'فنگر پرنٹ استعمال کریں',
+  'lock.useBiometric': 'فنگر پرنٹ یا چہرہ استعمال کریں',
   'lock.biometricTitle': 'Quorix App کھولیں',
   'lock.biometricReason': 'اپنا والیٹ کھولنے کے لیے تصدیق کریں کہ یہ آپ ہیں',
   'lock.forgot': 'PIN بھول گئے؟ پاس ورڈ سے سائن اِن کریں',
