@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { en } from './en';
 import { applyLanguage, currentLanguage, languageForDevice, t } from './i18n';
+import { storedWord } from './storedWords';
 import { ur } from './ur';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
@@ -50,5 +51,17 @@ describe('catalogs', () => {
     [[], 'en'],
   ])('device languages %j → %s', (tags, expected) => {
     expect(languageForDevice(tags)).toBe(expected);
+  });
+
+  it.each([
+    ['Approved', 'Approved', 'منظور'],
+    ['Pending', 'Pending', 'زیرِ غور'],
+    ['Withdraw', 'Withdraw', 'رقم نکلوانا'],
+    ['On hold', 'On hold', 'On hold'],
+    ['constructor', 'constructor', 'constructor'],
+  ])('the stored word %j reads %j in English and %j in Urdu', async (stored, english, urdu) => {
+    expect(storedWord(stored)).toBe(english);
+    await applyLanguage('ur');
+    expect(storedWord(stored)).toBe(urdu);
   });
 });

@@ -151,6 +151,14 @@ export const en = {
   'webview.invalidUrl': 'Open Quorix URL is invalid in admin settings.',
   'webview.unavailable': 'Unable to open Quorix App right now.',
 
+  'word.deposit': 'Deposit',
+  'word.withdraw': 'Withdraw',
+  'word.saving': 'Saving',
+  'word.pending': 'Pending',
+  'word.approved': 'Approved',
+  'word.rejected': 'Rejected',
+  'word.cancelled': 'Cancelled',
+
   'connectivity.lost': 'Connection Lost',
   'connectivity.back': 'Connected',
   'connectivity.backMessage': 'Internet Connected',

@@ -151,6 +151,14 @@ export const ur: Catalog = {
   'webview.invalidUrl': 'ایڈمن سیٹنگز میں Open Quorix کا پتا درست نہیں۔',
   'webview.unavailable': 'اس وقت Quorix App نہیں کھل سکتی۔',
 
+  'word.deposit': 'جمع',
+  'word.withdraw': 'رقم نکلوانا',
+  'word.saving': 'بچت',
+  'word.pending': 'زیرِ غور',
+  'word.approved': 'منظور',
+  'word.rejected': 'مسترد',
+  'word.cancelled': 'منسوخ',
+
   'connectivity.lost': 'کنکشن ختم ہو گیا',
   'connectivity.back': 'کنکشن بحال ہو گیا',
   'connectivity.backMessage': 'انٹرنیٹ دوبارہ جڑ گیا',
