@@ -38,6 +38,7 @@ export const en = {
   'pin.setupTitle': 'App lock',
   'pin.choose': 'Choose a 4 to 6 digit PIN',
   'pin.confirm': 'Enter the same PIN again',
+  'pin.currentPin': 'Current PIN',
   'pin.newPin': 'New PIN',
   'pin.repeatPin': 'Repeat PIN',
   'pin.mismatch': 'The PINs do not match, start again',

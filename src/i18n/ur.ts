@@ -37,6 +37,7 @@ export const ur: Catalog = {
   'pin.setupTitle': 'ایپ لاک',
   'pin.choose': '4 سے 6 ہندسوں کا PIN چنیں',
   'pin.confirm': 'وہی PIN دوبارہ درج کریں',
+  'pin.currentPin': 'موجودہ PIN',
   'pin.newPin': 'نیا PIN',
   'pin.repeatPin': 'PIN دوبارہ',
   'pin.mismatch': 'دونوں PIN ایک جیسے نہیں، دوبارہ شروع کریں',

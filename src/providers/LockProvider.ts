@@ -90,6 +90,16 @@ export class LockProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Checks the PIN while the app is open (before it is changed or removed); the same tries count. */
+  async checkPin(pin: string): Promise<PinCheck> {
+    const result = await this.requireVault().check(pin);
+    if (result.outcome === 'exhausted') {
+      this.hasPin = false;
+      this.notifyListeners();
+    }
+    return result;
+  }
+
   async unlockWithPin(pin: string): Promise<PinCheck> {
     const result = await this.requireVault().check(pin);
     if (result.outcome === 'right') this.unlock();

@@ -90,6 +90,9 @@ describe('device settings of a signed-in customer', () => {
     // Removed from Profile: the next start opens straight away.
     await openProfile(page);
     await page.getByRole('button', { name: 'Remove PIN' }).click();
+    await page.getByTestId('pin-setup-screen').waitFor();
+    await page.getByLabel('Current PIN').fill('4826');
+    await page.getByRole('button', { name: 'Remove PIN' }).click();
     await page.getByText('App lock is off').waitFor();
     await page.reload();
     await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });

@@ -159,16 +159,6 @@ function ProfileSettings() {
     }
   };
 
-  const removePin = async () => {
-    try {
-      await lock.removePin();
-      if (mounted()) showToast(t('pin.removed'), 'success');
-    } catch (e) {
-      debugLog(`Removing the PIN: ${String(e)}`);
-      if (mounted()) showToast(t('error.fallback'), 'error');
-    }
-  };
-
   return (
     <section className="profile-card profile-settings" aria-label={t('profile.settings')}>
       <div className="profile-setting">
@@ -203,10 +193,16 @@ function ProfileSettings() {
         <div className="profile-choice">
           {lock.hasPin ? (
             <>
-              <button type="button" onClick={() => nav.push(<PinSetupScreen />, 'pin-setup')}>
+              <button
+                type="button"
+                onClick={() => nav.push(<PinSetupScreen purpose="change" />, 'pin-setup')}
+              >
                 {t('pin.change')}
               </button>
-              <button type="button" onClick={() => void removePin()}>
+              <button
+                type="button"
+                onClick={() => nav.push(<PinSetupScreen purpose="remove" />, 'pin-setup')}
+              >
                 {t('pin.remove')}
               </button>
             </>
