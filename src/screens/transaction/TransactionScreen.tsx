@@ -1,5 +1,7 @@
 import { ReceiptText } from 'lucide-react';
 import { useEffect } from 'react';
+import { t as text } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
@@ -15,6 +17,8 @@ import './transaction.css';
 
 /** The history of deposits, withdrawals and savings, newest first, paged at the end of the scroll. */
 export function TransactionScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const tx = useWatch(TransactionProvider);
   useWatch(UserProvider);
   const txStore = useRead(TransactionProvider);
@@ -37,7 +41,7 @@ export function TransactionScreen() {
   const records = tx.transactions;
   return (
     <div className="screen transaction-screen" data-testid="transaction-screen">
-      <h1 className="tab-title-bar">Transactions</h1>
+      <h1 className="tab-title-bar">{text('nav.transactions')}</h1>
       {records.length === 0 && tx.isLoading ? (
         <div className="screen-centre">
           <Spinner size={28} />
@@ -51,7 +55,7 @@ export function TransactionScreen() {
               <TransactionWidget key={`${t.type}/${t.id}`} transaction={t} />
             ))}
             <div className="list-footer">
-              {tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? 'No more transactions' : null}
+              {tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? text('tx.noMore') : null}
             </div>
           </div>
         </div>
@@ -65,7 +69,7 @@ function _EmptyState() {
   return (
     <div className="screen-centre">
       <ReceiptText size={46} aria-hidden />
-      <span>No transactions</span>
+      <span>{text('tx.empty')}</span>
     </div>
   );
 }
