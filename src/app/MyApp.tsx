@@ -6,7 +6,8 @@ import { StoreScope, StoreScopeProvider, useWatch } from '../providers/StoreRegi
 import { debugLog } from '../services/log';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
-import { routes as defaultRoutes } from './routes';
+import { startUserDataEarly } from '../screens/navigation/home/fetchUserData';
+import { prefetchSignedIn, routes as defaultRoutes } from './routes';
 import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from './useMounted';
 
@@ -17,10 +18,16 @@ export interface MyAppProps {
   /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */
   readonly startNotifications?: (isMounted: () => boolean) => void;
   readonly routes?: RouteTable;
+  /** Fetches the signed-in frame's code ahead of sign-in; none in tests that bring their own routes. */
+  readonly prefetch?: () => void;
 }
 
 /** The app root: the stores, the theme and the routes, with the first route chosen once. */
-export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps) {
+export function MyApp({
+  startNotifications,
+  routes = defaultRoutes,
+  prefetch = routes === defaultRoutes ? prefetchSignedIn : undefined,
+}: MyAppProps) {
   const [scope] = useState(() => {
     const s = StoreScope.root(storeRegistrations);
     s.get(LockProvider).begin(platform().auth.currentUser() !== null);
@@ -39,6 +46,8 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
     if (!started.current) {
       started.current = true;
       startNotifications?.(mounted);
+      // Signed out: the splash and sign-in screens leave time to fetch the signed-in frame.
+      if (signedOut && prefetch) setTimeout(prefetch, 0);
     }
     const lock = scope.get(LockProvider);
     let wasSignedIn = platform().auth.currentUser() !== null;
@@ -49,6 +58,8 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
       if (!signedIn && wasSignedIn)
         lock.signedOut().catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
       wasSignedIn = signedIn;
+      // The user's record is asked for as soon as sign-in resolves, while the dashboard builds.
+      if (user && prefetch) startUserDataEarly(user.uid);
     });
     const stopState = platform().appState.onActiveChange((active) =>
       lock.activeChanged(active, platform().clock.now()),
@@ -57,7 +68,7 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
       stopAuth();
       stopState();
     };
-  }, [startNotifications, mounted, scope]);
+  }, [startNotifications, mounted, signedOut, prefetch, scope]);
 
   const afterLockSignOut = () => {
     setFirstRoute('/login');
