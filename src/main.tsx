@@ -2,7 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { MyApp } from './app/MyApp';
-import { applyLanguage, LANGUAGE_PREFERENCE, languageForDevice, parseLanguage } from './i18n/i18n';
+import {
+  applyLanguage,
+  LANGUAGE_PREFERENCE,
+  languageForDevice,
+  loadAppTexts,
+  parseLanguage,
+} from './i18n/i18n';
 import { createPlatform } from './platform/createPlatform';
 import { setPlatform } from './platform/Platform';
 import { PushNotificationService } from './services/appOperations/PushNotificationService';
@@ -16,7 +22,12 @@ async function main() {
   const prefs = platform.preferences;
   const language =
     parseLanguage(prefs.get(LANGUAGE_PREFERENCE)) ?? languageForDevice(prefs.deviceLanguages());
+  // A remembered user's dashboard is the first screen: its texts come before it.
+  const appTexts = loadAppTexts();
   await applyLanguage(language).catch(() => applyLanguage('en'));
+  // (If they fail to load, the signed-in frame's own load tries again.)
+  const loaded = appTexts.catch(() => {});
+  if (platform.auth.currentUser()) await loaded;
   const notifications = new PushNotificationService(platform.push);
   const startNotifications = (isMounted: () => boolean) => {
     notifications

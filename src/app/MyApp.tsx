@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { loadAppTexts } from '../i18n/i18n';
 import { platform } from '../platform/Platform';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
 import { LockProvider } from '../providers/LockProvider';
@@ -12,7 +13,10 @@ import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from './useMounted';
 
 // The lock screen is needed only with a PIN set: it loads in a chunk of its own.
-const LockScreen = lazy(async () => ({ default: (await import('../screens/lock/LockScreen')).LockScreen }));
+const LockScreen = lazy(async () => {
+  const [{ LockScreen }] = await Promise.all([import('../screens/lock/LockScreen'), loadAppTexts()]);
+  return { default: LockScreen };
+});
 
 export interface MyAppProps {
   /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */

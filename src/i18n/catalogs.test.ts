@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { en } from './en';
+import { enStart } from './en';
+import { enApp } from './enApp';
 import { applyLanguage, currentLanguage, languageForDevice, t } from './i18n';
 import { storedWord } from './storedWords';
 import { ur } from './ur';
@@ -11,7 +12,13 @@ afterEach(async () => {
   await applyLanguage('en');
 });
 
+const en = { ...enStart, ...enApp };
+
 describe('catalogs', () => {
+  it('English is split in two parts without overlap', () => {
+    expect(Object.keys(enStart).filter((k) => k in enApp)).toEqual([]);
+  });
+
   it('have the same keys, each text non-empty with the same placeholders', () => {
     expect(Object.keys(ur).sort()).toEqual(Object.keys(en).sort());
     for (const key of Object.keys(en) as (keyof typeof en)[]) {

@@ -1,15 +1,14 @@
-import type { PreferencesPort } from '../platform/ports/SecurityPorts';
 import type { Catalog, MessageKey } from './en';
-import { en } from './en';
+import { enStart } from './en';
 
 export type Language = 'en' | 'ur';
-export const LANGUAGES: readonly Language[] = ['en', 'ur'];
-/** Each language under its own name, the same in every language. */
-export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', ur: 'اردو' };
 export type MessageParams = Readonly<Record<string, string | number>>;
 
 let language: Language = 'en';
-let catalog: Catalog = en;
+// English: the first screens' texts are built in; the others join once `loadAppTexts` has run.
+const english: Partial<Record<MessageKey, string>> = { ...enStart };
+let catalog: Partial<Catalog> = english;
+let appTexts: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 
 /** The setting that keeps the customer's choice on this device. */
@@ -17,7 +16,8 @@ export const LANGUAGE_PREFERENCE = 'language';
 
 /** The text of a key in the chosen language, `{name}` placeholders filled from `params`. */
 export function t(key: MessageKey, params?: MessageParams): string {
-  const text = catalog[key];
+  // A text not loaded yet shows its key: visible in a test, never a crash.
+  const text = catalog[key] ?? key;
   if (!params) return text;
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
 }
@@ -36,13 +36,29 @@ export function parseLanguage(value: string | null): Language | null {
   return value === 'en' || value === 'ur' ? value : null;
 }
 
-/** Loads the catalog (and for Urdu its typeface) and makes it the current one; the English catalog is built in. */
+/**
+ * Loads the English texts of the signed-in screens and the lock (a chunk of their own, so the
+ * first screen does not carry them). Awaited before any of those screens is built; at once
+ * once loaded.
+ */
+export function loadAppTexts(): Promise<void> {
+  appTexts ??= import('./enApp').then(
+    ({ enApp }) => void Object.assign(english, enApp),
+    (e: unknown) => {
+      appTexts = null;
+      throw e;
+    },
+  );
+  return appTexts;
+}
+
+/** Loads the catalog (and for Urdu its typeface) and makes it the current one. */
 export async function applyLanguage(next: Language): Promise<void> {
   if (next === 'ur') {
     const [{ ur }] = await Promise.all([import('./ur'), import('./urduFont')]);
     catalog = ur;
   } else {
-    catalog = en;
+    catalog = english;
   }
   const changed = language !== next;
   language = next;
@@ -58,10 +74,4 @@ export async function applyLanguage(next: Language): Promise<void> {
 export function onLanguageChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
-}
-
-/** Switches the texts and the layout direction, and remembers the choice on this device. */
-export async function chooseLanguage(next: Language, preferences: PreferencesPort): Promise<void> {
-  await applyLanguage(next);
-  preferences.set(LANGUAGE_PREFERENCE, next);
 }

@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Phone, Zap } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
-import { t as message } from '../../i18n/i18n';
+import { loadAppTexts, t as message } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
 import { LoadingProvider } from '../../providers/LoadingProvider';
@@ -12,8 +12,6 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
-import { PasswordLoginScreen } from './PasswordLoginScreen';
-import { SignupScreen } from './SignupScreen';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
@@ -23,6 +21,10 @@ function _checkPhone(service: EmailAuthService, text: string): string | null {
   if (!service.isValidPhoneNumber(phone)) return message('auth.phoneInvalid');
   return null;
 }
+
+// The password and sign-up screens load in a chunk of their own, fetched once this screen is up.
+const loadNextScreens = () =>
+  Promise.all([import('./PasswordLoginScreen'), import('./SignupScreen'), loadAppTexts()]);
 
 /** Phone entry: checks whether the number is registered and opens sign-in or sign-up. */
 export function LoginScreen() {
@@ -34,6 +36,10 @@ export function LoginScreen() {
   const [phoneText, setPhoneText] = useState('');
   const [error, setError] = useState<string | null>(null);
 
+  useEffect(() => {
+    loadNextScreens().catch(() => {});
+  }, []);
+
   const onContinue = async () => {
     const problem = _checkPhone(service, phoneText);
     setError(problem);
@@ -41,7 +47,9 @@ export function LoginScreen() {
     const phone = phoneText.trim();
     loading.setLoading(true);
     try {
+      const next = loadNextScreens();
       const lookup = await service.lookupPhoneRegistration(phone);
+      const [{ PasswordLoginScreen }, { SignupScreen }] = await next;
       loading.setLoading(false);
       if (!mounted()) return;
       if (lookup.exists)

@@ -2,7 +2,7 @@ import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
-import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/i18n';
+import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
 import { useLanguage, useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import { LockProvider } from '../../providers/LockProvider';
