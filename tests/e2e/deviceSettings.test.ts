@@ -130,13 +130,11 @@ describe('device settings of a signed-in customer', () => {
         ),
       );
       expect(first, step).toBeGreaterThan(last);
+      // The Nastaliq face is declared (its style sheet came with Urdu) and loads for Urdu text.
       await expect(
-        page.evaluate(async () => {
-          await document.fonts.ready;
-          return document.fonts.check('16px "Noto Nastaliq Urdu"', 'ڈیش');
-        }),
+        page.evaluate(async () => (await document.fonts.load('16px "Noto Nastaliq Urdu"', 'ڈیش')).length),
         step,
-      ).resolves.toBe(true);
+      ).resolves.toBeGreaterThan(0);
     }
   });
 
