@@ -1,7 +1,7 @@
 import type { enApp } from './enApp';
 
 /**
- * The English texts the phone entry screen needs (and the error messages); the rest are in
+ * The English texts the phone entry screen needs; the rest are in
  * `enApp`, loaded with the signed-in screens. The Urdu catalog must have exactly the keys of
  * both: a key missing there, or one that is in neither, fails the type check and so the build.
  */
@@ -16,15 +16,6 @@ export const enStart = {
   'auth.phoneInvalid': 'Enter a valid phone number',
   'auth.checkFailed': 'Unable to check account right now',
   'auth.continueHint': 'Existing user: password screen\nNew user: create account screen',
-  'auth.showPassword': 'Show password',
-  'auth.hidePassword': 'Hide password',
-  'error.invalidCredential': 'Wrong Phone no or Password, Try again',
-  'error.network': 'No Internet Connection',
-  'error.userDisabled': 'User disabled.',
-  'error.emailInUse': 'Account already exist. Go to login page',
-  'error.invalidEmail': 'Email address is invalid.',
-  'error.weakPassword': 'Your password must be at least 6 Characters',
-  'error.fallback': 'Something went wrong, please try again later.',
   'support.pill': 'Need help? Chat with Support',
 } as const;
 

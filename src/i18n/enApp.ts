@@ -1,5 +1,24 @@
 /** The English texts of the signed-in screens and the lock, in a chunk of their own. */
 export const enApp = {
+  'auth.showPassword': 'Show password',
+  'auth.hidePassword': 'Hide password',
+
+  'error.invalidCredential': 'Wrong Phone no or Password, Try again',
+  'error.network': 'No Internet Connection',
+  'error.userDisabled': 'User disabled.',
+  'error.emailInUse': 'Account already exist. Go to login page',
+  'error.invalidEmail': 'Email address is invalid.',
+  'error.weakPassword': 'Your password must be at least 6 Characters',
+  'error.tooManyIn': 'Too many attempts. Try again in {wait}.',
+  'error.tooMany': 'Too many attempts. Please try again later.',
+  'wait.second': '{count} second',
+  'wait.seconds': '{count} seconds',
+  'wait.minute': '{count} minute',
+  'wait.minutes': '{count} minutes',
+  'wait.hour': '{count} hour',
+  'wait.hours': '{count} hours',
+  'error.fallback': 'Something went wrong, please try again later.',
+
   'common.cancel': 'Cancel',
   'common.notNow': 'Not now',
   'common.ok': 'OK',

@@ -12,12 +12,7 @@ import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
-import {
-  browserAppState,
-  browserBiometric,
-  BrowserPreferences,
-  browserPrivacyScreen,
-} from './web/BrowserDeviceState';
+import { BrowserPreferences } from './web/BrowserPreferences';
 import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
@@ -52,7 +47,7 @@ export async function createPlatform(): Promise<Platform> {
         ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
             origin: localCloudOrigin(),
             projectId: config.firebase.projectId,
-            getIdToken: () => auth.getIdToken(),
+            getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
           })
         : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
     ),
@@ -92,9 +87,13 @@ export async function createPlatform(): Promise<Platform> {
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),
     secrets: lazyPort(async () => new (await import('./web/IndexedDbSecrets')).IndexedDbSecrets(), []),
-    biometric: browserBiometric,
-    privacyScreen: browserPrivacyScreen,
-    appState: browserAppState,
+    // Used once signed in (the lock, the privacy screen): loaded after the first screen.
+    biometric: lazyPort(async () => (await import('./web/BrowserDeviceState')).browserBiometric, []),
+    privacyScreen: lazyPort(async () => (await import('./web/BrowserDeviceState')).browserPrivacyScreen, []),
+    appState: lazyPort(
+      async () => (await import('./web/BrowserDeviceState')).browserAppState,
+      ['onActiveChange'],
+    ),
     preferences: new BrowserPreferences(),
   };
   return { ...platform, ...native, auth };
