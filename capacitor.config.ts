@@ -14,6 +14,10 @@ const config: CapacitorConfig = {
     cleartext: false,
   },
   plugins: {
+    // Turned on only while a screen shows credentials or the balance (and while locked).
+    PrivacyScreen: {
+      enable: false,
+    },
     // Target SDK 36 draws the app edge to edge, behind the status and navigation bars: the web view
     // follows the page's viewport-fit=cover, the screens pad by env(safe-area-inset-*), and the
     // bars show dark icons over the app's pale pages.

@@ -26,7 +26,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['firebase/*', '@capacitor/*', '@capacitor-firebase/*', '@capgo/*'],
+              group: [
+                'firebase/*',
+                '@capacitor/*',
+                '@capacitor-firebase/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                'capacitor-secure-storage-plugin',
+              ],
               message: 'Use a port from src/platform.',
             },
           ],

@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Every English text, as the app has them once the signed-in screens have loaded.
+    setupFiles: ['src/i18n/testing/allTexts.ts'],
   },
 });

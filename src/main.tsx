@@ -2,6 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { MyApp } from './app/MyApp';
+import {
+  applyLanguage,
+  LANGUAGE_PREFERENCE,
+  languageForDevice,
+  loadAppTexts,
+  parseLanguage,
+} from './i18n/i18n';
 import { createPlatform } from './platform/createPlatform';
 import { setPlatform } from './platform/Platform';
 import { PushNotificationService } from './services/appOperations/PushNotificationService';
@@ -11,6 +18,16 @@ async function main() {
   const platform = await createPlatform();
   setPlatform(platform);
   await platform.auth.ready();
+  // The chosen language, else the device's at the first start; English if Urdu fails to load.
+  const prefs = platform.preferences;
+  const language =
+    parseLanguage(prefs.get(LANGUAGE_PREFERENCE)) ?? languageForDevice(prefs.deviceLanguages());
+  // A remembered user's dashboard is the first screen: its texts come before it.
+  const appTexts = loadAppTexts();
+  await applyLanguage(language).catch(() => applyLanguage('en'));
+  // (If they fail to load, the signed-in frame's own load tries again.)
+  const loaded = appTexts.catch(() => {});
+  if (platform.auth.currentUser()) await loaded;
   const notifications = new PushNotificationService(platform.push);
   const startNotifications = (isMounted: () => boolean) => {
     notifications

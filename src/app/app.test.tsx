@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
 import { LoadingProvider } from '../providers/LoadingProvider';
@@ -32,10 +32,12 @@ describe('first route', () => {
     expect(p.backKey.exited).toBe(true);
   });
 
-  it('a remembered user starts on "/" showing the navigation bar at once', async () => {
+  it('a remembered user without an app lock starts on "/" showing the navigation bar', async () => {
     p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
     render(<MyApp />);
-    expect(top().dataset.route).toBe('/');
+    // Nothing shows until the device's app lock record has been read.
+    expect(top()).toBeNull();
+    await waitFor(() => expect(top().dataset.route).toBe('/'));
     // The signed-in frame comes in its own chunk.
     expect(await screen.findByTestId('navigation-bar', {}, { timeout: 10000 })).toBeTruthy();
     expect(p.clock.pendingTimers()).toBe(0);

@@ -1,3 +1,4 @@
+import { loadAppTexts } from '../i18n/i18n';
 import { preloadPort } from '../platform/lazyPort';
 import { platform } from '../platform/Platform';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -5,8 +6,10 @@ import { lazyScreen } from '../screens/navigation/lazyScreen';
 import { SplashScreen } from '../screens/starting/SplashScreen';
 import type { RouteTable } from './Navigator';
 
-// The signed-in frame loads in a chunk of its own, so the phone entry screen never waits for it.
-const loadSignedIn = () => import('../screens/navigation/MyNavigationBar');
+// The signed-in frame loads in a chunk of its own, with its texts, so the phone entry screen
+// never waits for it.
+const loadSignedIn = async () =>
+  (await Promise.all([import('../screens/navigation/MyNavigationBar'), loadAppTexts()]))[0];
 const MyNavigationBar = lazyScreen(loadSignedIn, 'MyNavigationBar');
 
 export interface Prefetch {

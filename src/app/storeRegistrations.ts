@@ -1,7 +1,9 @@
+import { platform } from '../platform/Platform';
 import { AdminAccountProvider } from '../providers/AdminAccountProvider';
 import { AmountProvider } from '../providers/AmountProvider';
 import type { ChangeNotifier } from '../providers/ChangeNotifier';
 import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
+import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
 import { HelpProvider } from '../providers/HelpProvider';
 import { LoadingProvider } from '../providers/LoadingProvider';
 import { LockProvider } from '../providers/LockProvider';
@@ -29,4 +31,5 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Chang
   [EventsNavigationProvider, () => new EventsNavigationProvider()],
   [SplashProvider, () => new SplashProvider()],
   [LockProvider, () => new LockProvider()],
+  [BalancePrivacyProvider, () => new BalancePrivacyProvider(platform().preferences)],
 ];

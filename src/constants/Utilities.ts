@@ -1,37 +1,35 @@
+import type { MessageKey } from '../i18n/en';
+import { t } from '../i18n/i18n';
 import { showToast } from '../widgets/Toast';
 
 /** Refusal codes of the identity service and what the customer is told, first match wins. */
-const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
-  ['invalid-credential', 'Wrong Phone no or Password, Try again'],
-  ['network-request-failed', 'No Internet Connection'],
-  ['user-disabled', 'User disabled.'],
-  ['email-already-in-use', 'Account already exist. Go to login page'],
-  ['invalid-email', 'Email address is invalid.'],
-  ['weak-password', 'Your password must be at least 6 Characters'],
+const errorMessages: ReadonlyArray<readonly [code: string, message: MessageKey]> = [
+  ['invalid-credential', 'error.invalidCredential'],
+  ['network-request-failed', 'error.network'],
+  ['user-disabled', 'error.userDisabled'],
+  ['email-already-in-use', 'error.emailInUse'],
+  ['invalid-email', 'error.invalidEmail'],
+  ['weak-password', 'error.weakPassword'],
 ];
-
-const fallbackMessage = 'Something went wrong, please try again later.';
 
 /** The identity service stopped evaluating sign-ins for a while (too many failed attempts). */
 const TOO_MANY = 'too-many-requests';
 
 /** "15 minutes", "40 seconds", "2 hours": how long a wait of `seconds` is, rounded up. */
 function waitText(seconds: number): string {
-  const [n, unit] =
+  const [count, one, many]: [number, MessageKey, MessageKey] =
     seconds < 60
-      ? [seconds, 'second']
+      ? [seconds, 'wait.second', 'wait.seconds']
       : seconds < 3600
-        ? [Math.ceil(seconds / 60), 'minute']
-        : [Math.ceil(seconds / 3600), 'hour'];
-  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+        ? [Math.ceil(seconds / 60), 'wait.minute', 'wait.minutes']
+        : [Math.ceil(seconds / 3600), 'wait.hour', 'wait.hours'];
+  return t(count === 1 ? one : many, { count });
 }
 
 /** What a locked-out customer is told; the refusal's detail says when to retry, if it knows. */
 function tooManyAttempts(detail: string): string {
   const m = /Retry after (\d+) seconds/i.exec(detail);
-  return m
-    ? `Too many attempts. Try again in ${waitText(Number(m[1]))}.`
-    : 'Too many attempts. Please try again later.';
+  return m ? t('error.tooManyIn', { wait: waitText(Number(m[1])) }) : t('error.tooMany');
 }
 
 export const Utilities = {
@@ -42,9 +40,9 @@ export const Utilities = {
   messageFromErrorCode(code: string, detail = ''): string {
     if (code === TOO_MANY || code === TOO_MANY.toUpperCase()) return tooManyAttempts(detail);
     for (const [lower, message] of errorMessages) {
-      if (code === lower || code === lower.toUpperCase()) return message;
+      if (code === lower || code === lower.toUpperCase()) return t(message);
     }
-    return fallbackMessage;
+    return t('error.fallback');
   },
 
   /** Shows the message of a refusal code (with the refusal's detail text, if any) as a short red toast. */

@@ -14,6 +14,13 @@ import type { DocumentsPort } from './ports/DocumentsPort';
 import type { FunctionsPort } from './ports/FunctionsPort';
 import type { NotificationsPort } from './ports/NotificationsPort';
 import type { PushPort } from './ports/PushPort';
+import type {
+  AppStatePort,
+  BiometricPort,
+  PreferencesPort,
+  PrivacyScreenPort,
+  SecretStorePort,
+} from './ports/SecurityPorts';
 import type { StoragePort } from './ports/StoragePort';
 import type { WebViewPort } from './ports/WebViewPort';
 
@@ -35,6 +42,11 @@ export interface Platform {
   backKey: BackKeyPort;
   http: HttpPort;
   webView: WebViewPort;
+  secrets: SecretStorePort;
+  biometric: BiometricPort;
+  privacyScreen: PrivacyScreenPort;
+  appState: AppStatePort;
+  preferences: PreferencesPort;
 }
 
 let current: Platform | null = null;

@@ -12,6 +12,7 @@ import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
+import { BrowserPreferences } from './web/BrowserPreferences';
 import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
 import { systemClock } from './web/SystemClock';
@@ -85,6 +86,15 @@ export async function createPlatform(): Promise<Platform> {
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),
+    secrets: lazyPort(async () => new (await import('./web/IndexedDbSecrets')).IndexedDbSecrets(), []),
+    // Used once signed in (the lock, the privacy screen): loaded after the first screen.
+    biometric: lazyPort(async () => (await import('./web/BrowserDeviceState')).browserBiometric, []),
+    privacyScreen: lazyPort(async () => (await import('./web/BrowserDeviceState')).browserPrivacyScreen, []),
+    appState: lazyPort(
+      async () => (await import('./web/BrowserDeviceState')).browserAppState,
+      ['onActiveChange'],
+    ),
+    preferences: new BrowserPreferences(),
   };
   return { ...platform, ...native, auth };
 }

@@ -1,6 +1,11 @@
 import { CircleCheck, Wifi, WifiOff } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ConnectivityHelper, type ConnectivityContext } from '../services/appOperations/ConnectivityHelper';
+import { useT } from '../i18n/useT';
+import {
+  ConnectivityHelper,
+  NO_INTERNET_MESSAGE,
+  type ConnectivityContext,
+} from '../services/appOperations/ConnectivityHelper';
 import { ModalDialog } from './ModalDialog';
 
 /**
@@ -31,20 +36,22 @@ export function useConnectivityMonitor(): ReactNode {
 }
 
 function InternetStatusDialog({ message }: { message: string }) {
-  const lost = message.includes('No');
+  const t = useT();
+  const lost = message === NO_INTERNET_MESSAGE;
+  const title = lost ? t('connectivity.lost') : t('connectivity.back');
   const close = () => ConnectivityHelper.closeDialog();
   return (
-    <ModalDialog onDismiss={close} className="status-dialog" label={lost ? 'Connection Lost' : 'Connected'}>
+    <ModalDialog onDismiss={close} className="status-dialog" label={title}>
       <div className={`status-dialog-title ${lost ? 'is-lost' : 'is-connected'}`}>
         {lost ? <WifiOff size={50} aria-hidden /> : <Wifi size={50} aria-hidden />}
-        <strong>{lost ? 'Connection Lost' : 'Connected'}</strong>
+        <strong>{title}</strong>
       </div>
-      <p className="status-dialog-message">{message}</p>
+      <p className="status-dialog-message">{lost ? t('error.network') : t('connectivity.backMessage')}</p>
       {!lost && (
         <div className="status-dialog-actions">
           <button type="button" className="status-dialog-ok" onClick={close}>
             <CircleCheck size={18} aria-hidden />
-            OK
+            {t('common.ok')}
           </button>
         </div>
       )}

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { platform } from '../platform/Platform';
 import { HelpProvider } from '../providers/HelpProvider';
+import { useT } from '../i18n/useT';
 import { useRead } from '../providers/StoreRegistry';
 import { AssetsManager, assetUrl } from '../services/assets_manager';
 import './SupportPill.css';
@@ -12,6 +13,7 @@ export function supportChatUrl(snumber: string): string {
 
 /** "Need help? Chat with Support": opens WhatsApp with the operator's support number. */
 export function SupportPill() {
+  const t = useT();
   const help = useRead(HelpProvider);
   const open = async () => {
     try {
@@ -23,7 +25,7 @@ export function SupportPill() {
   return (
     <button type="button" className="support-pill" onClick={() => void open()}>
       <img src={assetUrl(AssetsManager.whatsappImage)} alt="" />
-      <span>Need help? Chat with Support</span>
+      <span>{t('support.pill')}</span>
     </button>
   );
 }

@@ -68,7 +68,9 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
             <span className="tx-status-label">Status: </span>
             <span className="tx-status-word">{look.word}</span>
           </span>
-          <span className="card-time">{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</span>
+          <span className="card-time" dir="ltr">
+            {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
+          </span>
         </div>
       </div>
       {confirming && <CancelWithdrawalDialog id={t.id} onClose={() => setConfirming(false)} />}

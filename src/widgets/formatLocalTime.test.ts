@@ -17,6 +17,13 @@ describe('card time patterns', () => {
     expect(formatLocalTime(time, pattern)).toBe(shown);
   });
 
+  it.each([
+    [local(2026, 12, 16, 15, 7), TRANSACTION_TIME_PATTERN, '03:07 بعد دوپہر 16-12-2026'],
+    [local(2027, 3, 1, 9, 30), NOTIFICATION_TIME_PATTERN, '09:30 قبل دوپہر, 01-03-2027'],
+  ])('in Urdu: %s with %s → %s (Western digits, Urdu day period)', (time, pattern, shown) => {
+    expect(formatLocalTime(time, pattern, 'ur')).toBe(shown);
+  });
+
   it('shows the device time zone, not UTC', () => {
     const saved = process.env.TZ;
     process.env.TZ = 'Asia/Karachi';

@@ -1,3 +1,4 @@
+import { currentLanguage, type Language } from '../i18n/i18n';
 import type { Timestamp } from '../platform/Timestamp';
 
 /** "03:07 PM 16-12-2026": the time of a transaction card. */
@@ -20,17 +21,25 @@ const FIELDS: Record<string, (d: Date) => string> = {
 };
 const TOKEN = /yyyy|MM|dd|HH|hh|mm|ss|a|[A-Za-z]/g;
 
+const URDU_DAY_PERIOD: Readonly<Record<string, string>> = { AM: 'قبل دوپہر', PM: 'بعد دوپہر' };
+
 /**
- * A stored time in the device's local time zone, English AM/PM marker. The card patterns need
+ * A stored time in the device's local time zone. Digits stay Western in both languages; in
+ * Urdu the AM/PM marker is the Urdu one (shown as a left-to-right run). The card patterns need
  * only numeric fields, so this small formatter does what date-fns's `format` did for them, in a
  * fraction of its time over a long list.
  */
-export function formatLocalTime(time: Timestamp, pattern: string): string {
+export function formatLocalTime(
+  time: Timestamp,
+  pattern: string,
+  language: Language = currentLanguage(),
+): string {
   const date = time.toDate();
-  return pattern.replace(TOKEN, (token) => {
+  const text = pattern.replace(TOKEN, (token) => {
     const field = FIELDS[token];
     if (!field)
       throw new RangeError(`formatLocalTime: unsupported pattern letter "${token}" in "${pattern}"`);
     return field(date);
   });
+  return language === 'ur' ? text.replace(/\b(AM|PM)\b/, (m) => URDU_DAY_PERIOD[m]) : text;
 }

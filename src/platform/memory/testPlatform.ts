@@ -3,6 +3,13 @@ import { setPlatform } from '../Platform';
 import { FakeClock } from './FakeClock';
 import { MemoryAuth } from './MemoryAuth';
 import { MemoryAppLinks, MemoryBackKey } from './MemoryDevice';
+import {
+  MemoryAppState,
+  MemoryBiometric,
+  MemoryPreferences,
+  MemoryPrivacyScreen,
+  MemorySecrets,
+} from './MemorySecurity';
 
 /** A port that a test did not supply: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -20,6 +27,11 @@ export interface TestPlatform extends Platform {
   auth: MemoryAuth;
   appLinks: MemoryAppLinks;
   backKey: MemoryBackKey;
+  secrets: MemorySecrets;
+  biometric: MemoryBiometric;
+  privacyScreen: MemoryPrivacyScreen;
+  appState: MemoryAppState;
+  preferences: MemoryPreferences;
 }
 
 /** Builds a platform of in-memory doubles, installs it and returns it. */
@@ -29,6 +41,11 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     auth: new MemoryAuth(),
     appLinks: new MemoryAppLinks(),
     backKey: new MemoryBackKey(),
+    secrets: new MemorySecrets(),
+    biometric: new MemoryBiometric(),
+    privacyScreen: new MemoryPrivacyScreen(),
+    appState: new MemoryAppState(),
+    preferences: new MemoryPreferences(),
     documents: missing('documents'),
     functions: missing('functions'),
     storage: missing('storage'),

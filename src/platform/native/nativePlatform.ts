@@ -14,6 +14,7 @@ import {
 import { InAppBrowserWebViewPort } from './InAppBrowserWebView';
 import { nativeNotifications } from './NativeNotifications';
 import { NativePush } from './NativePush';
+import { nativeAppState, nativeBiometric, nativePrivacyScreen, nativeSecrets } from './NativeSecurity';
 
 /** The ports an Android phone provides in place of the browser's. Loaded only on a device. */
 export function nativeOverrides(app: FirebaseApp, authEmulatorUrl?: string): Partial<Platform> {
@@ -30,5 +31,9 @@ export function nativeOverrides(app: FirebaseApp, authEmulatorUrl?: string): Par
     backKey: nativeBackKey,
     http: nativeHttp,
     webView: new InAppBrowserWebViewPort(),
+    secrets: nativeSecrets,
+    biometric: nativeBiometric,
+    privacyScreen: nativePrivacyScreen,
+    appState: nativeAppState,
   };
 }

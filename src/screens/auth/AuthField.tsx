@@ -1,5 +1,6 @@
 import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
+import { useT } from '../../i18n/useT';
 import { ObscureTextProvider } from '../../providers/ObscureTextProvider';
 import { useWatch } from '../../providers/StoreRegistry';
 
@@ -43,12 +44,13 @@ export function AuthField({ label, icon, error, onText, trailing, inputRef, id, 
 
 /** The eye at the end of a password field; the visibility is app-wide. */
 export function ObscureToggle() {
+  const t = useT();
   const obscure = useWatch(ObscureTextProvider);
   return (
     <button
       type="button"
       className="auth-eye"
-      aria-label={obscure.isObscured ? 'Show password' : 'Hide password'}
+      aria-label={obscure.isObscured ? t('auth.showPassword') : t('auth.hidePassword')}
       onClick={() => obscure.toggleObscured()}
     >
       {obscure.isObscured ? <EyeOff size={20} /> : <Eye size={20} />}

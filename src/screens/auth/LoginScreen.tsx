@@ -1,6 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Phone, Zap } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
+import { loadAppTexts, t as message } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead } from '../../providers/StoreRegistry';
@@ -10,26 +12,33 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
-import { PasswordLoginScreen } from './PasswordLoginScreen';
-import { SignupScreen } from './SignupScreen';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
 function _checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
-  if (phone === '') return 'Phone number required';
-  if (!service.isValidPhoneNumber(phone)) return 'Enter a valid phone number';
+  if (phone === '') return message('auth.phoneRequired');
+  if (!service.isValidPhoneNumber(phone)) return message('auth.phoneInvalid');
   return null;
 }
 
+// The password and sign-up screens load in a chunk of their own, fetched once this screen is up.
+const loadNextScreens = () =>
+  Promise.all([import('./PasswordLoginScreen'), import('./SignupScreen'), loadAppTexts()]);
+
 /** Phone entry: checks whether the number is registered and opens sign-in or sign-up. */
 export function LoginScreen() {
+  const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingProvider);
   const [service] = useState(() => new EmailAuthService());
   const [phoneText, setPhoneText] = useState('');
   const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    loadNextScreens().catch(() => {});
+  }, []);
 
   const onContinue = async () => {
     const problem = _checkPhone(service, phoneText);
@@ -38,7 +47,9 @@ export function LoginScreen() {
     const phone = phoneText.trim();
     loading.setLoading(true);
     try {
+      const next = loadNextScreens();
       const lookup = await service.lookupPhoneRegistration(phone);
+      const [{ PasswordLoginScreen }, { SignupScreen }] = await next;
       loading.setLoading(false);
       if (!mounted()) return;
       if (lookup.exists)
@@ -47,7 +58,7 @@ export function LoginScreen() {
     } catch (e) {
       loading.setLoading(false);
       console.debug(e);
-      if (mounted()) showToast('Unable to check account right now', 'error');
+      if (mounted()) showToast(t('auth.checkFailed'), 'error');
     }
   };
 
@@ -63,18 +74,17 @@ export function LoginScreen() {
             if (!loading.isLoading) void onContinue();
           }}
         >
-          <span className="auth-pill-label">PHONE LOGIN</span>
-          <h1 className="auth-title">Enter your phone number</h1>
-          <p className="auth-subtitle">
-            We will check your account and take you to login or create account automatically.
-          </p>
+          <span className="auth-pill-label">{t('auth.phoneLogin')}</span>
+          <h1 className="auth-title">{t('auth.enterPhoneTitle')}</h1>
+          <p className="auth-subtitle">{t('auth.phoneSubtitle')}</p>
           <div className="auth-info">
             <Zap size={20} />
-            <span>{'Existing user: password screen\nNew user: create account screen'}</span>
+            <span>{t('auth.continueHint')}</span>
           </div>
           <AuthField
             id="login-phone"
-            label="Phone Number"
+            label={t('auth.phoneNumber')}
+            dir="ltr"
             icon={<Phone size={20} />}
             error={error}
             type="tel"
@@ -83,9 +93,9 @@ export function LoginScreen() {
             placeholder="03XX XXXXXXX"
             autoFocus
             value={phoneText}
-            onText={(t) => setPhoneText(t.replace(/\D/g, ''))}
+            onText={(typed) => setPhoneText(typed.replace(/\D/g, ''))}
           />
-          <ButtonLoading label="Continue" onTap={() => void onContinue()} />
+          <ButtonLoading label={t('common.continue')} onTap={() => void onContinue()} />
         </form>
         <SupportPill />
       </div>

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Lock, Phone } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
+import { t as text } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead } from '../../providers/StoreRegistry';
@@ -10,12 +12,13 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle, useObscured } from './AuthField';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './auth.css';
 
 /** The password check, on the text as typed. */
 export function _checkPassword(password: string, emptyMessage: string): string | null {
   if (password === '') return emptyMessage;
-  if (password.length < 6) return 'Min 6 characters';
+  if (password.length < 6) return text('auth.passwordMin');
   return null;
 }
 
@@ -28,6 +31,9 @@ export interface PasswordLoginScreenProps {
 
 /** Password sign-in for a registered number. */
 export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
+  const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingProvider);
@@ -36,14 +42,14 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
   const [error, setError] = useState<string | null>(null);
 
   const onLogin = async () => {
-    const problem = _checkPassword(password, 'Password required');
+    const problem = _checkPassword(password, t('auth.passwordRequired'));
     setError(problem);
     if (problem) return;
     loading.setLoading(true);
     try {
       const user = await new EmailAuthService().loginWithEmailPassword(password.trim(), phone, email);
       if (mounted() && user) {
-        showToast('Logged in successfully', 'success');
+        showToast(t('auth.loggedIn'), 'success');
         nav.replaceNamed('/home');
       }
     } catch (e) {
@@ -66,34 +72,34 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
             if (!loading.isLoading) void onLogin();
           }}
         >
-          <h1 className="auth-title">Welcome back</h1>
+          <h1 className="auth-title">{t('auth.welcomeBack')}</h1>
           <div className="auth-phone-box">
             <Phone size={20} />
-            <span>{phone}</span>
+            <bdi dir="ltr">{phone}</bdi>
           </div>
           <AuthField
             id="login-password"
-            label="Password"
+            label={t('auth.password')}
             icon={<Lock size={20} />}
             error={error}
             type={obscured ? 'password' : 'text'}
             autoComplete="current-password"
-            placeholder="Enter password"
+            placeholder={t('auth.enterPasswordPlaceholder')}
             value={password}
             onText={setPassword}
             trailing={<ObscureToggle />}
           />
           {/* Shown without an action: resetting a password goes through support. */}
           <button type="button" className="auth-text-button auth-forgot">
-            Forgot password?
+            {t('auth.forgotPassword')}
           </button>
-          <ButtonLoading label="Login" onTap={() => void onLogin()} />
+          <ButtonLoading label={t('auth.login')} onTap={() => void onLogin()} />
           <button
             type="button"
             className="auth-text-button auth-center"
             onClick={() => nav.replaceNamed('/login')}
           >
-            Use different number
+            {t('auth.useDifferentNumber')}
           </button>
         </form>
         <SupportPill />

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Lock, Phone, User } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead } from '../../providers/StoreRegistry';
@@ -11,6 +13,7 @@ import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle, useObscured } from './AuthField';
 import { _checkPassword } from './PasswordLoginScreen';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './auth.css';
 
 interface SignupErrors {
@@ -25,14 +28,18 @@ function _check(phone: string, name: string, password: string): SignupErrors {
   const p = phone.trim();
   const n = name.trim();
   return {
-    phone: p === '' ? 'Enter phone number' : p.length < 7 ? 'Invalid phone' : null,
-    name: n === '' ? 'Enter your name' : n.length < 3 ? 'Name too short' : null,
-    password: _checkPassword(password, 'Enter a password'),
+    phone: p === '' ? t('auth.enterPhone') : p.length < 7 ? t('auth.invalidPhone') : null,
+    name: n === '' ? t('auth.enterName') : n.length < 3 ? t('auth.nameTooShort') : null,
+    password: _checkPassword(password, t('auth.enterPassword')),
   };
 }
 
 /** Account creation for a number that is not registered yet. */
 export function SignupScreen({ phone }: { readonly phone: string }) {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
+  // Re-rendered in the chosen language.
+  useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingProvider);
@@ -58,7 +65,7 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
         phone.trim(),
       );
       if (mounted() && user) {
-        showToast('Account created successfully', 'success');
+        showToast(t('auth.accountCreated'), 'success');
         nav.replaceNamed('/home');
       }
     } catch (e) {
@@ -83,48 +90,49 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
         >
           <AuthField
             id="signup-phone"
-            label="Phone Number"
+            label={t('auth.phoneNumber')}
+            dir="ltr"
             icon={<Phone size={20} />}
             error={errors.phone}
             type="tel"
             inputMode="numeric"
-            placeholder="Phone number"
+            placeholder={t('auth.phonePlaceholder')}
             readOnly
             value={phone}
           />
           <AuthField
             id="signup-name"
-            label="Full Name"
+            label={t('auth.fullName')}
             icon={<User size={20} />}
             error={errors.name}
             type="text"
             autoCapitalize="words"
             autoComplete="name"
-            placeholder="Name"
+            placeholder={t('auth.namePlaceholder')}
             inputRef={nameField}
             value={fullName}
             onText={setFullName}
           />
           <AuthField
             id="signup-password"
-            label="Password"
+            label={t('auth.password')}
             icon={<Lock size={20} />}
             error={errors.password}
             type={obscured ? 'password' : 'text'}
             autoComplete="new-password"
-            placeholder="Password"
+            placeholder={t('auth.passwordPlaceholder')}
             value={password}
             onText={setPassword}
             trailing={<ObscureToggle />}
           />
-          <ButtonLoading label="Create Account" onTap={() => void onCreate()} />
-          <div className="auth-note">Entered the wrong number?</div>
+          <ButtonLoading label={t('auth.createAccount')} onTap={() => void onCreate()} />
+          <div className="auth-note">{t('auth.wrongNumber')}</div>
           <button
             type="button"
             className="auth-text-button auth-center"
             onClick={() => nav.replaceNamed('/login')}
           >
-            Use different number
+            {t('auth.useDifferentNumber')}
           </button>
         </form>
         <SupportPill />

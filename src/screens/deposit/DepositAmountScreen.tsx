@@ -1,5 +1,7 @@
 import { Wallet } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useIsTopPage, useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
@@ -27,6 +29,8 @@ export function DepositAmountScreen() {
 }
 
 function DepositAmountPage() {
+  // Re-rendered in the chosen language.
+  useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const { amount } = useWatch(AmountProvider);
@@ -54,7 +58,7 @@ function DepositAmountPage() {
 
   const next = async () => {
     if (amountStore.amount < MINIMUM_DEPOSIT) {
-      showToast('Amount cannot be below 500', 'error');
+      showToast(t('deposit.belowMinimum'), 'error');
       return;
     }
     loading.setLoading(true);
@@ -72,7 +76,7 @@ function DepositAmountPage() {
   return (
     <div className="money-page" data-testid="deposit-amount-screen">
       <AppBar
-        title="Deposit Amount"
+        title={t('deposit.amountTitle')}
         trailing={
           <>
             <PagesCircles isCurrent isReached />
@@ -84,24 +88,25 @@ function DepositAmountPage() {
         <section className="money-hero">
           <div className="money-hero-head">
             <Wallet size={24} />
-            <span>Enter Deposit Amount</span>
+            <span>{t('deposit.enterAmountTitle')}</span>
           </div>
           <div className="money-hero-box">
             <div className="money-hero-amount" data-testid="deposit-amount-header">
               Rs. {amount}
             </div>
-            <div className="money-hero-note">Minimum deposit is Rs. 500</div>
+            <div className="money-hero-note">{t('deposit.minimum')}</div>
           </div>
         </section>
         <section className="money-card">
-          <p>Enter your amount below.</p>
+          <p>{t('deposit.enterBelow')}</p>
           <label className="amount-field">
             <span>Rs.&nbsp;</span>
             <input
               ref={input}
               inputMode="numeric"
-              placeholder="Enter amount"
-              aria-label="Amount"
+              placeholder={t('deposit.amountPlaceholder')}
+              aria-label={t('deposit.amountLabel')}
+              dir="ltr"
               onChange={(e) => {
                 const digits = e.target.value.replace(/\D/g, '');
                 if (digits !== e.target.value) e.target.value = digits;
@@ -110,7 +115,7 @@ function DepositAmountPage() {
             />
           </label>
         </section>
-        <Button label="Next" onTap={() => void next()} />
+        <Button label={t('deposit.next')} onTap={() => void next()} />
       </div>
       {connectivityDialog}
     </div>

@@ -1,8 +1,10 @@
 import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
-import { Collections, PaymentStatus } from '../../model/schema';
+import { Collections, NotAvailable, PaymentStatus } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
 import { Timestamp } from '../../platform/Timestamp';
@@ -25,7 +27,7 @@ import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBox';
 import './deposit.css';
 
-const shown = (v: string) => (v === '' ? 'Not Available' : v);
+const shown = (v: string) => (v === '' || v === NotAvailable ? t('deposit.notAvailable') : v);
 
 /** Second step of a deposit: the receiving account, the receipt, and filing the request. */
 export function DepositSubmitScreen({ amount }: { amount: number }) {
@@ -37,6 +39,8 @@ export function DepositSubmitScreen({ amount }: { amount: number }) {
 }
 
 function DepositSubmitPage({ amount }: { amount: number }) {
+  // Re-rendered in the chosen language.
+  useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const radio = useWatch(RadioProvider);
@@ -68,7 +72,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     } catch {
       return;
     }
-    if (mounted()) showToast('Copied to clipboard', 'success');
+    if (mounted()) showToast(t('home.copied'), 'success');
   };
 
   // Set once this request is filed: a tap that lands before the page is gone files nothing more.
@@ -77,12 +81,12 @@ function DepositSubmitPage({ amount }: { amount: number }) {
   const submit = async () => {
     if (filed.current) return;
     if (selected.accountNumber === '' || selected.accountNumber === 'Not Available') {
-      showToast('No active deposit account is available.', 'error');
+      showToast(t('deposit.noAccount'), 'error');
       return;
     }
     const file = image.selectedImage;
     if (!file) {
-      showToast('Please select an image before submitting.', 'error');
+      showToast(t('deposit.selectImage'), 'error');
       return;
     }
     loading.setLoading(true);
@@ -100,7 +104,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
       filed.current = true;
     } catch {
       loading.setLoading(false);
-      showToast('Deposit Failed.', 'error');
+      showToast(t('deposit.failed'), 'error');
       return;
     }
     transactions.addTransaction(
@@ -122,7 +126,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     );
     void _finishReceiptUploadInBackground(docId, file, uid);
     loading.setLoading(false);
-    showToast('Deposit Successful', 'success');
+    showToast(t('deposit.success'), 'success');
     accounts.clearData();
     image.updateSelectedImage(null);
     if (mounted()) nav.clearTo('/home');
@@ -133,7 +137,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
   return (
     <div className="money-page" data-testid="deposit-submit-screen">
       <AppBar
-        title="Submit Deposit"
+        title={t('deposit.submitTitle')}
         trailing={
           <>
             <PagesCircles isCurrent={false} isReached />
@@ -145,7 +149,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         <section className="money-hero">
           <div className="money-hero-head">
             <Banknote size={22} />
-            <span>Send this exact amount</span>
+            <span>{t('deposit.sendExact')}</span>
           </div>
           <div className="money-hero-amount" style={{ marginTop: 10 }}>
             Rs. {amount}
@@ -153,7 +157,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         </section>
 
         {options.length > 0 ? (
-          <div className="chip-row" role="radiogroup" aria-label="Payment method">
+          <div className="chip-row" role="radiogroup" aria-label={t('deposit.paymentMethod')}>
             {options.map((o) => (
               <AccountChip
                 key={o.index}
@@ -165,57 +169,63 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             ))}
           </div>
         ) : (
-          <div className="no-account-box">No active deposit account is available right now.</div>
+          <div className="no-account-box">{t('deposit.noAccountNow')}</div>
         )}
 
         <section className="money-card">
-          <h2>Account Details</h2>
+          <h2>{t('deposit.accountDetails')}</h2>
           <div className="detail-grid">
             <div className="detail-tile">
-              <small>Title</small>
+              <small>{t('deposit.accountTitle')}</small>
               <strong data-testid="detail-title">{shown(selected.accountTitle)}</strong>
             </div>
             <div className="detail-tile">
-              <small>Type</small>
+              <small>{t('deposit.accountType')}</small>
               <strong data-testid="detail-type">{shown(selected.methodName)}</strong>
             </div>
           </div>
           <div className="detail-tile detail-tile-copy">
             <div>
-              <small>Number</small>
-              <strong data-testid="detail-number">{shown(selected.accountNumber)}</strong>
+              <small>{t('deposit.accountNumber')}</small>
+              <strong data-testid="detail-number" dir="ltr">
+                {shown(selected.accountNumber)}
+              </strong>
             </div>
             <button
               type="button"
               className="copy-button"
-              aria-label="Copy number"
+              aria-label={t('deposit.copyNumber')}
               onClick={() => void copy()}
             >
               <Copy size={18} color="#1565D8" />
             </button>
           </div>
-          <p className="money-note">Send payment to this account, then upload the payment receipt below.</p>
+          <p className="money-note">{t('deposit.sendThenUpload')}</p>
         </section>
 
         <section className="money-card">
-          <h2>Payment Proof</h2>
-          <p>Upload a clear screenshot or receipt of your payment.</p>
+          <h2>{t('deposit.proof')}</h2>
+          <p>{t('deposit.proofHint')}</p>
           <div
             className="receipt-box"
             role="button"
             tabIndex={0}
-            aria-label="Receipt"
+            aria-label={t('deposit.receipt')}
             style={{ height: boxHeight }}
             onClick={() => void pick()}
             onKeyDown={(e) => e.key === 'Enter' && void pick()}
           >
             {image.selectedImage ? (
               <>
-                <img className="receipt-preview" src={image.selectedImage.previewUrl} alt="Receipt" />
+                <img
+                  className="receipt-preview"
+                  src={image.selectedImage.previewUrl}
+                  alt={t('deposit.receipt')}
+                />
                 <button
                   type="button"
                   className="receipt-clear"
-                  aria-label="Remove receipt"
+                  aria-label={t('deposit.removeReceipt')}
                   onClick={(e) => {
                     e.stopPropagation();
                     image.updateSelectedImage(null);
@@ -227,13 +237,13 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             ) : (
               <>
                 <ImagePlus size={34} />
-                <span>Tap to upload receipt</span>
+                <span>{t('deposit.tapToUpload')}</span>
               </>
             )}
           </div>
         </section>
 
-        <Button label="Submit" onTap={() => void submit()} />
+        <Button label={t('deposit.submit')} onTap={() => void submit()} />
       </div>
     </div>
   );

@@ -2,6 +2,8 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { RefreshCw } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import { emptyLeagueFeed, type CricketLeagueFeed } from '../../services/events/CricketLeagueFeed';
 import type { CricketMatchItem } from '../../services/events/CricketMatchItem';
@@ -20,6 +22,8 @@ export interface CricketMatchesScreenProps {
 
 /** Fixtures and results of one competition: a header with counts, then upcoming and recent matches. */
 export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketMatchesScreenProps) {
+  // Re-rendered in the chosen language.
+  useT();
   const [service] = useState(() => new CricketContentService());
   const { state: _feedFuture, refresh: _refresh } = useLatestFetch(
     () => service.fetchLeagueFeed(leagueIds),
@@ -35,23 +39,23 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
       <PullToRefresh onRefresh={_refresh} className="events-list">
         <_HeaderCard title={title} feed={feed} accentColor={accentColor} />
         {feed.upcoming.length > 0 && (
-          <section aria-label="Upcoming">
-            <_SectionTitle text="Upcoming" />
+          <section aria-label={t('events.upcoming')}>
+            <_SectionTitle text={t('events.upcoming')} />
             {feed.upcoming.map((m) => (
               <_MatchCard key={m.id} match={m} />
             ))}
           </section>
         )}
         {feed.recent.length > 0 && (
-          <section aria-label="Recent Results">
-            <_SectionTitle text="Recent Results" />
+          <section aria-label={t('events.recentResults')}>
+            <_SectionTitle text={t('events.recentResults')} />
             {feed.recent.map((m) => (
               <_MatchCard key={m.id} match={m} />
             ))}
           </section>
         )}
         {feed.upcoming.length === 0 && feed.recent.length === 0 && (
-          <_InlineEmptyState text="No matches are available right now." />
+          <_InlineEmptyState text={t('events.noMatches')} />
         )}
       </PullToRefresh>
     );
@@ -65,7 +69,7 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
           <button
             type="button"
             className="events-refresh"
-            aria-label="Refresh"
+            aria-label={t('events.refresh')}
             onClick={() => void _refresh()}
           >
             <RefreshCw size={22} color="#1565D8" />
@@ -78,7 +82,7 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
 }
 
 function _StatusState({ onRetry }: { onRetry: () => void }) {
-  return <StatusState icon={<CricketIcon size={44} />} title="Unable to load matches" onRetry={onRetry} />;
+  return <StatusState icon={<CricketIcon size={44} />} title={t('events.matchesFailed')} onRetry={onRetry} />;
 }
 
 function _HeaderCard({
@@ -97,18 +101,18 @@ function _HeaderCard({
   return (
     <div className="events-header-card" style={style}>
       <div className="events-header-title">{title}</div>
-      <div className="events-header-subtitle">Live schedule and recent results</div>
+      <div className="events-header-subtitle">{t('events.headerSubtitle')}</div>
       <div className="events-header-metrics">
-        <_HeaderMetric value={feed.upcoming.length} label="Upcoming" />
-        <_HeaderMetric value={feed.recent.length} label="Recent" />
+        <_HeaderMetric value={feed.upcoming.length} name="Upcoming" label={t('events.upcoming')} />
+        <_HeaderMetric value={feed.recent.length} name="Recent" label={t('events.recent')} />
       </div>
     </div>
   );
 }
 
-function _HeaderMetric({ value, label }: { value: number; label: string }) {
+function _HeaderMetric({ value, name, label }: { value: number; name: string; label: string }) {
   return (
-    <div className="events-header-metric" data-metric={label}>
+    <div className="events-header-metric" data-metric={name}>
       <span className="events-header-metric-value">{value}</span>
       <span className="events-header-metric-label">{label}</span>
     </div>
@@ -121,7 +125,7 @@ function _SectionTitle({ text }: { text: string }) {
 
 /** "dd MMM • hh:mm a" in device time, or "Time not available". */
 export function matchTimeText(match: CricketMatchItem): string {
-  if (!match.startTime) return 'Time not available';
+  if (!match.startTime) return t('events.timeUnknown');
   return format(match.startTime, 'dd MMM • hh:mm a', { locale: enUS });
 }
 
@@ -141,7 +145,9 @@ function _MatchCard({ match }: { match: CricketMatchItem }) {
       <_TeamRow badge={match.homeBadge} name={match.homeTeam} score={match.homeScore} upcoming={upcoming} />
       <_TeamRow badge={match.awayBadge} name={match.awayTeam} score={match.awayScore} upcoming={upcoming} />
       <p className="match-card-summary">{summary}</p>
-      <div className="match-card-time">{time}</div>
+      <div className="match-card-time" dir="ltr">
+        {time}
+      </div>
       {venue !== '' && <div className="match-card-venue">{venue}</div>}
     </article>
   );
@@ -162,7 +168,9 @@ function _TeamRow({
     <div className="match-team-row">
       <_BadgeImage address={badge} />
       <span className="match-team-name">{name}</span>
-      <span className="match-team-score">{score !== null ? String(score) : upcoming ? 'TBD' : '-'}</span>
+      <span className="match-team-score">
+        {score !== null ? String(score) : upcoming ? t('events.tbd') : '-'}
+      </span>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { Flag, Globe, Newspaper, Trophy, type LucideIcon } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
+import type { MessageKey } from '../../i18n/en';
+import { useT } from '../../i18n/useT';
 import { EventsNavigationProvider } from '../../providers/EventsNavigationProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { CricketMatchesScreen } from './CricketMatchesScreen';
@@ -7,7 +9,9 @@ import { NewsScreen } from './NewsScreen';
 import './events.css';
 
 interface Tab {
+  /** The competition's short name, the same in every language; else a text of the catalog. */
   readonly label: string;
+  readonly key?: MessageKey;
   readonly icon: LucideIcon;
   readonly page: ReactElement;
 }
@@ -36,7 +40,7 @@ function _tabs(): Tab[] {
         />
       ),
     },
-    { label: 'News', icon: Newspaper, page: <NewsScreen key="cricket_news" /> },
+    { label: 'News', key: 'news.tab', icon: Newspaper, page: <NewsScreen key="cricket_news" /> },
   ];
 }
 
@@ -46,6 +50,7 @@ function _tabs(): Tab[] {
  * section opens again where it was left.
  */
 export function EventsNavigationBar() {
+  const t = useT();
   const [tabs] = useState(_tabs);
   const { selectedIndex } = useWatch(EventsNavigationProvider);
   const navigation = useRead(EventsNavigationProvider);
@@ -54,7 +59,7 @@ export function EventsNavigationBar() {
   return (
     <div className="events-section" data-testid="events-section">
       <div className="events-page">{tabs[index].page}</div>
-      <nav className="events-bar" role="tablist" aria-label="Events">
+      <nav className="events-bar" role="tablist" aria-label={t('events.title')}>
         {tabs.map((tab, i) => {
           const Icon = tab.icon;
           const selected = i === index;
@@ -68,7 +73,7 @@ export function EventsNavigationBar() {
               onClick={() => navigation.updateIndex(i)}
             >
               <Icon size={22} strokeWidth={selected ? 2.4 : 2} />
-              <span>{tab.label}</span>
+              <span>{tab.key ? t(tab.key) : tab.label}</span>
             </button>
           );
         })}

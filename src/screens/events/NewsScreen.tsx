@@ -1,5 +1,7 @@
 import { ExternalLink, Newspaper, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import type { CricketNewsItem } from '../../services/events/CricketNewsItem';
@@ -24,6 +26,8 @@ async function _openArticle(link: string): Promise<void> {
 
 /** Cricket headlines: a header box, then one card per article. */
 export function NewsScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const [service] = useState(() => new CricketContentService());
   const { state: _newsFuture, refresh: _refresh } = useLatestFetch(() => service.fetchNews(), 'news');
 
@@ -35,10 +39,8 @@ export function NewsScreen() {
     body = (
       <PullToRefresh onRefresh={_refresh} className="events-list">
         <div className="news-header">
-          <div className="news-header-title">Latest Cricket News</div>
-          <div className="news-header-subtitle">
-            Headlines around ICC, PSL, IPL, and major cricket updates.
-          </div>
+          <div className="news-header-title">{t('news.headerTitle')}</div>
+          <div className="news-header-subtitle">{t('news.headerSubtitle')}</div>
         </div>
         {news.length === 0 ? (
           <_NewsEmptyState />
@@ -52,12 +54,12 @@ export function NewsScreen() {
   return (
     <div className="events-tab" data-testid="news-screen">
       <AppBar
-        title="Cricket News"
+        title={t('news.title')}
         trailing={
           <button
             type="button"
             className="events-refresh"
-            aria-label="Refresh"
+            aria-label={t('events.refresh')}
             onClick={() => void _refresh()}
           >
             <RefreshCw size={22} color="#1565D8" />
@@ -78,7 +80,7 @@ function _NewsCard({ item }: { item: CricketNewsItem }) {
       <span className="news-card-main">
         <span className="news-card-title">{item.title}</span>
         <span className="news-card-chips">
-          <_NewsChip text={item.source || 'Cricket'} />
+          <_NewsChip text={item.source || t('news.defaultSource')} />
           {item.pubDate !== '' && <_NewsChip text={item.pubDate} />}
         </span>
       </span>
@@ -93,11 +95,7 @@ function _NewsChip({ text }: { text: string }) {
 
 function _NewsStatusState({ onRetry }: { onRetry: () => void }) {
   return (
-    <StatusState
-      icon={<Newspaper size={44} color="#1565D8" />}
-      title="Unable to load news"
-      onRetry={onRetry}
-    />
+    <StatusState icon={<Newspaper size={44} color="#1565D8" />} title={t('news.failed')} onRetry={onRetry} />
   );
 }
 
@@ -105,7 +103,7 @@ function _NewsEmptyState() {
   return (
     <div className="events-empty">
       <Newspaper size={32} color="#1565D8" />
-      <p>No cricket news is available right now.</p>
+      <p>{t('news.empty')}</p>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useT } from '../../i18n/useT';
 
 /** The error state of an events tab: icon, fixed words and a "Retry" button. */
 export function StatusState({
@@ -10,13 +11,14 @@ export function StatusState({
   title: string;
   onRetry: () => void;
 }) {
+  const t = useT();
   return (
     <div className="events-status" role="alert">
       <div className="events-status-icon">{icon}</div>
       <h2 className="events-status-title">{title}</h2>
-      <p className="events-status-hint">Pull to retry or tap refresh.</p>
+      <p className="events-status-hint">{t('events.retryHint')}</p>
       <button type="button" className="events-retry" onClick={onRetry}>
-        Retry
+        {t('events.retry')}
       </button>
     </div>
   );
@@ -24,9 +26,10 @@ export function StatusState({
 
 /** The centred brand-blue spinner of a pending fetch. */
 export function EventsSpinner() {
+  const t = useT();
   return (
     <div className="events-center">
-      <span className="events-spinner" role="progressbar" aria-label="Loading" />
+      <span className="events-spinner" role="progressbar" aria-label={t('events.loading')} />
     </div>
   );
 }

@@ -1,5 +1,7 @@
 import { ArrowDown, ArrowUp, ChevronRight, ExternalLink, Megaphone, Newspaper, Share2 } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
@@ -13,6 +15,8 @@ import './navigation.css';
 
 /** The help centre: service hours, the announcement, support contact and sharing. */
 export function HelpScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const help = useWatch(HelpProvider);
   const store = useRead(HelpProvider);
 
@@ -30,47 +34,49 @@ export function HelpScreen() {
       <div className="screen-scroll">
         <div className="help-content">
           <div className="help-title">
-            <h1>Help Centre</h1>
-            <p>How can we help?</p>
+            <h1>{t('help.title')}</h1>
+            <p>{t('help.subtitle')}</p>
           </div>
           <div className="help-info-row">
             <_InfoTile
               icon={<ArrowDown size={20} />}
-              label="Deposit Time"
+              label={t('help.depositTime')}
               value={help.depositTime}
               accent="#1565D8"
             />
             <_InfoTile
               icon={<ArrowUp size={20} />}
-              label="Withdraw Time"
+              label={t('help.withdrawTime')}
               value={help.withdrawTime}
               accent="#D65D5D"
             />
           </div>
           <_HelpTile
             icon={<Megaphone size={20} />}
-            title="Announcement"
+            title={t('help.announcement')}
             subtitle={help.announcements}
             onTap={() => {}}
           />
           <_HelpTile
             icon={<Newspaper size={20} />}
-            title="Website to download app"
+            title={t('help.website')}
             subtitle={help.appDownloadLink}
+            ltrSubtitle
             trailing={<ExternalLink size={20} />}
             onTap={openDownload}
           />
           <_HelpTile
             leading={<img src={assetUrl(AssetsManager.whatsappImage)} alt="" height={24} width={24} />}
-            title="WhatsApp support for complaints"
+            title={t('help.whatsapp')}
             subtitle={help.snumber}
+            ltrSubtitle
             trailing={<ExternalLink size={20} />}
             onTap={() => openWhatsAppChat(store.snumber)}
           />
           <_HelpTile
             icon={<Share2 size={20} />}
-            title="Share app"
-            subtitle="Invite friends to Quorix App"
+            title={t('help.share')}
+            subtitle={t('help.shareSubtitle')}
             onTap={share}
           />
         </div>
@@ -97,7 +103,7 @@ function _InfoTile({
         {icon}
       </span>
       <span className="help-info-label">{label}</span>
-      <strong className="help-info-value">{value === '' ? 'Updating...' : value}</strong>
+      <strong className="help-info-value">{value === '' ? t('help.updating') : value}</strong>
     </div>
   );
 }
@@ -109,6 +115,7 @@ function _HelpTile({
   subtitle,
   trailing,
   onTap,
+  ltrSubtitle = false,
 }: {
   icon?: ReactNode;
   leading?: ReactNode;
@@ -116,6 +123,8 @@ function _HelpTile({
   subtitle: string;
   trailing?: ReactNode;
   onTap: () => void;
+  /** Addresses and numbers read left-to-right in an Urdu layout too. */
+  ltrSubtitle?: boolean;
 }) {
   return (
     <button type="button" className="help-tile" onClick={onTap}>
@@ -124,10 +133,12 @@ function _HelpTile({
       </span>
       <span className="help-tile-text">
         <strong>{title}</strong>
-        <span className="help-tile-subtitle">{subtitle === '' ? 'Loading…' : subtitle}</span>
+        <span className="help-tile-subtitle" dir={ltrSubtitle && subtitle !== '' ? 'ltr' : undefined}>
+          {subtitle === '' ? t('help.loading') : subtitle}
+        </span>
       </span>
       <span className="help-tile-trailing" aria-hidden>
-        {trailing ?? <ChevronRight size={20} />}
+        {trailing ?? <ChevronRight size={20} className="flip-rtl" />}
       </span>
     </button>
   );

@@ -14,6 +14,8 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import type { TimerHandle } from '../../platform/ports/Clock';
 import { HelpProvider } from '../../providers/HelpProvider';
@@ -28,6 +30,7 @@ import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
+import { AppLockOffer } from '../lock/AppLockOffer';
 import { TransactionScreen } from '../transaction/TransactionScreen';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
@@ -56,6 +59,8 @@ const SNACK_MS = 1000;
 
 /** The dashboard: greeting, wallet card, actions and the two newest transactions. */
 export function HomeScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const userStore = useRead(UserProvider);
@@ -92,7 +97,7 @@ export function HomeScreen() {
         if (!mounted()) return;
         const clock = platform().clock;
         if (snackTimer.current !== null) clock.clearTimeout(snackTimer.current);
-        setSnack('Copied to clipboard');
+        setSnack(t('home.copied'));
         snackTimer.current = clock.setTimeout(() => {
           snackTimer.current = null;
           if (mounted()) setSnack(null);
@@ -140,50 +145,54 @@ export function HomeScreen() {
           <header className="home-header">
             <_IconButtonCircle
               icon={<User size={22} />}
-              label="Profile"
+              label={t('home.profile')}
               onTap={() => nav.push(<ProfileScreen />, 'profile')}
             />
             <div className="home-greeting">
-              <span className="home-hello">Hello,</span>
+              <span className="home-hello">{t('home.hello')}</span>
               <strong className="home-name" data-testid="greeting-name">
-                {greetingName(user.name, user.whatsappNumber)}
+                <bdi>{greetingName(user.name, user.whatsappNumber)}</bdi>
               </strong>
             </div>
             <_IconButtonCircle
               icon={newNotification ? <BellRing size={22} /> : <Bell size={22} />}
-              label="Notifications"
+              label={t('home.notifications')}
               onTap={() => void openNotifications()}
             >
               {newNotification && <span className="bell-dot" data-testid="bell-dot" />}
             </_IconButtonCircle>
           </header>
 
+          <AppLockOffer />
+
           <_Card className="wallet-card">
             <div className="wallet-top">
-              <span className="wallet-title">Total Balance</span>
+              <span className="wallet-title">{t('home.totalBalance')}</span>
               <span className="wallet-chip">
-                <Wallet size={14} aria-hidden /> Wallet
+                <Wallet size={14} aria-hidden /> {t('home.wallet')}
               </span>
             </div>
             <BalanceLine engine={engine} user={userStore} />
             <div className="credentials-box">
               <_CredentialRow
+                name="username"
                 icon={<User size={18} />}
-                label="Username"
+                label={t('home.username')}
                 value={user.username === '' ? '...' : user.username}
                 copyText={() => userStore.username}
                 onCopy={copy}
               />
               <div className="credentials-divider" />
               <_CredentialRow
+                name="password"
                 icon={<Lock size={18} />}
-                label="Password"
+                label={t('home.password')}
                 value={passwordText(user.password, _showPassword)}
                 extra={
                   <button
                     type="button"
                     className="credential-button"
-                    aria-label={_showPassword ? 'Hide password' : 'Show password'}
+                    aria-label={_showPassword ? t('auth.hidePassword') : t('auth.showPassword')}
                     onClick={() => setShowPassword((s) => !s)}
                   >
                     {_showPassword ? <EyeOff size={18} /> : <Eye size={18} />}
@@ -195,15 +204,25 @@ export function HomeScreen() {
             </div>
             <button type="button" className="open-quorix" onClick={onOpenQuorix}>
               <Play size={18} fill="currentColor" aria-hidden />
-              Open Quorix
+              {t('home.openQuorix')}
             </button>
           </_Card>
 
           <div className="action-row">
-            <_ActionTile label="Deposit" icon={<ArrowDown size={24} />} accent="#1565D8" onTap={onDeposit} />
-            <_ActionTile label="Withdraw" icon={<ArrowUp size={24} />} accent="#D65D5D" onTap={onWithdraw} />
             <_ActionTile
-              label="Events"
+              label={t('home.deposit')}
+              icon={<ArrowDown size={24} />}
+              accent="#1565D8"
+              onTap={onDeposit}
+            />
+            <_ActionTile
+              label={t('home.withdraw')}
+              icon={<ArrowUp size={24} />}
+              accent="#D65D5D"
+              onTap={onWithdraw}
+            />
+            <_ActionTile
+              label={t('home.events')}
               icon={<StadiumIcon size={24} />}
               accent="#73C8FF"
               onTap={() => nav.push(<EventsNavigationBar />, 'events')}
@@ -211,13 +230,13 @@ export function HomeScreen() {
           </div>
 
           <div className="recent-head">
-            <h2>Recent Activity</h2>
+            <h2>{t('home.recentActivity')}</h2>
             <button
               type="button"
               className="text-button"
               onClick={() => nav.push(<TransactionScreen />, 'transactions')}
             >
-              View All
+              {t('home.viewAll')}
             </button>
           </div>
 
@@ -229,7 +248,7 @@ export function HomeScreen() {
             ) : recent.length === 0 ? (
               <div className="recent-empty">
                 <History size={26} aria-hidden />
-                <span>No recent transactions</span>
+                <span>{t('home.noRecent')}</span>
               </div>
             ) : (
               recent.map((t) => <_TransactionCard key={`${t.type}/${t.id}`} transaction={t} />)

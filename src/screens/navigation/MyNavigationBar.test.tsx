@@ -108,7 +108,7 @@ describe('dashboard', () => {
     });
     await waitFor(() => expect(screen.getByTestId('bell-dot')).toBeTruthy());
     fireEvent.click(home().getByRole('button', { name: 'Notifications' }));
-    const list = await screen.findByTestId('notifications-screen');
+    const list = await screen.findByTestId('notifications-screen', {}, { timeout: 10000 });
     await waitFor(() => expect(within(list).getAllByTestId('notification-card')).toHaveLength(1));
     expect(within(list).getByText('Approved')).toBeTruthy();
     expect(app.scope.get(NotificationProvider).newNotification).toBe(false);

@@ -1,6 +1,8 @@
 import { ArrowLeftRight, CircleHelp, House, type LucideIcon } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
 import { NavigationProvider } from '../../providers/NavigationProvider';
+import type { MessageKey } from '../../i18n/en';
+import { useT } from '../../i18n/useT';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionScreen } from '../transaction/TransactionScreen';
 import { HelpScreen } from './HelpScreen';
@@ -8,7 +10,9 @@ import { HomeScreen } from './HomeScreen';
 import './navigation.css';
 
 interface Tab {
-  readonly label: string;
+  /** The tab's name in markup, the same in every language. */
+  readonly name: string;
+  readonly label: MessageKey;
   readonly icon: LucideIcon;
   readonly screen: ReactElement;
 }
@@ -20,36 +24,37 @@ interface Tab {
 export function MyNavigationBar() {
   const { selectedIndex } = useWatch(NavigationProvider);
   const navigation = useRead(NavigationProvider);
+  const text = useT();
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selectedIndex]));
   if (!shown.has(selectedIndex)) setShown(new Set(shown).add(selectedIndex));
   // Made once: switching tabs neither rebuilds a tab nor reloads its data.
   const [tabs] = useState<readonly Tab[]>(() => [
-    { label: 'Dashboard', icon: House, screen: <HomeScreen /> },
-    { label: 'Transactions', icon: ArrowLeftRight, screen: <TransactionScreen /> },
-    { label: 'Help', icon: CircleHelp, screen: <HelpScreen /> },
+    { name: 'Dashboard', label: 'nav.dashboard', icon: House, screen: <HomeScreen /> },
+    { name: 'Transactions', label: 'nav.transactions', icon: ArrowLeftRight, screen: <TransactionScreen /> },
+    { name: 'Help', label: 'nav.help', icon: CircleHelp, screen: <HelpScreen /> },
   ]);
   return (
     <div className="nav-frame" data-testid="navigation-bar">
       <div className="nav-tabs">
         {tabs.map((t, i) => (
           <div
-            key={t.label}
+            key={t.name}
             className={`nav-tab${i === selectedIndex ? ' is-current' : ''}`}
             aria-hidden={i !== selectedIndex}
             inert={i !== selectedIndex}
-            data-tab={t.label}
+            data-tab={t.name}
           >
             {shown.has(i) ? t.screen : null}
           </div>
         ))}
       </div>
-      <nav className="nav-bar" aria-label="Main">
+      <nav className="nav-bar" aria-label={text('nav.main')}>
         {tabs.map((t, i) => {
           const current = i === selectedIndex;
           const Icon = t.icon;
           return (
             <button
-              key={t.label}
+              key={t.name}
               type="button"
               className={`nav-item${current ? ' is-current' : ''}`}
               aria-current={current ? 'page' : undefined}
@@ -60,7 +65,7 @@ export function MyNavigationBar() {
                 strokeWidth={current ? 2.3 : 1.8}
                 fill={current ? 'rgba(21, 101, 216, 0.18)' : 'none'}
               />
-              <span className="nav-label">{t.label}</span>
+              <span className="nav-label">{text(t.label)}</span>
             </button>
           );
         })}

@@ -1,4 +1,6 @@
 import { BellOff } from 'lucide-react';
+import { t } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import type { NotificationModel } from '../../model/notification';
 import { NotificationProvider } from '../../providers/NotificationProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
@@ -14,6 +16,8 @@ import './notifications.css';
 
 /** The customer's in-app notifications, newest first, paged at the end of the scroll. */
 export function NotificationsScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const store = useWatch(NotificationProvider);
   useWatch(UserProvider);
   const notificationStore = useRead(NotificationProvider);
@@ -24,7 +28,7 @@ export function NotificationsScreen() {
   const list = store.notifications;
   return (
     <div className="screen notifications-screen" data-testid="notifications-screen">
-      <AppBar title="Notifications" />
+      <AppBar title={t('notifications.title')} />
       {list.length === 0 && store.isLoading ? (
         <div className="screen-centre">
           <Spinner size={32} />
@@ -38,7 +42,7 @@ export function NotificationsScreen() {
               <NotificationWidget key={notificationKey(n)} notification={n} />
             ))}
             <div className="list-footer">
-              {store.isLoading ? <Spinner size={24} /> : !store.hasMore ? 'No more notifications' : null}
+              {store.isLoading ? <Spinner size={24} /> : !store.hasMore ? t('notifications.noMore') : null}
             </div>
           </div>
         </div>
@@ -56,7 +60,7 @@ function _EmptyState() {
   return (
     <div className="screen-centre">
       <BellOff size={50} aria-hidden style={{ opacity: 0.45 }} />
-      <span>No notifications yet</span>
+      <span>{t('notifications.empty')}</span>
     </div>
   );
 }

@@ -1,22 +1,28 @@
-import { Phone, User } from 'lucide-react';
+import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
+import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
+import { useLanguage, useT } from '../../i18n/useT';
+import { platform } from '../../platform/Platform';
+import { LockProvider } from '../../providers/LockProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
-import { EmailAuthService } from '../../services/auth/EmailAuthService';
-import { cancelAllSubscriptions } from '../../services/userOperations/liveSubscriptions';
+import { signOutCustomer } from '../../services/auth/signOutCustomer';
+import { debugLog } from '../../services/log';
 import { updateUserInfo } from '../../services/userOperations/fetch_update_user_data';
 import { AppBar } from '../../widgets/AppBar';
 import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
+import { PinSetupScreen } from '../lock/PinSetupScreen';
 import '../navigation/navigation.css';
 import './profile.css';
 
 /** The customer's name and number; the display name can be changed here, and the customer signs out. */
 export function ProfileScreen() {
+  const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const userStore = useRead(UserProvider);
@@ -30,8 +36,8 @@ export function ProfileScreen() {
 
   const saveName = async () => {
     const newName = name.trim();
-    if (newName === '') return showToast('Enter your name', 'error');
-    if (newName.length < 3) return showToast('Name too short', 'error');
+    if (newName === '') return showToast(t('profile.enterName'), 'error');
+    if (newName.length < 3) return showToast(t('profile.nameTooShort'), 'error');
     loading.setLoading(true);
     try {
       await updateUserInfo(newName, userStore.uid);
@@ -50,9 +56,9 @@ export function ProfileScreen() {
         u.balance,
         u.pointsUpdatedAt,
       );
-      if (mounted()) showToast('Name updated successfully', 'success');
+      if (mounted()) showToast(t('profile.nameUpdated'), 'success');
     } catch {
-      if (mounted()) showToast('Unable to update profile', 'error');
+      if (mounted()) showToast(t('profile.updateFailed'), 'error');
     } finally {
       loading.setLoading(false);
     }
@@ -60,28 +66,27 @@ export function ProfileScreen() {
 
   const logout = async () => {
     try {
-      await new EmailAuthService().logout(userStore);
+      await signOutCustomer(userStore, txStore);
     } catch {
       // A failed sign-out shows nothing; the customer stays here.
       return;
     }
-    cancelAllSubscriptions();
-    txStore.clearData();
-    showToast('Logged out successfully', 'success');
+    showToast(t('profile.loggedOut'), 'success');
     nav.clearTo('/login');
   };
 
   return (
     <div className="screen profile-screen" data-testid="profile-screen">
-      <AppBar title="Profile" />
+      <AppBar title={t('profile.title')} />
       <div className="screen-scroll">
         <div className="profile-content">
           <ProfileHeader />
           <section className="profile-card">
-            <h2>Personal Details</h2>
-            <p className="profile-hint">You can update your display name here.</p>
+            <h2>{t('profile.personalDetails')}</h2>
+            <p className="profile-hint">{t('profile.hint')}</p>
             <_LabeledInput
-              label="Name"
+              id="profile-name"
+              label={t('profile.name')}
               value={name}
               onChange={setName}
               focusRef={nameFocus}
@@ -89,7 +94,9 @@ export function ProfileScreen() {
               icon={<User size={18} />}
             />
             <_LabeledInput
-              label="Phone Number"
+              id="profile-phone-number"
+              label={t('profile.phone')}
+              ltr
               value={phone}
               readOnly
               fill="#F5FAFF"
@@ -97,10 +104,11 @@ export function ProfileScreen() {
             />
           </section>
           <button type="button" className="profile-save" onClick={() => void saveName()}>
-            Save Name
+            {t('profile.saveName')}
           </button>
+          <ProfileSettings />
           <button type="button" className="profile-logout" onClick={() => void logout()}>
-            Logout
+            {t('profile.logout')}
           </button>
         </div>
       </div>
@@ -110,25 +118,107 @@ export function ProfileScreen() {
 }
 
 function ProfileHeader() {
+  const t = useT();
   const user = useWatch(UserProvider);
-  const displayName = user.name.trim() === '' ? 'User' : user.name;
+  const displayName = user.name.trim() === '' ? t('profile.defaultName') : user.name;
   return (
     <section className="profile-header">
       <span className="profile-avatar" aria-hidden>
         {displayName.charAt(0).toUpperCase()}
       </span>
       <strong className="profile-name" data-testid="profile-name">
-        {displayName}
+        <bdi>{displayName}</bdi>
       </strong>
       <span className="profile-phone-pill">
         <Phone size={14} aria-hidden />
-        {user.whatsappNumber}
+        <bdi dir="ltr">{user.whatsappNumber}</bdi>
       </span>
     </section>
   );
 }
 
+/** Language and app lock: settings of this device. */
+function ProfileSettings() {
+  const t = useT();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const language = useLanguage();
+  const lock = useWatch(LockProvider);
+  const [busy, setBusy] = useState(false);
+
+  const chooseLanguage = async (next: (typeof LANGUAGES)[number]) => {
+    if (busy || next === language) return;
+    setBusy(true);
+    try {
+      await switchLanguage(next, platform().preferences);
+    } catch (e) {
+      debugLog(`Switching language: ${String(e)}`);
+      if (mounted()) showToast(t('error.fallback'), 'error');
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <section className="profile-card profile-settings" aria-label={t('profile.settings')}>
+      <div className="profile-setting">
+        <span className="profile-setting-label" id="profile-language-label">
+          <Languages size={18} aria-hidden />
+          {t('profile.language')}
+        </span>
+        <div className="profile-choice" role="radiogroup" aria-labelledby="profile-language-label">
+          {LANGUAGES.map((code) => (
+            <button
+              key={code}
+              type="button"
+              role="radio"
+              lang={code}
+              aria-checked={language === code}
+              className={language === code ? 'is-chosen' : undefined}
+              onClick={() => void chooseLanguage(code)}
+            >
+              {LANGUAGE_NAMES[code]}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="profile-setting" data-testid="app-lock-setting">
+        <span className="profile-setting-label">
+          <LockKeyhole size={18} aria-hidden />
+          {t('profile.appLock')}
+          <span className={`profile-setting-state${lock.hasPin ? ' is-on' : ''}`}>
+            {lock.hasPin ? t('pin.on') : t('pin.off')}
+          </span>
+        </span>
+        <div className="profile-choice">
+          {lock.hasPin ? (
+            <>
+              <button
+                type="button"
+                onClick={() => nav.push(<PinSetupScreen purpose="change" />, 'pin-setup')}
+              >
+                {t('pin.change')}
+              </button>
+              <button
+                type="button"
+                onClick={() => nav.push(<PinSetupScreen purpose="remove" />, 'pin-setup')}
+              >
+                {t('pin.remove')}
+              </button>
+            </>
+          ) : (
+            <button type="button" onClick={() => nav.push(<PinSetupScreen />, 'pin-setup')}>
+              {t('pin.offerSet')}
+            </button>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
 function _LabeledInput({
+  id,
   label,
   value,
   onChange,
@@ -136,7 +226,9 @@ function _LabeledInput({
   readOnly = false,
   fill,
   icon,
+  ltr = false,
 }: {
+  id: string;
   label: string;
   value: string;
   onChange?: (value: string) => void;
@@ -144,8 +236,9 @@ function _LabeledInput({
   readOnly?: boolean;
   fill: string;
   icon: ReactNode;
+  /** Numbers stay left-to-right in an Urdu layout. */
+  ltr?: boolean;
 }) {
-  const id = `profile-${label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
     <div className="labeled-input">
       <label htmlFor={id}>{label}</label>
@@ -158,6 +251,7 @@ function _LabeledInput({
           ref={focusRef}
           value={value}
           readOnly={readOnly}
+          dir={ltr ? 'ltr' : undefined}
           onChange={(e) => onChange?.(e.target.value)}
           autoComplete={readOnly ? 'off' : 'name'}
         />

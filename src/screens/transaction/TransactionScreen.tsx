@@ -1,4 +1,6 @@
 import { ReceiptText } from 'lucide-react';
+import { t as text } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
@@ -18,6 +20,8 @@ import './transaction.css';
  * through "View All") starts no listener of its own.
  */
 export function TransactionScreen() {
+  // Re-rendered in the chosen language.
+  useT();
   const tx = useWatch(TransactionProvider);
   useWatch(UserProvider);
   const txStore = useRead(TransactionProvider);
@@ -32,7 +36,7 @@ export function TransactionScreen() {
   const records = tx.transactions;
   return (
     <div className="screen transaction-screen" data-testid="transaction-screen">
-      <h1 className="tab-title-bar">Transactions</h1>
+      <h1 className="tab-title-bar">{text('nav.transactions')}</h1>
       {records.length === 0 && tx.isLoading ? (
         <div className="screen-centre">
           <Spinner size={28} />
@@ -43,7 +47,7 @@ export function TransactionScreen() {
         <TransactionList
           records={records}
           onScroll={onScroll}
-          footer={tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? 'No more transactions' : null}
+          footer={tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? text('tx.noMore') : null}
         />
       )}
       <WhatsAppFab onTap={() => openWhatsAppChat(helpStore.snumber)} />
@@ -55,7 +59,7 @@ function _EmptyState() {
   return (
     <div className="screen-centre">
       <ReceiptText size={46} aria-hidden />
-      <span>No transactions</span>
+      <span>{text('tx.empty')}</span>
     </div>
   );
 }

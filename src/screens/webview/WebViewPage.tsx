@@ -1,6 +1,8 @@
 import { RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/colors';
+import type { MessageKey } from '../../i18n/en';
+import { useT } from '../../i18n/useT';
 import { fetchWebLink } from '../../services/userOperations/fetch_support';
 import { platform } from '../../platform/Platform';
 import type { WebViewController } from '../../platform/ports/WebViewPort';
@@ -9,14 +11,11 @@ import { UserProvider } from '../../providers/UserProvider';
 import { AssetsManager, assetUrl } from '../../services/assets_manager';
 import { AppBar } from '../../widgets/AppBar';
 import { loginFieldsJs } from './loginFieldsJs';
+import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
 type ExchangeCredentials = Pick<UserProvider, 'username' | 'password'>;
-
-export const notConfiguredMessage = 'Open Quorix URL is not configured yet.';
-export const invalidUrlMessage = 'Open Quorix URL is invalid in admin settings.';
-const unavailableMessage = 'Unable to open Quorix App right now.';
 
 /** The exchange site's address from the operator's settings, trimmed; "" when missing or unreadable. */
 export async function fetchWebUrl(): Promise<string> {
@@ -54,11 +53,14 @@ async function _injectJavaScript(
 
 /** The exchange web site, full screen, with the customer's login filled in on every page. */
 export function WebViewPage() {
+  // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
+  useScreenPrivacy();
+  const t = useT();
   const user = useRead(UserProvider);
   const [webController, setWebController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [progress, setProgress] = useState(0);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<MessageKey | null>(null);
   const host = useRef<HTMLDivElement>(null);
 
   // _initializeWebView: once per opening of the page.
@@ -70,13 +72,13 @@ export function WebViewPage() {
       if (!open) return;
       if (!address) {
         setIsLoading(false);
-        setErrorMessage(notConfiguredMessage);
+        setErrorMessage('webview.notConfigured');
         return;
       }
       const origin = siteOrigin(address);
       if (!origin) {
         setIsLoading(false);
-        setErrorMessage(invalidUrlMessage);
+        setErrorMessage('webview.invalidUrl');
         return;
       }
       const controller = platform().webView.create({ hidden: false, background: AppColors.background });
@@ -115,8 +117,8 @@ export function WebViewPage() {
           <button
             type="button"
             className="webview-refresh"
-            title="Refresh"
-            aria-label="Refresh"
+            title={t('events.refresh')}
+            aria-label={t('events.refresh')}
             onClick={() => void webController?.reload().catch(() => {})}
           >
             <RotateCw size={22} color={AppColors.primary} />
@@ -140,7 +142,7 @@ export function WebViewPage() {
             <span className="webview-spinner" role="progressbar" aria-label="Loading" />
           </div>
         ) : (
-          <div className="webview-center webview-message">{errorMessage ?? unavailableMessage}</div>
+          <div className="webview-center webview-message">{t(errorMessage ?? 'webview.unavailable')}</div>
         )}
       </div>
     </div>

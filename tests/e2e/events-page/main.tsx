@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import '../../../src/app/theme.css';
 import { Navigator, useNavigator } from '../../../src/app/Navigator';
 import { storeRegistrations } from '../../../src/app/storeRegistrations';
+import { loadAppTexts } from '../../../src/i18n/i18n';
 import { setPlatform, type Platform } from '../../../src/platform/Platform';
 import { browserAppLinks } from '../../../src/platform/web/BrowserAppLinks';
 import { BrowserBackKey } from '../../../src/platform/web/BrowserBackKey';
@@ -45,6 +46,8 @@ function DashboardTile() {
   );
 }
 
+// The app loads these texts with its signed-in frame; this page shows a part of that frame.
+await loadAppTexts();
 const scope = StoreScope.root(storeRegistrations);
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,3 +1,5 @@
+import { t } from '../../../i18n/i18n';
+
 /** The settings the help centre's links are made from. */
 export interface HelpLinks {
   readonly appDownloadLink: string;
@@ -15,5 +17,5 @@ export function shareTextFor(help: HelpLinks): string {
   const text = help.shareText.trim();
   if (text !== '') return text;
   const link = downloadAddress(help);
-  return link !== '' ? `Check out Quorix App: ${link}` : 'Check out Quorix App!';
+  return link !== '' ? t('help.shareWithLink', { link }) : t('help.shareNoLink');
 }

@@ -2,6 +2,7 @@ import { Copy } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { UserTransaction } from '../../../model/transaction';
 import { TransactionWidget } from '../../../widgets/TransactionWidget';
+import { currentLanguage, t } from '../../../i18n/i18n';
 
 /** White box with radius 20, a pale border and a soft shadow. */
 export function _Card({ children, className }: { children: ReactNode; className?: string }) {
@@ -28,6 +29,7 @@ export function _IconButtonCircle({
 }
 
 export function _CredentialRow({
+  name,
   icon,
   label,
   value,
@@ -35,6 +37,8 @@ export function _CredentialRow({
   copyText,
   onCopy,
 }: {
+  /** The row's name in markup ("username", "password"), the same in every language. */
+  name?: string;
   icon: ReactNode;
   label: string;
   value: ReactNode;
@@ -49,7 +53,11 @@ export function _CredentialRow({
       </span>
       <div className="credential-text">
         <span className="credential-label">{label}</span>
-        <span className="credential-value" data-testid={`credential-${label.toLowerCase()}`}>
+        <span
+          className="credential-value"
+          dir="ltr"
+          data-testid={`credential-${name ?? label.toLowerCase()}`}
+        >
           {value}
         </span>
       </div>
@@ -57,7 +65,7 @@ export function _CredentialRow({
       <button
         type="button"
         className="credential-button"
-        aria-label={`Copy ${label.toLowerCase()}`}
+        aria-label={t('home.copy', { label: currentLanguage() === 'en' ? label.toLowerCase() : label })}
         onClick={() => onCopy(copyText())}
       >
         <Copy size={18} />

@@ -1,3 +1,4 @@
+import { t } from '../../../i18n/i18n';
 import type { UserTransaction } from '../../../model/transaction';
 import { AccountStatus, PaymentStatus } from '../../../model/schema';
 
@@ -5,7 +6,7 @@ import { AccountStatus, PaymentStatus } from '../../../model/schema';
 export function greetingName(name: string, whatsappNumber: string): string {
   if (name !== '') return name.split(' ')[0];
   if (whatsappNumber !== '') return whatsappNumber;
-  return 'User';
+  return t('profile.defaultName');
 }
 
 /** What the password row shows: one dot per character while hidden, else the password or "...". */
@@ -20,7 +21,7 @@ const newestOfType = (transactions: readonly UserTransaction[], type: string) =>
 /** Why the Deposit tile refuses, or null when it opens the deposit screen. Only the newest deposit counts. */
 export function depositRefusal(transactions: readonly UserTransaction[]): string | null {
   return newestOfType(transactions, 'Deposit')?.paymentStatus === PaymentStatus.pending
-    ? 'Pending Deposit exists.'
+    ? t('home.pendingDeposit')
     : null;
 }
 
@@ -29,8 +30,8 @@ export function depositRefusal(transactions: readonly UserTransaction[]): string
  * status is tested first and exactly ("Active"); then only the newest withdrawal counts.
  */
 export function withdrawRefusal(status: string, transactions: readonly UserTransaction[]): string | null {
-  if (status !== AccountStatus.active) return 'Account inactive. Deposit first.';
+  if (status !== AccountStatus.active) return t('home.accountInactive');
   return newestOfType(transactions, 'Withdraw')?.paymentStatus === PaymentStatus.pending
-    ? 'Pending Withdraw exists.'
+    ? t('home.pendingWithdraw')
     : null;
 }

@@ -1,0 +1,66 @@
+import { Eye, EyeOff } from 'lucide-react';
+import { useT } from '../i18n/useT';
+import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
+import { useRead, useWatch } from '../providers/StoreRegistry';
+import { useScreenPrivacy } from './useScreenPrivacy';
+import './money.css';
+
+export const HIDDEN_AMOUNT = 'Rs. •••••';
+
+/** "Rs. 1500": an amount as a left-to-right run with Western digits, also inside Urdu text. */
+export function Money({
+  amount,
+  className,
+  testId,
+}: {
+  amount: string;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <bdi dir="ltr" className={`money${className ? ` ${className}` : ''}`} data-testid={testId}>
+      Rs. {amount}
+    </bdi>
+  );
+}
+
+/**
+ * The customer's balance, or "Rs. •••••" while balances are hidden. While it shows, the
+ * window is kept out of screenshots and the recent-apps preview.
+ */
+export function BalanceAmount({
+  amount,
+  className,
+  testId,
+}: {
+  amount: string;
+  className?: string;
+  testId?: string;
+}) {
+  const { hidden } = useWatch(BalancePrivacyProvider);
+  useScreenPrivacy();
+  if (!hidden) return <Money amount={amount} className={className} testId={testId} />;
+  return (
+    <bdi dir="ltr" className={`money is-hidden${className ? ` ${className}` : ''}`} data-testid={testId}>
+      {HIDDEN_AMOUNT}
+    </bdi>
+  );
+}
+
+/** The eye beside a balance: hides or shows every balance of the app. */
+export function BalanceEye({ size = 20 }: { size?: number }) {
+  const t = useT();
+  const { hidden } = useWatch(BalancePrivacyProvider);
+  const privacy = useRead(BalancePrivacyProvider);
+  return (
+    <button
+      type="button"
+      className="balance-eye"
+      aria-label={hidden ? t('balance.show') : t('balance.hide')}
+      aria-pressed={hidden}
+      onClick={() => privacy.toggle()}
+    >
+      {hidden ? <EyeOff size={size} /> : <Eye size={size} />}
+    </button>
+  );
+}

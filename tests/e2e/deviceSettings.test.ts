@@ -1,0 +1,165 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Signs a new customer up through the screens; ends on the dashboard. */
+async function signUp(page: Page, phone: string) {
+  await page.goto(`${h.cloud.origin}/app/`);
+  await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+  await page.getByPlaceholder('03XX XXXXXXX').fill(phone);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByTestId('signup-screen').waitFor({ timeout: 20000 });
+  await page.getByLabel('Full Name').fill('Ayesha Khan Malik');
+  await page.getByPlaceholder('Password').fill('secret123');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+}
+
+const openProfile = async (page: Page, label = 'Profile') => {
+  await page.getByRole('button', { name: label }).click();
+  await page.getByTestId('profile-screen').waitFor({ timeout: 15000 });
+};
+
+const dashboard = (page: Page) => page.getByTestId('home-screen');
+
+describe('device settings of a signed-in customer', () => {
+  it('hides the balance, and it stays hidden after a reload', async () => {
+    const { page } = await h.phone();
+    await signUp(page, '03001112223');
+    const amount = dashboard(page).getByTestId('balance-amount');
+    await expect(amount.textContent()).resolves.toBe('Rs. 00.00');
+    await dashboard(page).getByRole('button', { name: 'Hide balance' }).click();
+    await expect(amount.textContent()).resolves.toBe('Rs. •••••');
+    await page.reload();
+    await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+    await expect(dashboard(page).getByTestId('balance-amount').textContent()).resolves.toBe('Rs. •••••');
+    await dashboard(page).getByRole('button', { name: 'Show balance' }).click();
+    await expect(dashboard(page).getByTestId('balance-amount').textContent()).resolves.toBe('Rs. 00.00');
+  });
+
+  it('is offered a PIN after sign-in; with it set, a reload locks; a wrong PIN is refused, the right one opens', async () => {
+    const { page } = await h.phone();
+    await signUp(page, '03001112224');
+    const offer = page.getByTestId('app-lock-offer');
+    await offer.getByRole('button', { name: 'Set PIN' }).click();
+    await page.getByTestId('pin-setup-screen').waitFor();
+    await page.getByLabel('New PIN').fill('4826');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Repeat PIN').fill('4826');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('App lock is on').waitFor();
+    await expect(offer.count()).resolves.toBe(0);
+
+    await page.reload();
+    const lock = page.getByTestId('lock-screen');
+    await lock.waitFor({ timeout: 20000 });
+    // Nothing of the account is on the page behind the lock.
+    await expect(page.getByTestId('navigation-bar').count()).resolves.toBe(0);
+    await expect(page.locator('body').textContent()).resolves.not.toContain('Ayesha');
+    // Only a salted hash is stored in the browser.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const req = indexedDB.open('quorix-device');
+          req.onsuccess = () => {
+            const get = req.result.transaction('secrets').objectStore('secrets').get('app-lock-pin');
+            get.onsuccess = () => resolve(String(get.result));
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(stored).toMatch(/"salt":"[^"]+","hash":"[^"]+"/);
+    expect(stored).not.toContain('4826');
+
+    await page.getByLabel('PIN', { exact: true }).fill('1111');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await lock.getByText('Wrong PIN. 4 tries left.').waitFor();
+    await page.getByLabel('PIN', { exact: true }).fill('4826');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+    await expect(lock.count()).resolves.toBe(0);
+
+    // Removed from Profile: the next start opens straight away.
+    await openProfile(page);
+    await page.getByRole('button', { name: 'Remove PIN' }).click();
+    await page.getByTestId('pin-setup-screen').waitFor();
+    await page.getByLabel('Current PIN').fill('4826');
+    await page.getByRole('button', { name: 'Remove PIN' }).click();
+    await page.getByText('App lock is off').waitFor();
+    await page.reload();
+    await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+    await expect(lock.count()).resolves.toBe(0);
+  });
+
+  it('switches to Urdu: the dashboard reads right-to-left in Urdu with the amount left-to-right, after a reload too', async () => {
+    const { page } = await h.phone();
+    await signUp(page, '03001112225');
+    await openProfile(page);
+    await page.getByRole('radio', { name: 'اردو' }).click();
+    await expect(page.locator('html').getAttribute('dir')).resolves.toBe('rtl');
+    await page.getByRole('button', { name: 'واپس' }).click();
+
+    for (const step of ['switched', 'reloaded']) {
+      if (step === 'reloaded') await page.reload();
+      await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+      const html = page.locator('html');
+      await expect(html.getAttribute('lang'), step).resolves.toBe('ur');
+      await expect(html.getAttribute('dir'), step).resolves.toBe('rtl');
+      await expect(page.getByRole('navigation').textContent(), step).resolves.toContain('ڈیش بورڈ');
+      const amount = dashboard(page).getByTestId('balance-amount');
+      await expect(amount.textContent(), step).resolves.toBe('Rs. 00.00');
+      await expect(
+        amount.evaluate((el) => getComputedStyle(el).direction),
+        step,
+      ).resolves.toBe('ltr');
+      // The bottom bar mirrors: the first tab sits at the right.
+      const [first, last] = await Promise.all(
+        [0, 2].map((i) =>
+          page
+            .locator('.nav-item')
+            .nth(i)
+            .evaluate((el) => el.getBoundingClientRect().x),
+        ),
+      );
+      expect(first, step).toBeGreaterThan(last);
+      // The Nastaliq face is declared (its style sheet came with Urdu) and loads for Urdu text.
+      await expect(
+        page.evaluate(async () => (await document.fonts.load('16px "Noto Nastaliq Urdu"', 'ڈیش')).length),
+        step,
+      ).resolves.toBeGreaterThan(0);
+    }
+  });
+
+  it('a first start on an Urdu phone is in Urdu; an English one loads no Urdu font', async () => {
+    for (const [locale, dir] of [
+      ['ur-PK', 'rtl'],
+      ['en-PK', 'ltr'],
+    ] as const) {
+      const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, locale });
+      const page = await context.newPage();
+      const fonts: string[] = [];
+      page.on('request', (r) => {
+        if (/nastaliq/i.test(r.url())) fonts.push(r.url());
+      });
+      await page.goto(`${h.cloud.origin}/app/`);
+      await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+      await expect(page.locator('html').getAttribute('dir'), locale).resolves.toBe(dir);
+      if (locale === 'ur-PK') {
+        await page.getByText('اپنا فون نمبر درج کریں').waitFor();
+        expect(fonts.length, locale).toBeGreaterThan(0);
+      } else {
+        await page.getByText('Enter your phone number').waitFor();
+        expect(fonts, locale).toEqual([]);
+      }
+      await context.close();
+    }
+  });
+});
