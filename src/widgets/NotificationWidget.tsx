@@ -1,6 +1,7 @@
 import type { NotificationModel } from '../model/notification';
 import { PaymentStatus } from '../model/schema';
 import { formatLocalTime, NOTIFICATION_TIME_PATTERN } from './formatLocalTime';
+import { formatRupees } from './formatRupees';
 import './cards.css';
 
 /** The amount as a card shows it: a trailing run of a point and zeros is dropped (1500.0 → 1500). */
@@ -15,7 +16,7 @@ export function NotificationWidget({ notification: n }: { notification: Notifica
     <div className="notification-card" data-testid="notification-card">
       <div className="notification-card-top">
         <span className="notification-type">{n.type}</span>
-        <span className="notification-amount">Rs. {notificationAmount(n.amount)}</span>
+        <span className="notification-amount">{formatRupees(notificationAmount(n.amount))}</span>
       </div>
       <div className="card-divider" />
       <div className="notification-card-bottom">

@@ -8,6 +8,7 @@ import { updateWithdrawalStatusInFirestore } from '../services/userOperations/fe
 import { debugLog } from '../services/log';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from './formatLocalTime';
 import { ModalDialog } from './ModalDialog';
+import { formatRupees } from './formatRupees';
 import './cards.css';
 
 export const STATUS_ORANGE = '#FF9800';
@@ -60,7 +61,7 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
               {t.accountType} {t.accountNumber}
             </span>
           </div>
-          <span className="tx-amount">{t.displayMoney}</span>
+          <span className="tx-amount">{formatRupees(t.displayMoney)}</span>
         </div>
         <div className="card-divider" />
         <div className="tx-card-bottom">

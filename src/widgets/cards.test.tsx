@@ -50,8 +50,8 @@ describe('TransactionWidget', () => {
           accountTitle: 'Ali Raza',
           accountType: 'JazzCash',
           accountNumber: '03111234567',
-          money: '1000',
-          approvedAmount: '950',
+          money: '10000',
+          approvedAmount: '9500',
           paymentStatus: 'Approved',
           dateTime: at,
         })}
@@ -61,7 +61,7 @@ describe('TransactionWidget', () => {
     expect(card.textContent).toContain('Deposit');
     expect(card.textContent).toContain('TO Ali Raza');
     expect(card.textContent).toContain('JazzCash 03111234567');
-    expect(card.querySelector('.tx-amount')!.textContent).toBe('950');
+    expect(card.querySelector('.tx-amount')!.textContent).toBe('Rs. 9,500');
     expect(card.textContent).toContain('03:07 PM 16-12-2026');
   });
 
@@ -126,7 +126,7 @@ describe('NotificationWidget', () => {
     expect(pill.textContent).toBe(status);
     expect(pill.classList.contains(look)).toBe(true);
     const card = screen.getByTestId('notification-card');
-    expect(card.textContent).toContain('Rs. 2500');
+    expect(card.textContent).toContain('Rs. 2,500');
     expect(card.textContent).toContain('09:30 AM, 01-03-2027');
   });
 });
