@@ -5,6 +5,7 @@ import type {
   BackKeyPort,
   ClipboardPort,
   ConnectivityPort,
+  DeviceStorePort,
   HttpPort,
   ImagePickerPort,
   LauncherPort,
@@ -32,6 +33,7 @@ export interface Platform {
   picker: ImagePickerPort;
   connectivity: ConnectivityPort;
   appLinks: AppLinksPort;
+  deviceStore: DeviceStorePort;
   backKey: BackKeyPort;
   http: HttpPort;
   webView: WebViewPort;

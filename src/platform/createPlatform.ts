@@ -10,6 +10,7 @@ import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
 import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
+import { BrowserDeviceStore } from './web/BrowserDeviceStore';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { FetchHttp } from './web/FetchHttp';
@@ -40,6 +41,7 @@ export async function createPlatform(): Promise<Platform> {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
+    deviceStore: new BrowserDeviceStore(),
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
       local

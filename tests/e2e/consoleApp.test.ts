@@ -203,6 +203,7 @@ describe('the console and the app side by side', () => {
     await withdraw.getByLabel('Account Title').fill(NAME);
     await withdraw.getByLabel('Account Number').fill(PHONE);
     await withdraw.getByRole('button', { name: 'Withdraw' }).click();
+    await app.getByRole('button', { name: 'Confirm' }).click();
     await toast('Withdraw Successful').waitFor();
     await home().waitFor();
 

@@ -188,6 +188,7 @@ describe('money requests in the browser', () => {
     await withdraw.getByLabel('Account Title').fill('  Ayesha Khan ');
     await withdraw.getByLabel('Account Number').fill('03451234567');
     await withdraw.getByRole('button', { name: 'Withdraw' }).dblclick();
+    await page.getByRole('button', { name: 'Confirm' }).dblclick();
     await page.getByText('Withdraw Successful').waitFor();
     await home().waitFor();
     const withdrawals = await list(`Users/${uid}/Withdraw`);

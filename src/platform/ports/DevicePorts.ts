@@ -33,6 +33,16 @@ export interface ConnectivityPort {
   onChange(listener: (state: ConnectivityState) => void): Unsubscribe;
 }
 
+/**
+ * Small values kept on this device between launches (never secrets). Reads and writes never
+ * fail: a device that cannot keep a value simply forgets it.
+ */
+export interface DeviceStorePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 export interface AppLinksPort {
   onAppLink(listener: (url: string | null) => void): Unsubscribe;
 }

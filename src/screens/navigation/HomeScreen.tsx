@@ -16,6 +16,7 @@ import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { platform } from '../../platform/Platform';
 import type { TimerHandle } from '../../platform/ports/Clock';
+import { BalanceProvider } from '../../providers/BalanceProvider';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { NotificationProvider } from '../../providers/NotificationProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
@@ -62,12 +63,13 @@ export function HomeScreen() {
   const txStore = useRead(TransactionProvider);
   const notificationStore = useRead(NotificationProvider);
   const helpStore = useRead(HelpProvider);
+  const balanceStore = useRead(BalanceProvider);
   const user = useWatch(UserProvider);
   const tx = useWatch(TransactionProvider);
   const { newNotification } = useWatch(NotificationProvider);
 
   // Registers its change listener on the user store and reads the exchange site's address.
-  const engine = useBalanceEngine(userStore);
+  const engine = useBalanceEngine(userStore, balanceStore);
   const [_showPassword, setShowPassword] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const snackTimer = useRef<TimerHandle | null>(null);
@@ -83,7 +85,11 @@ export function HomeScreen() {
     void fetchSupportData(helpStore);
   }, [engine, userStore, txStore, notificationStore, helpStore]);
 
-  const _refreshAll = () => fetchUserData(userStore, txStore, notificationStore, afterLoad);
+  // The exchange site is read again too: a pull is how the customer asks for a fresh balance.
+  const _refreshAll = () => {
+    engine._reread();
+    return fetchUserData(userStore, txStore, notificationStore, afterLoad);
+  };
 
   const copy = (text: string) => {
     platform()
@@ -165,7 +171,7 @@ export function HomeScreen() {
                 <Wallet size={14} aria-hidden /> Wallet
               </span>
             </div>
-            <BalanceLine engine={engine} user={userStore} />
+            <BalanceLine engine={engine} user={userStore} balance={balanceStore} />
             <div className="credentials-box">
               <_CredentialRow
                 icon={<User size={18} />}

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../../../app/useMounted';
+import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import type { ChangeNotifier } from '../../../providers/ChangeNotifier';
 import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
 
@@ -9,14 +10,28 @@ import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
  * and drops its hidden view. The dashboard still calls `engine._handleUserProviderChanged()`
  * at the end of its own user load.
  */
-export function useBalanceEngine(userProvider: BalanceUserStore): BalanceEngine {
+export function useBalanceEngine(
+  userProvider: BalanceUserStore & { readonly uid: string },
+  balance?: BalanceProvider,
+): BalanceEngine {
   const mounted = useMounted();
-  const [engine] = useState(() => new BalanceEngine(userProvider, mounted));
+  const [engine] = useState(
+    () =>
+      new BalanceEngine(userProvider, mounted, (amount, at) => balance?.record(userProvider.uid, amount, at)),
+  );
   useEffect(() => {
     engine._begin();
     void engine._loadBalanceBaseUrl();
-    return () => engine._end();
-  }, [engine]);
+    // A stopped engine's amount is no longer the live balance.
+    const stale = engine.addListener(() => {
+      if (engine._lastBalance === undefined) balance?.setStale();
+    });
+    return () => {
+      stale();
+      engine._end();
+      balance?.setStale();
+    };
+  }, [engine, balance]);
   return engine;
 }
 
