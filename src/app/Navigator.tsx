@@ -9,6 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
@@ -150,7 +151,9 @@ export function Navigator({
               aria-hidden={!isTop}
               inert={!isTop}
             >
-              <PageContext.Provider value={isTop ? TOP : BELOW}>{p.element}</PageContext.Provider>
+              <PageContext.Provider value={isTop ? TOP : BELOW}>
+                <ScreenErrorBoundary>{p.element}</ScreenErrorBoundary>
+              </PageContext.Provider>
             </div>
           );
         })}

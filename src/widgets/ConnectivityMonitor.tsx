@@ -1,25 +1,39 @@
 import { CircleCheck, Wifi, WifiOff } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ConnectivityHelper, type ConnectivityContext } from '../services/appOperations/ConnectivityHelper';
+import { platform } from '../platform/Platform';
+import {
+  ConnectivityHelper,
+  NO_INTERNET_MESSAGE,
+  type ConnectivityContext,
+} from '../services/appOperations/ConnectivityHelper';
 import { ModalDialog } from './ModalDialog';
 
 /**
  * Subscribes the calling screen to the connectivity monitor when it starts; returns the
  * monitor's dialog when this screen's subscription opened it (render it anywhere in the screen).
  */
-export function useConnectivityMonitor(): ReactNode {
+export function useConnectivityMonitor({ showWhenOffline = false } = {}): ReactNode {
   const [context, setContext] = useState<ConnectivityContext | null>(null);
   useEffect(() => {
     let shown = true;
     const ctx: ConnectivityContext = { isShown: () => shown };
     const stop = ConnectivityHelper.listenToConnectivityChanges(ctx);
     setContext(ctx);
+    // A screen that appears because the device is offline says so at once.
+    if (showWhenOffline)
+      platform()
+        .connectivity.current()
+        .then((state) => {
+          if (shown && state === 'offline')
+            ConnectivityHelper._showInternetStatusDialog(ctx, NO_INTERNET_MESSAGE);
+        })
+        .catch(() => {});
     return () => {
       shown = false;
       stop();
       if (ConnectivityHelper.currentDialog()?.owner === ctx) ConnectivityHelper.closeDialog();
     };
-  }, []);
+  }, [showWhenOffline]);
   const dialog = useSyncExternalStore(ConnectivityHelper.onDialogChange, ConnectivityHelper.currentDialog);
   if (!dialog || !context || dialog.owner !== context) return null;
   return <InternetStatusDialog message={dialog.message} />;

@@ -54,6 +54,16 @@ const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationB
 const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
 
 const SNACK_MS = 1000;
+/** After the dashboard is up, the code of the screens it opens is fetched while the network is there. */
+const PRELOAD_AFTER_MS = 1500;
+const openedScreens = [
+  ProfileScreen,
+  NotificationsScreen,
+  DepositAmountScreen,
+  WithdrawAmountScreen,
+  EventsNavigationBar,
+  WebViewPage,
+];
 
 /** The dashboard: greeting, wallet card, actions and the two newest transactions. */
 export function HomeScreen() {
@@ -84,6 +94,14 @@ export function HomeScreen() {
     );
     void fetchSupportData(helpStore);
   }, [engine, userStore, txStore, notificationStore, helpStore]);
+
+  useEffect(() => {
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => {
+      for (const screen of openedScreens) void screen.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => clock.clearTimeout(timer);
+  }, []);
 
   // The exchange site is read again too: a pull is how the customer asks for a fresh balance.
   const _refreshAll = () => {
