@@ -54,6 +54,7 @@ describe('deciding a request', () => {
       type: s('Deposit'),
       status: s('Approved'),
       amount: s('4500'),
+      requestPath: s('Users/u1/Deposit/d1'),
       createdAt: { timestampValue: NOW },
     });
     expect(res.notificationId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -64,6 +65,7 @@ describe('deciding a request', () => {
       userId: 'u1',
       status: 'Approved',
       amount: '4500',
+      requestPath: 'Users/u1/Deposit/d1',
     });
   });
 

@@ -273,6 +273,7 @@ export class ConsoleService {
           [NotificationKeys.type]: text(kind),
           [NotificationKeys.status]: text(status),
           [NotificationKeys.amount]: text(amount),
+          [NotificationKeys.requestPath]: text(path),
         },
         precondition: { exists: false },
         serverTimeKeys: [NotificationKeys.createdAt],
@@ -285,16 +286,27 @@ export class ConsoleService {
         throw new CloudError(409, e.status, 'This request changed meanwhile; reload and decide again');
       throw e;
     }
-    return { paymentStatus: status, notificationId, push: await this.tellDevice(uid, kind, status, amount) };
+    return {
+      paymentStatus: status,
+      notificationId,
+      push: await this.tellDevice(uid, kind, status, amount, path),
+    };
   }
 
-  private async tellDevice(uid: string, kind: RequestKind, status: string, amount: string): Promise<string> {
+  private async tellDevice(
+    uid: string,
+    kind: RequestKind,
+    status: string,
+    amount: string,
+    requestPath: string,
+  ): Promise<string> {
     try {
       const user = await this.docs.get(Paths.user(uid));
       const token = anyAsText(user?.fields[UserKeys.fcmToken]).trim();
       if (!token) return 'no device';
       const { title, body } = words(kind, status, amount);
-      await this.push.send(token, { title, body, type: kind, userId: uid, status, amount });
+      // The app opens the request itself when the notification is tapped.
+      await this.push.send(token, { title, body, type: kind, userId: uid, status, amount, requestPath });
       return 'sent';
     } catch (e) {
       if (e instanceof PushError || e instanceof CloudError) return `not sent: ${e.message}`;

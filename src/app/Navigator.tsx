@@ -44,6 +44,11 @@ export function useNavigator(): NavigatorApi {
   return nav;
 }
 
+/** The navigator, or null outside one (a card drawn on its own). */
+export function useOptionalNavigator(): NavigatorApi | null {
+  return useContext(NavigatorContext);
+}
+
 /** Whether the page containing this element is the one on top. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;

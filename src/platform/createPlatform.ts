@@ -79,7 +79,10 @@ export async function createPlatform(): Promise<Platform> {
             ),
       ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],
     ),
-    notifications: lazyPort(async () => new (await import('./web/WebNotifications')).WebNotifications(), []),
+    notifications: lazyPort(
+      async () => new (await import('./web/WebNotifications')).WebNotifications(),
+      ['onOpened'],
+    ),
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),

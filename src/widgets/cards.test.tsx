@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeRegistrations } from '../app/storeRegistrations';
 import { NotificationModel } from '../model/notification';
@@ -7,7 +7,6 @@ import { installTestPlatform } from '../platform/memory/testPlatform';
 import type { DocumentsPort } from '../platform/ports/DocumentsPort';
 import { Timestamp } from '../platform/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
-import { UserProvider } from '../providers/UserProvider';
 import { NotificationWidget, notificationAmount } from './NotificationWidget';
 import { record } from './testing/records';
 import { STATUS_ORANGE, STATUS_RED, TransactionWidget } from './TransactionWidget';
@@ -65,36 +64,10 @@ describe('TransactionWidget', () => {
     expect(card.textContent).toContain('03:07 PM 16-12-2026');
   });
 
-  it.each([
-    ['a pending deposit', 'Deposit', 'Pending', false],
-    ['an approved withdrawal', 'Withdraw', 'Approved', false],
-    ['a cancelled withdrawal', 'Withdraw', 'Cancelled', false],
-    ['a pending withdrawal', 'Withdraw', 'Pending', true],
-  ] as const)('tapping %s opens the cancel dialog: %s', (_case, type, paymentStatus, opens) => {
-    renderIn(<TransactionWidget transaction={record({ type, paymentStatus })} />);
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    expect(screen.queryByRole('dialog', { name: 'Cancel Withdrawal?' }) !== null).toBe(opens);
-  });
-
-  it('"No" closes the dialog without a write; "Yes, Cancel" closes it and marks the withdrawal cancelled', () => {
-    scope.get(UserProvider).uid = 'u7';
-    renderIn(
-      <TransactionWidget transaction={record({ id: 'w1', type: 'Withdraw', paymentStatus: 'Pending' })} />,
-    );
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    expect(screen.getByRole('dialog').textContent).toContain(
-      'Are you sure you want to cancel this withdrawal transaction? This action cannot be undone.',
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'No' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(update).not.toHaveBeenCalled();
-
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(update).toHaveBeenCalledWith('Users/u7/Withdraw/w1', { paymentStatus: 'Cancelled' });
-    // The card itself does not change the record; the live feed does.
-    expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Pending');
+  it('drawn outside a navigator it is a plain card, not a button', () => {
+    renderIn(<TransactionWidget transaction={record({ type: 'Withdraw', paymentStatus: 'Pending' })} />);
+    expect(screen.getByTestId('transaction-card').tagName).toBe('DIV');
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 

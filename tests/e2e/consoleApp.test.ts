@@ -135,7 +135,7 @@ describe('the console and the app side by side', () => {
       .waitFor();
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
-      .toContain('2500');
+      .toContain('Rs. 2,500');
 
     // 2. A deposit with a PNG receipt: the console hears of it and lists it.
     await tile('Deposit').click();

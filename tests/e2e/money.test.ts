@@ -111,7 +111,7 @@ describe('money requests in the browser', () => {
     await home().getByRole('button', { name: 'Deposit', exact: true }).click();
     await page.getByTestId('deposit-amount-screen').waitFor();
     await page.getByLabel('Amount').fill('1000');
-    await expect.poll(() => page.getByTestId('deposit-amount-header').textContent()).toBe('Rs. 1000');
+    await expect.poll(() => page.getByTestId('deposit-amount-header').textContent()).toBe('Rs. 1,000');
     await page.getByRole('button', { name: 'Next' }).click();
     const submit = page.getByTestId('deposit-submit-screen');
     await submit.waitFor();
@@ -211,7 +211,14 @@ describe('money requests in the browser', () => {
       .filter({ hasText: 'Withdraw' })
       .filter({ hasText: 'Pending' });
     await pendingWithdrawal.click();
+    await page.locator('.page-top').getByRole('button', { name: 'Cancel withdrawal' }).click();
     await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+    await page
+      .locator('.page-top')
+      .getByTestId('request-details')
+      .getByText('Cancelled', { exact: true })
+      .waitFor();
+    await page.locator('.page-top').getByRole('button', { name: 'Back' }).click();
     await history
       .getByTestId('transaction-card')
       .filter({ hasText: 'Withdraw' })

@@ -23,12 +23,15 @@ import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { debugLog } from '../../services/log';
+import { setRequestOpener } from '../../services/appOperations/requestLinks';
 import { fetchSupportData } from '../../services/userOperations/fetch_support';
+import { parseRequestPath } from '../../services/userOperations/request_details';
 import { BouncingDots } from '../../widgets/BouncingDots';
 import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
+import { RequestDetailsScreen } from '../transaction/RequestDetailsScreen';
 import { TransactionScreen } from '../transaction/TransactionScreen';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
@@ -94,6 +97,18 @@ export function HomeScreen() {
     );
     void fetchSupportData(helpStore);
   }, [engine, userStore, txStore, notificationStore, helpStore]);
+
+  // A tapped notification about a request opens it over the dashboard.
+  useEffect(
+    () =>
+      setRequestOpener((path) => {
+        const uid = userStore.uid || platform().auth.currentUser()?.uid || '';
+        const request = parseRequestPath(path, uid);
+        if (request)
+          nav.push(<RequestDetailsScreen type={request.type} id={request.id} />, 'request-details');
+      }),
+    [nav, userStore],
+  );
 
   useEffect(() => {
     const clock = platform().clock;
