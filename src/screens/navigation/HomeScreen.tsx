@@ -6,6 +6,7 @@ import {
   Eye,
   EyeOff,
   History,
+  Info,
   Lock,
   Play,
   User,
@@ -16,6 +17,7 @@ import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { platform } from '../../platform/Platform';
 import type { TimerHandle } from '../../platform/ports/Clock';
+import { AccountStatus } from '../../model/schema';
 import { BalanceProvider } from '../../providers/BalanceProvider';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { NotificationProvider } from '../../providers/NotificationProvider';
@@ -57,6 +59,12 @@ const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationB
 const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
 
 const SNACK_MS = 1000;
+
+export const HomeTexts = {
+  inactiveTitle: 'Your account is not active yet.',
+  inactiveDetail:
+    'Make your first deposit: once support approves it, your account is activated and withdrawals open.',
+} as const;
 /** After the dashboard is up, the code of the screens it opens is fetched while the network is there. */
 const PRELOAD_AFTER_MS = 1500;
 const openedScreens = [
@@ -196,6 +204,15 @@ export function HomeScreen() {
               {newNotification && <span className="bell-dot" data-testid="bell-dot" />}
             </_IconButtonCircle>
           </header>
+
+          {user.uid !== '' && user.status !== AccountStatus.active && (
+            <div className="inactive-banner" role="status" data-testid="inactive-banner">
+              <Info size={20} aria-hidden />
+              <span>
+                <strong>{HomeTexts.inactiveTitle}</strong> {HomeTexts.inactiveDetail}
+              </span>
+            </div>
+          )}
 
           <_Card className="wallet-card">
             <div className="wallet-top">

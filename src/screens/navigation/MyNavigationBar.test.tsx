@@ -70,6 +70,17 @@ describe('dashboard', () => {
     expect(home().getByTestId('balance-updated').textContent).toBe(note(new Date(at)));
   });
 
+  it.each([
+    ['Inactive', true],
+    ['active', true],
+    ['Active', false],
+  ])('status %j: the banner explaining activation shows: %s', async (status, shown) => {
+    putUser(app.docs, { fullName: 'Ab', status }, {});
+    app.show(<MyNavigationBar />);
+    await waitFor(() => expect(home().getByTestId('greeting-name').textContent).toBe('Ab'));
+    expect(home().queryByTestId('inactive-banner') !== null).toBe(shown);
+  });
+
   it('recent activity: dots while the first page loads, then the empty box, then the two newest', async () => {
     app.show(<MyNavigationBar />);
     await act(() => app.docs.settle());
