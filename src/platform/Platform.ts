@@ -2,6 +2,7 @@ import type { AuthPort } from './ports/AuthPort';
 import type { Clock } from './ports/Clock';
 import type {
   AppLinksPort,
+  AppShellPort,
   BackKeyPort,
   ClipboardPort,
   ConnectivityPort,
@@ -33,6 +34,7 @@ export interface Platform {
   picker: ImagePickerPort;
   connectivity: ConnectivityPort;
   appLinks: AppLinksPort;
+  appShell: AppShellPort;
   deviceStore: DeviceStorePort;
   backKey: BackKeyPort;
   http: HttpPort;

@@ -42,6 +42,7 @@ export async function createPlatform(): Promise<Platform> {
     auth,
     appLinks: browserAppLinks,
     deviceStore: new BrowserDeviceStore(),
+    appShell: { reload: () => window.location.reload() },
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
       local

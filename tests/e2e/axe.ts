@@ -24,7 +24,12 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
             ctx: unknown,
             opts: unknown,
           ): Promise<{
-            violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+            violations: {
+              id: string;
+              impact: string | null;
+              help: string;
+              nodes: { target: string[]; failureSummary?: string }[];
+            }[];
           }>;
         };
       }
@@ -39,7 +44,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
         id: v.id,
         impact: v.impact,
         help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
+        targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
       }));
   });
 }

@@ -128,8 +128,28 @@ describe("a new customer's wallet", () => {
     await look('could-not-open');
     await page.unroute(blocked);
     await page.context().setOffline(false);
-    await top().getByTestId('deposit-amount-screen').waitFor({ timeout: 15000 });
+    // The code comes back: by itself, or by Retry (which may start the app afresh, on the dashboard).
+    const deposit = top().getByTestId('deposit-amount-screen');
+    await expect
+      .poll(
+        async () => {
+          if (await deposit.isVisible()) return true;
+          const ok = page.getByRole('button', { name: 'OK' });
+          if (await ok.isVisible()) await ok.click();
+          const retry = top().getByRole('button', { name: 'Retry' });
+          if (await retry.isVisible()) await retry.click();
+          else if (await home().isVisible()) await tile('Deposit').click();
+          return deposit.isVisible();
+        },
+        { timeout: 30000, interval: 1500 },
+      )
+      .toBe(true);
     await look('deposit-amount');
+    await top().getByLabel('Amount').fill('1000');
+    await top().getByRole('button', { name: 'Next' }).click();
+    await top().getByTestId('deposit-submit-screen').waitFor();
+    await look('deposit-submit');
+    await top().getByRole('button', { name: 'Back' }).click();
     await top().getByRole('button', { name: 'Back' }).click();
     for (const [open, shown] of [
       [() => tile('Withdraw').click(), 'withdraw-screen'],
@@ -138,6 +158,14 @@ describe("a new customer's wallet", () => {
       await open();
       await top().getByTestId(shown).waitFor({ timeout: 15000 });
       await look(shown);
+      if (shown === 'events-section') {
+        await top().getByRole('tab', { name: 'News' }).click();
+        await top().getByTestId('news-screen').locator('time').first().waitFor({ timeout: 15000 });
+        await expect(top().getByTestId('news-screen').locator('time').first().textContent()).resolves.toMatch(
+          /ago$|^just now$|^\d{1,2} \w{3} \d{4}$/,
+        );
+        await look('news');
+      }
       await top().getByRole('button', { name: 'Back' }).first().click();
       await home().waitFor();
     }
@@ -145,6 +173,9 @@ describe("a new customer's wallet", () => {
 
   it('reads a balance of 1,250,000, keeps it with its time, and says so when the site cannot be read', async () => {
     await exchangeAccount('1250000');
+    // A fresh start, well online.
+    await page.reload();
+    await home().waitFor({ timeout: 20000 });
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 45000 })
       .toBe('Rs. 1,250,000');
@@ -284,6 +315,41 @@ describe("a new customer's wallet", () => {
     await home().getByRole('button', { name: 'Profile' }).click();
     await top().getByTestId('profile-screen').waitFor();
     await look('profile');
+  });
+
+  it('signed out: Forgot password? opens the support chat naming the number; a lockout says when to try again', async () => {
+    await top().getByRole('button', { name: 'Logout' }).click();
+    await page.getByTestId('login-screen').waitFor({ timeout: 15000 });
+    await page.getByPlaceholder('03XX XXXXXXX').fill('0300 1234567');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('password-login-screen').waitFor();
+    await look('password');
+    const [chat] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.getByRole('button', { name: 'Forgot password?' }).click(),
+    ]);
+    expect(new URL(chat.url()).searchParams.get('text')).toContain(PHONE);
+    await chat.close();
+
+    const field = page.getByPlaceholder('Enter password');
+    await expect
+      .poll(
+        async () => {
+          await field.fill('wrong-password');
+          await page.getByRole('button', { name: 'Login' }).click();
+          await page.locator('.toast').first().waitFor();
+          const said = (await page.locator('.toast').last().textContent()) ?? '';
+          await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
+          return said;
+        },
+        { timeout: 90000, interval: 200 },
+      )
+      .toMatch(/^Too many attempts/);
+    // The right password is refused the same way while the lock lasts, and says so.
+    await field.fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await toast('Too many attempts').waitFor();
+    await look('lockout');
     expect(violations).toEqual({});
   });
 });

@@ -30,6 +30,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     appLinks: new MemoryAppLinks(),
     backKey: new MemoryBackKey(),
     deviceStore: new MemoryDeviceStore(),
+    appShell: missing('appShell'),
     documents: missing('documents'),
     functions: missing('functions'),
     storage: missing('storage'),

@@ -43,6 +43,12 @@ export interface DeviceStorePort {
   remove(key: string): void;
 }
 
+/** The app's own page. */
+export interface AppShellPort {
+  /** Starts the app afresh (the signed-in user stays signed in). */
+  reload(): void;
+}
+
 export interface AppLinksPort {
   onAppLink(listener: (url: string | null) => void): Unsubscribe;
 }

@@ -52,7 +52,14 @@ export function ScreenStatePage({
  * "Couldn't open — Retry" for a screen whose code did not load: the connectivity dialog tells
  * whether the device is offline, and the load is tried again when the connection returns.
  */
-export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+export function ScreenLoadFailed({
+  onRetry,
+  onRetryByHand = onRetry,
+}: {
+  onRetry: () => void;
+  /** The Retry button: after one more failed try it may start the app afresh. */
+  onRetryByHand?: () => void;
+}) {
   const dialog = useConnectivityMonitor({ showWhenOffline: true });
   useEffect(
     () =>
@@ -65,7 +72,7 @@ export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
     <ScreenStatePage
       title={ScreenStateTexts.couldNotOpen}
       detail={ScreenStateTexts.couldNotOpenDetail}
-      onRetry={onRetry}
+      onRetry={onRetryByHand}
     >
       {dialog}
     </ScreenStatePage>

@@ -5,7 +5,7 @@ import { Navigator, useNavigator } from '../../app/Navigator';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
 import type { ConnectivityPort, ConnectivityState } from '../../platform/ports/DevicePorts';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
-import { lazyScreen } from './lazyScreen';
+import { chunkAddressOf, lazyScreen } from './lazyScreen';
 
 class Network implements ConnectivityPort {
   state: ConnectivityState = 'online';
@@ -106,6 +106,33 @@ describe('lazy screens', () => {
     await settle(0);
     expect(screen.getByTestId('deposit')).toBeTruthy();
     expect(screen.queryByText('No Internet Connection')).toBeNull();
+  });
+
+  it('when Retry fails once more, the next Retry starts the app afresh', async () => {
+    const reload = vi.fn();
+    p.appShell = { reload };
+    const { Screen } = flakyChunk(99);
+    await openWith(Screen);
+    await settle(2000);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle(2000);
+    expect(reload).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'Failed to fetch dynamically imported module: http://h:1/app/assets/Deposit-Ab1.js',
+      'http://h:1/app/assets/Deposit-Ab1.js',
+    ],
+    [
+      'error loading dynamically imported module: https://h/app/assets/X.js?retry=2',
+      'https://h/app/assets/X.js',
+    ],
+    ['Unable to preload CSS for /app/assets/x.css', null],
+  ])('the failed chunk of %j is %j', (message, address) => {
+    expect(chunkAddressOf(new TypeError(message))).toBe(address);
   });
 
   it('Back leaves the failed page for the one beneath', async () => {

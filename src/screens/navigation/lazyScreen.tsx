@@ -12,6 +12,18 @@ const PLAIN_BACKGROUND = { position: 'absolute', inset: 0, background: '#F5FAFF'
 /** Pauses before the second and third try of a screen's code. */
 export const LOAD_RETRY_DELAYS_MS = [400, 1500] as const;
 
+/** The address of the chunk a failed dynamic import names, when it names one. */
+export function chunkAddressOf(error: unknown): string | null {
+  const m = /(https?:\/\/[^\s'"]+?\.m?js)\b/.exec(error instanceof Error ? error.message : String(error));
+  return m ? m[1] : null;
+}
+
+function withRetryMark(address: string, attempt: number): string {
+  const u = new URL(address);
+  u.searchParams.set('retry', String(attempt));
+  return u.toString();
+}
+
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
 }
@@ -29,11 +41,22 @@ export function lazyScreen<K extends string>(
   let loaded: Screen | null = null;
   let pending: Promise<Screen> | null = null;
 
+  // The browser remembers a chunk that failed to load and fails every later import of that
+  // address at once, so tries after a failure ask for the chunk under a fresh address.
+  let failedChunk: string | null = null;
+  let tries = 0;
+  let manualRetries = 0;
+  const importOnce = async (): Promise<{ [P in K]: Screen }> => {
+    tries++;
+    if (failedChunk === null) return load();
+    return (await import(/* @vite-ignore */ withRetryMark(failedChunk, tries))) as { [P in K]: Screen };
+  };
   const loadOnce = async (): Promise<Screen> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        return (await load())[name];
+        return (await importOnce())[name];
       } catch (e) {
+        failedChunk ??= chunkAddressOf(e);
         if (attempt >= LOAD_RETRY_DELAYS_MS.length) throw e;
         debugLog(`Error loading ${name}, trying again: ${String(e)}`);
         await pause(LOAD_RETRY_DELAYS_MS[attempt]);
@@ -71,11 +94,16 @@ export function lazyScreen<K extends string>(
       setState('loading');
       setAttempt((a) => a + 1);
     }, []);
+    // A chunk whose parts the browser still remembers as failed loads only in a fresh start.
+    const retryByHand = useCallback(() => {
+      if (manualRetries++ > 0) platform().appShell.reload();
+      else retry();
+    }, [retry]);
     if (state === 'ready' && loaded) {
       const Loaded = loaded;
       return <Loaded />;
     }
-    if (state === 'failed') return <ScreenLoadFailed onRetry={retry} />;
+    if (state === 'failed') return <ScreenLoadFailed onRetry={retry} onRetryByHand={retryByHand} />;
     return <div style={PLAIN_BACKGROUND} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;

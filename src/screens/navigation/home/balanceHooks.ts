@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../../../app/useMounted';
+import { platform } from '../../../platform/Platform';
 import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import type { ChangeNotifier } from '../../../providers/ChangeNotifier';
 import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
@@ -26,7 +27,12 @@ export function useBalanceEngine(
     const stale = engine.addListener(() => {
       if (engine._lastBalance === undefined) balance?.setStale();
     });
+    // A reading that failed for want of a network is tried again when the network is back.
+    const online = platform().connectivity.onChange((state) => {
+      if (state === 'online' && engine._readFailed) engine._reread();
+    });
     return () => {
+      online();
       stale();
       engine._end();
       balance?.setStale();
