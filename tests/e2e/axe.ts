@@ -48,3 +48,22 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
       }));
   });
 }
+
+/** Buttons and links on the top page (and open dialogs) smaller than 44 × 44 CSS pixels. */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const roots = [...document.querySelectorAll('.page-top, dialog[open], .toast-host')];
+    const small: string[] = [];
+    for (const root of roots)
+      for (const el of root.querySelectorAll('button, a[href], [role="button"], [role="tab"]')) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (el.closest('.balance-hidden-view')) continue;
+        if (r.width < 44 || r.height < 44)
+          small.push(
+            `${el.tagName.toLowerCase()}.${(el as HTMLElement).className} "${(el.textContent ?? '').trim().slice(0, 24)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+          );
+      }
+    return small;
+  });
+}

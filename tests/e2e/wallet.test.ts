@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe';
+import { seriousViolations, smallTouchTargets } from './axe';
 import { startHarness, type Harness } from './harness';
 
 // A new customer's wallet on a 390 × 844 phone: screens that survive a bad network, an honest
@@ -43,7 +43,8 @@ async function look(name: string): Promise<void> {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
   }
-  const found = await seriousViolations(page);
+  const found: unknown[] = await seriousViolations(page);
+  found.push(...(await smallTouchTargets(page)).map((t) => `touch target below 44 × 44: ${t}`));
   if (found.length > 0) violations[name] = found;
   if (process.env.E2E_AXE_LOG) fs.writeFileSync(process.env.E2E_AXE_LOG, JSON.stringify(violations, null, 1));
 }
@@ -186,7 +187,7 @@ describe("a new customer's wallet", () => {
     await patch('Support/web_link', { _webUrl: s('http://127.0.0.1:9') });
     await page.reload();
     await home().waitFor({ timeout: 20000 });
-    await expect(home().getByTestId('balance-amount').textContent()).resolves.toBe('Rs. 1,250,000');
+    await expect.poll(() => home().getByTestId('balance-amount').textContent()).toBe('Rs. 1,250,000');
     await expect(home().getByTestId('balance-updated').textContent()).resolves.toMatch(/^updated \d\d:\d\d$/);
     await home().getByText("Couldn't read your balance").waitFor({ timeout: 60000 });
     await look('dashboard-balance-failed');
@@ -195,8 +196,16 @@ describe("a new customer's wallet", () => {
     await patch('Support/web_link', { _webUrl: link._webUrl });
     await page.reload();
     await home().waitFor({ timeout: 20000 });
-    await expect.poll(() => home().getByTestId('balance-updated').count(), { timeout: 45000 }).toBe(0);
-    await expect(home().getByTestId('balance-amount').textContent()).resolves.toBe('Rs. 1,250,000');
+    // Read afresh: the amount without the "updated" mark of a kept reading.
+    await expect
+      .poll(
+        async () => [
+          await home().getByTestId('balance-amount').textContent(),
+          await home().getByTestId('balance-updated').count(),
+        ],
+        { timeout: 45000 },
+      )
+      .toEqual(['Rs. 1,250,000', 0]);
   });
 
   it('a withdrawal: a wrong IBAN check digit is caught, more than the balance is refused, a right one is confirmed and filed as typed', async () => {
@@ -324,10 +333,15 @@ describe("a new customer's wallet", () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('password-login-screen').waitFor();
     await look('password');
+    // WhatsApp's address answers locally: no outside host is reached.
+    await page
+      .context()
+      .route('https://wa.me/**', (route) => route.fulfill({ body: 'chat', contentType: 'text/plain' }));
     const [chat] = await Promise.all([
       page.waitForEvent('popup'),
       page.getByRole('button', { name: 'Forgot password?' }).click(),
     ]);
+    await chat.waitForURL(/^https:\/\/wa\.me\//);
     expect(new URL(chat.url()).searchParams.get('text')).toContain(PHONE);
     await chat.close();
 

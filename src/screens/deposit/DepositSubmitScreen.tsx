@@ -205,7 +205,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             className="receipt-box"
             role="button"
             tabIndex={0}
-            aria-label="Receipt"
+            aria-label={image.selectedImage ? 'Receipt' : 'Tap to upload receipt'}
             style={{ height: boxHeight }}
             onClick={() => void pick()}
             onKeyDown={(e) => e.key === 'Enter' && void pick()}
