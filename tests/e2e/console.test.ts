@@ -159,6 +159,7 @@ describe('operator console', () => {
         userId: 'cust2',
         status: 'Approved',
         amount: '2000',
+        requestPath: `Users/cust2/Deposit/${depositId}`,
       });
     device.close();
   });

@@ -1,7 +1,11 @@
+import { useState } from 'react';
+import { platform } from '../../platform/Platform';
 import { ModalDialog } from '../../widgets/ModalDialog';
 import { formatRupees } from '../../widgets/formatRupees';
 import { readableAccount } from './payoutAccount';
 import './withdraw.css';
+
+const TAP_THROUGH_MS = 400;
 
 export const WithdrawTexts = {
   bankAccountHint: 'IBAN (PK…) or account number',
@@ -36,6 +40,12 @@ export function ConfirmWithdrawalSheet({
   onConfirm: () => void;
   onEdit: () => void;
 }) {
+  // The second tap of a double tap on "Withdraw" lands where the sheet's buttons now are: taps
+  // in the first moments after it opened are not the customer's answer.
+  const [openedAt] = useState(() => platform().clock.now());
+  const answer = (act: () => void) => () => {
+    if (platform().clock.now() - openedAt >= TAP_THROUGH_MS) act();
+  };
   const rows: [string, string][] = [
     [WithdrawTexts.amount, formatRupees(request.amount)],
     [WithdrawTexts.method, request.bankName || request.accountType],
@@ -55,10 +65,10 @@ export function ConfirmWithdrawalSheet({
       </dl>
       <p className="confirm-sheet-note">{WithdrawTexts.note}</p>
       <div className="confirm-sheet-actions">
-        <button type="button" className="confirm-sheet-edit" onClick={onEdit}>
+        <button type="button" className="confirm-sheet-edit" onClick={answer(onEdit)}>
           {WithdrawTexts.edit}
         </button>
-        <button type="button" className="confirm-sheet-confirm" onClick={onConfirm}>
+        <button type="button" className="confirm-sheet-confirm" onClick={answer(onConfirm)}>
           {WithdrawTexts.confirm}
         </button>
       </div>

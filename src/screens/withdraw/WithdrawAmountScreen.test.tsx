@@ -98,7 +98,12 @@ describe('withdraw form', () => {
   });
 });
 
-const confirm = () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+/** Answers the sheet as a customer does: after it has been on screen for a moment. */
+const answer = (button: 'Confirm' | 'Edit') => {
+  act(() => app.platform.clock.advance(400));
+  fireEvent.click(screen.getByRole('button', { name: button }));
+};
+const confirm = () => answer('Confirm');
 
 describe('withdraw submission', () => {
   it.each([
@@ -195,7 +200,7 @@ describe('withdraw submission', () => {
       'PK36 SCBL 0000 0011 2345 6702',
       'Ali Khan',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    answer('Edit');
     await act(async () => {});
     expect(withdrawals()).toEqual([]);
     press();
@@ -230,5 +235,18 @@ describe('withdraw submission', () => {
     press();
     expect(messages()).toEqual(shown);
     expect(screen.queryByTestId('withdraw-confirmation') !== null).toBe(!live);
+  });
+
+  it('the second tap of a double tap on Withdraw does not answer the sheet', async () => {
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    press();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    await act(async () => {});
+    expect(screen.getByTestId('withdraw-confirmation')).toBeTruthy();
+    expect(withdrawals()).toEqual([]);
+    confirm();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(withdrawals()).toHaveLength(1);
   });
 });
