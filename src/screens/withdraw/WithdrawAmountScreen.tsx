@@ -88,9 +88,6 @@ function WithdrawPage() {
   const balance = useRead(BalanceProvider);
   const transactions = useRead(TransactionProvider);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
-  // A second tap of a double tap must not build the sheet again.
-  const sheetOpen = useRef(false);
-  sheetOpen.current = confirming !== null;
   const [fields, setFields] = useState<WithdrawFields>({
     amount: '',
     bankName: '',
@@ -110,7 +107,7 @@ function WithdrawPage() {
 
   // Checks the form, then asks the customer to confirm what will be filed.
   const _submitWithdraw = () => {
-    if (filed.current || loading.isLoading || sheetOpen.current) return;
+    if (filed.current || loading.isLoading) return;
     const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
     const found = validateWithdraw(fields, method, readBalance);
     setErrors(found);
@@ -122,7 +119,6 @@ function WithdrawPage() {
     }
     const account = checkPayoutAccount(method, fields.accountNumber);
     if (!account.ok) return;
-    sheetOpen.current = true;
     setConfirming({
       amount: String(amount),
       method,
