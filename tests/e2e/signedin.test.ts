@@ -123,17 +123,19 @@ describe('a signed-in customer', () => {
     await expect.poll(() => recent.nth(0).textContent(), { timeout: 15000 }).toContain('Status: Approved');
     await expect(recent.nth(0).textContent()).resolves.toContain('Rs. 4,800');
 
-    // The history tab lists every record; reaching the very end asks for the next page.
+    // The history tab lists the newest page (ten deposits, both withdrawals); reaching the very
+    // end asks for the next page, which brings the rest.
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Transactions' })
       .click();
     const history = cards(page, 'transaction-list');
-    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(15);
+    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(12);
     const before = pageFetches.length;
     await page.getByTestId('transaction-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => pageFetches.length - before, { timeout: 15000 }).toBe(3);
     await page.getByText('No more transactions').waitFor({ timeout: 15000 });
+    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(15);
 
     // Cancelling the pending withdrawal.
     const pending = history.filter({ hasText: 'Status: Pending' });

@@ -97,10 +97,19 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
 export function documentsModule(ctx: CloudContext): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
-  const store = new DocumentStore(ctx.db);
+  const limitMb = Number(process.env.QUERY_MEMORY_LIMIT_MB);
+  const store = new DocumentStore(
+    ctx.db,
+    Date.now,
+    Number.isFinite(limitMb) && limitMb > 0 ? limitMb * 1024 * 1024 : undefined,
+  );
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
   const hub = new ListenHub(ctx, store, access);
   const triggers = new Set<Trigger>();
+  const durable = new Set<{
+    readonly pattern: readonly string[];
+    readonly record: (e: CreatedEvent) => void;
+  }>();
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -130,6 +139,16 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     });
   }
 
+  /** Durable creation triggers, inside the commit's transaction. */
+  function recordCreations(changes: readonly Change[]): void {
+    if (durable.size === 0) return;
+    for (const c of changes)
+      if (!c.before && c.after)
+        for (const t of durable)
+          if (matchesPattern(t.pattern, c.path))
+            t.record({ eventId: `${c.path}@${c.after.createTime}`, document: c.after });
+  }
+
   function commit(writes: readonly WriteOp[], principal: Principal) {
     const budget = new ReadBudget();
     const result = store.commit(
@@ -137,6 +156,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       principal.kind === 'admin'
         ? undefined
         : (w, requestTime, view) => access.write(principal, w, requestTime, view, budget),
+      recordCreations,
     );
     hub.publish(result.changes);
     fireTriggers(result.changes);
@@ -163,6 +183,11 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       const t: Trigger = { pattern: pattern.split('/'), listener };
       triggers.add(t);
       return () => triggers.delete(t);
+    },
+    onCreateInTransaction(pattern, record) {
+      const t = { pattern: pattern.split('/'), record };
+      durable.add(t);
+      return () => durable.delete(t);
     },
   };
   ctx.services.set(DOCUMENTS_SERVICE, service);

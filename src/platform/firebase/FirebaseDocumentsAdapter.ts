@@ -9,8 +9,9 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
-  getFirestore,
+  initializeFirestore,
   limit,
+  memoryLocalCache,
   onSnapshot,
   orderBy,
   query,
@@ -126,8 +127,14 @@ function querySnapshot(s: SdkQuerySnapshot): QuerySnapshot {
 export class FirebaseDocumentsAdapter implements DocumentsPort {
   constructor(private readonly db: Firestore) {}
 
+  /**
+   * The cache is memory only, by choice: balances and request states must come from the server
+   * (the app shows a connectivity dialog rather than working offline), a customer's money records
+   * must not stay on a shared phone after sign-out, and a persistent (IndexedDB) cache would add
+   * its code and its multi-tab coordination to every start.
+   */
   static create(app: FirebaseApp): FirebaseDocumentsAdapter {
-    return new FirebaseDocumentsAdapter(getFirestore(app));
+    return new FirebaseDocumentsAdapter(initializeFirestore(app, { localCache: memoryLocalCache() }));
   }
 
   serverTime(): ServerTimeMarker {
