@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { platform } from '../../platform/Platform';
 import { ModalDialog } from '../../widgets/ModalDialog';
 import { formatRupees } from '../../widgets/formatRupees';
@@ -42,10 +42,12 @@ export function ConfirmWithdrawalSheet({
 }) {
   // The second tap of a double tap on "Withdraw" lands where the sheet's buttons now are: taps
   // in the first moments after it opened are not the customer's answer.
-  const [openedAt] = useState(() => platform().clock.now());
-  const answer = (act: () => void) => () => {
-    if (platform().clock.now() - openedAt >= TAP_THROUGH_MS) act();
-  };
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => setArmed(true), TAP_THROUGH_MS);
+    return () => clock.clearTimeout(timer);
+  }, []);
   const rows: [string, string][] = [
     [WithdrawTexts.amount, formatRupees(request.amount)],
     [WithdrawTexts.method, request.bankName || request.accountType],
@@ -65,10 +67,10 @@ export function ConfirmWithdrawalSheet({
       </dl>
       <p className="confirm-sheet-note">{WithdrawTexts.note}</p>
       <div className="confirm-sheet-actions">
-        <button type="button" className="confirm-sheet-edit" onClick={answer(onEdit)}>
+        <button type="button" className="confirm-sheet-edit" disabled={!armed} onClick={onEdit}>
           {WithdrawTexts.edit}
         </button>
-        <button type="button" className="confirm-sheet-confirm" onClick={answer(onConfirm)}>
+        <button type="button" className="confirm-sheet-confirm" disabled={!armed} onClick={onConfirm}>
           {WithdrawTexts.confirm}
         </button>
       </div>
