@@ -227,6 +227,24 @@ describe('reading outcome', () => {
     expect(engine._readFailed).toBe(false);
   });
 
+  it('an address that failed before the account could be read is asked for again when it can', async () => {
+    let reachable = false;
+    const documents = supportDocuments('https://site.example/');
+    p.documents = {
+      ...documents,
+      get: (path: string) =>
+        reachable ? documents.get(path) : Promise.reject(new Error('permission-denied')),
+    } as typeof documents;
+    const { user, engine } = recordingEngine();
+    user.change({ status: 'Inactive' });
+    await engine._loadBalanceBaseUrl();
+    expect(views).toHaveLength(0);
+    reachable = true;
+    user.change({ status: 'Active' });
+    await vi.waitFor(() => expect(views).toHaveLength(1));
+    expect(engine._readFailed).toBe(false);
+  });
+
   it('a re-read loads the page afresh; the same amount again still counts as read', async () => {
     const { engine, readings } = recordingEngine();
     await engine._loadBalanceBaseUrl();

@@ -83,6 +83,8 @@ export class BalanceEngine extends ChangeNotifier {
   /** The latest reading failed: the login was refused, the site did not answer in time, or its address could not be read. */
   _readFailed = false;
   private _readDeadline: TimerHandle | null = null;
+  private _baseUrlFailed = false;
+  private _loadingBaseUrl = false;
   private _ended = false;
 
   constructor(
@@ -158,9 +160,12 @@ export class BalanceEngine extends ChangeNotifier {
 
   /** Reads the exchange site's address once per screen; any failure leaves the engine off. */
   async _loadBalanceBaseUrl(): Promise<void> {
+    if (this._loadingBaseUrl) return;
+    this._loadingBaseUrl = true;
     try {
       const link = await fetchWebLink();
       if (this._ended) return;
+      this._baseUrlFailed = false;
       this._baseUrl = this._resolveBaseUrl(link);
       if (this._readFailed) {
         this._readFailed = false;
@@ -170,8 +175,11 @@ export class BalanceEngine extends ChangeNotifier {
     } catch {
       // the engine stays off without an address; an account that could be read says it failed
       if (this._ended) return;
+      this._baseUrlFailed = true;
       this._readFailed = true;
       this._rebuild();
+    } finally {
+      this._loadingBaseUrl = false;
     }
   }
 
@@ -194,9 +202,15 @@ export class BalanceEngine extends ChangeNotifier {
     if (!user || this._ended) return;
     this._siteUsername = user.username.trim();
     this._sitePassword = user.password.trim();
-    if (isActive(user.status) && this._siteUsername && this._sitePassword && this._baseUrl) {
+    const mayRun = isActive(user.status) && this._siteUsername !== '' && this._sitePassword !== '';
+    if (mayRun && this._baseUrl) {
       this._startBalanceEngine();
-    } else this._stopBalanceEngine();
+      return;
+    }
+    this._stopBalanceEngine();
+    // The address could not be read earlier (offline, or before the sign-in was complete):
+    // an account that may now be read asks for it again.
+    if (mayRun && this._baseUrlFailed) void this._loadBalanceBaseUrl();
   };
 
   _startBalanceEngine(): void {
