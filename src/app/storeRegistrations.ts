@@ -1,5 +1,6 @@
 import { AdminAccountProvider } from '../providers/AdminAccountProvider';
 import { AmountProvider } from '../providers/AmountProvider';
+import { BalanceProvider } from '../providers/BalanceProvider';
 import type { ChangeNotifier } from '../providers/ChangeNotifier';
 import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
 import { HelpProvider } from '../providers/HelpProvider';
@@ -20,6 +21,7 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Chang
   [AmountProvider, () => new AmountProvider()],
   [LoadingProvider, () => new LoadingProvider()],
   [UserProvider, () => new UserProvider()],
+  [BalanceProvider, () => new BalanceProvider()],
   [TransactionProvider, () => new TransactionProvider()],
   [AdminAccountProvider, () => new AdminAccountProvider()],
   [HelpProvider, () => new HelpProvider()],

@@ -1,6 +1,11 @@
+import { useOptionalNavigator } from '../app/Navigator';
 import type { NotificationModel } from '../model/notification';
 import { PaymentStatus } from '../model/schema';
+import { platform } from '../platform/Platform';
+import { RequestDetailsScreen } from '../screens/transaction/RequestDetailsScreen';
+import { parseRequestPath } from '../services/userOperations/request_details';
 import { formatLocalTime, NOTIFICATION_TIME_PATTERN } from './formatLocalTime';
+import { formatRupees } from './formatRupees';
 import './cards.css';
 
 /** The amount as a card shows it: a trailing run of a point and zeros is dropped (1500.0 → 1500). */
@@ -8,22 +13,42 @@ export function notificationAmount(amount: string): string {
   return amount.replace(/\.0+$/, '');
 }
 
-/** One in-app notification; it does nothing when tapped. */
+/** One in-app notification; when it names one of the customer's requests, a tap opens it. */
 export function NotificationWidget({ notification: n }: { notification: NotificationModel }) {
   const approved = n.status === PaymentStatus.approved;
-  return (
-    <div className="notification-card" data-testid="notification-card">
-      <div className="notification-card-top">
+  const nav = useOptionalNavigator();
+  const request = nav ? parseRequestPath(n.requestPath, platform().auth.currentUser()?.uid ?? '') : null;
+  const content = (
+    <>
+      <span className="notification-card-top">
         <span className="notification-type">{n.type}</span>
-        <span className="notification-amount">Rs. {notificationAmount(n.amount)}</span>
-      </div>
-      <div className="card-divider" />
-      <div className="notification-card-bottom">
+        <span className="notification-amount">{formatRupees(notificationAmount(n.amount))}</span>
+      </span>
+      <span className="card-divider" />
+      <span className="notification-card-bottom">
         <span className={`status-pill notification-status ${approved ? 'is-approved' : 'is-other'}`}>
           {n.status}
         </span>
         <span className="card-time">{formatLocalTime(n.createdAt, NOTIFICATION_TIME_PATTERN)}</span>
+      </span>
+    </>
+  );
+  if (!request || !nav)
+    return (
+      <div className="notification-card" data-testid="notification-card">
+        {content}
       </div>
-    </div>
+    );
+  return (
+    <button
+      type="button"
+      className="notification-card is-openable"
+      data-testid="notification-card"
+      onClick={() =>
+        nav.push(<RequestDetailsScreen type={request.type} id={request.id} />, 'request-details')
+      }
+    >
+      {content}
+    </button>
   );
 }

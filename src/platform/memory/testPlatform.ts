@@ -2,7 +2,7 @@ import type { Platform } from '../Platform';
 import { setPlatform } from '../Platform';
 import { FakeClock } from './FakeClock';
 import { MemoryAuth } from './MemoryAuth';
-import { MemoryAppLinks, MemoryBackKey } from './MemoryDevice';
+import { MemoryAppLinks, MemoryBackKey, MemoryDeviceStore } from './MemoryDevice';
 
 /** A port that a test did not supply: any use fails loudly. */
 function missing<T extends object>(name: string): T {
@@ -20,6 +20,7 @@ export interface TestPlatform extends Platform {
   auth: MemoryAuth;
   appLinks: MemoryAppLinks;
   backKey: MemoryBackKey;
+  deviceStore: MemoryDeviceStore;
 }
 
 /** Builds a platform of in-memory doubles, installs it and returns it. */
@@ -29,6 +30,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     auth: new MemoryAuth(),
     appLinks: new MemoryAppLinks(),
     backKey: new MemoryBackKey(),
+    deviceStore: new MemoryDeviceStore(),
+    appShell: missing('appShell'),
     documents: missing('documents'),
     functions: missing('functions'),
     storage: missing('storage'),

@@ -10,6 +10,7 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
+import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
 import { PasswordLoginScreen } from './PasswordLoginScreen';
 import { SignupScreen } from './SignupScreen';
 import './auth.css';
@@ -18,7 +19,7 @@ import './auth.css';
 function _checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return 'Phone number required';
-  if (!service.isValidPhoneNumber(phone)) return 'Enter a valid phone number';
+  if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
   return null;
 }
 
@@ -83,7 +84,7 @@ export function LoginScreen() {
             placeholder="03XX XXXXXXX"
             autoFocus
             value={phoneText}
-            onText={(t) => setPhoneText(t.replace(/\D/g, ''))}
+            onText={(t) => setPhoneText(normalisePhoneNumber(t))}
           />
           <ButtonLoading label="Continue" onTap={() => void onContinue()} />
         </form>

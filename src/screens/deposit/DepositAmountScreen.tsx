@@ -13,6 +13,7 @@ import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
 import { DepositSubmitScreen } from './DepositSubmitScreen';
+import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
 const MINIMUM_DEPOSIT = 500;
@@ -88,7 +89,7 @@ function DepositAmountPage() {
           </div>
           <div className="money-hero-box">
             <div className="money-hero-amount" data-testid="deposit-amount-header">
-              Rs. {amount}
+              {formatRupees(String(amount))}
             </div>
             <div className="money-hero-note">Minimum deposit is Rs. 500</div>
           </div>

@@ -23,6 +23,7 @@ import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
 import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBox';
+import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
 const shown = (v: string) => (v === '' ? 'Not Available' : v);
@@ -148,7 +149,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             <span>Send this exact amount</span>
           </div>
           <div className="money-hero-amount" style={{ marginTop: 10 }}>
-            Rs. {amount}
+            {formatRupees(String(amount))}
           </div>
         </section>
 
@@ -204,7 +205,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             className="receipt-box"
             role="button"
             tabIndex={0}
-            aria-label="Receipt"
+            aria-label={image.selectedImage ? 'Receipt' : 'Tap to upload receipt'}
             style={{ height: boxHeight }}
             onClick={() => void pick()}
             onKeyDown={(e) => e.key === 'Enter' && void pick()}
