@@ -8,7 +8,7 @@ import { useRead } from '../../providers/StoreRegistry';
 import { UserProvider } from '../../providers/UserProvider';
 import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
 import { debugLog } from '../../services/log';
-import { listenToRequest, markReceiptUploading } from '../../services/userOperations/request_details';
+import { listenToRequest } from '../../services/userOperations/request_details';
 import { AppBar } from '../../widgets/AppBar';
 import { CancelWithdrawalDialog } from '../../widgets/CancelWithdrawalDialog';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
@@ -85,9 +85,9 @@ export function RequestDetailsScreen({
     if (!file || !mounted()) return;
     setUploading(true);
     try {
-      await markReceiptUploading(uid, id);
+      // The request stays "Failed" until the new receipt is stored: the policy lets a failed
+      // receipt go only to "Uploaded", and the document tells how the upload ended.
       if (mounted()) showToast(RequestDetailsTexts.uploadRestarted, 'success');
-      // Runs on by itself; the document tells how it ended.
       void _finishReceiptUploadInBackground(id, file, uid);
     } catch (e) {
       debugLog(String(e));

@@ -1,11 +1,4 @@
-import {
-  Collections,
-  DepositKeys,
-  Paths,
-  ProofStatus,
-  TransactionCollections,
-  type TransactionCollection,
-} from '../../model/schema';
+import { Collections, Paths, TransactionCollections, type TransactionCollection } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
@@ -54,15 +47,4 @@ export function listenToRequest(
     },
     failed,
   );
-}
-
-/** A new receipt for a deposit whose upload failed: marked as uploading again before it is sent. */
-export async function markReceiptUploading(uid: string, id: string): Promise<void> {
-  try {
-    await platform().documents.update(`${Paths.deposits(uid)}/${id}`, {
-      [DepositKeys.proofStatus]: ProofStatus.uploading,
-    });
-  } catch (e) {
-    throw new Error(`Failed to restart the receipt upload: ${e instanceof Error ? e.message : String(e)}`);
-  }
 }
