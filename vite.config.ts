@@ -12,6 +12,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // One style sheet, loaded with the app: a screen whose code arrives late (or is fetched
+    // again after a failure) never waits for, or misses, styles of its own.
+    cssCodeSplit: false,
   },
   server: { port: 5173 },
 });

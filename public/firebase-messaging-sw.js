@@ -54,7 +54,12 @@ self.addEventListener('notificationclick', (event) => {
       const scope = new URL(self.registration.scope);
       const clients = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const app = clients.find((c) => new URL(c.url).origin === scope.origin);
-      if (app) return app.focus();
+      const data = event.notification.data || {};
+      if (app) {
+        await app.focus();
+        app.postMessage({ type: 'quorix-notification-opened', data });
+        return;
+      }
       return self.clients.openWindow(scope.href);
     })(),
   );

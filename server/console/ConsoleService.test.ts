@@ -74,6 +74,7 @@ describe('deciding a request', () => {
       type: s('Deposit'),
       status: s('Approved'),
       amount: s('4500'),
+      requestPath: s('Users/u1/Deposit/d1'),
       createdAt: { timestampValue: NOW },
     });
     const [trail] = docs.children('Audit').map((p) => docs.fields(p));
@@ -91,7 +92,7 @@ describe('deciding a request', () => {
       userId: 'u1',
       status: 'Approved',
       amount: '4500',
-      path: 'Users/u1/Deposit/d1',
+      requestPath: 'Users/u1/Deposit/d1',
     });
   });
 

@@ -468,6 +468,7 @@ export class ConsoleService {
       [NotificationKeys.amount]: text(amount),
     };
     if (reason) notification[TrailKeys.reason] = text(reason);
+    notification[NotificationKeys.requestPath] = text(path);
     const noun = kind === Collections.deposit ? 'Deposit' : 'Withdrawal';
     const writes: Write[] = [
       {
@@ -577,7 +578,8 @@ export class ConsoleService {
         userId: uid,
         status,
         amount,
-        path: `${Paths.userCollection(uid, kind)}/${id}`,
+        // The app opens the request itself when the notification is tapped.
+        requestPath: `${Paths.userCollection(uid, kind)}/${id}`,
       };
       if (reason) data.reason = reason;
       await this.push.send(token, data);

@@ -9,6 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
@@ -41,6 +42,11 @@ export function useNavigator(): NavigatorApi {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside a Navigator');
   return nav;
+}
+
+/** The navigator, or null outside one (a card drawn on its own). */
+export function useOptionalNavigator(): NavigatorApi | null {
+  return useContext(NavigatorContext);
 }
 
 /** Whether the page containing this element is the one on top. */
@@ -143,7 +149,9 @@ export function Navigator({
               aria-hidden={!isTop}
               inert={!isTop}
             >
-              <PageContext.Provider value={isTop ? TOP : BELOW}>{p.element}</PageContext.Provider>
+              <PageContext.Provider value={isTop ? TOP : BELOW}>
+                <ScreenErrorBoundary>{p.element}</ScreenErrorBoundary>
+              </PageContext.Provider>
             </div>
           );
         })}

@@ -40,6 +40,8 @@ describe('first route', () => {
     await waitFor(() => expect(top().dataset.route).toBe('/'));
     // The signed-in frame comes in its own chunk.
     expect(await screen.findByTestId('navigation-bar', {}, { timeout: 10000 })).toBeTruthy();
+    // No splash timer: the only one is the dashboard's prefetch of the screens it opens.
+    act(() => p.clock.advance(1500));
     expect(p.clock.pendingTimers()).toBe(0);
   });
 

@@ -1,6 +1,7 @@
 import { platform } from '../platform/Platform';
 import { AdminAccountProvider } from '../providers/AdminAccountProvider';
 import { AmountProvider } from '../providers/AmountProvider';
+import { BalanceProvider } from '../providers/BalanceProvider';
 import type { ChangeNotifier } from '../providers/ChangeNotifier';
 import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
 import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
@@ -22,6 +23,7 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Chang
   [AmountProvider, () => new AmountProvider()],
   [LoadingProvider, () => new LoadingProvider()],
   [UserProvider, () => new UserProvider()],
+  [BalanceProvider, () => new BalanceProvider()],
   [TransactionProvider, () => new TransactionProvider()],
   [AdminAccountProvider, () => new AdminAccountProvider()],
   [HelpProvider, () => new HelpProvider()],

@@ -1,6 +1,11 @@
 import type { MessageKey } from '../i18n/en';
 import { t } from '../i18n/i18n';
+import { platform } from '../platform/Platform';
 import { showToast } from '../widgets/Toast';
+import { lockoutMessage } from './lockout';
+
+/** A lockout names a time to come back: it stays long enough to be read. */
+const LOCKOUT_TOAST_MS = 6000;
 
 /** Refusal codes of the identity service and what the customer is told, first match wins. */
 const errorMessages: ReadonlyArray<readonly [code: string, message: MessageKey]> = [
@@ -48,5 +53,10 @@ export const Utilities = {
   /** Shows the message of a refusal code (with the refusal's detail text, if any) as a short red toast. */
   getMessageFromErrorCode(code: string, detail?: string): void {
     showToast(Utilities.messageFromErrorCode(code, detail), 'error');
+  },
+
+  /** Tells a locked-out customer what happened and, when the refusal says it, when to try again. */
+  showLockout(refusal: string): void {
+    showToast(lockoutMessage(refusal, platform().clock.now()), 'error', LOCKOUT_TOAST_MS);
   },
 };

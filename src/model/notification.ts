@@ -1,7 +1,7 @@
 import type { DocData } from '../platform/ports/DocumentsPort';
 import type { Timestamp } from '../platform/Timestamp';
 import { NotificationKeys } from './schema';
-import { readText, readTimestampOrNow } from './readers';
+import { readAnyAsText, readText, readTimestampOrNow } from './readers';
 
 /** One in-app notification left by the operator. */
 export class NotificationModel {
@@ -10,6 +10,8 @@ export class NotificationModel {
     readonly createdAt: Timestamp,
     readonly status: string,
     readonly type: string,
+    /** The request it is about, when the back office said so ("Users/{uid}/Deposit/{id}"). */
+    readonly requestPath: string = '',
   ) {
     Object.freeze(this);
   }
@@ -25,6 +27,7 @@ export class NotificationModel {
       readTimestampOrNow(d, NotificationKeys.createdAt, true),
       readText(d, NotificationKeys.status),
       readText(d, NotificationKeys.type),
+      readAnyAsText(d, NotificationKeys.requestPath),
     );
   }
 

@@ -106,6 +106,9 @@ export const DecisionKeys = {
   approvedAmount: 'approvedAmount',
   exchange: 'exchange',
   plan: 'plan',
+  // optional: why a request was decided so, and when (an older back office writes neither)
+  reason: 'reason',
+  decidedAt: 'decidedAt',
 } as const;
 
 export const NotificationKeys = {
@@ -113,6 +116,8 @@ export const NotificationKeys = {
   status: 'status',
   amount: 'amount',
   createdAt: 'createdAt',
+  // optional: the request the notification is about ("Users/{uid}/Deposit/{id}")
+  requestPath: 'requestPath',
 } as const;
 
 export const StaffKeys = {

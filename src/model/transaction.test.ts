@@ -26,7 +26,7 @@ describe('UserTransaction.fromFirestore', () => {
     imageUrl: 'http://x/img',
     exchange: 'ex',
     plan: 'gold',
-    proofStatus: 42, // not read, so its type does not matter
+    proofStatus: 42, // read as text, so its type does not matter
     From: 7,
   };
 
@@ -150,5 +150,42 @@ describe('UserTransaction members', () => {
 
   it('has a text form for logs', () => {
     expect(String(base)).toBe('UserTransaction(a, Deposit, Rs.500, Pending)');
+  });
+});
+
+describe('the decision details a request may carry', () => {
+  const base: DocData = { accountTitle: 'Ali', money: '500', paymentStatus: 'Rejected', dateTime: at };
+  it.each<[string, TransactionType, DocData, Partial<UserTransaction>]>([
+    ['none written', 'Deposit', {}, { proofStatus: '', reason: '', decidedAt: null }],
+    [
+      'all written',
+      'Deposit',
+      { proofStatus: 'Failed', reason: '  Receipt unreadable ', decidedAt: new Timestamp(1_700_000_500, 0) },
+      { proofStatus: 'Failed', reason: 'Receipt unreadable', decidedAt: new Timestamp(1_700_000_500, 0) },
+    ],
+    [
+      'odd types are read, not refused',
+      'Deposit',
+      { proofStatus: 3, reason: 12, decidedAt: 'yesterday' },
+      { proofStatus: '3', reason: '12', decidedAt: null },
+    ],
+    [
+      'a withdrawal has no receipt',
+      'Withdraw',
+      { proofStatus: 'Failed', reason: 'Wrong title' },
+      { proofStatus: '', reason: 'Wrong title' },
+    ],
+  ])('%s', (_name, type, extra, expected) => {
+    expect(UserTransaction.fromFirestore(doc({ ...base, ...extra }), type)).toMatchObject(expected);
+  });
+
+  it('a new reason or receipt state is a change the history applies', () => {
+    const before = UserTransaction.fromFirestore(doc({ ...base, proofStatus: 'Uploading' }), 'Deposit');
+    expect(
+      before.equals(UserTransaction.fromFirestore(doc({ ...base, proofStatus: 'Uploading' }), 'Deposit')),
+    ).toBe(true);
+    expect(before.equals(before.copyWith({ proofStatus: 'Failed' }))).toBe(false);
+    expect(before.equals(before.copyWith({ reason: 'Duplicate' }))).toBe(false);
+    expect(before.equals(before.copyWith({ decidedAt: at }))).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { DocData } from '../platform/ports/DocumentsPort';
-import type { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../platform/Timestamp';
 import {
   Collections,
   DecisionKeys,
@@ -27,12 +27,22 @@ export interface UserTransactionFields {
   readonly imageUrl: string;
   readonly exchange: string;
   readonly plan: string;
+  /** The receipt upload of a deposit ("Uploading", "Uploaded", "Failed"); "" otherwise. */
+  readonly proofStatus?: string;
+  /** The back office's reason for its decision, when it gave one. */
+  readonly reason?: string;
+  /** When the back office decided, when it says so. */
+  readonly decidedAt?: Timestamp | null;
 }
 
 /** Something with an id and stored fields: a document snapshot, or a document change's document. */
 export interface StoredDocument {
   readonly id: string;
   data(): DocData | undefined;
+}
+
+function decidedAtOf(value: unknown): Timestamp | null {
+  return value instanceof Timestamp ? value : null;
 }
 
 function hashText(text: string): number {
@@ -56,6 +66,9 @@ export class UserTransaction implements UserTransactionFields {
   readonly imageUrl: string;
   readonly exchange: string;
   readonly plan: string;
+  readonly proofStatus: string;
+  readonly reason: string;
+  readonly decidedAt: Timestamp | null;
 
   constructor(fields: UserTransactionFields) {
     this.id = fields.id;
@@ -71,6 +84,9 @@ export class UserTransaction implements UserTransactionFields {
     this.imageUrl = fields.imageUrl;
     this.exchange = fields.exchange;
     this.plan = fields.plan;
+    this.proofStatus = fields.proofStatus ?? '';
+    this.reason = fields.reason ?? '';
+    this.decidedAt = fields.decidedAt ?? null;
     Object.freeze(this);
   }
 
@@ -96,6 +112,10 @@ export class UserTransaction implements UserTransactionFields {
       imageUrl: type === Collections.deposit ? readText(data, DepositKeys.imageUrl) : '',
       exchange: readText(data, DecisionKeys.exchange),
       plan: readText(data, DecisionKeys.plan),
+      // Added fields never fail a record that an older back office wrote differently.
+      proofStatus: type === Collections.deposit ? readAnyAsText(data, DepositKeys.proofStatus) : '',
+      reason: readAnyAsText(data, DecisionKeys.reason).trim(),
+      decidedAt: decidedAtOf(data[DecisionKeys.decidedAt]),
     });
   }
 
@@ -132,7 +152,12 @@ export class UserTransaction implements UserTransactionFields {
       this.paymentStatus === other.paymentStatus &&
       this.imageUrl === other.imageUrl &&
       this.exchange === other.exchange &&
-      this.plan === other.plan
+      this.plan === other.plan &&
+      this.proofStatus === other.proofStatus &&
+      this.reason === other.reason &&
+      (this.decidedAt === null
+        ? other.decidedAt === null
+        : other.decidedAt !== null && this.decidedAt.isEqual(other.decidedAt))
     );
   }
 
@@ -151,7 +176,9 @@ export class UserTransaction implements UserTransactionFields {
       hashText(this.paymentStatus) ^
       hashText(this.imageUrl) ^
       hashText(this.exchange) ^
-      hashText(this.plan)
+      hashText(this.plan) ^
+      hashText(this.proofStatus) ^
+      hashText(this.reason)
     );
   }
 

@@ -2,9 +2,11 @@ import type { AuthPort } from './ports/AuthPort';
 import type { Clock } from './ports/Clock';
 import type {
   AppLinksPort,
+  AppShellPort,
   BackKeyPort,
   ClipboardPort,
   ConnectivityPort,
+  DeviceStorePort,
   HttpPort,
   ImagePickerPort,
   LauncherPort,
@@ -39,6 +41,8 @@ export interface Platform {
   picker: ImagePickerPort;
   connectivity: ConnectivityPort;
   appLinks: AppLinksPort;
+  appShell: AppShellPort;
+  deviceStore: DeviceStorePort;
   backKey: BackKeyPort;
   http: HttpPort;
   webView: WebViewPort;

@@ -10,6 +10,7 @@ import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
 import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
+import { BrowserDeviceStore } from './web/BrowserDeviceStore';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { BrowserPreferences } from './web/BrowserPreferences';
@@ -41,6 +42,8 @@ export async function createPlatform(): Promise<Platform> {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
+    deviceStore: new BrowserDeviceStore(),
+    appShell: { reload: () => window.location.reload() },
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
       local
@@ -78,7 +81,10 @@ export async function createPlatform(): Promise<Platform> {
             ),
       ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],
     ),
-    notifications: lazyPort(async () => new (await import('./web/WebNotifications')).WebNotifications(), []),
+    notifications: lazyPort(
+      async () => new (await import('./web/WebNotifications')).WebNotifications(),
+      ['onOpened'],
+    ),
     clipboard,
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),

@@ -1,6 +1,7 @@
 import { CircleCheck, Wifi, WifiOff } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useT } from '../i18n/useT';
+import { platform } from '../platform/Platform';
 import {
   ConnectivityHelper,
   NO_INTERNET_MESSAGE,
@@ -12,7 +13,7 @@ import { ModalDialog } from './ModalDialog';
  * Subscribes the calling screen to the connectivity monitor when it starts; returns the
  * monitor's dialog when this screen's subscription opened it (render it anywhere in the screen).
  */
-export function useConnectivityMonitor(): ReactNode {
+export function useConnectivityMonitor({ showWhenOffline = false } = {}): ReactNode {
   const [subscription] = useState(() => {
     const s: { shown: boolean; context: ConnectivityContext } = {
       shown: false,
@@ -24,12 +25,21 @@ export function useConnectivityMonitor(): ReactNode {
     const ctx = subscription.context;
     subscription.shown = true;
     const stop = ConnectivityHelper.listenToConnectivityChanges(ctx);
+    // A screen that appears because the device is offline says so at once.
+    if (showWhenOffline)
+      platform()
+        .connectivity.current()
+        .then((state) => {
+          if (subscription.shown && state === 'offline')
+            ConnectivityHelper._showInternetStatusDialog(ctx, NO_INTERNET_MESSAGE);
+        })
+        .catch(() => {});
     return () => {
       subscription.shown = false;
       stop();
       if (ConnectivityHelper.currentDialog()?.owner === ctx) ConnectivityHelper.closeDialog();
     };
-  }, [subscription]);
+  }, [subscription, showWhenOffline]);
   const dialog = useSyncExternalStore(ConnectivityHelper.onDialogChange, ConnectivityHelper.currentDialog);
   if (!dialog || dialog.owner !== subscription.context) return null;
   return <InternetStatusDialog message={dialog.message} />;

@@ -2,12 +2,13 @@ import { Eye, EyeOff } from 'lucide-react';
 import { useT } from '../i18n/useT';
 import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
 import { useRead, useWatch } from '../providers/StoreRegistry';
+import { groupAmount } from './formatRupees';
 import { useScreenPrivacy } from './useScreenPrivacy';
 import './money.css';
 
 export const HIDDEN_AMOUNT = 'Rs. •••••';
 
-/** "Rs. 1500": an amount as a left-to-right run with Western digits, also inside Urdu text. */
+/** "Rs. 1,500": an amount, grouped, as a left-to-right run with Western digits, also inside Urdu text. */
 export function Money({
   amount,
   className,
@@ -19,7 +20,7 @@ export function Money({
 }) {
   return (
     <bdi dir="ltr" className={`money${className ? ` ${className}` : ''}`} data-testid={testId}>
-      Rs. {amount}
+      Rs. {groupAmount(amount)}
     </bdi>
   );
 }

@@ -12,13 +12,15 @@ export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<unknown>;
   readonly children: ReactNode;
   readonly className?: string;
+  /** Names the list for assistive technology. */
+  readonly label?: string;
 }
 
 /**
  * A scrolling list that refreshes when pulled down from its top, by touch or with the mouse.
  * It is its own scroll container, so put it where the list should scroll.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className, label }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -107,6 +109,10 @@ export function PullToRefresh({ onRefresh, children, className }: PullToRefreshP
       className={`pull-to-refresh${className ? ` ${className}` : ''}`}
       data-pull-state={refreshing ? 'refreshing' : armed ? 'armed' : pull > 0 ? 'pulling' : 'idle'}
       aria-busy={refreshing}
+      // Reachable by keyboard, so the list can be scrolled without a pointer.
+      tabIndex={0}
+      role={label ? 'region' : undefined}
+      aria-label={label}
     >
       <div
         className={`pull-to-refresh-indicator${refreshing ? ' is-refreshing' : ''}`}

@@ -18,14 +18,14 @@ function announce() {
 }
 
 /** A short message at the bottom: white on red for refusals, white on brand blue for success. */
-export function showToast(text: string, kind: ToastKind = 'error'): void {
+export function showToast(text: string, kind: ToastKind = 'error', durationMs = SHORT_MS): void {
   const item = { id: nextId++, text, kind };
   items = [...items, item];
   announce();
   setTimeout(() => {
     items = items.filter((i) => i !== item);
     announce();
-  }, SHORT_MS);
+  }, durationMs);
 }
 
 export function ToastHost() {

@@ -1,17 +1,15 @@
-import { LogIn, TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { ChevronRight, LogIn } from 'lucide-react';
+import { useOptionalNavigator } from '../app/Navigator';
 import type { UserTransaction } from '../model/transaction';
 import { PaymentStatus } from '../model/schema';
-import { UserProvider } from '../providers/UserProvider';
-import { useRead } from '../providers/StoreRegistry';
-import { updateWithdrawalStatusInFirestore } from '../services/userOperations/fetch_transaction';
-import { debugLog } from '../services/log';
+import { RequestDetailsScreen } from '../screens/transaction/RequestDetailsScreen';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from './formatLocalTime';
-import { ModalDialog } from './ModalDialog';
+import { formatRupees } from './formatRupees';
 import './cards.css';
 
-export const STATUS_ORANGE = '#FF9800';
-export const STATUS_RED = '#F44336';
+export const STATUS_ORANGE = '#B45309';
+export const STATUS_RED = '#C62828';
+export const STATUS_BLUE = '#1565D8';
 
 /** The word and colour a card shows for a stored payment status. */
 export function transactionStatusLook(paymentStatus: string): { word: string; color: string } {
@@ -19,7 +17,7 @@ export function transactionStatusLook(paymentStatus: string): { word: string; co
     case PaymentStatus.pending:
       return { word: PaymentStatus.pending, color: STATUS_ORANGE };
     case PaymentStatus.approved:
-      return { word: PaymentStatus.approved, color: '#1565D8' };
+      return { word: PaymentStatus.approved, color: STATUS_BLUE };
     case PaymentStatus.cancelled:
       return { word: PaymentStatus.cancelled, color: STATUS_RED };
     default:
@@ -28,85 +26,52 @@ export function transactionStatusLook(paymentStatus: string): { word: string; co
   }
 }
 
-/** One deposit, withdrawal or saving record; a pending withdrawal can be cancelled from it. */
+/** One deposit, withdrawal or saving record; a tap opens its details. */
 export function TransactionWidget({ transaction: t }: { transaction: UserTransaction }) {
-  const [confirming, setConfirming] = useState(false);
-  const cancellable = t.type === 'Withdraw' && t.paymentStatus === PaymentStatus.pending;
+  const nav = useOptionalNavigator();
   const look = transactionStatusLook(t.paymentStatus);
-  return (
+  const open = nav
+    ? () => nav.push(<RequestDetailsScreen type={t.type} id={t.id} initial={t} />, 'request-details')
+    : undefined;
+  const content = (
     <>
-      <div
-        className={`tx-card${cancellable ? ' is-cancellable' : ''}`}
-        data-testid="transaction-card"
-        role={cancellable ? 'button' : undefined}
-        tabIndex={cancellable ? 0 : undefined}
-        onClick={cancellable ? () => setConfirming(true) : undefined}
-        onKeyDown={
-          cancellable
-            ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') setConfirming(true);
-              }
-            : undefined
-        }
-      >
-        <div className="tx-card-top">
-          <span className="tx-badge" aria-hidden>
-            <LogIn size={20} style={{ transform: `rotate(${t.type === 'Withdraw' ? -90 : 90}deg)` }} />
+      <div className="tx-card-top">
+        <span className="tx-badge" aria-hidden>
+          <LogIn size={20} style={{ transform: `rotate(${t.type === 'Withdraw' ? -90 : 90}deg)` }} />
+        </span>
+        <span className="tx-lines">
+          <span className="tx-kind">{t.type}</span>
+          <span className="tx-detail">TO {t.accountTitle}</span>
+          <span className="tx-detail">
+            {t.accountType} {t.accountNumber}
           </span>
-          <div className="tx-lines">
-            <span className="tx-kind">{t.type}</span>
-            <span className="tx-detail">TO {t.accountTitle}</span>
-            <span className="tx-detail">
-              {t.accountType} {t.accountNumber}
-            </span>
-          </div>
-          <span className="tx-amount">{t.displayMoney}</span>
-        </div>
-        <div className="card-divider" />
-        <div className="tx-card-bottom">
-          <span className="status-pill tx-status" style={{ color: look.color }}>
-            <span className="tx-status-label">Status: </span>
-            <span className="tx-status-word">{look.word}</span>
-          </span>
-          <span className="card-time" dir="ltr">
-            {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
-          </span>
-        </div>
+        </span>
+        <bdi dir="ltr" className="tx-amount">
+          {formatRupees(t.displayMoney)}
+        </bdi>
       </div>
-      {confirming && <CancelWithdrawalDialog id={t.id} onClose={() => setConfirming(false)} />}
+      <span className="card-divider" />
+      <span className="tx-card-bottom">
+        <span className="status-pill tx-status" style={{ color: look.color }}>
+          <span className="tx-status-label">Status: </span>
+          <span className="tx-status-word">{look.word}</span>
+        </span>
+        <span className="card-time" dir="ltr">
+          {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
+        </span>
+        {open && <ChevronRight size={18} aria-hidden className="tx-open" />}
+      </span>
     </>
   );
-}
-
-function CancelWithdrawalDialog({ id, onClose }: { id: string; onClose: () => void }) {
-  const user = useRead(UserProvider);
+  if (!open)
+    return (
+      <div className="tx-card" data-testid="transaction-card">
+        {content}
+      </div>
+    );
   return (
-    <ModalDialog onDismiss={onClose} dismissOnBackdrop className="cancel-dialog" label="Cancel Withdrawal?">
-      <div className="cancel-dialog-title">
-        <TriangleAlert size={44} aria-hidden />
-        <strong>Cancel Withdrawal?</strong>
-      </div>
-      <p className="cancel-dialog-text">
-        Are you sure you want to cancel this withdrawal transaction? This action cannot be undone.
-      </p>
-      <div className="cancel-dialog-actions">
-        <button type="button" className="dialog-text-button" onClick={onClose}>
-          No
-        </button>
-        <button
-          type="button"
-          className="dialog-danger-button"
-          onClick={() => {
-            onClose();
-            // Not awaited: the card follows when the live feed reports the change.
-            updateWithdrawalStatusInFirestore(user, id).catch((e: unknown) =>
-              debugLog(`Error cancelling withdrawal: ${String(e)}`),
-            );
-          }}
-        >
-          Yes, Cancel
-        </button>
-      </div>
-    </ModalDialog>
+    <button type="button" className="tx-card is-openable" data-testid="transaction-card" onClick={open}>
+      {content}
+    </button>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeRegistrations } from '../app/storeRegistrations';
 import { NotificationModel } from '../model/notification';
@@ -7,7 +7,6 @@ import { installTestPlatform } from '../platform/memory/testPlatform';
 import type { DocumentsPort } from '../platform/ports/DocumentsPort';
 import { Timestamp } from '../platform/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
-import { UserProvider } from '../providers/UserProvider';
 import { NotificationWidget, notificationAmount } from './NotificationWidget';
 import { record } from './testing/records';
 import { STATUS_ORANGE, STATUS_RED, TransactionWidget } from './TransactionWidget';
@@ -50,8 +49,8 @@ describe('TransactionWidget', () => {
           accountTitle: 'Ali Raza',
           accountType: 'JazzCash',
           accountNumber: '03111234567',
-          money: '1000',
-          approvedAmount: '950',
+          money: '10000',
+          approvedAmount: '9500',
           paymentStatus: 'Approved',
           dateTime: at,
         })}
@@ -61,40 +60,14 @@ describe('TransactionWidget', () => {
     expect(card.textContent).toContain('Deposit');
     expect(card.textContent).toContain('TO Ali Raza');
     expect(card.textContent).toContain('JazzCash 03111234567');
-    expect(card.querySelector('.tx-amount')!.textContent).toBe('950');
+    expect(card.querySelector('.tx-amount')!.textContent).toBe('Rs. 9,500');
     expect(card.textContent).toContain('03:07 PM 16-12-2026');
   });
 
-  it.each([
-    ['a pending deposit', 'Deposit', 'Pending', false],
-    ['an approved withdrawal', 'Withdraw', 'Approved', false],
-    ['a cancelled withdrawal', 'Withdraw', 'Cancelled', false],
-    ['a pending withdrawal', 'Withdraw', 'Pending', true],
-  ] as const)('tapping %s opens the cancel dialog: %s', (_case, type, paymentStatus, opens) => {
-    renderIn(<TransactionWidget transaction={record({ type, paymentStatus })} />);
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    expect(screen.queryByRole('dialog', { name: 'Cancel Withdrawal?' }) !== null).toBe(opens);
-  });
-
-  it('"No" closes the dialog without a write; "Yes, Cancel" closes it and marks the withdrawal cancelled', () => {
-    scope.get(UserProvider).uid = 'u7';
-    renderIn(
-      <TransactionWidget transaction={record({ id: 'w1', type: 'Withdraw', paymentStatus: 'Pending' })} />,
-    );
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    expect(screen.getByRole('dialog').textContent).toContain(
-      'Are you sure you want to cancel this withdrawal transaction? This action cannot be undone.',
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'No' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(update).not.toHaveBeenCalled();
-
-    fireEvent.click(screen.getByTestId('transaction-card'));
-    fireEvent.click(screen.getByRole('button', { name: 'Yes, Cancel' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(update).toHaveBeenCalledWith('Users/u7/Withdraw/w1', { paymentStatus: 'Cancelled' });
-    // The card itself does not change the record; the live feed does.
-    expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Pending');
+  it('drawn outside a navigator it is a plain card, not a button', () => {
+    renderIn(<TransactionWidget transaction={record({ type: 'Withdraw', paymentStatus: 'Pending' })} />);
+    expect(screen.getByTestId('transaction-card').tagName).toBe('DIV');
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });
 
@@ -126,7 +99,7 @@ describe('NotificationWidget', () => {
     expect(pill.textContent).toBe(status);
     expect(pill.classList.contains(look)).toBe(true);
     const card = screen.getByTestId('notification-card');
-    expect(card.textContent).toContain('Rs. 2500');
+    expect(card.textContent).toContain('Rs. 2,500');
     expect(card.textContent).toContain('09:30 AM, 01-03-2027');
   });
 });

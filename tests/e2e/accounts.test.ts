@@ -75,6 +75,6 @@ describe('a new customer', () => {
     await field.pressSequentially('0300-123 4567');
     await expect(field.inputValue()).resolves.toBe('03001234567');
     await continueWith(page, '3001234567');
-    await page.getByText('Enter a valid phone number').waitFor({ state: 'visible' });
+    await page.getByText('Enter a valid phone number, like 03XX XXXXXXX').waitFor({ state: 'visible' });
   });
 });

@@ -134,7 +134,7 @@ describe('the console and the app side by side', () => {
     await console_.getByTestId('current-balance').getByText('Rs. 2500').waitFor();
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
-      .toContain('2500');
+      .toContain('Rs. 2,500');
 
     // 2. A deposit with a PNG receipt: the console hears of it and lists it.
     await tile('Deposit').click();
@@ -185,7 +185,7 @@ describe('the console and the app side by side', () => {
       ]);
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
-      .toContain('3400');
+      .toContain('3,400');
 
     // 3. The announcement: the help tab shows it once the dashboard has loaded again.
     // Settings are the admin's: a script with the admin token writes the announcement here.
@@ -207,6 +207,7 @@ describe('the console and the app side by side', () => {
     await withdraw.getByLabel('Account Title').fill(NAME);
     await withdraw.getByLabel('Account Number').fill(PHONE);
     await withdraw.getByRole('button', { name: 'Withdraw' }).click();
+    await app.getByRole('button', { name: 'Confirm' }).click();
     await toast('Withdraw Successful').waitFor();
     await home().waitFor();
 

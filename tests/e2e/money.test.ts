@@ -113,7 +113,7 @@ describe('money requests in the browser', () => {
     await home().getByRole('button', { name: 'Deposit', exact: true }).click();
     await page.getByTestId('deposit-amount-screen').waitFor();
     await page.getByLabel('Amount').fill('1000');
-    await expect.poll(() => page.getByTestId('deposit-amount-header').textContent()).toBe('Rs. 1000');
+    await expect.poll(() => page.getByTestId('deposit-amount-header').textContent()).toBe('Rs. 1,000');
     await page.getByRole('button', { name: 'Next' }).click();
     const submit = page.getByTestId('deposit-submit-screen');
     await submit.waitFor();
@@ -190,6 +190,7 @@ describe('money requests in the browser', () => {
     await withdraw.getByLabel('Account Title').fill('  Ayesha Khan ');
     await withdraw.getByLabel('Account Number').fill('03451234567');
     await withdraw.getByRole('button', { name: 'Withdraw' }).dblclick();
+    await page.getByRole('button', { name: 'Confirm' }).dblclick();
     await page.getByText('Withdraw Successful').waitFor();
     await home().waitFor();
     const withdrawals = await list(`Users/${uid}/Withdraw`);
@@ -212,7 +213,14 @@ describe('money requests in the browser', () => {
       .filter({ hasText: 'Withdraw' })
       .filter({ hasText: 'Pending' });
     await pendingWithdrawal.click();
+    await page.locator('.page-top').getByRole('button', { name: 'Cancel withdrawal' }).click();
     await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+    await page
+      .locator('.page-top')
+      .getByTestId('request-details')
+      .getByText('Cancelled', { exact: true })
+      .waitFor();
+    await page.locator('.page-top').getByRole('button', { name: 'Back' }).click();
     await history
       .getByTestId('transaction-card')
       .filter({ hasText: 'Withdraw' })

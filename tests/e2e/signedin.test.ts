@@ -112,7 +112,7 @@ describe('a signed-in customer', () => {
     await expect.poll(() => cards(page, 'recent-activity').count(), { timeout: 15000 }).toBe(2);
     const recent = cards(page, 'recent-activity');
     await expect(recent.nth(0).textContent()).resolves.toContain('Status: Pending');
-    await expect(recent.nth(0).textContent()).resolves.toContain('5000');
+    await expect(recent.nth(0).textContent()).resolves.toContain('Rs. 5,000');
     await expect(recent.nth(1).textContent()).resolves.toContain('Withdraw');
 
     // The operator approves the newest deposit: its card follows without a reload.
@@ -121,7 +121,7 @@ describe('a signed-in customer', () => {
       'approvedAmount',
     ]);
     await expect.poll(() => recent.nth(0).textContent(), { timeout: 15000 }).toContain('Status: Approved');
-    await expect(recent.nth(0).textContent()).resolves.toContain('4800');
+    await expect(recent.nth(0).textContent()).resolves.toContain('Rs. 4,800');
 
     // The history tab lists the newest page (ten deposits, both withdrawals); reaching the very
     // end asks for the next page, which brings the rest.
@@ -141,10 +141,14 @@ describe('a signed-in customer', () => {
     const pending = history.filter({ hasText: 'Status: Pending' });
     await expect(pending.count()).resolves.toBe(1);
     await pending.click();
+    const details = page.locator('.page-top').getByTestId('request-details');
+    await details.getByRole('button', { name: 'Cancel withdrawal' }).click();
     await page.getByRole('dialog', { name: 'Cancel Withdrawal?' }).waitFor();
     await page.getByRole('button', { name: 'Yes, Cancel' }).click();
+    await details.getByText('Cancelled', { exact: true }).waitFor({ timeout: 15000 });
+    await details.getByRole('button', { name: 'Back' }).click();
     await expect
-      .poll(() => history.filter({ hasText: '3000' }).textContent(), { timeout: 15000 })
+      .poll(() => history.filter({ hasText: '3,000' }).textContent(), { timeout: 15000 })
       .toContain('Status: Cancelled');
 
     // An edited notification rings the bell; the bell reloads and opens the list.
@@ -155,7 +159,9 @@ describe('a signed-in customer', () => {
     const notifications = page.getByTestId('notifications-screen');
     await notifications.waitFor({ timeout: 15000 });
     await expect.poll(() => notifications.getByTestId('notification-card').count()).toBe(1);
-    await expect(notifications.getByTestId('notification-card').textContent()).resolves.toContain('Rs. 5000');
+    await expect(notifications.getByTestId('notification-card').textContent()).resolves.toContain(
+      'Rs. 5,000',
+    );
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('bell-dot').count()).resolves.toBe(0);
 

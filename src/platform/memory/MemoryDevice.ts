@@ -1,4 +1,21 @@
-import type { AppLinksPort, BackKeyPort } from '../ports/DevicePorts';
+import type { AppLinksPort, BackKeyPort, DeviceStorePort } from '../ports/DevicePorts';
+
+/** Values kept on the device, in memory. */
+export class MemoryDeviceStore implements DeviceStorePort {
+  readonly values = new Map<string, string>();
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+}
 
 /** App links for tests: `emit` delivers a link to every subscriber. */
 export class MemoryAppLinks implements AppLinksPort {

@@ -2,7 +2,7 @@ import type { Platform } from '../Platform';
 import { setPlatform } from '../Platform';
 import { FakeClock } from './FakeClock';
 import { MemoryAuth } from './MemoryAuth';
-import { MemoryAppLinks, MemoryBackKey } from './MemoryDevice';
+import { MemoryAppLinks, MemoryBackKey, MemoryDeviceStore } from './MemoryDevice';
 import {
   MemoryAppState,
   MemoryBiometric,
@@ -32,6 +32,7 @@ export interface TestPlatform extends Platform {
   privacyScreen: MemoryPrivacyScreen;
   appState: MemoryAppState;
   preferences: MemoryPreferences;
+  deviceStore: MemoryDeviceStore;
 }
 
 /** Builds a platform of in-memory doubles, installs it and returns it. */
@@ -46,6 +47,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     privacyScreen: new MemoryPrivacyScreen(),
     appState: new MemoryAppState(),
     preferences: new MemoryPreferences(),
+    deviceStore: new MemoryDeviceStore(),
+    appShell: missing('appShell'),
     documents: missing('documents'),
     functions: missing('functions'),
     storage: missing('storage'),

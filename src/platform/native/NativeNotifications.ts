@@ -21,6 +21,15 @@ export const nativeNotifications: NotificationsPort = {
       lights: false,
     });
   },
+  onOpened(listener) {
+    const handle = LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra = (action.notification.extra ?? {}) as Record<string, unknown>;
+      const data: Record<string, string> = {};
+      for (const [k, v] of Object.entries(extra)) if (typeof v === 'string') data[k] = v;
+      listener(data);
+    });
+    return () => void handle.then((h) => h.remove());
+  },
   async show(n: LocalNotification) {
     await LocalNotifications.schedule({
       notifications: [

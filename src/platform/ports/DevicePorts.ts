@@ -33,6 +33,22 @@ export interface ConnectivityPort {
   onChange(listener: (state: ConnectivityState) => void): Unsubscribe;
 }
 
+/**
+ * Small values kept on this device between launches (never secrets). Reads and writes never
+ * fail: a device that cannot keep a value simply forgets it.
+ */
+export interface DeviceStorePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** The app's own page. */
+export interface AppShellPort {
+  /** Starts the app afresh (the signed-in user stays signed in). */
+  reload(): void;
+}
+
 export interface AppLinksPort {
   onAppLink(listener: (url: string | null) => void): Unsubscribe;
 }

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './Unsubscribe';
+
 export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
@@ -21,4 +23,6 @@ export interface NotificationsPort {
   requestPermission(): Promise<boolean>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** A shown notification was tapped: its data (the pushed message's data). */
+  onOpened(listener: (data: Readonly<Record<string, string>>) => void): Unsubscribe;
 }

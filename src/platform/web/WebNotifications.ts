@@ -1,5 +1,8 @@
 import type { LocalNotification, NotificationChannel, NotificationsPort } from '../ports/NotificationsPort';
 
+/** What the service worker posts to the page when one of its notifications is tapped. */
+const OPENED_MESSAGE = 'quorix-notification-opened';
+
 /**
  * Notifications through the browser's Notification API, shown by the service worker when one
  * is active (so they stay after the tab is hidden). Channels are an Android notion: they are
@@ -7,6 +10,31 @@ import type { LocalNotification, NotificationChannel, NotificationsPort } from '
  */
 export class WebNotifications implements NotificationsPort {
   readonly channels = new Map<string, NotificationChannel>();
+  private readonly openedListeners = new Set<(data: Readonly<Record<string, string>>) => void>();
+  private workerMessages = false;
+
+  onOpened(listener: (data: Readonly<Record<string, string>>) => void): () => void {
+    this.openedListeners.add(listener);
+    this.listenToWorker();
+    return () => void this.openedListeners.delete(listener);
+  }
+
+  private opened(data: unknown): void {
+    const texts: Record<string, string> = {};
+    if (typeof data === 'object' && data !== null)
+      for (const [k, v] of Object.entries(data)) if (typeof v === 'string') texts[k] = v;
+    for (const l of [...this.openedListeners]) l(texts);
+  }
+
+  /** The service worker tells the page which of its notifications was tapped. */
+  private listenToWorker(): void {
+    if (this.workerMessages || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    this.workerMessages = true;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const msg = event.data as { type?: unknown; data?: unknown } | null;
+      if (msg && msg.type === OPENED_MESSAGE) this.opened(msg.data);
+    });
+  }
 
   private get api(): typeof Notification | undefined {
     return typeof Notification === 'undefined' ? undefined : Notification;
@@ -43,6 +71,7 @@ export class WebNotifications implements NotificationsPort {
       shown.onclick = () => {
         window.focus();
         shown.close();
+        this.opened(n.data ?? {});
       };
     }
   }

@@ -12,13 +12,14 @@ import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
+import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
 function _checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return message('auth.phoneRequired');
-  if (!service.isValidPhoneNumber(phone)) return message('auth.phoneInvalid');
+  if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
   return null;
 }
 
@@ -93,7 +94,7 @@ export function LoginScreen() {
             placeholder="03XX XXXXXXX"
             autoFocus
             value={phoneText}
-            onText={(typed) => setPhoneText(typed.replace(/\D/g, ''))}
+            onText={(t) => setPhoneText(normalisePhoneNumber(t))}
           />
           <ButtonLoading label={t('common.continue')} onTap={() => void onContinue()} />
         </form>

@@ -4,11 +4,13 @@ import { useNavigator } from '../../app/Navigator';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
+import { HelpProvider } from '../../providers/HelpProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { useRead } from '../../providers/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
 import { ButtonLoading } from '../../widgets/Button';
+import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle, useObscured } from './AuthField';
@@ -20,6 +22,11 @@ export function _checkPassword(password: string, emptyMessage: string): string |
   if (password === '') return emptyMessage;
   if (password.length < 6) return text('auth.passwordMin');
   return null;
+}
+
+/** The support chat's first message when a customer has forgotten the password. */
+export function forgotPasswordMessage(phone: string): string {
+  return `Hello, I forgot the password of my Quorix account ${phone}. Please help me reset it.`;
 }
 
 export interface PasswordLoginScreenProps {
@@ -37,6 +44,7 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingProvider);
+  const help = useRead(HelpProvider);
   const obscured = useObscured();
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -89,8 +97,12 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
             onText={setPassword}
             trailing={<ObscureToggle />}
           />
-          {/* Shown without an action: resetting a password goes through support. */}
-          <button type="button" className="auth-text-button auth-forgot">
+          {/* Passwords are reset by support: the chat opens with the request written for them. */}
+          <button
+            type="button"
+            className="auth-text-button auth-forgot"
+            onClick={() => openWhatsAppChat(help.snumber, forgotPasswordMessage(phone))}
+          >
             {t('auth.forgotPassword')}
           </button>
           <ButtonLoading label={t('auth.login')} onTap={() => void onLogin()} />

@@ -82,17 +82,19 @@ async function continueWith(result: unknown, phone = PHONE) {
 describe('phone entry', () => {
   it.each([
     ['0300-123 4567', '03001234567'],
-    ['+92 300 1234567', '923001234567'],
+    ['+92 300 1234567', '03001234567'],
+    ['0092 345 1234567', '03451234567'],
     ['abc', ''],
-  ])('typing %j keeps only the digits %j', (typed, kept) => {
+  ])('typing %j leaves the number %j', (typed, kept) => {
     type('phone', typed);
     expect(field('phone').value).toBe(kept);
   });
 
   it.each([
     ['', 'Phone number required'],
-    ['3001234567', 'Enter a valid phone number'],
-    ['923001234567', 'Enter a valid phone number'],
+    ['3001234567', 'Enter a valid phone number, like 03XX XXXXXXX'],
+    ['92300123456', 'Enter a valid phone number, like 03XX XXXXXXX'],
+    ['+447700900123', 'Enter a valid phone number, like 03XX XXXXXXX'],
   ])('%j is refused with %j and never reaches the lookup', (typed, message) => {
     type('phone', typed);
     press('Continue');
@@ -186,6 +188,15 @@ describe('password sign-in', () => {
     expect(loading()).toBe(false);
     act(() => p.backKey.press());
     expect(field('phone').value).toBe(PHONE);
+  });
+
+  it('"Forgot password?" opens the support chat with a message naming the number', () => {
+    scope.get(HelpProvider).setData('', '', '', '923009999999', '', '', '');
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    expect(openExternal).toHaveBeenCalledTimes(1);
+    const url = new URL(openExternal.mock.calls[0][0]);
+    expect(`${url.origin}${url.pathname}`).toBe('https://wa.me/923009999999');
+    expect(url.searchParams.get('text')).toContain(PHONE);
   });
 
   it('a wrong password shows the refusal and keeps the screen and the password', async () => {

@@ -15,6 +15,7 @@ import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
 import { DepositSubmitScreen } from './DepositSubmitScreen';
+import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
 const MINIMUM_DEPOSIT = 500;
@@ -92,7 +93,7 @@ function DepositAmountPage() {
           </div>
           <div className="money-hero-box">
             <div className="money-hero-amount" data-testid="deposit-amount-header">
-              Rs. {amount}
+              {formatRupees(String(amount))}
             </div>
             <div className="money-hero-note">{t('deposit.minimum')}</div>
           </div>

@@ -25,6 +25,7 @@ import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
 import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBox';
+import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
 const shown = (v: string) => (v === '' || v === NotAvailable ? t('deposit.notAvailable') : v);
@@ -152,7 +153,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             <span>{t('deposit.sendExact')}</span>
           </div>
           <div className="money-hero-amount" style={{ marginTop: 10 }}>
-            Rs. {amount}
+            {formatRupees(String(amount))}
           </div>
         </section>
 
@@ -210,7 +211,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
             className="receipt-box"
             role="button"
             tabIndex={0}
-            aria-label={t('deposit.receipt')}
+            aria-label={image.selectedImage ? t('deposit.receipt') : t('deposit.tapToUpload')}
             style={{ height: boxHeight }}
             onClick={() => void pick()}
             onKeyDown={(e) => e.key === 'Enter' && void pick()}

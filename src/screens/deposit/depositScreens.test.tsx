@@ -85,7 +85,7 @@ const chips = () =>
 
 async function pickReceipt(file = receipt()) {
   app.pickImage.mockResolvedValueOnce(file);
-  fireEvent.click(byLabel('Receipt'));
+  fireEvent.click(byLabel('Tap to upload receipt'));
   await waitFor(() => expect(top().querySelector('.receipt-preview')).not.toBeNull());
 }
 

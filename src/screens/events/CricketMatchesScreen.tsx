@@ -36,7 +36,7 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
   else {
     const feed: CricketLeagueFeed = _feedFuture.value ?? emptyLeagueFeed;
     body = (
-      <PullToRefresh onRefresh={_refresh} className="events-list">
+      <PullToRefresh onRefresh={_refresh} className="events-list" label={title}>
         <_HeaderCard title={title} feed={feed} accentColor={accentColor} />
         {feed.upcoming.length > 0 && (
           <section aria-label={t('events.upcoming')}>

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, useNavigator } from '../../app/Navigator';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { installTestPlatform } from '../../platform/memory/testPlatform';
+import { platform } from '../../platform/Platform';
+import type { FakeClock } from '../../platform/memory/FakeClock';
 import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import { FakeHttp, jsonResponse, textResponse } from '../../services/events/testing/FakeHttp';
@@ -267,7 +269,11 @@ describe('news screen', () => {
     expect(screen.getByText('Latest Cricket News')).toBeTruthy();
     const cards = [...document.querySelectorAll('.news-card')] as HTMLElement[];
     const chips = cards.map((c) => [...c.querySelectorAll('.news-chip')].map((x) => x.textContent));
-    expect(chips).toEqual([['Dawn', 'Wed, 31 Dec 2025 10:00:00 GMT'], ['Cricket'], ['Evil'], ['Cricket']]);
+    // The test clock reads 1 Jan 2026, 12:00 UTC: the date says how long ago, in full on hover.
+    expect(chips).toEqual([['Dawn', '1 d ago'], ['Cricket'], ['Evil'], ['Cricket']]);
+    expect(cards[0].querySelector('time')!.getAttribute('title')).toMatch(
+      /^Wed, 31 Dec 2025, \d\d:00 [AP]M$/,
+    );
 
     for (const c of cards) await act(async () => fireEvent.click(c));
     expect(openExternal.mock.calls).toEqual([['https://news.test/zalmi'], ['https://news.test/rain']]);
@@ -275,6 +281,24 @@ describe('news screen', () => {
     openExternal.mockRejectedValueOnce(new Error('no browser'));
     await act(async () => fireEvent.click(cards[0]));
     expect(screen.getByTestId('news-screen')).toBeTruthy();
+  });
+
+  it('a long press shows the full date and does not open the article', async () => {
+    await openNews(
+      rss(
+        `<item><title>Zalmi defend 187</title><link>https://news.test/zalmi</link><pubDate>Thu, 01 Jan 2026 10:00:00 GMT</pubDate></item>`,
+      ),
+    );
+    const card = document.querySelector('.news-card') as HTMLElement;
+    expect(card.querySelector('time')!.textContent).toBe('2 h ago');
+    fireEvent.pointerDown(card);
+    act(() => (platform().clock as FakeClock).advance(500));
+    fireEvent.pointerUp(card);
+    await act(async () => fireEvent.click(card));
+    expect(card.querySelector('time')!.textContent).toMatch(/^Thu, 1 Jan 2026, \d\d:00 [AP]M$/);
+    expect(openExternal).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(card));
+    expect(openExternal).toHaveBeenCalledWith('https://news.test/zalmi');
   });
 
   it('shows the empty state for a feed without items, and the error state with Retry on failure', async () => {

@@ -1,12 +1,14 @@
 import { ExternalLink, Newspaper, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
+import type { TimerHandle } from '../../platform/ports/Clock';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import type { CricketNewsItem } from '../../services/events/CricketNewsItem';
 import { AppBar } from '../../widgets/AppBar';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { fullDate, parseFeedDate, relativeTime } from '../../widgets/relativeTime';
 import { isWebAddress } from './isWebAddress';
 import { EventsSpinner, StatusState } from './StatusState';
 import { useLatestFetch } from './useLatestFetch';
@@ -37,7 +39,7 @@ export function NewsScreen() {
   else {
     const news = _newsFuture.value ?? [];
     body = (
-      <PullToRefresh onRefresh={_refresh} className="events-list">
+      <PullToRefresh onRefresh={_refresh} className="events-list" label="Latest Cricket News">
         <div className="news-header">
           <div className="news-header-title">{t('news.headerTitle')}</div>
           <div className="news-header-subtitle">{t('news.headerSubtitle')}</div>
@@ -71,9 +73,52 @@ export function NewsScreen() {
   );
 }
 
+const LONG_PRESS_MS = 500;
+
 function _NewsCard({ item }: { item: CricketNewsItem }) {
+  return <NewsCardButton item={item} />;
+}
+
+/** The card itself: a tap opens the article, a long press shows the full date. */
+function NewsCardButton({ item }: { item: CricketNewsItem }) {
+  const [showFull, setShowFull] = useState(false);
+  const press = useRef<{ timer: TimerHandle | null; long: boolean }>({ timer: null, long: false });
+  const at = parseFeedDate(item.pubDate);
+  const clock = platform().clock;
+  const endPress = () => {
+    if (press.current.timer !== null) clock.clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  // A long press shows the full date instead of opening the article.
+  const longPress = at
+    ? {
+        onPointerDown: () => {
+          press.current.long = false;
+          endPress();
+          press.current.timer = clock.setTimeout(() => {
+            press.current.long = true;
+            setShowFull(true);
+          }, LONG_PRESS_MS);
+        },
+        onPointerUp: endPress,
+        onPointerLeave: endPress,
+        onPointerCancel: endPress,
+        onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+      }
+    : {};
   return (
-    <button type="button" className="news-card" onClick={() => void _openArticle(item.link)}>
+    <button
+      type="button"
+      className="news-card"
+      {...longPress}
+      onClick={() => {
+        if (press.current.long) {
+          press.current.long = false;
+          return;
+        }
+        void _openArticle(item.link);
+      }}
+    >
       <span className="news-card-icon">
         <Newspaper size={24} color="#1565D8" />
       </span>
@@ -81,7 +126,13 @@ function _NewsCard({ item }: { item: CricketNewsItem }) {
         <span className="news-card-title">{item.title}</span>
         <span className="news-card-chips">
           <_NewsChip text={item.source || t('news.defaultSource')} />
-          {item.pubDate !== '' && <_NewsChip text={item.pubDate} />}
+          {at ? (
+            <time className="news-chip" dateTime={at.toISOString()} title={fullDate(at)}>
+              {showFull ? fullDate(at) : relativeTime(at, clock.now())}
+            </time>
+          ) : (
+            item.pubDate !== '' && <_NewsChip text={item.pubDate} />
+          )}
         </span>
       </span>
       <ExternalLink size={18} color="#5F7392" className="news-card-open" />

@@ -53,4 +53,16 @@ describe('help centre', () => {
     ]);
     expect(app.share.share).toHaveBeenCalledWith({ text: 'Check out Quorix App: https://x.test' });
   });
+
+  it('the announcement opens in full and closes again', () => {
+    const long =
+      'Deposits by bank take up to 2 hours today.\nEasypaisa is back to normal.\n' + 'Details. '.repeat(40);
+    app.show(<HelpScreen />);
+    act(() => app.scope.get(HelpProvider).setData(long, '', '', '', '', '', ''));
+    fireEvent.click(tile('Announcement'));
+    const dialog = screen.getByRole('dialog', { name: 'Announcement' });
+    expect(dialog.querySelector('.announcement-text')!.textContent).toBe(long);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

@@ -1,5 +1,5 @@
 import { ArrowDown, ArrowUp, ChevronRight, ExternalLink, Megaphone, Newspaper, Share2 } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
@@ -7,6 +7,7 @@ import { HelpProvider } from '../../providers/HelpProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { AssetsManager, assetUrl } from '../../services/assets_manager';
 import { debugLog } from '../../services/log';
+import { ModalDialog } from '../../widgets/ModalDialog';
 import { launchExternal, openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import { downloadAddress, shareTextFor } from './help/helpRules';
@@ -19,6 +20,7 @@ export function HelpScreen() {
   useT();
   const help = useWatch(HelpProvider);
   const store = useRead(HelpProvider);
+  const [announcementOpen, setAnnouncementOpen] = useState(false);
 
   const openDownload = () => {
     launchExternal(downloadAddress(store)).catch((e: unknown) => debugLog(String(e)));
@@ -55,7 +57,7 @@ export function HelpScreen() {
             icon={<Megaphone size={20} />}
             title={t('help.announcement')}
             subtitle={help.announcements}
-            onTap={() => {}}
+            onTap={() => setAnnouncementOpen(true)}
           />
           <_HelpTile
             icon={<Newspaper size={20} />}
@@ -82,9 +84,35 @@ export function HelpScreen() {
         </div>
       </div>
       <WhatsAppFab onTap={() => openWhatsAppChat(store.snumber)} />
+      {announcementOpen && (
+        <ModalDialog
+          onDismiss={() => setAnnouncementOpen(false)}
+          dismissOnBackdrop
+          className="announcement-dialog"
+          label={HelpTexts.announcement}
+        >
+          <h2 className="announcement-title">
+            <Megaphone size={22} aria-hidden /> {HelpTexts.announcement}
+          </h2>
+          <p className="announcement-text">
+            {help.announcements === '' ? HelpTexts.noAnnouncement : help.announcements}
+          </p>
+          <div className="announcement-actions">
+            <button type="button" className="announcement-close" onClick={() => setAnnouncementOpen(false)}>
+              {HelpTexts.close}
+            </button>
+          </div>
+        </ModalDialog>
+      )}
     </div>
   );
 }
+
+export const HelpTexts = {
+  announcement: 'Announcement',
+  noAnnouncement: 'There is no announcement right now.',
+  close: 'Close',
+} as const;
 
 function _InfoTile({
   icon,

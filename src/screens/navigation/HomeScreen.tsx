@@ -6,6 +6,7 @@ import {
   Eye,
   EyeOff,
   History,
+  Info,
   Lock,
   Play,
   User,
@@ -18,19 +19,24 @@ import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import type { TimerHandle } from '../../platform/ports/Clock';
+import { AccountStatus } from '../../model/schema';
+import { BalanceProvider } from '../../providers/BalanceProvider';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { NotificationProvider } from '../../providers/NotificationProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { debugLog } from '../../services/log';
+import { setRequestOpener } from '../../services/appOperations/requestLinks';
 import { fetchSupportData } from '../../services/userOperations/fetch_support';
+import { parseRequestPath } from '../../services/userOperations/request_details';
 import { BouncingDots } from '../../widgets/BouncingDots';
 import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import { AppLockOffer } from '../lock/AppLockOffer';
+import { RequestDetailsScreen } from '../transaction/RequestDetailsScreen';
 import { TransactionScreen } from '../transaction/TransactionScreen';
 import { StadiumIcon } from './home/StadiumIcon';
 import { fetchUserData } from './home/fetchUserData';
@@ -57,6 +63,22 @@ const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewP
 
 const SNACK_MS = 1000;
 
+export const HomeTexts = {
+  inactiveTitle: 'Your account is not active yet.',
+  inactiveDetail:
+    'Make your first deposit: once support approves it, your account is activated and withdrawals open.',
+} as const;
+/** After the dashboard is up, the code of the screens it opens is fetched while the network is there. */
+const PRELOAD_AFTER_MS = 1500;
+const openedScreens = [
+  ProfileScreen,
+  NotificationsScreen,
+  DepositAmountScreen,
+  WithdrawAmountScreen,
+  EventsNavigationBar,
+  WebViewPage,
+];
+
 /** The dashboard: greeting, wallet card, actions and the two newest transactions. */
 export function HomeScreen() {
   // Re-rendered in the chosen language.
@@ -67,12 +89,13 @@ export function HomeScreen() {
   const txStore = useRead(TransactionProvider);
   const notificationStore = useRead(NotificationProvider);
   const helpStore = useRead(HelpProvider);
+  const balanceStore = useRead(BalanceProvider);
   const user = useWatch(UserProvider);
   const tx = useWatch(TransactionProvider);
   const { newNotification } = useWatch(NotificationProvider);
 
   // Registers its change listener on the user store and reads the exchange site's address.
-  const engine = useBalanceEngine(userStore);
+  const engine = useBalanceEngine(userStore, balanceStore);
   const [_showPassword, setShowPassword] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const snackTimer = useRef<TimerHandle | null>(null);
@@ -88,7 +111,31 @@ export function HomeScreen() {
     void fetchSupportData(helpStore);
   }, [engine, userStore, txStore, notificationStore, helpStore]);
 
-  const _refreshAll = () => fetchUserData(userStore, txStore, notificationStore, afterLoad);
+  // A tapped notification about a request opens it over the dashboard.
+  useEffect(
+    () =>
+      setRequestOpener((path) => {
+        const uid = userStore.uid || platform().auth.currentUser()?.uid || '';
+        const request = parseRequestPath(path, uid);
+        if (request)
+          nav.push(<RequestDetailsScreen type={request.type} id={request.id} />, 'request-details');
+      }),
+    [nav, userStore],
+  );
+
+  useEffect(() => {
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => {
+      for (const screen of openedScreens) void screen.preload();
+    }, PRELOAD_AFTER_MS);
+    return () => clock.clearTimeout(timer);
+  }, []);
+
+  // The exchange site is read again too: a pull is how the customer asks for a fresh balance.
+  const _refreshAll = () => {
+    engine._reread();
+    return fetchUserData(userStore, txStore, notificationStore, afterLoad);
+  };
 
   const copy = (text: string) => {
     platform()
@@ -163,6 +210,14 @@ export function HomeScreen() {
             </_IconButtonCircle>
           </header>
 
+          {user.uid !== '' && user.status !== AccountStatus.active && (
+            <div className="inactive-banner" role="status" data-testid="inactive-banner">
+              <Info size={20} aria-hidden />
+              <span>
+                <strong>{HomeTexts.inactiveTitle}</strong> {HomeTexts.inactiveDetail}
+              </span>
+            </div>
+          )}
           <AppLockOffer />
 
           <_Card className="wallet-card">
@@ -172,7 +227,7 @@ export function HomeScreen() {
                 <Wallet size={14} aria-hidden /> {t('home.wallet')}
               </span>
             </div>
-            <BalanceLine engine={engine} user={userStore} />
+            <BalanceLine engine={engine} user={userStore} balance={balanceStore} />
             <div className="credentials-box">
               <_CredentialRow
                 name="username"

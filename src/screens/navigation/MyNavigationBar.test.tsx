@@ -34,7 +34,7 @@ describe('dashboard', () => {
     await waitFor(() => expect(home().getByTestId('greeting-name').textContent).toBe('Ab'));
     expect(home().getByTestId('credential-username').textContent).toBe('qrxpkab1234');
     expect(home().getByTestId('credential-password').textContent).toBe('••••••');
-    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 1500');
+    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 1,500');
     await waitFor(() => expect(recentCards()).toHaveLength(1));
   });
 
@@ -42,9 +42,43 @@ describe('dashboard', () => {
     app.show(<MyNavigationBar />);
     await act(() => app.docs.settle());
     expect(home().getByTestId('greeting-name').textContent).toBe('User');
-    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 00.00');
+    // Nothing was read and nothing is known: a placeholder, never a zero.
+    expect(home().getByTestId('balance-amount').textContent).toBe('Rs. ––––');
     expect(home().getByTestId('credential-username').textContent).toBe('...');
     expect(home().getByTestId('credential-password').textContent).toBe('');
+  });
+
+  const two = (n: number) => String(n).padStart(2, '0');
+  it.each([
+    ['read a minute ago', 60_000, (d: Date) => `updated ${two(d.getHours())}:${two(d.getMinutes())}`],
+    [
+      'read days ago',
+      3 * 86_400_000,
+      (d: Date) =>
+        `updated ${d.getDate()} ${d.toLocaleString('en', { month: 'short' })}, ${two(d.getHours())}:${two(d.getMinutes())}`,
+    ],
+  ])('the last known balance, %s, shows with its time until the site is read', async (_name, ago, note) => {
+    const at = app.p.clock.now() - ago;
+    app.p.deviceStore.set('balance.u1', JSON.stringify({ amount: '1250000', at }));
+    putUser(
+      app.docs,
+      { fullName: 'Ab', status: 'Inactive' },
+      { username: 'qrxpkab1234', password: 'qp5678' },
+    );
+    app.show(<MyNavigationBar />);
+    await waitFor(() => expect(home().getByTestId('balance-amount').textContent).toBe('Rs. 1,250,000'));
+    expect(home().getByTestId('balance-updated').textContent).toBe(note(new Date(at)));
+  });
+
+  it.each([
+    ['Inactive', true],
+    ['active', true],
+    ['Active', false],
+  ])('status %j: the banner explaining activation shows: %s', async (status, shown) => {
+    putUser(app.docs, { fullName: 'Ab', status }, {});
+    app.show(<MyNavigationBar />);
+    await waitFor(() => expect(home().getByTestId('greeting-name').textContent).toBe('Ab'));
+    expect(home().queryByTestId('inactive-banner') !== null).toBe(shown);
   });
 
   it('recent activity: dots while the first page loads, then the empty box, then the two newest', async () => {

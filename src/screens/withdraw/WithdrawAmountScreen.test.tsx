@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { Timestamp } from '../../platform/Timestamp';
+import { BalanceProvider } from '../../providers/BalanceProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
@@ -71,22 +72,23 @@ describe('withdraw form', () => {
       Amount: '! Required Field',
       'Bank Name': '! Required Field',
       'Account Title': '! Required Field',
+      'Account Number': 'Enter an IBAN (PK…) or an account number of 6 to 20 digits',
     });
     await act(async () => {});
     expect(withdrawals()).toEqual([]);
     expect(toastTexts()).toEqual([]);
   });
 
-  it('keeps the bank name while another method is chosen, and drops non-digits from numbers', () => {
+  it('keeps the bank name while another method is chosen; the amount keeps digits, the account what was typed', () => {
     fireEvent.click(byLabel('Bank'));
     typeInto('Bank Name', 'HBL');
     fireEvent.click(byLabel('JazzCash'));
     expect(byLabel('Bank Name')).toBeNull();
     fireEvent.click(byLabel('Bank'));
     expect((byLabel('Bank Name') as HTMLInputElement).value).toBe('HBL');
-    typeInto('Account Number', '03-00 12');
+    typeInto('Account Number', 'PK36-SCBL-0000001123456702');
     typeInto('Amount', 'Rs 1,500');
-    expect((byLabel('Account Number') as HTMLInputElement).value).toBe('030012');
+    expect((byLabel('Account Number') as HTMLInputElement).value).toBe('PK36-SCBL-0000001123456702');
     expect((byLabel('Amount') as HTMLInputElement).value).toBe('1500');
   });
 
@@ -95,6 +97,13 @@ describe('withdraw form', () => {
     expect(await screen.findByText('No Internet Connection')).toBeTruthy();
   });
 });
+
+/** Answers the sheet as a customer does: after it has been on screen for a moment. */
+const answer = (button: 'Confirm' | 'Edit') => {
+  act(() => app.platform.clock.advance(400));
+  fireEvent.click(screen.getByRole('button', { name: button }));
+};
+const confirm = () => answer('Confirm');
 
 describe('withdraw submission', () => {
   it.each([
@@ -112,6 +121,7 @@ describe('withdraw submission', () => {
     if (bankName) typeInto('Bank Name', bankName);
     fill({ Amount: '01500', 'Account Title': '  Ali Khan ', 'Account Number': ' 03001234567 ' });
     press();
+    confirm();
     await waitFor(() => expect(stack()).toEqual(['/home']));
     expect(toastTexts()).toEqual(['Withdraw Successful']);
     expect(withdrawals()).toEqual([
@@ -131,9 +141,10 @@ describe('withdraw submission', () => {
 
   it('on a failed write keeps the filled form, and a retry files once', async () => {
     fireEvent.click(byLabel('JazzCash'));
-    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     app.docs.failNext('add');
     press();
+    confirm();
     await waitFor(() => expect(toastTexts()).toEqual(['Withdraw Failed']));
     expect(stack()).toEqual(['/home', 'withdraw']);
     expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
@@ -142,14 +153,16 @@ describe('withdraw submission', () => {
     expect(withdrawals()).toEqual([]);
 
     press();
+    confirm();
     await waitFor(() => expect(stack()).toEqual(['/home']));
     expect(withdrawals()).toHaveLength(1);
   });
 
   it('reports a filed request as filed even when the history reload fails', async () => {
     vi.spyOn(tx(), 'reload').mockRejectedValueOnce(new Error('offline'));
-    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     press();
+    confirm();
     await waitFor(() => expect(stack()).toEqual(['/home']));
     expect(toastTexts()).toEqual(['Withdraw Successful']);
     expect(withdrawals()).toHaveLength(1);
@@ -157,15 +170,83 @@ describe('withdraw submission', () => {
   });
 
   it('ignores taps while the submission runs', async () => {
-    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '0300' });
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     app.docs.pauseCommits();
     press();
+    confirm();
     await act(async () => {});
     expect(top().querySelector('.kit-button')!.getAttribute('aria-busy')).toBe('true');
     press();
+    expect(screen.queryByTestId('withdraw-confirmation')).toBeNull();
     app.docs.resumeCommits();
     await waitFor(() => expect(stack()).toEqual(['/home']));
     await app.docs.settle();
+    expect(withdrawals()).toHaveLength(1);
+  });
+
+  it('files an IBAN typed with dashes as the IBAN itself, after the customer confirmed it', async () => {
+    fireEvent.click(byLabel('Bank'));
+    fill({
+      'Bank Name': 'Standard Chartered',
+      Amount: '2500',
+      'Account Title': 'Ali Khan',
+      'Account Number': 'pk36-scbl-0000001123456702',
+    });
+    press();
+    const sheet = screen.getByTestId('withdraw-confirmation');
+    expect([...sheet.querySelectorAll('dd')].map((d) => d.textContent)).toEqual([
+      'Rs. 2,500',
+      'Standard Chartered',
+      'PK36 SCBL 0000 0011 2345 6702',
+      'Ali Khan',
+    ]);
+    answer('Edit');
+    await act(async () => {});
+    expect(withdrawals()).toEqual([]);
+    press();
+    confirm();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    expect(withdrawals()).toEqual([
+      expect.objectContaining({ accountNumber: 'PK36SCBL0000001123456702', accountType: 'Bank' }),
+    ]);
+  });
+
+  it('an IBAN with a wrong check digit is refused under the field', () => {
+    fireEvent.click(byLabel('Bank'));
+    fill({
+      'Bank Name': 'SCB',
+      Amount: '2500',
+      'Account Title': 'Ali',
+      'Account Number': 'PK36SCBL0000001123456703',
+    });
+    press();
+    expect(messages()).toEqual({ 'Account Number': 'This IBAN is not valid: check it for a typing mistake' });
+    expect(screen.queryByTestId('withdraw-confirmation')).toBeNull();
+  });
+
+  it.each([
+    ['read during this run', true, { Amount: 'Amount is above your balance of Rs. 5,000' }],
+    ['only known from an earlier run', false, {}],
+  ])('an amount above a balance %s: refusal %j', (_name, live, shown) => {
+    const balance = app.scope.get(BalanceProvider);
+    balance.record(UID, '5000', app.platform.clock.now());
+    if (!live) balance.setStale();
+    fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    press();
+    expect(messages()).toEqual(shown);
+    expect(screen.queryByTestId('withdraw-confirmation') !== null).toBe(!live);
+  });
+
+  it('the second tap of a double tap on Withdraw does not answer the sheet', async () => {
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    press();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    await act(async () => {});
+    expect(screen.getByTestId('withdraw-confirmation')).toBeTruthy();
+    expect(withdrawals()).toEqual([]);
+    confirm();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
     expect(withdrawals()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
+import { BalanceProvider } from '../../providers/BalanceProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { parseAmount } from '../../providers/AmountProvider';
 import { RadioProvider } from '../../providers/RadioProvider';
@@ -15,6 +16,8 @@ import { Button } from '../../widgets/Button';
 import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { debugLog } from '../../services/log';
+import { ConfirmWithdrawalSheet, type Confirmation, WithdrawTexts } from './ConfirmWithdrawalSheet';
+import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
 
@@ -40,6 +43,7 @@ function LabeledField({
   onChange,
   error,
   numeric,
+  inputMode,
   prefix,
   inputRef,
 }: {
@@ -49,6 +53,7 @@ function LabeledField({
   onChange: (v: string) => void;
   error?: string;
   numeric?: boolean;
+  inputMode?: 'text' | 'tel' | 'numeric';
   prefix?: string;
   inputRef?: React.Ref<HTMLInputElement>;
 }) {
@@ -62,7 +67,7 @@ function LabeledField({
             ref={inputRef}
             value={value}
             placeholder={hint}
-            inputMode={numeric ? 'numeric' : 'text'}
+            inputMode={inputMode ?? (numeric ? 'numeric' : 'text')}
             aria-label={label}
             aria-invalid={error ? true : undefined}
             onChange={(e) => onChange(numeric ? e.target.value.replace(/\D/g, '') : e.target.value)}
@@ -80,7 +85,9 @@ function WithdrawPage() {
   const radio = useWatch(RadioProvider);
   const loading = useRead(LoadingProvider);
   const user = useRead(UserProvider);
+  const balance = useRead(BalanceProvider);
   const transactions = useRead(TransactionProvider);
+  const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
     amount: '',
     bankName: '',
@@ -98,9 +105,11 @@ function WithdrawPage() {
 
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
-  const _submitWithdraw = async () => {
-    if (filed.current) return;
-    const found = validateWithdraw(fields, method);
+  // Checks the form, then asks the customer to confirm what will be filed.
+  const _submitWithdraw = () => {
+    if (filed.current || loading.isLoading) return;
+    const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
+    const found = validateWithdraw(fields, method, readBalance);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const amount = parseAmount(fields.amount.trim());
@@ -108,16 +117,29 @@ function WithdrawPage() {
       showToast('Amount cannot be below 1', 'error');
       return;
     }
+    const account = checkPayoutAccount(method, fields.accountNumber);
+    if (!account.ok) return;
+    setConfirming({
+      amount: String(amount),
+      method,
+      account: account.account,
+      title: fields.accountTitle.trim(),
+      ...withdrawMethod(method, fields.bankName),
+    });
+  };
+
+  const _file = async (request: Confirmation) => {
+    if (filed.current) return;
+    setConfirming(null);
     loading.setLoading(true);
     const uid = user.uid;
     try {
-      const { accountType, bankName } = withdrawMethod(method, fields.bankName);
       await uploadWithdrawData(
-        fields.accountNumber.trim(),
-        fields.accountTitle.trim(),
-        accountType,
-        bankName,
-        String(amount),
+        request.account,
+        request.title,
+        request.accountType,
+        request.bankName,
+        request.amount,
         uid,
       );
     } catch {
@@ -192,15 +214,22 @@ function WithdrawPage() {
           />
           <LabeledField
             label="Account Number"
-            hint="Account number"
-            numeric
+            hint={method === BANK_METHOD ? WithdrawTexts.bankAccountHint : WithdrawTexts.walletHint}
+            inputMode={method === BANK_METHOD ? 'text' : 'tel'}
             value={fields.accountNumber}
             onChange={set('accountNumber')}
             error={errors.accountNumber}
           />
         </section>
-        <Button label="Withdraw" onTap={() => void _submitWithdraw()} />
+        <Button label="Withdraw" onTap={_submitWithdraw} />
       </div>
+      {confirming && (
+        <ConfirmWithdrawalSheet
+          request={confirming}
+          onConfirm={() => void _file(confirming)}
+          onEdit={() => setConfirming(null)}
+        />
+      )}
       {connectivityDialog}
     </div>
   );

@@ -16,10 +16,31 @@ describe('withdraw form', () => {
   });
 
   it('requires the bank name only while the bank is chosen', () => {
+    const iban = { ...filled, accountNumber: 'PK36SCBL0000001123456702' };
     expect(validateWithdraw(filled, 0)).toEqual({});
     expect(validateWithdraw(filled, 1)).toEqual({});
-    expect(validateWithdraw(filled, 2)).toEqual({ bankName: '! Required Field' });
-    expect(validateWithdraw({ ...filled, bankName: 'HBL' }, 2)).toEqual({});
+    expect(validateWithdraw(iban, 2)).toEqual({ bankName: '! Required Field' });
+    expect(validateWithdraw({ ...iban, bankName: 'HBL' }, 2)).toEqual({});
+  });
+
+  it.each([
+    ['5001', '5000', 'Amount is above your balance of Rs. 5,000'],
+    ['999999', '5000.50', 'Amount is above your balance of Rs. 5,000.50'],
+    ['5000', '5000', undefined],
+    ['5000', null, undefined],
+    ['0', '5000', 'Minimum amount is Rs. 1'],
+  ])('amount %j against a read balance of %j → %s', (amount, balance, message) => {
+    expect(validateWithdraw({ ...filled, amount }, 0, balance).amount).toBe(message);
+  });
+
+  it('checks the account number for the method chosen', () => {
+    expect(validateWithdraw({ ...filled, accountNumber: '0300' }, 1).accountNumber).toBe(
+      'Enter the 11-digit wallet number, like 03XX XXXXXXX',
+    );
+    expect(
+      validateWithdraw({ ...filled, bankName: 'SCB', accountNumber: 'PK36SCBL0000001123456703' }, 2)
+        .accountNumber,
+    ).toBe('This IBAN is not valid: check it for a typing mistake');
   });
 
   it('refuses a title or number of spaces only', () => {

@@ -1,4 +1,6 @@
 import { parseAmount } from '../../providers/AmountProvider';
+import { formatRupees } from '../../widgets/formatRupees';
+import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 
 export const REQUIRED = '! Required Field';
 
@@ -29,15 +31,27 @@ export interface WithdrawFields {
   accountNumber: string;
 }
 
-/** The messages under the visible fields; empty when the form passes. */
+export const aboveBalance = (balance: string) => `Amount is above your balance of ${formatRupees(balance)}`;
+
+/**
+ * The messages under the visible fields; empty when the form passes. `readBalance` is the
+ * balance read from the exchange site during this run, when there is one: more cannot be
+ * withdrawn.
+ */
 export function validateWithdraw(
   fields: WithdrawFields,
   method: number,
+  readBalance: string | null = null,
 ): Partial<Record<keyof WithdrawFields, string>> {
   const errors: Partial<Record<keyof WithdrawFields, string>> = {};
   const amount = amountValidator(fields.amount);
   if (amount) errors.amount = amount;
-  if (method === 2) {
+  else if (readBalance !== null) {
+    const balance = Number(readBalance.replace(/,/g, ''));
+    if (Number.isFinite(balance) && parseAmount(fields.amount.trim()) > balance)
+      errors.amount = aboveBalance(readBalance);
+  }
+  if (method === BANK_METHOD) {
     const bank = _requiredValidator(fields.bankName);
     if (bank) errors.bankName = bank;
   }
@@ -45,5 +59,9 @@ export function validateWithdraw(
   if (title) errors.accountTitle = title;
   const number = _requiredValidator(fields.accountNumber);
   if (number) errors.accountNumber = number;
+  else {
+    const account = checkPayoutAccount(method, fields.accountNumber);
+    if (!account.ok) errors.accountNumber = account.message;
+  }
   return errors;
 }

@@ -2,6 +2,10 @@ import { UserKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { NotificationChannel } from '../../platform/ports/NotificationsPort';
 import type { PushPort, RemoteMessage } from '../../platform/ports/PushPort';
+import { openRequestLink } from './requestLinks';
+
+/** The data key of a decision's push that names its request ("Users/{uid}/Deposit/{id}"). */
+export const REQUEST_PATH_KEY = 'requestPath';
 
 /** The one channel every pushed message is shown on. */
 export const highImportanceChannel: NotificationChannel = {
@@ -67,6 +71,10 @@ export class PushNotificationService {
     this.messaging.onMessageOpenedApp((message) => {
       if (isMounted()) this._handleNotificationInteraction(message);
     });
+    // A notification the app showed itself, tapped while the app runs.
+    platform().notifications.onOpened((data) => {
+      if (isMounted()) this._handleNotificationInteraction({ data });
+    });
     const initial = await this.messaging.getInitialMessage();
     if (initial && isMounted()) this._handleNotificationInteraction(initial);
   }
@@ -124,8 +132,14 @@ export class PushNotificationService {
       .join('|');
   }
 
-  /** Opening the app from a notification shows the app as it would open anyway. */
-  _handleNotificationInteraction(_message: RemoteMessage): void {}
+  /**
+   * Opening the app from a notification about a request (its data carries `requestPath`)
+   * shows that request; any other notification opens the app as it would open anyway.
+   */
+  _handleNotificationInteraction(message: RemoteMessage): void {
+    const path = (message.data ?? {})[REQUEST_PATH_KEY];
+    if (typeof path === 'string' && path !== '') openRequestLink(path);
+  }
 
   /**
    * Keeps the device token in the user record: a merge-set when the record has no token key

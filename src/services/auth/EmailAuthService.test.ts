@@ -111,13 +111,7 @@ describe('loginWithEmailPassword', () => {
   it.each([
     ['every identity unknown', 'user-not-found', 'user-not-found', 2, 'user-not-found'],
     ['last refusal is a wrong password', 'user-not-found', 'invalid-credential', 2, 'invalid-credential'],
-    [
-      'a code outside the table stops at once',
-      'too-many-requests',
-      'invalid-credential',
-      1,
-      'too-many-requests',
-    ],
+    ['a code outside the table stops at once', 'internal-error', 'invalid-credential', 1, 'internal-error'],
     [
       'no connection stops at once',
       'network-request-failed',
@@ -131,6 +125,16 @@ describe('loginWithEmailPassword', () => {
     expect(tried).toHaveLength(tries);
     expect(shown).toHaveBeenCalledOnce();
     expect(shown.mock.calls[0][0]).toBe(code);
+  });
+
+  it('a lockout stops at once and hands its refusal to the lockout message', async () => {
+    const message = 'Firebase: Too many failed attempts. Try again in 15 minutes. (auth/too-many-requests).';
+    const lockout = vi.spyOn(Utilities, 'showLockout');
+    const tried = script({ [PRIMARY]: new AuthError('too-many-requests', message) });
+    expect(await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '')).toBeNull();
+    expect(tried).toEqual([PRIMARY]);
+    expect(shown).not.toHaveBeenCalled();
+    expect(lockout).toHaveBeenCalledExactlyOnceWith(message);
   });
 
   it('an error that is not a refusal is raised as unexpected', async () => {

@@ -18,6 +18,8 @@ const EXCHANGE_NAME_ATTEMPTS = 5;
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
+/** Too many failed attempts: the account is locked for a while, its refusal may say how long. */
+const LOCKED_OUT = 'too-many-requests';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -104,6 +106,10 @@ export class EmailAuthService {
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
+        if (e.code === LOCKED_OUT) {
+          Utilities.showLockout(e.message);
+          return null;
+        }
         if (!tryNextCandidate.has(e.code)) {
           Utilities.getMessageFromErrorCode(e.code, e.message);
           return null;

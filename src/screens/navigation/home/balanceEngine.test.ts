@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../platform/memory/testPlatform';
 import { TestUserStore, supportDocuments } from '../../../../tests/support/balanceFixtures';
 import { RecordingWebView, recordingWebViewPort } from '../../../../tests/support/RecordingWebView';
 import { UserProvider } from '../../../providers/UserProvider';
-import { BalanceEngine } from './balanceEngine';
+import { BalanceEngine, readDeadlineMs } from './balanceEngine';
 
 let p: TestPlatform;
 let views: RecordingWebView[];
@@ -182,5 +182,91 @@ describe('start and stop rule', () => {
     expect(p.clock.pendingTimers()).toBe(0);
     user.change({ status: 'Active', username: 'other' });
     expect(views).toHaveLength(1);
+  });
+});
+
+describe('reading outcome', () => {
+  function recordingEngine() {
+    const user = new TestUserStore();
+    user.change({ username: 'qrxpkab12', password: 'qpsecret1', status: 'Active' });
+    const readings: [string, number][] = [];
+    const engine = new BalanceEngine(
+      user,
+      () => true,
+      (amount, at) => readings.push([amount, at]),
+    );
+    engine._begin();
+    return { user, engine, readings };
+  }
+
+  it('a site that never reports is marked failed after the deadline; a later report clears it', async () => {
+    const { engine, readings } = recordingEngine();
+    await engine._loadBalanceBaseUrl();
+    p.clock.advance(readDeadlineMs - 1);
+    expect([engine._readFailed, engine._hiddenLoading]).toEqual([false, true]);
+    p.clock.advance(1);
+    expect([engine._readFailed, engine._hiddenLoading]).toEqual([true, false]);
+    views[0].channel!('Rs. 5,000', 'https://site.example/');
+    expect(engine._readFailed).toBe(false);
+    expect(readings).toEqual([['5000', p.clock.now()]]);
+  });
+
+  it('an address that cannot be read is a failed reading; retry reads it again and starts', async () => {
+    let reachable = false;
+    const documents = supportDocuments('https://site.example/');
+    p.documents = {
+      ...documents,
+      get: (path: string) => (reachable ? documents.get(path) : Promise.reject(new Error('offline'))),
+    } as typeof documents;
+    const { engine } = recordingEngine();
+    await engine._loadBalanceBaseUrl();
+    expect([engine._readFailed, views.length]).toEqual([true, 0]);
+    reachable = true;
+    engine._reread();
+    await vi.waitFor(() => expect(views).toHaveLength(1));
+    expect(engine._readFailed).toBe(false);
+  });
+
+  it('an address that failed before the account could be read is asked for again when it can', async () => {
+    let reachable = false;
+    const documents = supportDocuments('https://site.example/');
+    p.documents = {
+      ...documents,
+      get: (path: string) =>
+        reachable ? documents.get(path) : Promise.reject(new Error('permission-denied')),
+    } as typeof documents;
+    const { user, engine } = recordingEngine();
+    user.change({ status: 'Inactive' });
+    await engine._loadBalanceBaseUrl();
+    expect(views).toHaveLength(0);
+    reachable = true;
+    user.change({ status: 'Active' });
+    await vi.waitFor(() => expect(views).toHaveLength(1));
+    expect(engine._readFailed).toBe(false);
+  });
+
+  it('a re-read loads the page afresh; the same amount again still counts as read', async () => {
+    const { engine, readings } = recordingEngine();
+    await engine._loadBalanceBaseUrl();
+    views[0].channel!('Rs. 5,000', 'https://site.example/');
+    views[0].channel!('Rs. 5,000', 'https://site.example/');
+    expect(readings).toHaveLength(1);
+    p.clock.advance(60_000);
+    engine._reread();
+    expect(views[0].loads).toHaveLength(2);
+    expect(engine._hiddenLoading).toBe(true);
+    views[0].channel!('Rs. 5,000', 'https://site.example/');
+    expect(readings.map(([, at]) => at)).toEqual([p.clock.now() - 60_000, p.clock.now()]);
+    p.clock.advance(readDeadlineMs);
+    expect(engine._readFailed).toBe(false);
+  });
+
+  it('a re-read does nothing while the account may not be read', async () => {
+    const { user, engine } = recordingEngine();
+    await engine._loadBalanceBaseUrl();
+    user.change({ status: 'Inactive' });
+    engine._reread();
+    expect(views[0].loads).toHaveLength(1);
+    expect(engine._readFailed).toBe(false);
   });
 });

@@ -41,6 +41,8 @@ class PageLoadWaiter {
 
 export const balanceChannelName = 'FlutterBalance';
 const refreshEveryMs = 15_000;
+/** A reading that has not arrived this long after it began is reported as failed (it goes on). */
+export const readDeadlineMs = 45_000;
 const profileWaitMs = 20_000;
 const loginWaitMs = 30_000;
 
@@ -78,13 +80,62 @@ export class BalanceEngine extends ChangeNotifier {
   _lastBalance: string | undefined;
   _hiddenLoading = false;
   _loggingIn = false;
+  /** The latest reading failed: the login was refused, the site did not answer in time, or its address could not be read. */
+  _readFailed = false;
+  private _readDeadline: TimerHandle | null = null;
+  private _baseUrlFailed = false;
+  private _loadingBaseUrl = false;
   private _ended = false;
 
   constructor(
     readonly _userProvider: BalanceUserStore | null,
     private readonly _mounted: () => boolean = () => true,
+    /** Told of every reading that changed the amount or completed a requested read. */
+    private readonly _onReading: (amount: string, at: number) => void = () => {},
   ) {
     super();
+  }
+
+  /** A read has begun: it must report an amount before the deadline or it is marked failed. */
+  private _beginRead(): void {
+    this._readFailed = false;
+    const clock = platform().clock;
+    if (this._readDeadline !== null) clock.clearTimeout(this._readDeadline);
+    this._readDeadline = clock.setTimeout(() => {
+      this._readDeadline = null;
+      if (this._ended) return;
+      this._readFailed = true;
+      this._hiddenLoading = false;
+      this._rebuild();
+    }, readDeadlineMs);
+  }
+
+  private _endRead(failed: boolean): void {
+    if (this._readDeadline !== null) platform().clock.clearTimeout(this._readDeadline);
+    this._readDeadline = null;
+    this._readFailed = failed;
+  }
+
+  /**
+   * Reads the balance again (pull-to-refresh, or "Retry" after a failure): the site's address
+   * when it could not be read, else a fresh load of the hidden page.
+   */
+  _reread(): void {
+    if (this._ended) return;
+    if (!this._baseUrl) {
+      void this._loadBalanceBaseUrl();
+      return;
+    }
+    const c = this._hiddenController;
+    if (!c) {
+      this._handleUserProviderChanged();
+      return;
+    }
+    if (this._refreshTimer === null) return; // paused: the account may not be read now
+    this._hiddenLoading = true;
+    this._beginRead();
+    this._rebuild();
+    c.loadUrl(this._withCacheBust(this._baseUrl)).catch(() => {});
   }
 
   get _qxLoginCandidates(): string[] {
@@ -109,13 +160,26 @@ export class BalanceEngine extends ChangeNotifier {
 
   /** Reads the exchange site's address once per screen; any failure leaves the engine off. */
   async _loadBalanceBaseUrl(): Promise<void> {
+    if (this._loadingBaseUrl) return;
+    this._loadingBaseUrl = true;
     try {
       const link = await fetchWebLink();
       if (this._ended) return;
+      this._baseUrlFailed = false;
       this._baseUrl = this._resolveBaseUrl(link);
+      if (this._readFailed) {
+        this._readFailed = false;
+        this._rebuild();
+      }
       this._handleUserProviderChanged();
     } catch {
-      // the engine stays off without an address
+      // the engine stays off without an address; an account that could be read says it failed
+      if (this._ended) return;
+      this._baseUrlFailed = true;
+      this._readFailed = true;
+      this._rebuild();
+    } finally {
+      this._loadingBaseUrl = false;
     }
   }
 
@@ -138,9 +202,15 @@ export class BalanceEngine extends ChangeNotifier {
     if (!user || this._ended) return;
     this._siteUsername = user.username.trim();
     this._sitePassword = user.password.trim();
-    if (isActive(user.status) && this._siteUsername && this._sitePassword && this._baseUrl) {
+    const mayRun = isActive(user.status) && this._siteUsername !== '' && this._sitePassword !== '';
+    if (mayRun && this._baseUrl) {
       this._startBalanceEngine();
-    } else this._stopBalanceEngine();
+      return;
+    }
+    this._stopBalanceEngine();
+    // The address could not be read earlier (offline, or before the sign-in was complete):
+    // an account that may now be read asks for it again.
+    if (mayRun && this._baseUrlFailed) void this._loadBalanceBaseUrl();
   };
 
   _startBalanceEngine(): void {
@@ -156,6 +226,7 @@ export class BalanceEngine extends ChangeNotifier {
       });
       this._hiddenController = controller;
       this._hiddenLoading = true;
+      this._beginRead();
       this._rebuild();
       controller.loadUrl(this._withCacheBust(this._baseUrl)).catch(() => {});
     }
@@ -169,7 +240,8 @@ export class BalanceEngine extends ChangeNotifier {
   _stopBalanceEngine(): void {
     if (this._refreshTimer !== null) platform().clock.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
-    const changed = this._lastBalance !== undefined || this._hiddenLoading;
+    const changed = this._lastBalance !== undefined || this._hiddenLoading || this._readFailed;
+    this._endRead(false);
     this._lastBalance = undefined;
     this._hiddenLoading = false;
     if (changed) this._rebuild();
@@ -222,7 +294,13 @@ export class BalanceEngine extends ChangeNotifier {
     } finally {
       this._loggingIn = false;
     }
-    if (!ok || this._ended) return;
+    if (this._ended) return;
+    if (!ok) {
+      this._endRead(true);
+      this._hiddenLoading = false;
+      this._rebuild();
+      return;
+    }
     await this._installBalanceObserver();
     if (this._mounted()) {
       this._hiddenLoading = false;
@@ -368,8 +446,17 @@ export class BalanceEngine extends ChangeNotifier {
     if (!m) return;
     const amount = m[1].replace(/,/g, '');
     if (!hasCurrency && yearAmountRe.test(amount)) return;
-    if (amount === this._lastBalance) return;
+    const requested = this._readDeadline !== null || this._readFailed;
+    if (requested) this._endRead(false);
+    if (amount === this._lastBalance) {
+      if (requested) {
+        this._onReading(amount, platform().clock.now());
+        this._rebuild();
+      }
+      return;
+    }
     this._lastBalance = amount;
+    this._onReading(amount, platform().clock.now());
     this._userProvider?.setBalance(amount);
     this._rebuild();
   }
@@ -384,6 +471,7 @@ export class BalanceEngine extends ChangeNotifier {
   _end(): void {
     this._userProvider?.removeListener(this._handleUserProviderChanged);
     this._stopBalanceEngine();
+    this._endRead(false);
     this._ended = true;
     this._pageLoadWaiter?.complete();
     this._hiddenController?.dispose();

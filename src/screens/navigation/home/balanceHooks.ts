@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMounted } from '../../../app/useMounted';
+import { platform } from '../../../platform/Platform';
+import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import type { ChangeNotifier } from '../../../providers/ChangeNotifier';
 import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
 
@@ -9,14 +11,33 @@ import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
  * and drops its hidden view. The dashboard still calls `engine._handleUserProviderChanged()`
  * at the end of its own user load.
  */
-export function useBalanceEngine(userProvider: BalanceUserStore): BalanceEngine {
+export function useBalanceEngine(
+  userProvider: BalanceUserStore & { readonly uid: string },
+  balance?: BalanceProvider,
+): BalanceEngine {
   const mounted = useMounted();
-  const [engine] = useState(() => new BalanceEngine(userProvider, mounted));
+  const [engine] = useState(
+    () =>
+      new BalanceEngine(userProvider, mounted, (amount, at) => balance?.record(userProvider.uid, amount, at)),
+  );
   useEffect(() => {
     engine._begin();
     void engine._loadBalanceBaseUrl();
-    return () => engine._end();
-  }, [engine]);
+    // A stopped engine's amount is no longer the live balance.
+    const stale = engine.addListener(() => {
+      if (engine._lastBalance === undefined) balance?.setStale();
+    });
+    // A reading that failed for want of a network is tried again when the network is back.
+    const online = platform().connectivity.onChange((state) => {
+      if (state === 'online' && engine._readFailed) engine._reread();
+    });
+    return () => {
+      online();
+      stale();
+      engine._end();
+      balance?.setStale();
+    };
+  }, [engine, balance]);
   return engine;
 }
 

@@ -1,9 +1,35 @@
+import { format, isSameDay } from 'date-fns';
+import { RotateCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useT } from '../../../i18n/useT';
 import { BalanceAmount, BalanceEye } from '../../../widgets/Money';
+import { platform } from '../../../platform/Platform';
+import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import { isActive, type BalanceEngine, type BalanceUserStore } from './balanceEngine';
 import { useNotifier } from './balanceHooks';
 import './balance.css';
+
+export const BalanceTexts = {
+  placeholder: 'Rs. ––––',
+  placeholderLabel: 'Balance not read yet',
+  reading: 'Reading your balance…',
+  notReadYet: 'Your balance shows here once it has been read',
+  failed: "Couldn't read your balance",
+  retry: 'Retry',
+  updated: (time: string) => `updated ${time}`,
+} as const;
+
+/** The store's balance when it is one the back office wrote ("00.00" is the absent value). */
+function writtenBalance(balance: string): string | null {
+  const b = balance.trim();
+  return b === '' || b === '00.00' ? null : b;
+}
+
+/** "14:05" today, "19 Dec, 14:05" on an earlier day. */
+export function readingTime(at: number, now: number): string {
+  const d = new Date(at);
+  return isSameDay(d, new Date(now)) ? format(d, 'HH:mm') : format(d, 'd MMM, HH:mm');
+}
 
 /** The hidden exchange page: a 1 × 1 box holding the engine's web view while it exists. */
 export function HiddenBalanceView({ engine }: { engine: BalanceEngine }) {
@@ -20,21 +46,76 @@ export function HiddenBalanceView({ engine }: { engine: BalanceEngine }) {
 }
 
 /**
- * The wallet card's balance line: "Rs. " and the engine's last reading, else the store's
- * balance, else "00.00"; a small spinner while the hidden page is being read for an active account;
- * the eye hides it.
+ * The wallet card's balance line. The engine's reading of this run when there is one; until
+ * then the last reading kept on the device with its time, or the balance the back office
+ * wrote, or a placeholder: never a zero that nobody read. A failed reading says so, with a
+ * retry; a small spinner turns while an active account's page is being read; the eye hides it.
  */
-export function BalanceLine({ engine, user }: { engine: BalanceEngine; user: BalanceUserStore }) {
+export function BalanceLine({
+  engine,
+  user,
+  balance,
+}: {
+  engine: BalanceEngine;
+  user: BalanceUserStore & { readonly uid: string };
+  balance: BalanceProvider;
+}) {
   useNotifier(engine);
   useNotifier(user);
   const t = useT();
-  const amount = engine._lastBalance ?? (user.balance === '' ? '00.00' : user.balance);
-  const spinning = engine._hiddenLoading && isActive(user.status);
+  useNotifier(balance);
+  useEffect(() => {
+    if (user.uid) balance.restore(user.uid);
+  }, [balance, user.uid]);
+
+  const active = isActive(user.status);
+  const live = engine._lastBalance;
+  const kept = balance.uid === user.uid ? balance.amount : null;
+  const amount = live ?? kept ?? writtenBalance(user.balance);
+  const spinning = engine._hiddenLoading && active;
+  const failed = engine._readFailed && active;
+
+  let note: React.ReactNode = null;
+  if (failed) {
+    note = (
+      <span className="balance-note balance-failed" role="alert">
+        {BalanceTexts.failed}
+        <button type="button" className="balance-retry" onClick={() => engine._reread()}>
+          <RotateCw size={16} aria-hidden />
+          {BalanceTexts.retry}
+        </button>
+      </span>
+    );
+  } else if (live === undefined && kept !== null && balance.readAt !== null) {
+    note = (
+      <span className="balance-note" data-testid="balance-updated">
+        {BalanceTexts.updated(readingTime(balance.readAt, platform().clock.now()))}
+      </span>
+    );
+  } else if (amount === null) {
+    note = <span className="balance-note">{spinning ? BalanceTexts.reading : BalanceTexts.notReadYet}</span>;
+  }
+
   return (
-    <div className="balance-line">
-      <BalanceAmount amount={amount} className="balance-amount" testId="balance-amount" />
-      {spinning && <span className="balance-spinner" role="progressbar" aria-label={t('balance.reading')} />}
-      <BalanceEye />
+    <div className="balance-block">
+      <div className="balance-line">
+        {amount === null ? (
+          <span
+            className="balance-amount balance-placeholder"
+            data-testid="balance-amount"
+            aria-label={BalanceTexts.placeholderLabel}
+          >
+            {BalanceTexts.placeholder}
+          </span>
+        ) : (
+          <BalanceAmount amount={amount} className="balance-amount" testId="balance-amount" />
+        )}
+        {spinning && (
+          <span className="balance-spinner" role="progressbar" aria-label={t('balance.reading')} />
+        )}
+        <BalanceEye />
+      </div>
+      {note}
     </div>
   );
 }

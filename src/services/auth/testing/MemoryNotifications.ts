@@ -17,6 +17,18 @@ export class MemoryNotifications implements NotificationsPort {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 
+  private readonly openedListeners = new Set<(data: Readonly<Record<string, string>>) => void>();
+
+  onOpened(listener: (data: Readonly<Record<string, string>>) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => void this.openedListeners.delete(listener);
+  }
+
+  /** The customer taps a shown notification. */
+  tap(notification: LocalNotification): void {
+    for (const l of [...this.openedListeners]) l(notification.data ?? {});
+  }
+
   async show(notification: LocalNotification): Promise<void> {
     if (!this.channels.has(notification.channelId)) throw new Error(`no channel ${notification.channelId}`);
     this.shown.push(notification);

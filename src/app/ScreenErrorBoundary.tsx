@@ -1,0 +1,38 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { ScreenStatePage, ScreenStateTexts } from '../screens/navigation/ScreenLoadFailed';
+import { debugLog } from '../services/log';
+
+/**
+ * Keeps a failing screen from taking the app with it: the page shows what happened, with
+ * Retry (the screen is built anew) and Back; the other pages and the stores stay as they were.
+ */
+export class ScreenErrorBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; round: number }
+> {
+  override state = { failed: false, round: 0 };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    debugLog(`Error showing a screen: ${String(error)}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed)
+      return (
+        <ScreenStatePage
+          title={ScreenStateTexts.failed}
+          detail={ScreenStateTexts.failedDetail}
+          onRetry={() => this.setState((s) => ({ failed: false, round: s.round + 1 }))}
+        />
+      );
+    return <ScreenRound key={this.state.round}>{this.props.children}</ScreenRound>;
+  }
+}
+
+function ScreenRound({ children }: { children: ReactNode }) {
+  return children;
+}
