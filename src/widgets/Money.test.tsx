@@ -27,7 +27,7 @@ const wallet = () => (
 describe('private balance', () => {
   it('the eye hides the amount as "Rs. •••••" and the choice is kept for the next start', () => {
     const first = render(wallet());
-    expect(screen.getByTestId('amount').textContent).toBe('Rs. 1500');
+    expect(screen.getByTestId('amount').textContent).toBe('Rs. 1,500');
     fireEvent.click(screen.getByRole('button', { name: 'Hide balance' }));
     expect(screen.getByTestId('amount').textContent).toBe('Rs. •••••');
     expect(p.preferences.get(HIDE_BALANCE_PREFERENCE)).toBe('1');
@@ -36,7 +36,7 @@ describe('private balance', () => {
     render(wallet());
     expect(screen.getByTestId('amount').textContent).toBe('Rs. •••••');
     fireEvent.click(screen.getByRole('button', { name: 'Show balance' }));
-    expect(screen.getByTestId('amount').textContent).toBe('Rs. 1500');
+    expect(screen.getByTestId('amount').textContent).toBe('Rs. 1,500');
     expect(p.preferences.get(HIDE_BALANCE_PREFERENCE)).toBeNull();
   });
 
@@ -51,7 +51,7 @@ describe('private balance', () => {
     await act(() => applyLanguage('ur'));
     render(wallet());
     const amount = screen.getByTestId('amount');
-    expect(amount.textContent).toBe('Rs. 1500');
+    expect(amount.textContent).toBe('Rs. 1,500');
     expect(amount.getAttribute('dir')).toBe('ltr');
     expect(screen.getByRole('button', { name: 'بیلنس چھپائیں' })).toBeTruthy();
   });
