@@ -3,6 +3,7 @@ import { alreadyExists, failedPrecondition, invalidArgument, notFound } from './
 import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
 import type { ParsedQuery } from './query';
 import { matchesAll, runInMemory } from './query';
+import { applyTransform, type FieldTransform } from './transforms';
 import {
   fieldAt,
   formatTimestamp,
@@ -29,6 +30,8 @@ export type WriteOp =
       readonly mask?: ReadonlyArray<readonly string[]>;
       /** Field paths set to the request time. */
       readonly serverTimes: ReadonlyArray<readonly string[]>;
+      /** Applied in order after the fields and server times; each gives one transform result. */
+      readonly transforms?: readonly FieldTransform[];
       readonly exists?: boolean;
       readonly updateTime?: string;
     }
@@ -47,7 +50,11 @@ export interface Change {
 
 export interface CommitResult {
   readonly commitTime: string;
-  readonly results: ReadonlyArray<{ readonly updateTime: string; readonly serverTimes: number }>;
+  readonly results: ReadonlyArray<{
+    readonly updateTime: string;
+    /** One per server time, then one per transform, in order. */
+    readonly transformResults: readonly FirestoreValue[];
+  }>;
   readonly changes: readonly Change[];
 }
 
@@ -259,7 +266,7 @@ export class DocumentStore {
     const t = this.nextTime();
     const requestTime: FirestoreValue = { timestampValue: t.text };
     const run = this.db.transaction(() => {
-      const results: { updateTime: string; serverTimes: number }[] = [];
+      const results: { updateTime: string; transformResults: FirestoreValue[] }[] = [];
       const changes = new Map<string, { before: StoredDocument | null; after: StoredDocument | null }>();
       for (const w of writes) {
         const before = this.get(w.path);
@@ -269,6 +276,7 @@ export class DocumentStore {
         if (w.updateTime !== undefined && (!before || !sameTime(before.updateTime, w.updateTime)))
           throw failedPrecondition(`The document ${name} was changed since the given update time.`);
         let after: StoredDocument | null = null;
+        const transformResults: FirestoreValue[] = [];
         if (w.kind === 'update') {
           let fields: FirestoreFields;
           if (w.mask) {
@@ -277,7 +285,15 @@ export class DocumentStore {
           } else {
             fields = structuredClone(w.fields);
           }
-          for (const p of w.serverTimes) setFieldAt(fields, p, requestTime);
+          for (const p of w.serverTimes) {
+            setFieldAt(fields, p, requestTime);
+            transformResults.push(requestTime);
+          }
+          for (const tr of w.transforms ?? []) {
+            const { value, result } = applyTransform(fieldAt(fields, tr.path), tr, requestTime);
+            setFieldAt(fields, tr.path, value);
+            transformResults.push(result);
+          }
           const size = Buffer.byteLength(JSON.stringify(fields, jsonReplacer));
           if (size > 1_048_487) throw invalidArgument(`Document ${name} is larger than the 1 MiB limit.`);
           after = {
@@ -293,7 +309,7 @@ export class DocumentStore {
         else if (before) this.remove(w.path);
         const prev = changes.get(w.path);
         changes.set(w.path, { before: prev ? prev.before : before, after });
-        results.push({ updateTime: t.text, serverTimes: w.kind === 'update' ? w.serverTimes.length : 0 });
+        results.push({ updateTime: t.text, transformResults });
       }
       return { results, changes };
     });

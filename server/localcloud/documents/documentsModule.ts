@@ -11,6 +11,7 @@ import {
   type StoredDocument,
 } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
+import { FirestoreStreams } from './FirestoreStreams';
 import { LISTEN_PATH, ListenHub } from './ListenHub';
 import {
   checkSegment,
@@ -25,11 +26,13 @@ import {
 } from './paths';
 import { parseStructuredQuery } from './query';
 import { demoWrites } from './seed';
+import { parseTransform } from './transforms';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
 /**
  * Cloud Firestore's REST API v1 (the subset the app, the console and the functions use) at
- * /v1/projects/{project}/databases/(default)/documents/…, the live channel at /v1/listen,
+ * /v1/projects/{project}/databases/(default)/documents/…, the live channel at /v1/listen, the
+ * Listen and Write streams the browser SDK opens over WebChannel (FirestoreStreams.ts),
  * the access rules for customers' tokens, and the documents service for the cloud's own parts.
  */
 
@@ -105,6 +108,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
   const hub = new ListenHub(ctx, store);
   const triggers = new Set<Trigger>();
+  const streams = new FirestoreStreams({ ctx, store, parseWrite: (w, i) => parseWrite(w, i), commit });
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -145,6 +149,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       }),
     );
     hub.publish(result.changes);
+    streams.publish(result.changes, result.commitTime);
     fireTriggers(result.changes);
     return result;
   }
@@ -213,13 +218,8 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     }
     const transforms = w.updateTransforms ?? [];
     if (!Array.isArray(transforms)) throw invalidArgument('updateTransforms must be a list.');
-    const serverTimes = transforms.map((t) => {
-      if (!isObj(t)) throw invalidArgument('updateTransforms entries must be objects.');
-      if (t.setToServerValue !== 'REQUEST_TIME')
-        throw invalidArgument('Only setToServerValue REQUEST_TIME transforms are supported.');
-      return parseFieldPath(t.fieldPath);
-    });
-    return { kind: 'update', path, fields, mask, serverTimes, ...pre };
+    const parsed = transforms.map((t, j) => parseTransform(t, `writes[${i}].updateTransforms[${j}]`));
+    return { kind: 'update', path, fields, mask, serverTimes: [], transforms: parsed, ...pre };
   }
 
   async function route(
@@ -277,13 +277,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
         send(res, 200, {
           writeResults: r.results.map((x) => ({
             updateTime: x.updateTime,
-            ...(x.serverTimes
-              ? {
-                  transformResults: Array.from({ length: x.serverTimes }, () => ({
-                    timestampValue: r.commitTime,
-                  })),
-                }
-              : {}),
+            ...(x.transformResults.length ? { transformResults: x.transformResults } : {}),
           })),
           commitTime: r.commitTime,
         });
@@ -376,7 +370,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     name: 'documents',
     async handle(req, res, url) {
       const m = API_PREFIX.exec(url.pathname);
-      if (!m) return false;
+      if (!m) return streams.handle(req, res, url);
       try {
         // The address parser resolves "." and ".." before this point; a request that used them
         // is refused rather than answered for the path it happened to resolve to.
@@ -409,6 +403,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     },
     close() {
       hub.close();
+      streams.close();
     },
   };
 }
