@@ -42,13 +42,10 @@ export async function createPlatform(): Promise<Platform> {
     appLinks: browserAppLinks,
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
-      local
-        ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
-            origin: localCloudOrigin(),
-            projectId: config.firebase.projectId,
-            getIdToken: () => auth.getIdToken(),
-          })
-        : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
+      (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(
+        app,
+        local ? localCloudOrigin() : undefined,
+      ),
     ),
     functions: lazyPort(
       async () =>

@@ -3,13 +3,15 @@ import {
   addDoc,
   Bytes,
   collection,
+  connectFirestoreEmulator,
   doc,
   DocumentReference,
-  FirestoreError,
+  type FirestoreError,
   GeoPoint,
   getDoc,
   getDocs,
   getFirestore,
+  initializeFirestore,
   limit,
   onSnapshot,
   orderBy,
@@ -103,8 +105,18 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
+/**
+ * The SDK's errors are FirestoreErrors by name and code only: their prototype is reset to
+ * FirebaseError's, so `instanceof FirestoreError` is never true.
+ */
+function isSdkError(e: unknown): e is FirestoreError {
+  return (
+    e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string'
+  );
+}
+
 function toError(e: unknown): Error {
-  if (e instanceof FirestoreError) return new DocumentsError(e.code, e.message);
+  if (isSdkError(e)) return new DocumentsError(e.code, e.message);
   return e instanceof Error ? e : new Error(String(e));
 }
 
@@ -126,8 +138,19 @@ function querySnapshot(s: SdkQuerySnapshot): QuerySnapshot {
 export class FirebaseDocumentsAdapter implements DocumentsPort {
   constructor(private readonly db: Firestore) {}
 
-  static create(app: FirebaseApp): FirebaseDocumentsAdapter {
-    return new FirebaseDocumentsAdapter(getFirestore(app));
+  /**
+   * The adapter for this app's Firestore. With `localCloud` (an origin such as
+   * http://127.0.0.1:8787) the SDK speaks to the local cloud through its emulator connection,
+   * still sending the signed-in customer's ID token; an https origin is reached as a host.
+   */
+  static create(app: FirebaseApp, localCloud?: string): FirebaseDocumentsAdapter {
+    if (!localCloud) return new FirebaseDocumentsAdapter(getFirestore(app));
+    const url = new URL(localCloud);
+    if (url.protocol === 'https:')
+      return new FirebaseDocumentsAdapter(initializeFirestore(app, { host: url.host, ssl: true }));
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, url.hostname, Number(url.port || 80));
+    return new FirebaseDocumentsAdapter(db);
   }
 
   serverTime(): ServerTimeMarker {

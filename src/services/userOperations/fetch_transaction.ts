@@ -110,12 +110,25 @@ export function handleDocumentChange(
  * cannot be decoded loses itself and the changes after it in that snapshot; the ones before it
  * are applied.
  */
-function applySnapshot(snap: QuerySnapshot, type: TransactionCollection, store: TransactionProvider): void {
+function applySnapshot(
+  snap: QuerySnapshot,
+  type: TransactionCollection,
+  store: TransactionProvider,
+  seen: Map<string, UserTransaction>,
+): void {
   const decoded: TransactionChange[] = [];
   let failure: unknown = null;
   for (const change of snap.changes) {
     try {
-      decoded.push({ type: change.type, record: UserTransaction.fromFirestore(change.doc, type) });
+      const record = UserTransaction.fromFirestore(change.doc, type);
+      const before = seen.get(change.doc.id);
+      if (change.type === 'removed') seen.delete(change.doc.id);
+      else seen.set(change.doc.id, record);
+      if (change.type === 'modified' && before && !before.dateTime.isEqual(record.dateTime)) {
+        // The database filled in the time of the customer's own new request (shown until then
+        // with the device's time): a modification matches by time, so replace the record.
+        decoded.push({ type: 'removed', record: before }, { type: 'added', record });
+      } else decoded.push({ type: change.type, record });
     } catch (e) {
       failure = e;
       break;
@@ -132,15 +145,16 @@ function applySnapshot(snap: QuerySnapshot, type: TransactionCollection, store: 
 export function listenToRealTimeUpdates(uid: string, store: TransactionProvider): Unsubscribe {
   return startSubscription('transactions', uid, (guard) => {
     const docs = platform().documents;
-    const stops = SOURCES.map((source) =>
-      docs.onQuery(
+    const stops = SOURCES.map((source) => {
+      const seen = new Map<string, UserTransaction>();
+      return docs.onQuery(
         { collection: Paths.userCollection(uid, source.type) },
         (snap) => {
-          if (guard.active()) applySnapshot(snap, source.type, store);
+          if (guard.active()) applySnapshot(snap, source.type, store, seen);
         },
         (e) => debugLog(`Error listening to ${source.type} updates: ${e}`),
-      ),
-    );
+      );
+    });
     return () => stops.forEach((stop) => stop());
   });
 }
