@@ -9,6 +9,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Which chunks each module loads; scripts/size.mjs adds up the signed-in route's.
+    manifest: true,
   },
   server: { port: 5173 },
 });
