@@ -1,7 +1,7 @@
 import { invalidArgument } from './ApiError';
 import type { FirestoreValue } from './DocumentsService';
 import { parseFieldPath } from './paths';
-import { normalizeValue, valuesEqual } from './values';
+import { canonicalJson, normalizeValue } from './values';
 
 /**
  * Field transforms of a write (`updateTransforms` in the REST and stream forms), applied on the
@@ -12,7 +12,9 @@ import { normalizeValue, valuesEqual } from './values';
  *   {"fieldPath":"a","appendMissingElements":{"values":[…]}}  array union
  *   {"fieldPath":"a","removeAllFromArray":{"values":[…]}}     array remove
  * Each gives one transform result: the new value for the time and the numeric transforms,
- * null for the array ones (clients compute those themselves, as Firestore's do).
+ * null for the array ones (clients compute those themselves, as Firestore's do). Array elements
+ * match when they are the same value of the same type (1 and 1.0 differ), as the SDK decides
+ * locally, so a client's estimate and the stored result agree.
  */
 
 export type FieldTransform =
@@ -120,13 +122,21 @@ export function applyTransform(
     }
     default: {
       const existing = current && 'arrayValue' in current ? (current.arrayValue.values ?? []) : [];
-      const values =
-        t.kind === 'appendMissingElements'
-          ? t.elements.reduce<FirestoreValue[]>(
-              (out, e) => (out.some((x) => valuesEqual(x, e)) ? out : [...out, e]),
-              [...existing],
-            )
-          : existing.filter((x) => !t.elements.some((e) => valuesEqual(x, e)));
+      const keys = new Set(t.elements.map(canonicalJson));
+      let values: FirestoreValue[];
+      if (t.kind === 'appendMissingElements') {
+        const present = new Set(existing.map(canonicalJson));
+        values = [...existing];
+        for (const e of t.elements) {
+          const k = canonicalJson(e);
+          if (!present.has(k)) {
+            present.add(k);
+            values.push(e);
+          }
+        }
+      } else {
+        values = existing.filter((x) => !keys.has(canonicalJson(x)));
+      }
       return { value: { arrayValue: { values } }, result: { nullValue: null } };
     }
   }
