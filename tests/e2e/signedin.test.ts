@@ -102,9 +102,17 @@ describe('a signed-in customer', () => {
     });
 
     // A fresh start of the app: the remembered customer lands on the dashboard.
-    const pageFetches: string[] = [];
+    // A page fetch is a query with a limit (live feeds have none), sent on the documents' Listen stream.
+    const pageFetches: unknown[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes(':runQuery')) pageFetches.push(r.url());
+      if (r.method() !== 'POST' || !r.url().includes('/Listen/channel')) return;
+      for (const [key, value] of new URLSearchParams(r.postData() ?? '')) {
+        if (!/^req\d+___data__$/.test(key)) continue;
+        const m = JSON.parse(value) as {
+          addTarget?: { query?: { structuredQuery?: { limit?: unknown } } };
+        };
+        if (m.addTarget?.query?.structuredQuery?.limit !== undefined) pageFetches.push(m);
+      }
     });
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
