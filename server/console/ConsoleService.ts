@@ -15,7 +15,8 @@ import {
 } from '../../src/model/schema';
 import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
-import { CloudError, autoId, type DocumentsClient, type Write } from './FirestoreRestClient';
+import { autoId } from '../../src/model/autoId';
+import { CloudError, type DocumentsClient, type Write } from './FirestoreRestClient';
 import {
   ValidationError,
   accountFields,

@@ -1,13 +1,5 @@
-import { createPrivateKey, sign } from 'node:crypto';
-import fs from 'node:fs';
-
-export interface ServiceAccountKey {
-  readonly type: string;
-  readonly client_email: string;
-  readonly private_key: string;
-  readonly private_key_id?: string;
-  readonly token_uri: string;
-}
+import { serverToken } from '../functions/serviceAccountToken';
+import { readServiceAccount } from '../localcloud/push/serviceAccount';
 
 export interface FcmSettings {
   /** The service-account key record (JSON file) kept on the server. */
@@ -19,31 +11,6 @@ export interface FcmSettings {
 
 export class PushError extends Error {}
 
-const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-
-export function readServiceAccount(file: string): ServiceAccountKey {
-  let key: ServiceAccountKey;
-  try {
-    key = JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceAccountKey;
-  } catch {
-    throw new PushError('The service-account key could not be read');
-  }
-  if (key.type !== 'service_account' || !key.client_email || !key.private_key || !key.token_uri)
-    throw new PushError('The service-account key is incomplete');
-  return key;
-}
-
-/** An RS256 assertion for the OAuth 2.0 JWT-bearer grant. */
-export function serviceAccountAssertion(key: ServiceAccountKey, nowMs = Date.now()): string {
-  const iat = Math.floor(nowMs / 1000);
-  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const header = { alg: 'RS256', typ: 'JWT', ...(key.private_key_id ? { kid: key.private_key_id } : {}) };
-  const claims = { iss: key.client_email, scope: SCOPE, aud: key.token_uri, iat, exp: iat + 3600 };
-  const body = `${b64(header)}.${b64(claims)}`;
-  const signature = sign('sha256', Buffer.from(body), createPrivateKey(key.private_key));
-  return `${body}.${signature.toString('base64url')}`;
-}
-
 /** Sends data messages through FCM HTTP v1 as the operator's service account. */
 export class FcmSender {
   constructor(
@@ -51,30 +18,23 @@ export class FcmSender {
     private readonly fetchFn: typeof fetch = fetch,
   ) {}
 
-  private async accessToken(key: ServiceAccountKey): Promise<string> {
-    const res = await this.fetchFn(key.token_uri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: serviceAccountAssertion(key),
-      }).toString(),
-    });
-    const body = (await res.json().catch(() => ({}))) as {
-      access_token?: string;
-      error_description?: string;
-    };
-    if (!res.ok || !body.access_token)
-      throw new PushError(
-        `No access token (${res.status}${body.error_description ? `: ${body.error_description}` : ''})`,
-      );
-    return body.access_token;
+  private async accessToken(): Promise<string> {
+    let key;
+    try {
+      key = readServiceAccount(this.settings.keyFile);
+    } catch (e) {
+      throw new PushError(`The service-account key could not be read: ${(e as Error).message}`);
+    }
+    try {
+      return await serverToken(key, { fetch: this.fetchFn, now: Date.now });
+    } catch (e) {
+      throw new PushError(`No access token: ${(e as Error).message}`);
+    }
   }
 
   /** Sends one data message; resolves with the message name or fails with the endpoint's words. */
   async send(token: string, data: Record<string, string>): Promise<string> {
-    const key = readServiceAccount(this.settings.keyFile);
-    const access = await this.accessToken(key);
+    const access = await this.accessToken();
     const url = `${this.settings.endpointHost}/v1/projects/${encodeURIComponent(this.settings.messagingProjectId)}/messages:send`;
     const res = await this.fetchFn(url, {
       method: 'POST',

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 
 /** A refusal or failure reported by a cloud endpoint, kept in its own words. */
@@ -30,15 +29,6 @@ export interface Write {
   readonly precondition?: Precondition;
   /** Keys set to the commit's own time. */
   readonly serverTimeKeys?: readonly string[];
-}
-
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character id of the kind the database generates for added documents. */
-export function autoId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += AUTO_ID_CHARS[randomInt(AUTO_ID_CHARS.length)];
-  return id;
 }
 
 /** A key as a field path: keys other than plain identifiers are quoted with backticks. */

@@ -46,6 +46,15 @@ export function serviceAccountAssertion(
   return `${body}.${b64url(sign('sha256', Buffer.from(body), createPrivateKey(key.private_key)))}`;
 }
 
+/** Checks that a parsed key record has what signing needs; throws naming the first gap. */
+export function checkServiceAccount(key: ServiceAccountKey): ServiceAccountKey {
+  if (key?.type !== 'service_account') throw new Error('The key record is not of type "service_account"');
+  for (const field of ['client_email', 'client_id', 'private_key', 'token_uri'] as const)
+    if (typeof key[field] !== 'string' || key[field] === '')
+      throw new Error(`The service-account key has no ${field}`);
+  return key;
+}
+
 /**
  * An OAuth 2.0 access token for the service account: a JWT assertion signed with its private
  * key, exchanged at its token endpoint with the JWT-bearer grant. Nothing is cached.
@@ -54,10 +63,7 @@ export async function serverToken(
   key: ServiceAccountKey,
   deps: { fetch: typeof fetch; now(): number },
 ): Promise<string> {
-  if (key?.type !== 'service_account') throw new Error('The key record is not of type "service_account"');
-  for (const field of ['client_email', 'client_id', 'private_key', 'token_uri'] as const)
-    if (typeof key[field] !== 'string' || key[field] === '')
-      throw new Error(`The service-account key has no ${field}`);
+  checkServiceAccount(key);
   const res = await deps.fetch(key.token_uri, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -1,8 +1,17 @@
-import { startLocalCloud } from './LocalCloud';
+import { startLocalCloud, type RunningCloud } from './LocalCloud';
+import { RulesSyntaxError } from './rules/syntax';
 import { settingsFromEnv } from './settings';
 
 const settings = settingsFromEnv();
-const cloud = await startLocalCloud(settings);
+let cloud: RunningCloud;
+try {
+  cloud = await startLocalCloud(settings);
+} catch (e) {
+  // A policy that cannot be read is never served: say where it is wrong and stop.
+  if (!(e instanceof RulesSyntaxError)) throw e;
+  console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
+  process.exit(1);
+}
 console.log(`Quorix local cloud running at ${cloud.origin}`);
 console.log(`  app:     ${cloud.origin}/app/`);
 console.log(`  console: ${cloud.origin}/console/`);

@@ -9,6 +9,8 @@ export interface CloudSettings {
   readonly projectId: string;
   /** Directory of the built app served at /app/. */
   readonly appDir: string;
+  /** Directory holding firestore.rules and storage.rules, the policy enforced for customers' tokens. */
+  readonly rulesDir: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
@@ -19,5 +21,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     adminToken: env.ADMIN_TOKEN ?? 'owner',
     projectId: env.PROJECT_ID ?? 'demo-quorix',
     appDir: path.resolve(env.APP_DIR ?? 'dist/app'),
+    rulesDir: path.resolve(env.RULES_DIR ?? 'firebase'),
   };
 }

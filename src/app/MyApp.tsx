@@ -17,8 +17,7 @@ export interface MyAppProps {
 export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps) {
   const [scope] = useState(() => StoreScope.root(storeRegistrations));
   const [signedOut, setSignedOut] = useState(() => platform().auth.currentUser() === null);
-  const firstRoute = useRef<string | null>(null);
-  firstRoute.current ??= signedOut ? '/splash' : '/';
+  const [firstRoute] = useState(() => (signedOut ? '/splash' : '/'));
   const started = useRef(false);
   const mounted = useMounted();
 
@@ -33,7 +32,7 @@ export function MyApp({ startNotifications, routes = defaultRoutes }: MyAppProps
   return (
     <StoreScopeProvider scope={scope}>
       <div className="app-root" data-signed-out={signedOut}>
-        <Navigator routes={routes} initialRoute={firstRoute.current} backKey={platform().backKey} />
+        <Navigator routes={routes} initialRoute={firstRoute} backKey={platform().backKey} />
         <ToastHost />
       </div>
     </StoreScopeProvider>

@@ -74,17 +74,10 @@ export function Navigator({
   backKey: BackKeyPort;
 }) {
   const nextKey = useRef(1);
-  const build = useCallback(
-    (name: string): Page => {
-      const make = routes[name];
-      if (!make) throw new Error(`Unknown route ${name}`);
-      return { key: nextKey.current++, name, element: make() };
-    },
-    [routes],
-  );
-  const [stack, setStack] = useState<Page[]>(() => [build(initialRoute)]);
+  const build = useCallback((name: string): Page => routePage(routes, name, nextKey.current++), [routes]);
+  const [stack, setStack] = useState<Page[]>(() => [routePage(routes, initialRoute, 0)]);
+  // Every change goes through `change`, which keeps this in step with `stack`.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
   const backHandlers = useRef<BackHandler[]>([]);
 
   const api = useMemo<NavigatorApi>(() => {
@@ -157,6 +150,12 @@ export function Navigator({
       </BackHandlersContext.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+function routePage(routes: RouteTable, name: string, key: number): Page {
+  const make = routes[name];
+  if (!make) throw new Error(`Unknown route ${name}`);
+  return { key, name, element: make() };
 }
 
 const TOP = { isTop: true };

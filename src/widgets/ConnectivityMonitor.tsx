@@ -8,20 +8,25 @@ import { ModalDialog } from './ModalDialog';
  * monitor's dialog when this screen's subscription opened it (render it anywhere in the screen).
  */
 export function useConnectivityMonitor(): ReactNode {
-  const [context, setContext] = useState<ConnectivityContext | null>(null);
+  const [subscription] = useState(() => {
+    const s: { shown: boolean; context: ConnectivityContext } = {
+      shown: false,
+      context: { isShown: () => s.shown },
+    };
+    return s;
+  });
   useEffect(() => {
-    let shown = true;
-    const ctx: ConnectivityContext = { isShown: () => shown };
+    const ctx = subscription.context;
+    subscription.shown = true;
     const stop = ConnectivityHelper.listenToConnectivityChanges(ctx);
-    setContext(ctx);
     return () => {
-      shown = false;
+      subscription.shown = false;
       stop();
       if (ConnectivityHelper.currentDialog()?.owner === ctx) ConnectivityHelper.closeDialog();
     };
-  }, []);
+  }, [subscription]);
   const dialog = useSyncExternalStore(ConnectivityHelper.onDialogChange, ConnectivityHelper.currentDialog);
-  if (!dialog || !context || dialog.owner !== context) return null;
+  if (!dialog || dialog.owner !== subscription.context) return null;
   return <InternetStatusDialog message={dialog.message} />;
 }
 

@@ -1,4 +1,4 @@
-import { useRef, type UIEvent } from 'react';
+import { useEffect, useRef, type UIEvent } from 'react';
 
 /**
  * A scroll handler that calls `onEnd` whenever the list has reached the very end of its
@@ -6,7 +6,9 @@ import { useRef, type UIEvent } from 'react';
  */
 export function useEndOfScroll(onEnd: () => void): (e: UIEvent<HTMLElement>) => void {
   const ref = useRef(onEnd);
-  ref.current = onEnd;
+  useEffect(() => {
+    ref.current = onEnd;
+  });
   return (e) => {
     const el = e.currentTarget;
     const max = el.scrollHeight - el.clientHeight;

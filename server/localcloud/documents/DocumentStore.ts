@@ -58,12 +58,24 @@ export interface CommitResult {
   readonly changes: readonly Change[];
 }
 
-/** Called for every write inside the transaction; throws to refuse it (nothing is written). */
+/** The documents of a commit as its checks see them: before the commit, and after all of it. */
+export interface CommitView {
+  before(path: string): StoredDocument | null;
+  after(path: string): StoredDocument | null;
+}
+
+/**
+ * Called for every write once all of the commit's writes are applied, inside the transaction,
+ * so `view.after` is the state after the whole commit; throws to refuse (nothing is written).
+ */
 export type WriteCheck = (
-  path: string,
-  before: StoredDocument | null,
-  after: StoredDocument | null,
+  write: {
+    readonly path: string;
+    readonly before: StoredDocument | null;
+    readonly after: StoredDocument | null;
+  },
   requestTime: string,
+  view: CommitView,
 ) => void;
 
 interface Row {
@@ -268,6 +280,7 @@ export class DocumentStore {
     const run = this.db.transaction(() => {
       const results: { updateTime: string; transformResults: FirestoreValue[] }[] = [];
       const changes = new Map<string, { before: StoredDocument | null; after: StoredDocument | null }>();
+      const applied: { path: string; before: StoredDocument | null; after: StoredDocument | null }[] = [];
       for (const w of writes) {
         const before = this.get(w.path);
         const name = w.path;
@@ -304,12 +317,22 @@ export class DocumentStore {
             updateTime: t.text,
           };
         }
-        check?.(w.path, before, after, t.text);
+        applied.push({ path: w.path, before, after });
         if (after) this.put(after);
         else if (before) this.remove(w.path);
         const prev = changes.get(w.path);
         changes.set(w.path, { before: prev ? prev.before : before, after });
         results.push({ updateTime: t.text, transformResults });
+      }
+      if (check) {
+        const view: CommitView = {
+          before: (path) => {
+            const c = changes.get(path);
+            return c ? c.before : this.get(path);
+          },
+          after: (path) => this.get(path),
+        };
+        for (const a of applied) check(a, t.text, view);
       }
       return { results, changes };
     });

@@ -29,7 +29,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, permissionDenied } from './ApiError';
-import { authorize, principalOf, type Principal } from './access';
+import { principalOf, type DocumentAccess, type Principal } from './access';
 import type { StoredDocument } from './DocumentsService';
 import type { Change, DocumentStore } from './DocumentStore';
 import { splitDocPath } from './DocumentStore';
@@ -70,6 +70,7 @@ export class ListenHub {
   constructor(
     private readonly ctx: CloudContext,
     private readonly store: DocumentStore,
+    private readonly access: DocumentAccess,
   ) {
     this.root = databaseRoot(ctx.settings.projectId);
   }
@@ -157,8 +158,8 @@ export class ListenHub {
     if (principal instanceof ApiError) throw principal;
     if (typeof m.document === 'string') {
       const segs = requireDocumentPath(m.document);
-      authorize(principal, { op: 'get', path: segs });
       const path = segs.join('/');
+      this.access.get(principal, path);
       const t: Target = {
         id,
         conn,
@@ -186,7 +187,7 @@ export class ListenHub {
     if (query.allDescendants) {
       if (principal.kind !== 'admin') throw permissionDenied();
     } else {
-      authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+      this.access.list(principal, requireCollectionPath(collection).join('/'), query);
     }
     const windowed =
       query.limit !== undefined || query.offset > 0 || query.start !== undefined || query.allDescendants;

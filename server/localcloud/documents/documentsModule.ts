@@ -1,9 +1,12 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { autoId } from '../../../src/model/autoId';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
-import { authorize, principalOf, type Principal } from './access';
+import { loadDocumentRules } from '../rules/loadRules';
+import { ReadBudget } from '../rules/DocumentRules';
+import { DocumentAccess, principalOf, type Principal } from './access';
 import {
   DOCUMENTS_SERVICE,
   type CreatedEvent,
@@ -39,14 +42,6 @@ import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 const BODY_LIMIT = 10 * 1024 * 1024;
 const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const SEEDED = 'seeded';
-const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function autoId(): string {
-  const bytes = randomBytes(20);
-  let id = '';
-  for (const b of bytes) id += AUTO_ID_CHARS[b % AUTO_ID_CHARS.length];
-  return id;
-}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body, jsonReplacer);
@@ -106,7 +101,8 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const store = new DocumentStore(ctx.db);
-  const hub = new ListenHub(ctx, store);
+  const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
+  const hub = new ListenHub(ctx, store, access);
   const triggers = new Set<Trigger>();
   const streams = new FirestoreStreams({ ctx, store, parseWrite: (w, i) => parseWrite(w, i), commit });
 
@@ -139,14 +135,12 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
-    const result = store.commit(writes, (path, before, after, requestTime) =>
-      authorize(principal, {
-        op: !after ? 'delete' : before ? 'update' : 'create',
-        path: path.split('/'),
-        before: before?.fields ?? null,
-        after: after?.fields ?? null,
-        requestTime,
-      }),
+    const budget = new ReadBudget();
+    const result = store.commit(
+      writes,
+      principal.kind === 'admin'
+        ? undefined
+        : (w, requestTime, view) => access.write(principal, w, requestTime, view, budget),
     );
     hub.publish(result.changes);
     streams.publish(result.changes, result.commitTime);
@@ -262,7 +256,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
         const collection = path ? `${path}/${q.collectionId}` : q.collectionId;
         if (q.allDescendants) {
           if (principal.kind !== 'admin') throw permissionDenied();
-        } else authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+        } else access.list(principal, requireCollectionPath(collection).join('/'), q);
         const docs = store.query(path, q);
         const readTime = new Date().toISOString();
         send(res, 200, docs.length ? docs.map((d) => ({ document: docJson(d), readTime })) : [{ readTime }]);
@@ -287,7 +281,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
         const b = await body(req);
         if (!Array.isArray(b.documents)) throw invalidArgument('documents must be a list of names.');
         const paths = b.documents.map((n) => requireDocumentPath(nameToPath(n)).join('/'));
-        for (const p of paths) authorize(principal, { op: 'get', path: p.split('/') });
+        for (const p of paths) access.get(principal, p);
         const readTime = new Date().toISOString();
         send(
           res,
@@ -305,7 +299,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     if (segs.length === 0) throw notFound(`Not found: ${url.pathname}`);
     if (isDocumentPath(segs)) {
       if (verb === 'GET') {
-        authorize(principal, { op: 'get', path: segs });
+        access.get(principal, path);
         const d = store.get(path);
         if (!d) throw notFound(`Document "${root}/${path}" not found.`);
         send(res, 200, docJson(d));
@@ -334,11 +328,18 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     }
     if (!isCollectionPath(segs)) throw notFound(`Not found: ${url.pathname}`);
     if (verb === 'GET') {
-      authorize(principal, { op: 'list', path: segs });
       const sizeParam = url.searchParams.get('pageSize');
       const pageSize = sizeParam === null ? 1000 : Number(sizeParam);
       if (!Number.isInteger(pageSize) || pageSize < 1)
         throw invalidArgument('pageSize must be a positive whole number.');
+      access.list(principal, path, {
+        collectionId: segs[segs.length - 1],
+        allDescendants: false,
+        filters: [],
+        nameDesc: false,
+        limit: Math.min(pageSize, 1000),
+        offset: 0,
+      });
       const token = url.searchParams.get('pageToken') ?? '';
       const after = token ? Buffer.from(token, 'base64url').toString('utf8') : '';
       const docs = store.list(path, Math.min(pageSize, 1000) + 1, after);

@@ -8,7 +8,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ServiceAccountKey } from '../../functions/serviceAccountToken';
+import { checkServiceAccount, type ServiceAccountKey } from '../../functions/serviceAccountToken';
 
 export type { ServiceAccountKey };
 
@@ -55,8 +55,9 @@ export function ensureDemoServiceAccount(file: string, origin: string, projectId
   return key;
 }
 
+/** Reads and checks the key record kept on the server; throws when it is unreadable or incomplete. */
 export function readServiceAccount(file: string): ServiceAccountKey {
-  return JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceAccountKey;
+  return checkServiceAccount(JSON.parse(fs.readFileSync(file, 'utf8')) as ServiceAccountKey);
 }
 
 export function publicKeyOf(key: ServiceAccountKey): KeyObject {

@@ -3,15 +3,16 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
+import type { RulesAuth } from '../rules/DocumentRules';
+import { loadStorageRules } from '../rules/loadRules';
+import type { ObjectMetadata } from '../rules/StorageRules';
 import type { CloudContext, CloudModule } from '../types';
 import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
 
 /** The largest receipt image accepted. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-const IMAGE_TYPE = /^image\/[A-Za-z0-9.+-]+$/;
 const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
-// One object name segment under images/, as the rules match it.
-const OBJECT_NAME = /^images\/[^/]{1,256}$/;
+const OBJECT_NAME_MAX = 1024;
 
 interface ObjectRow {
   bucket: string;
@@ -39,16 +40,17 @@ class StorageError extends Error {
 const denied = (why: string) => new StorageError(403, `Permission denied. ${why}`);
 
 /** Who is asking: the back office (admin token), a signed-in user, or nobody. */
-type Caller = { admin: true } | { admin: false; uid: string | null };
+type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
 
 /**
- * Firebase Storage's REST API v0 as uploadBytes and getDownloadURL use it, with the policy of
- * firebase/storage.rules: a signed-in user may create a new image object under images/ of at
- * most 10 MB, owned by them; nothing is overwritten or listed; the bytes are read through the
- * download address with its token.
+ * Firebase Storage's REST API v0 as uploadBytes and getDownloadURL use it. Every request made
+ * with a customer's token (or none) is decided by firebase/storage.rules; the admin token is
+ * the back office's. Whatever the rules say, an object is never overwritten here (uploads are
+ * receipts), and the bytes are also readable through the download address with its token.
  */
 export function storageModule() {
   return (ctx: CloudContext): CloudModule => {
+    const rules = loadStorageRules(ctx.settings.rulesDir);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
@@ -67,11 +69,46 @@ export function storageModule() {
 
     function caller(req: IncomingMessage): Caller {
       const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
-      if (!m) return { admin: false, uid: null };
+      if (!m) return { admin: false, auth: null };
       if (m[1].trim() === ctx.settings.adminToken) return { admin: true };
       const claims = ctx.idTokens.verify(m[1].trim());
       if (!claims) throw new StorageError(401, 'Invalid or expired authorization token.');
-      return { admin: false, uid: claims.uid };
+      return { admin: false, auth: { uid: claims.uid, token: claims } };
+    }
+
+    const metadataOf = (o: ObjectRow): ObjectMetadata => ({
+      name: o.name,
+      bucket: o.bucket,
+      size: o.size,
+      contentType: o.content_type,
+      metadata: JSON.parse(o.custom_metadata) as Record<string, string>,
+      md5Hash: o.md5,
+      generation: o.generation,
+      timeCreated: new Date(o.created_at).toISOString(),
+      updated: new Date(o.created_at).toISOString(),
+    });
+
+    /** Throws 403 unless the rules allow a customer's (or an anonymous) request. */
+    function authorize(
+      who: Caller,
+      method: 'get' | 'list' | 'create' | 'update' | 'delete',
+      bucket: string,
+      name: string,
+      resource: ObjectMetadata | null,
+      requestResource: ObjectMetadata | null,
+      why: string,
+    ): void {
+      if (who.admin) return;
+      const d = rules.decide({
+        method,
+        bucket,
+        name,
+        auth: who.auth,
+        resource,
+        requestResource,
+        time: new Date().toISOString(),
+      });
+      if (!d.allow) throw denied(why);
     }
 
     const find = (bucket: string, name: string) =>
@@ -102,7 +139,6 @@ export function storageModule() {
 
     async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
       const who = caller(req);
-      if (!who.admin && !who.uid) throw denied('Sign in to upload.');
       const protocol = String(req.headers['x-goog-upload-protocol'] ?? 'multipart').toLowerCase();
       if (protocol !== 'multipart')
         throw new StorageError(400, `Upload protocol "${protocol}" is not supported here; use multipart.`);
@@ -128,6 +164,8 @@ export function storageModule() {
       }
       const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
       if (!name) throw new StorageError(400, 'The object has no name.');
+      if (name.length > OBJECT_NAME_MAX || name.split('/').some((s) => s === '' || s === '.' || s === '..'))
+        throw new StorageError(400, 'Invalid object name.');
       const contentType =
         (typeof metadata.contentType === 'string' && metadata.contentType) ||
         parts[1].headers['content-type'] ||
@@ -144,13 +182,19 @@ export function storageModule() {
       const customMetadata = custom as Record<string, string>;
       const bytes = parts[1].body;
       if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
-      let owner = customMetadata.owner ?? '';
-      if (!who.admin) {
-        if (!OBJECT_NAME.test(name)) throw denied('Uploads go to images/{name} only.');
-        if (!IMAGE_TYPE.test(contentType)) throw denied('Only image content types may be uploaded.');
-        if (owner !== who.uid) throw denied('The object must be owned by the uploader (metadata "owner").');
-        owner = who.uid;
-      }
+      const existing = find(bucket, name);
+      authorize(
+        who,
+        existing ? 'update' : 'create',
+        bucket,
+        name,
+        existing && metadataOf(existing),
+        { name, bucket, size: bytes.length, contentType, metadata: customMetadata },
+        !who.admin && !who.auth
+          ? 'Sign in to upload.'
+          : 'Only image content types of at most 10 MB may be uploaded, to images/{name}, owned by the uploader (metadata "owner").',
+      );
+      const owner = customMetadata.owner ?? '';
       if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
 
       const fileId = randomUUID();
@@ -198,9 +242,15 @@ export function storageModule() {
       const token = url.searchParams.get('token');
       if (media && o && token !== null && token === o.token) return serve(res, o);
       const who = caller(req);
-      const allowed = who.admin || (o !== null && who.uid !== null && who.uid === o.owner_uid);
-      if (!allowed)
-        throw media && token !== null ? denied('Invalid download token.') : denied('No read permission.');
+      authorize(
+        who,
+        'get',
+        bucket,
+        name,
+        o && metadataOf(o),
+        null,
+        media && token !== null ? 'Invalid download token.' : 'No read permission.',
+      );
       if (!o) throw new StorageError(404, 'Not Found.');
       if (media) return serve(res, o);
       sendJson(res, 200, resource(o));
@@ -230,8 +280,18 @@ export function storageModule() {
           const object = m[2] === undefined ? null : decodeURIComponent(m[2]);
           if (req.method === 'POST' && object === null) await upload(req, res, bucket, url);
           else if (req.method === 'GET' && object !== null) read(req, res, bucket, object, url);
-          else if (req.method === 'GET') throw denied('Listing is not allowed.');
-          else throw denied(`${req.method} is not allowed.`);
+          else if (req.method === 'GET') {
+            authorize(
+              caller(req),
+              'list',
+              bucket,
+              url.searchParams.get('prefix') ?? '',
+              null,
+              null,
+              'Listing is not allowed.',
+            );
+            throw new StorageError(501, 'Listing objects is not supported here.');
+          } else throw denied(`${req.method} is not allowed.`);
         } catch (e) {
           if (e instanceof StorageError)
             sendJson(res, e.status, { error: { code: e.status, message: e.message } });

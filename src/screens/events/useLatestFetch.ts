@@ -6,6 +6,8 @@ export type FetchState<T> =
   | { readonly status: 'failed'; readonly error: unknown }
   | { readonly status: 'done'; readonly value: T };
 
+const PENDING = { status: 'pending' } as const;
+
 /**
  * One pending or finished fetch that the view follows. It starts when the screen is created
  * and again whenever `key` changes; `refresh` replaces it with a new one and completes with
@@ -15,28 +17,41 @@ export function useLatestFetch<T>(
   start: () => Promise<T>,
   key: string,
 ): { state: FetchState<T>; refresh: () => Promise<void> } {
-  const [state, setState] = useState<FetchState<T>>({ status: 'pending' });
+  // The state belongs to the key it was fetched for: a new key reads as pending at once.
+  const [entry, setEntry] = useState<{ key: string; state: FetchState<T> }>({ key, state: PENDING });
   const mounted = useMounted();
   const startRef = useRef(start);
+  const keyRef = useRef(key);
   const latest = useRef(0);
   useEffect(() => {
     startRef.current = start;
+    keyRef.current = key;
   });
 
+  const run = useCallback(
+    async (forKey: string) => {
+      const id = ++latest.current;
+      const settle = (state: FetchState<T>) => {
+        if (mounted() && id === latest.current) setEntry({ key: forKey, state });
+      };
+      try {
+        settle({ status: 'done', value: await startRef.current() });
+      } catch (error) {
+        settle({ status: 'failed', error });
+      }
+    },
+    [mounted],
+  );
+
   const refresh = useCallback(async () => {
-    const id = ++latest.current;
-    setState({ status: 'pending' });
-    try {
-      const value = await startRef.current();
-      if (mounted() && id === latest.current) setState({ status: 'done', value });
-    } catch (error) {
-      if (mounted() && id === latest.current) setState({ status: 'failed', error });
-    }
-  }, [mounted]);
+    const forKey = keyRef.current;
+    setEntry({ key: forKey, state: PENDING });
+    await run(forKey);
+  }, [run]);
 
   useEffect(() => {
-    void refresh();
-  }, [key, refresh]);
+    void run(key);
+  }, [key, run]);
 
-  return { state, refresh };
+  return { state: entry.key === key ? entry.state : PENDING, refresh };
 }

@@ -1,5 +1,5 @@
 import { Phone, User } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
 import { LoadingProvider } from '../../providers/LoadingProvider';
@@ -23,15 +23,10 @@ export function ProfileScreen() {
   const loading = useRead(LoadingProvider);
   const txStore = useRead(TransactionProvider);
   const connectivityDialog = useConnectivityMonitor();
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
+  // Filled once from the store; later changes of the store do not refill the fields.
+  const [name, setName] = useState(() => userStore.name);
+  const [phone] = useState(() => userStore.whatsappNumber);
   const nameFocus = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    // Filled once from the store; later changes of the store do not refill the fields.
-    setName(userStore.name);
-    setPhone(userStore.whatsappNumber);
-  }, [userStore]);
 
   const saveName = async () => {
     const newName = name.trim();

@@ -1,7 +1,7 @@
 import { RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/colors';
-import { Collections, SupportDocs } from '../../model/schema';
+import { fetchWebLink } from '../../services/userOperations/fetch_support';
 import { platform } from '../../platform/Platform';
 import type { WebViewController } from '../../platform/ports/WebViewPort';
 import { useRead } from '../../providers/StoreRegistry';
@@ -21,9 +21,7 @@ const unavailableMessage = 'Unable to open Quorix App right now.';
 /** The exchange site's address from the operator's settings, trimmed; "" when missing or unreadable. */
 export async function fetchWebUrl(): Promise<string> {
   try {
-    const snap = await platform().documents.get(`${Collections.support}/${SupportDocs.webLink.doc}`);
-    const value = snap.data()?.[SupportDocs.webLink.key];
-    return value === undefined || value === null ? '' : String(value).trim();
+    return await fetchWebLink();
   } catch {
     return '';
   }

@@ -1,25 +1,12 @@
+import { FakeConnectivity } from '../../testing/FakeConnectivity';
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/Navigator';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
-import type { ConnectivityPort, ConnectivityState } from '../../platform/ports/DevicePorts';
+import type { ConnectivityState } from '../../platform/ports/DevicePorts';
 import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { ConnectivityHelper, type ConnectivityContext } from './ConnectivityHelper';
-
-class FakeConnectivity implements ConnectivityPort {
-  listeners = new Set<(s: ConnectivityState) => void>();
-  async current(): Promise<ConnectivityState> {
-    return 'online';
-  }
-  onChange(l: (s: ConnectivityState) => void) {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  }
-  emit(s: ConnectivityState) {
-    for (const l of [...this.listeners]) l(s);
-  }
-}
 
 let net: FakeConnectivity;
 let p: TestPlatform;
@@ -117,7 +104,7 @@ describe('status dialog on a screen', () => {
     const { unmount } = renderScreen();
     act(() => net.emit('offline'));
     unmount();
-    expect(net.listeners.size).toBe(0);
+    expect(net.listenerCount).toBe(0);
     expect(ConnectivityHelper.dialogOpen).toBe(false);
   });
 });

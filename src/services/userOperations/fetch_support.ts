@@ -51,3 +51,13 @@ export async function fetchSupportData(store: HelpProvider): Promise<void> {
     debugLog(`Error fetching support data: ${e}`);
   }
 }
+
+/**
+ * The exchange site's address from the operator's settings, trimmed ("" when it is missing;
+ * a value of another type is read as text). Throws when the document cannot be read.
+ */
+export async function fetchWebLink(): Promise<string> {
+  const snap = await platform().documents.get(Paths.support(SupportDocs.webLink.doc));
+  const value = snap.data()?.[SupportDocs.webLink.key];
+  return value === undefined || value === null ? '' : String(value).trim();
+}

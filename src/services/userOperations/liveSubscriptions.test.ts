@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationProvider } from '../../providers/NotificationProvider';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
-import { runningSubscriptions } from './liveSubscriptions';
+import { listenToRealTimeUpdatesNotifications } from './fetch_notifications';
+import { listenToRealTimeUpdates } from './fetch_transaction';
+import { listenToRealTimePlanUpdates, listenToRealTimeUpdateUser } from './fetch_update_user_data';
+import { cancelAllSubscriptions, runningSubscriptions } from './liveSubscriptions';
 import { setUpDocuments } from './testSupport';
-import { cancelAllSubscriptions, startUserSubscriptions } from './userSubscriptions';
 
 let env: ReturnType<typeof setUpDocuments>;
 beforeEach(() => {
@@ -20,6 +22,14 @@ const stores = () => ({
   transactions: new TransactionProvider(),
   notifications: new NotificationProvider(),
 });
+
+/** The listeners the dashboard starts once the user is loaded. */
+function startUserSubscriptions(uid: string, s: ReturnType<typeof stores>): void {
+  listenToRealTimeUpdateUser(uid, s.user);
+  listenToRealTimePlanUpdates(uid, s.user);
+  listenToRealTimeUpdates(uid, s.transactions);
+  listenToRealTimeUpdatesNotifications(uid, s.notifications);
+}
 
 describe('live subscriptions', () => {
   it('runs one set per user, however often the dashboard loads', async () => {

@@ -1,16 +1,11 @@
+import { FakeConnectivity } from '../../../testing/FakeConnectivity';
 import { fireEvent, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { Navigator, useNavigator } from '../../../app/Navigator';
 import { storeRegistrations } from '../../../app/storeRegistrations';
 import { MemoryDocuments } from '../../../platform/memory/MemoryDocuments';
 import { installTestPlatform, type TestPlatform } from '../../../platform/memory/testPlatform';
-import type {
-  ClipboardPort,
-  ConnectivityPort,
-  ConnectivityState,
-  ImagePickerPort,
-  PickedImage,
-} from '../../../platform/ports/DevicePorts';
+import type { ClipboardPort, ImagePickerPort, PickedImage } from '../../../platform/ports/DevicePorts';
 import type { StoragePort } from '../../../platform/ports/StoragePort';
 import { Timestamp } from '../../../platform/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../../../providers/StoreRegistry';
@@ -19,20 +14,6 @@ import { WithdrawAmountScreen } from '../../withdraw/WithdrawAmountScreen';
 import { DepositAmountScreen } from '../DepositAmountScreen';
 
 export const UID = 'u-ali';
-
-export class FakeConnectivity implements ConnectivityPort {
-  readonly listeners = new Set<(s: ConnectivityState) => void>();
-  async current(): Promise<ConnectivityState> {
-    return 'online';
-  }
-  onChange(l: (s: ConnectivityState) => void) {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  }
-  emit(s: ConnectivityState) {
-    for (const l of [...this.listeners]) l(s);
-  }
-}
 
 export const receipt = (name = 'receipt.png'): PickedImage => ({
   name,

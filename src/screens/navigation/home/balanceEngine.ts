@@ -1,4 +1,4 @@
-import { Collections, SupportDocs } from '../../../model/schema';
+import { fetchWebLink } from '../../../services/userOperations/fetch_support';
 import { platform } from '../../../platform/Platform';
 import type { TimerHandle } from '../../../platform/ports/Clock';
 import type { WebViewController } from '../../../platform/ports/WebViewPort';
@@ -110,9 +110,7 @@ export class BalanceEngine extends ChangeNotifier {
   /** Reads the exchange site's address once per screen; any failure leaves the engine off. */
   async _loadBalanceBaseUrl(): Promise<void> {
     try {
-      const snap = await platform().documents.get(`${Collections.support}/${SupportDocs.webLink.doc}`);
-      const value = snap.data()?.[SupportDocs.webLink.key];
-      const link = value === undefined || value === null ? '' : String(value).trim();
+      const link = await fetchWebLink();
       if (this._ended) return;
       this._baseUrl = this._resolveBaseUrl(link);
       this._handleUserProviderChanged();

@@ -1,3 +1,4 @@
+import { FakeConnectivity } from '../../../testing/FakeConnectivity';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
@@ -5,26 +6,11 @@ import { Navigator } from '../../../app/Navigator';
 import { storeRegistrations } from '../../../app/storeRegistrations';
 import { MemoryDocuments } from '../../../platform/memory/MemoryDocuments';
 import { installTestPlatform, type TestPlatform } from '../../../platform/memory/testPlatform';
-import type { ConnectivityPort, ConnectivityState } from '../../../platform/ports/DevicePorts';
 import { Timestamp } from '../../../platform/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../../../providers/StoreRegistry';
 import { MemoryPush } from '../../../services/auth/testing/MemoryPush';
 import { cancelAllSubscriptions } from '../../../services/userOperations/liveSubscriptions';
 import { ToastHost } from '../../../widgets/Toast';
-
-export class FakeConnectivity implements ConnectivityPort {
-  private listeners = new Set<(s: ConnectivityState) => void>();
-  async current(): Promise<ConnectivityState> {
-    return 'online';
-  }
-  onChange(l: (s: ConnectivityState) => void) {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  }
-  emit(s: ConnectivityState) {
-    for (const l of [...this.listeners]) l(s);
-  }
-}
 
 export interface SignedInApp {
   readonly p: TestPlatform;
