@@ -50,7 +50,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
-import { authorize, principalOf, type Principal } from './access';
+import { principalOf, type DocumentAccess, type Principal } from './access';
 import type { StoredDocument } from './DocumentsService';
 import type { Change, CommitResult, DocumentStore, WriteOp } from './DocumentStore';
 import { splitDocPath } from './DocumentStore';
@@ -82,6 +82,8 @@ const GRPC_CODES: Record<string, number> = {
 export interface StreamDeps {
   readonly ctx: CloudContext;
   readonly store: DocumentStore;
+  /** The read checks of the access rules, as the REST API applies them. */
+  readonly access: DocumentAccess;
   readonly parseWrite: (w: unknown, i: number) => WriteOp;
   readonly commit: (writes: readonly WriteOp[], principal: Principal) => CommitResult;
 }
@@ -370,7 +372,7 @@ export class FirestoreStreams {
       if (!Array.isArray(names) || names.length === 0)
         throw invalidArgument('addTarget.documents.documents must list document names.');
       const paths = names.map((n) => requireDocumentPath(pathFromName(n, projectId)).join('/'));
-      for (const p of paths) authorize(principal, { op: 'get', path: p.split('/') });
+      for (const p of paths) this.deps.access.get(principal, p);
       const t: Target = {
         id,
         peer,
@@ -392,7 +394,7 @@ export class FirestoreStreams {
     if (query.allDescendants) {
       if (principal.kind !== 'admin') throw permissionDenied();
     } else {
-      authorize(principal, { op: 'list', path: requireCollectionPath(collection) });
+      this.deps.access.list(principal, requireCollectionPath(collection).join('/'), query);
     }
     const t: Target = {
       id,

@@ -104,7 +104,13 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
   const hub = new ListenHub(ctx, store, access);
   const triggers = new Set<Trigger>();
-  const streams = new FirestoreStreams({ ctx, store, parseWrite: (w, i) => parseWrite(w, i), commit });
+  const streams = new FirestoreStreams({
+    ctx,
+    store,
+    access,
+    parseWrite: (w, i) => parseWrite(w, i),
+    commit,
+  });
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
