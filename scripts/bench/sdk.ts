@@ -1,9 +1,9 @@
 // The Firestore SDK (browser build, WebChannel streams) against a separate local cloud process:
 // 1. the first snapshot of a live query over 10,000 history records, through the SDK and, beside
 //    it, over the cloud's own /v1/listen WebSocket;
-// 2. 200 SDK listeners (separate Firestore instances in 4 client processes) on one collection
-//    and 1,000 writes: delivery latency from the start of each write request to its change
-//    arriving at each listener (median and 99th percentile).
+// 2. 200 SDK listeners (separate Firestore instances in 4 client processes) and 1,000 writes:
+//    delivery latency from the start of each write request to its change arriving at each
+//    listener (median and 99th percentile).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +51,87 @@ const percentile = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const workers: ChildProcess[] = [];
+const FANOUT_GAP_MS = 50;
+
+async function deliveries(
+  mode: 'document' | 'collection',
+  collectionPath: string,
+  gapMs: number,
+): Promise<void> {
+  const perProcess = LISTENERS / PROCESSES;
+  const perListener = mode === 'collection' ? WRITES : WRITES / LISTENERS;
+  const results: Array<Promise<number[]>> = [];
+  const ready: Array<Promise<void>> = [];
+  for (let p = 0; p < PROCESSES; p++) {
+    const w = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'lib/sdkListeners.ts'),
+        origin,
+        ADMIN,
+        collectionPath,
+        mode,
+        String(p * perProcess),
+        String(perProcess),
+        String(perListener),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    workers.push(w);
+    let out = '';
+    let isReady: () => void = () => {};
+    ready.push(new Promise((r) => (isReady = r)));
+    results.push(
+      new Promise((resolve, reject) => {
+        w.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('READY\n')) isReady();
+        });
+        w.once('exit', (code) => {
+          const line = out.split('\n').find((l) => l.startsWith('['));
+          if (code === 0 && line) resolve(JSON.parse(line) as number[]);
+          else reject(new Error(`a listener process exited with ${code}`));
+        });
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const writeStarted = performance.now();
+  for (let i = 0; i < WRITES; i++) {
+    const id = mode === 'collection' ? `w${i}` : `l${i % LISTENERS}`;
+    await post(`${base}:commit`, {
+      writes: [
+        {
+          update: {
+            name: `${root}/${collectionPath}/${id}`,
+            fields: { money: { stringValue: String(i) }, sentAt: { doubleValue: wallNow() } },
+          },
+          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
+        },
+      ],
+    });
+    if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+  }
+  const latencies = (
+    await Promise.race([
+      Promise.all(results),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('not every change arrived within 180 s')), 180_000),
+      ),
+    ])
+  ).flat();
+  const elapsed = (performance.now() - writeStarted) / 1000;
+  const what =
+    mode === 'collection'
+      ? `${LISTENERS} SDK instances on one collection × ${WRITES} writes (one every ${gapMs} ms)`
+      : `${LISTENERS} SDK instances, ${WRITES} writes each to one instance's document`;
+  console.log(
+    `${what}: ${latencies.length} deliveries in ${elapsed.toFixed(1)} s; ` +
+      `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
+  );
+}
 
 try {
   // 1. first snapshot of 10,000 history records
@@ -120,71 +201,11 @@ try {
       ` (fresh instance, handshake included); over /v1/listen ${ms(percentile(overSocket, 50))}`,
   );
 
-  // 2. 200 SDK listeners, 1,000 writes
-  const perProcess = LISTENERS / PROCESSES;
-  const results: Array<Promise<number[]>> = [];
-  const ready: Array<Promise<void>> = [];
-  for (let p = 0; p < PROCESSES; p++) {
-    const w = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(import.meta.dirname, 'lib/sdkListeners.ts'),
-        origin,
-        ADMIN,
-        'Users/live/Deposit',
-        String(perProcess),
-        String(WRITES),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    workers.push(w);
-    let out = '';
-    let isReady: () => void = () => {};
-    ready.push(new Promise((r) => (isReady = r)));
-    results.push(
-      new Promise((resolve, reject) => {
-        w.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          if (out.includes('READY\n')) isReady();
-        });
-        w.once('exit', (code) => {
-          const line = out.split('\n').find((l) => l.startsWith('['));
-          if (code === 0 && line) resolve(JSON.parse(line) as number[]);
-          else reject(new Error(`a listener process exited with ${code}`));
-        });
-      }),
-    );
-  }
-  await Promise.all(ready);
-  const writeStarted = performance.now();
-  for (let i = 0; i < WRITES; i++) {
-    await post(`${base}:commit`, {
-      writes: [
-        {
-          update: {
-            name: `${root}/Users/live/Deposit/w${i}`,
-            fields: { money: { stringValue: String(i) }, sentAt: { doubleValue: wallNow() } },
-          },
-          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
-        },
-      ],
-    });
-  }
-  const latencies = (
-    await Promise.race([
-      Promise.all(results),
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error('not every change arrived within 120 s')), 120_000),
-      ),
-    ])
-  ).flat();
-  const elapsed = (performance.now() - writeStarted) / 1000;
-  console.log(
-    `${LISTENERS} SDK listeners × ${WRITES} writes: ${latencies.length} deliveries in ${elapsed.toFixed(1)} s; ` +
-      `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
-  );
+  // 2. 200 SDK instances and 1,000 writes, twice: each write to one instance's own document
+  //    (what the server and the protocol take), then every write to all 200 (a fan-out, paced so
+  //    the clients' own work, about a millisecond per instance and change, keeps up).
+  await deliveries('document', 'Users/solo/Deposit', 0);
+  await deliveries('collection', 'Users/live/Deposit', FANOUT_GAP_MS);
 } finally {
   for (const w of workers) w.kill('SIGTERM');
   child.kill('SIGTERM');
