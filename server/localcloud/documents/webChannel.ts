@@ -19,18 +19,21 @@ import { BodyTooLargeError, readBody } from '../http';
  *                                    Answer: one chunk `[1,<last array id>,<unacknowledged bytes>]`.
  *   GET  ?SID=s&RID=rpc&AID=a&CI=c&TYPE=xmlhttp[&TO=ms]
  *                                    the back channel. Arrays up to `a` are acknowledged and dropped;
- *                                    the rest are sent again, then new ones as they come, each chunk
- *                                    `[[id,[message]],…]`. CI=0 streams (a "noop" array at once and
- *                                    every 20 s; the response ends after 1 MB or 4 min and the client
- *                                    opens the next one); CI=1 is long polling: the response ends after
- *                                    the first chunk, or with a noop after TO ms (default 25 s).
+ *                                    the rest are sent again, else the next ones as they come, in one
+ *                                    chunk `[[id,[message]],…]`, and the response ends (browsers pass
+ *                                    a streamed response to scripts only every 50 ms, a finished one
+ *                                    at once); the client opens the next. With nothing to send it
+ *                                    ends with a "noop" array after 20 s (CI=0, streaming) or TO ms
+ *                                    (CI=1, long polling; default 25 s). A streaming client's first
+ *                                    back channel gets a noop at once: the client times it to detect
+ *                                    buffering proxies.
  *   GET|POST ?SID=s&TYPE=terminate   the client closes the session.
  *
  * Every answer body is a sequence of chunks: the chunk's length in UTF-16 code units, a newline,
  * then the chunk (JSON, ending in a newline). An unknown or expired session is answered
  * 400 "Unknown SID"; the client then opens a new stream. A session keeps at most 16 MB of
  * unacknowledged arrays (beyond that it is closed, and the client starts over) and is dropped
- * after 90 s without a back channel or a request.
+ * after 90 s without a back channel or a request; one path holds at most 20,000 sessions.
  */
 
 export interface ChannelStream {
@@ -60,11 +63,10 @@ export interface StreamOpen {
 
 const BODY_LIMIT = 10 * 1024 * 1024;
 const MAX_UNACKED_BYTES = 16 * 1024 * 1024;
-const STREAM_ROTATE_BYTES = 1024 * 1024;
-const STREAM_ROTATE_MS = 4 * 60_000;
 const KEEPALIVE_MS = 20_000;
 const LONG_POLL_MS = 25_000;
 const IDLE_MS = 90_000;
+const MAX_SESSIONS = 20_000;
 
 const chunk = (text: string) => `${text.length}\n${text}`;
 
@@ -84,9 +86,8 @@ class Session implements ChannelSession {
   private flushScheduled = false;
   nextMapId = 0;
   lastSeen = Date.now();
-  private back: { res: ServerResponse; polling: boolean; written: number; timer?: NodeJS.Timeout } | null =
-    null;
-  private rotateTimer?: NodeJS.Timeout;
+  private back: { res: ServerResponse; timer?: NodeJS.Timeout } | null = null;
+  private answeredBack = false;
   closed = false;
 
   constructor(private readonly onEnd: (s: Session) => void) {}
@@ -140,8 +141,9 @@ class Session implements ChannelSession {
     const text = chunk(`[${this.unsent.map((q) => q.json).join(',')}]\n`);
     this.unsent = [];
     back.res.write(text);
-    back.written += text.length;
-    if (back.polling || back.written > STREAM_ROTATE_BYTES) this.endBack();
+    // Browsers hand a response that is still open to scripts at most every 50 ms, a finished one
+    // at once, so every back channel ends after what was queued; the client opens the next one.
+    this.endBack();
   }
 
   ack(aid: number): void {
@@ -163,38 +165,36 @@ class Session implements ChannelSession {
       'X-Accel-Buffering': 'no',
     });
     res.flushHeaders();
-    const back: NonNullable<Session['back']> = { res, polling, written: 0 };
+    const back: NonNullable<Session['back']> = { res };
     this.back = back;
     res.on('close', () => {
       if (this.back === back) this.detachBack();
     });
     // Everything not acknowledged goes again: the previous back channel may have lost it.
     this.unsent = [...this.unacked];
-    if (this.unsent.length === 0 && !polling) this.enqueue(JSON.stringify([this.nextArrayId, ['noop']]));
+    // A streaming client times its first back channel to detect buffering proxies: answer at once.
+    if (this.unsent.length === 0 && !polling && !this.answeredBack) this.noop();
+    this.answeredBack = true;
     if (this.unsent.length > 0) {
       this.flush();
-      if (this.back !== back) return;
+      return;
     }
-    if (polling) {
-      back.timer = setTimeout(() => {
-        if (this.back === back) this.enqueue(JSON.stringify([this.nextArrayId, ['noop']]));
-      }, pollMs);
-    } else {
-      back.timer = setInterval(() => {
-        if (this.back === back) this.enqueue(JSON.stringify([this.nextArrayId, ['noop']]));
-      }, KEEPALIVE_MS);
-      this.rotateTimer = setTimeout(() => {
-        if (this.back === back) this.endBack();
-      }, STREAM_ROTATE_MS);
-    }
+    back.timer = setTimeout(
+      () => {
+        if (this.back === back) this.noop();
+      },
+      polling ? pollMs : KEEPALIVE_MS,
+    );
+  }
+
+  private noop(): void {
+    this.enqueue(JSON.stringify([this.nextArrayId, ['noop']]));
   }
 
   private detachBack(): void {
     const back = this.back;
     if (!back) return;
     clearTimeout(back.timer);
-    clearInterval(back.timer);
-    clearTimeout(this.rotateTimer);
     this.back = null;
     this.lastSeen = Date.now();
   }
@@ -373,6 +373,7 @@ export class WebChannelServer {
     const params = new URLSearchParams();
     for (const [k, v] of q) if (!CONTROL_PARAMS.has(k)) params.append(k, v);
 
+    if (this.sessions.size >= MAX_SESSIONS) return sendText(res, 503, 'Too many open channels');
     const session = new Session((s) => this.sessions.delete(s.id));
     this.sessions.set(session.id, session);
     session.stream = this.open({ session, headers, params });
