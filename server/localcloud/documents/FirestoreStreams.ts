@@ -55,8 +55,8 @@ import type { StoredDocument } from './DocumentsService';
 import type { Change, CommitResult, DocumentStore, WriteOp } from './DocumentStore';
 import { splitDocPath } from './DocumentStore';
 import { databaseRoot, pathFromName, requireCollectionPath, requireDocumentPath, splitPath } from './paths';
-import { matchesAll, parseStructuredQuery, type ParsedQuery } from './query';
-import { formatTimestamp, jsonReplacer, parseTimestamp } from './values';
+import { hasOrderField, matchesAll, parseStructuredQuery, type ParsedQuery } from './query';
+import { documentJson, formatTimestamp, jsonReplacer, parseTimestamp } from './values';
 import { WebChannelServer, type ChannelSession, type ChannelStream, type StreamOpen } from './webChannel';
 
 export const LISTEN_CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
@@ -138,20 +138,6 @@ interface Target {
   readonly results: Map<string, string>;
   /** Limit, offset, cursor or collection group: re-run on change instead of patching. */
   readonly windowed: boolean;
-}
-
-function hasOrderField(q: ParsedQuery, fields: StoredDocument['fields']): boolean {
-  if (!q.order) return true;
-  let cur: unknown = fields;
-  for (const [i, seg] of q.order.field.entries()) {
-    const v = (cur as Record<string, unknown>)[seg];
-    if (v === undefined) return false;
-    if (i < q.order.field.length - 1) {
-      if (typeof v !== 'object' || v === null || !('mapValue' in v)) return false;
-      cur = (v as { mapValue: { fields?: unknown } }).mapValue.fields ?? {};
-    }
-  }
-  return true;
 }
 
 class ListenPeer implements ChannelStream {
@@ -431,15 +417,7 @@ export class FirestoreStreams {
   }
 
   private docJson(d: StoredDocument): string {
-    return JSON.stringify(
-      {
-        name: `${this.root}/${d.path}`,
-        fields: d.fields,
-        createTime: d.createTime,
-        updateTime: d.updateTime,
-      },
-      jsonReplacer,
-    );
+    return documentJson(this.root, d);
   }
 
   private changeJson(docJson: string, targetId: number): string {

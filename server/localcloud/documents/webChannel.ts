@@ -19,14 +19,13 @@ import { BodyTooLargeError, readBody } from '../http';
  *                                    Answer: one chunk `[1,<last array id>,<unacknowledged bytes>]`.
  *   GET  ?SID=s&RID=rpc&AID=a&CI=c&TYPE=xmlhttp[&TO=ms]
  *                                    the back channel. Arrays up to `a` are acknowledged and dropped;
- *                                    the rest are sent again, else the next ones as they come, in one
- *                                    chunk `[[id,[message]],…]`, and the response ends (browsers pass
- *                                    a streamed response to scripts only every 50 ms, a finished one
- *                                    at once); the client opens the next. With nothing to send it
- *                                    ends with a "noop" array after 20 s (CI=0, streaming) or TO ms
- *                                    (CI=1, long polling; default 25 s). A streaming client's first
- *                                    back channel gets a noop at once: the client times it to detect
- *                                    buffering proxies.
+ *                                    the rest are sent again, then new ones as they come, each chunk
+ *                                    `[[id,[message]],…]`. CI=0 streams: a "noop" array every 20 s, and
+ *                                    the response ends after 128 KB or 4 min (the client opens the next
+ *                                    one); the session's first back channel gets a noop at once, as the
+ *                                    client times it to detect buffering proxies. CI=1 is long polling:
+ *                                    the response ends after the first chunk, or with a noop after TO ms
+ *                                    (default 25 s).
  *   GET|POST ?SID=s&TYPE=terminate   the client closes the session.
  *
  * Every answer body is a sequence of chunks: the chunk's length in UTF-16 code units, a newline,
@@ -64,6 +63,8 @@ export interface StreamOpen {
 const BODY_LIMIT = 10 * 1024 * 1024;
 const MAX_UNACKED_BYTES = 16 * 1024 * 1024;
 const KEEPALIVE_MS = 20_000;
+const STREAM_ROTATE_CHARS = 128 * 1024;
+const STREAM_ROTATE_MS = 4 * 60_000;
 const LONG_POLL_MS = 25_000;
 const IDLE_MS = 90_000;
 const MAX_SESSIONS = 20_000;
@@ -86,7 +87,13 @@ class Session implements ChannelSession {
   private flushScheduled = false;
   nextMapId = 0;
   lastSeen = Date.now();
-  private back: { res: ServerResponse; timer?: NodeJS.Timeout } | null = null;
+  private back: {
+    res: ServerResponse;
+    polling: boolean;
+    written: number;
+    timer?: NodeJS.Timeout;
+    keepAlive?: NodeJS.Timeout;
+  } | null = null;
   private answeredBack = false;
   closed = false;
 
@@ -141,9 +148,10 @@ class Session implements ChannelSession {
     const text = chunk(`[${this.unsent.map((q) => q.json).join(',')}]\n`);
     this.unsent = [];
     back.res.write(text);
-    // Browsers hand a response that is still open to scripts at most every 50 ms, a finished one
-    // at once, so every back channel ends after what was queued; the client opens the next one.
-    this.endBack();
+    back.written += text.length;
+    // A long poll ends with its first chunk. A stream ends after 128 KB: browsers give scripts
+    // the whole response so far on every read, which costs more as it grows.
+    if (back.polling || back.written > STREAM_ROTATE_CHARS) this.endBack();
   }
 
   ack(aid: number): void {
@@ -165,7 +173,7 @@ class Session implements ChannelSession {
       'X-Accel-Buffering': 'no',
     });
     res.flushHeaders();
-    const back: NonNullable<Session['back']> = { res };
+    const back: NonNullable<Session['back']> = { res, polling, written: 0 };
     this.back = back;
     res.on('close', () => {
       if (this.back === back) this.detachBack();
@@ -177,14 +185,20 @@ class Session implements ChannelSession {
     this.answeredBack = true;
     if (this.unsent.length > 0) {
       this.flush();
-      return;
+      if (this.back !== back) return;
     }
-    back.timer = setTimeout(
-      () => {
+    if (polling) {
+      back.timer = setTimeout(() => {
         if (this.back === back) this.noop();
-      },
-      polling ? pollMs : KEEPALIVE_MS,
-    );
+      }, pollMs);
+    } else {
+      back.keepAlive = setInterval(() => {
+        if (this.back === back) this.noop();
+      }, KEEPALIVE_MS);
+      back.timer = setTimeout(() => {
+        if (this.back === back) this.endBack();
+      }, STREAM_ROTATE_MS);
+    }
   }
 
   private noop(): void {
@@ -195,6 +209,7 @@ class Session implements ChannelSession {
     const back = this.back;
     if (!back) return;
     clearTimeout(back.timer);
+    clearInterval(back.keepAlive);
     this.back = null;
     this.lastSeen = Date.now();
   }
@@ -249,6 +264,27 @@ function parseForward(form: URLSearchParams): Array<{ mapId: number; message: un
     }
   }
   return out;
+}
+
+/** The form and messages of a forward request; answers the request itself when they are bad. */
+async function readForward(
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<{ form: URLSearchParams; messages: Array<{ mapId: number; message: unknown }> } | null> {
+  let form: URLSearchParams;
+  try {
+    form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
+  } catch (e) {
+    if (!(e instanceof BodyTooLargeError)) throw e;
+    sendText(res, 413, 'Request too large');
+    return null;
+  }
+  try {
+    return { form, messages: parseForward(form) };
+  } catch {
+    sendText(res, 400, 'Bad Request: malformed messages');
+    return null;
+  }
 }
 
 function parseHeaderBlock(block: string | null, into: Map<string, string>): void {
@@ -326,20 +362,9 @@ export class WebChannelServer {
       return;
     }
     if (req.method !== 'POST') return sendText(res, 400, 'Bad Request');
-    let form: URLSearchParams;
-    try {
-      form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) return sendText(res, 413, 'Request too large');
-      throw e;
-    }
-    let messages: Array<{ mapId: number; message: unknown }>;
-    try {
-      messages = parseForward(form);
-    } catch {
-      return sendText(res, 400, 'Bad Request: malformed messages');
-    }
-    this.deliver(session, messages);
+    const body = await readForward(req, res);
+    if (!body) return;
+    this.deliver(session, body.messages);
     sendText(res, 200, chunk(`[1,${session.lastArrayId},${session.outstandingBytes}]\n`));
   }
 
@@ -354,19 +379,9 @@ export class WebChannelServer {
   }
 
   private async openSession(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
-    let form: URLSearchParams;
-    try {
-      form = new URLSearchParams((await readBody(req, BODY_LIMIT)).toString('utf8'));
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) return sendText(res, 413, 'Request too large');
-      throw e;
-    }
-    let messages: Array<{ mapId: number; message: unknown }>;
-    try {
-      messages = parseForward(form);
-    } catch {
-      return sendText(res, 400, 'Bad Request: malformed messages');
-    }
+    const body = await readForward(req, res);
+    if (!body) return;
+    const { form, messages } = body;
     const headers = new Map<string, string>();
     parseHeaderBlock(q.get('$httpHeaders'), headers);
     parseHeaderBlock(form.get('headers'), headers);
