@@ -5,61 +5,31 @@
 //    delivery latency from the start of each write request to its change arriving at each
 //    listener (median and 99th percentile).
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { connect, sdk, wallNow } from './lib/browserFirestore';
+import { ADMIN, loadHistory, ms, percentile, post, ROOT, startCloudProcess } from './lib/cloudProcess';
 
 const HISTORY = 10_000;
 const LISTENERS = 200;
 const PROCESSES = 4;
 const WRITES = 1_000;
 const RUNS = 5;
-const ADMIN = 'owner';
+const cloud = await startCloudProcess('sdk');
+const { origin, base } = cloud;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-sdk-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    const m = /running at (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
-});
-const root = 'projects/demo-quorix/databases/(default)/documents';
-const base = `${origin}/v1/${root}`;
-
-async function post(url: string, body: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-  return res.json();
-}
-
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 const workers: ChildProcess[] = [];
-const FANOUT_GAP_MS = 50;
+const FANOUT_WRITES = 200;
+const FANOUT_GAP_MS = 100;
 
 async function deliveries(
   mode: 'document' | 'collection',
   collectionPath: string,
+  writes: number,
   gapMs: number,
 ): Promise<void> {
   const perProcess = LISTENERS / PROCESSES;
-  const perListener = mode === 'collection' ? WRITES : WRITES / LISTENERS;
+  const perListener = mode === 'collection' ? writes : writes / LISTENERS;
   const results: Array<Promise<number[]>> = [];
   const ready: Array<Promise<void>> = [];
   for (let p = 0; p < PROCESSES; p++) {
@@ -99,13 +69,13 @@ async function deliveries(
   }
   await Promise.all(ready);
   const writeStarted = performance.now();
-  for (let i = 0; i < WRITES; i++) {
+  for (let i = 0; i < writes; i++) {
     const id = mode === 'collection' ? `w${i}` : `l${i % LISTENERS}`;
     await post(`${base}:commit`, {
       writes: [
         {
           update: {
-            name: `${root}/${collectionPath}/${id}`,
+            name: `${ROOT}/${collectionPath}/${id}`,
             fields: { money: { stringValue: String(i) }, sentAt: { doubleValue: wallNow() } },
           },
           updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
@@ -125,8 +95,8 @@ async function deliveries(
   const elapsed = (performance.now() - writeStarted) / 1000;
   const what =
     mode === 'collection'
-      ? `${LISTENERS} SDK instances on one collection × ${WRITES} writes (one every ${gapMs} ms)`
-      : `${LISTENERS} SDK instances, ${WRITES} writes each to one instance's document`;
+      ? `${LISTENERS} SDK instances on one collection × ${writes} writes (one every ${gapMs} ms)`
+      : `${LISTENERS} SDK instances, ${writes} writes each to one instance's document`;
   console.log(
     `${what}: ${latencies.length} deliveries in ${elapsed.toFixed(1)} s; ` +
       `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
@@ -135,26 +105,7 @@ async function deliveries(
 
 try {
   // 1. first snapshot of 10,000 history records
-  const start = Date.UTC(2025, 0, 1);
-  for (let i = 0; i < HISTORY; i += 1000) {
-    await post(`${base}:commit`, {
-      writes: Array.from({ length: 1000 }, (_, j) => ({
-        update: {
-          name: `${root}/Users/hist/Deposit/d${i + j}`,
-          fields: {
-            accountNumber: { stringValue: '03451234567' },
-            accountTitle: { stringValue: 'Quorix Payments' },
-            accountType: { stringValue: 'Easypaisa' },
-            dateTime: { timestampValue: new Date(start + (i + j) * 60_000).toISOString() },
-            imageUrl: { stringValue: '' },
-            proofStatus: { stringValue: 'Uploaded' },
-            money: { stringValue: String(500 + ((i + j) % 50) * 100) },
-            paymentStatus: { stringValue: (i + j) % 3 ? 'Approved' : 'Pending' },
-          },
-        },
-      })),
-    });
-  }
+  await loadHistory(base, 'hist', HISTORY);
   const structuredQuery = {
     from: [{ collectionId: 'Deposit' }],
     orderBy: [{ field: { fieldPath: 'dateTime' }, direction: 'DESCENDING' }],
@@ -201,15 +152,13 @@ try {
       ` (fresh instance, handshake included); over /v1/listen ${ms(percentile(overSocket, 50))}`,
   );
 
-  // 2. 200 SDK instances and 1,000 writes, twice: each write to one instance's own document
-  //    (what the server and the protocol take), then every write to all 200 (a fan-out, paced so
-  //    the clients' own work, about a millisecond per instance and change, keeps up).
-  await deliveries('document', 'Users/solo/Deposit', 0);
-  await deliveries('collection', 'Users/live/Deposit', FANOUT_GAP_MS);
+  // 2. 200 SDK instances: 1,000 writes, each to one instance's own document (what the server and
+  //    the protocol take); then 200 writes, each to all 200 instances (a fan-out, bound by the
+  //    clients' own work, a few milliseconds per instance and change on this machine).
+  await deliveries('document', 'Users/solo/Deposit', WRITES, 0);
+  await deliveries('collection', 'Users/live/Deposit', FANOUT_WRITES, FANOUT_GAP_MS);
 } finally {
   for (const w of workers) w.kill('SIGTERM');
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await cloud.stop();
 }
 process.exit(0);

@@ -4,22 +4,20 @@
 // 2. 200 listeners in one instance, each on its own document, and 1,000 writes (each to one
 //    listener's document): delivery latency from the start of each write request to the
 //    listener's snapshot (median and 99th percentile).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
+import { ADMIN, loadHistory, ms, percentile, post, ROOT, startCloudProcess } from './lib/cloudProcess';
 
 const HISTORY = 10_000;
 const LISTENERS = 200;
 const WRITES = 1_000;
 const RUNS = 5;
-const ADMIN = 'owner';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-sdk-page-'));
-const pageDir = path.join(dataDir, 'page');
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-sdk-page-'));
 await build({
   configFile: false,
   logLevel: 'warn',
@@ -27,58 +25,13 @@ await build({
   base: '/app/',
   build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
 });
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIR: pageDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    const m = /running at (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
-});
-const root = 'projects/demo-quorix/databases/(default)/documents';
-const base = `${origin}/v1/${root}`;
-async function post(url: string, body: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-  return res.json();
-}
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+const cloud = await startCloudProcess('sdk-chromium', { APP_DIR: pageDir });
+const { origin, base } = cloud;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 try {
-  const start = Date.UTC(2025, 0, 1);
-  for (let i = 0; i < HISTORY; i += 1000) {
-    await post(`${base}:commit`, {
-      writes: Array.from({ length: 1000 }, (_, j) => ({
-        update: {
-          name: `${root}/Users/hist/Deposit/d${i + j}`,
-          fields: {
-            accountNumber: { stringValue: '03451234567' },
-            accountTitle: { stringValue: 'Quorix Payments' },
-            accountType: { stringValue: 'Easypaisa' },
-            dateTime: { timestampValue: new Date(start + (i + j) * 60_000).toISOString() },
-            imageUrl: { stringValue: '' },
-            proofStatus: { stringValue: 'Uploaded' },
-            money: { stringValue: String(500 + ((i + j) % 50) * 100) },
-            paymentStatus: { stringValue: (i + j) % 3 ? 'Approved' : 'Pending' },
-          },
-        },
-      })),
-    });
-  }
+  await loadHistory(base, 'hist', HISTORY);
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(`${origin}/app/index.html`);
@@ -111,7 +64,7 @@ try {
       writes: [
         {
           update: {
-            name: `${root}/Users/solo/Deposit/l${i % LISTENERS}`,
+            name: `${ROOT}/Users/solo/Deposit/l${i % LISTENERS}`,
             fields: {
               money: { stringValue: String(i) },
               sentAt: { doubleValue: performance.timeOrigin + performance.now() },
@@ -136,7 +89,6 @@ try {
   );
 } finally {
   await browser.close();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await cloud.stop();
+  fs.rmSync(pageDir, { recursive: true, force: true });
 }
