@@ -40,6 +40,13 @@ export type WriteOp =
       readonly path: string;
       readonly exists?: boolean;
       readonly updateTime?: string;
+    }
+  | {
+      /** Only the preconditions, nothing written: a transaction's document it read and left alone. */
+      readonly kind: 'verify';
+      readonly path: string;
+      readonly exists?: boolean;
+      readonly updateTime?: string;
     };
 
 export interface Change {
@@ -288,6 +295,10 @@ export class DocumentStore {
         if (w.exists === false && before) throw alreadyExists(`Document already exists: ${name}`);
         if (w.updateTime !== undefined && (!before || !sameTime(before.updateTime, w.updateTime)))
           throw failedPrecondition(`The document ${name} was changed since the given update time.`);
+        if (w.kind === 'verify') {
+          results.push({ updateTime: t.text, transformResults: [] });
+          continue;
+        }
         let after: StoredDocument | null = null;
         const transformResults: FirestoreValue[] = [];
         if (w.kind === 'update') {

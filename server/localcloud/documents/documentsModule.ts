@@ -204,9 +204,12 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     if (w.delete !== undefined) {
       return { kind: 'delete', path: requireDocumentPath(nameToPath(w.delete)).join('/'), ...pre };
     }
+    if (w.verify !== undefined) {
+      return { kind: 'verify', path: requireDocumentPath(nameToPath(w.verify)).join('/'), ...pre };
+    }
     if (w.transform !== undefined)
       throw invalidArgument('writes.transform is not supported; use updateTransforms.');
-    if (!isObj(w.update)) throw invalidArgument(`writes[${i}] needs update or delete.`);
+    if (!isObj(w.update)) throw invalidArgument(`writes[${i}] needs update, delete or verify.`);
     const path = requireDocumentPath(nameToPath(w.update.name)).join('/');
     const fields = normalizeFields(w.update.fields ?? {}, `writes[${i}].update.fields`);
     let mask: string[][] | undefined;

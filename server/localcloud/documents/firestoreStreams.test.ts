@@ -8,6 +8,7 @@ import {
   doc,
   getDocs,
   increment,
+  runTransaction,
   onSnapshot,
   serverTimestamp,
   setDoc,
@@ -169,5 +170,25 @@ describe('Firestore streams of the local cloud', () => {
     expect(stored.n).toEqual({ integerValue: '3' });
     expect(stored.tags).toEqual({ arrayValue: { values: [{ stringValue: 'a' }, { stringValue: 'b' }] } });
     expect(stored.at).toEqual({ timestampValue: service(cloud).get('T/one')!.updateTime });
+  });
+
+  it('runs a transaction again when a document it only read changed before the commit', async () => {
+    const settings = await freshSettings();
+    const cloud = await cloudOn(settings);
+    cleanups.push(() => cloud.close());
+    service(cloud).set('Tx/rate', { n: { integerValue: '2' } });
+    service(cloud).set('Tx/total', { n: { integerValue: '10' } });
+    const sdk = client(cloud, settings.adminToken);
+    let attempts = 0;
+    await runTransaction(sdk.db, async (tx) => {
+      attempts++;
+      const rate = (await tx.get(doc(sdk.db, 'Tx/rate'))).get('n') as number;
+      const total = (await tx.get(doc(sdk.db, 'Tx/total'))).get('n') as number;
+      // The operator changes the rate between this attempt's reads and its commit.
+      if (attempts === 1) service(cloud).set('Tx/rate', { n: { integerValue: '3' } });
+      tx.update(doc(sdk.db, 'Tx/total'), { n: total * rate });
+    });
+    expect(attempts).toBe(2);
+    expect(service(cloud).get('Tx/total')!.fields.n).toEqual({ integerValue: '30' });
   });
 });
