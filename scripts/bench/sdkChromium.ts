@@ -2,8 +2,8 @@
 // cloud process that serves the page:
 // 1. the first snapshot of a live query over 10,000 history records (fresh instance each run);
 // 2. 200 listeners in one instance, each on its own document, and 1,000 writes (each to one
-//    listener's document): delivery latency from the start of each write request to the
-//    listener's snapshot (median and 99th percentile).
+//    listener's document) after a warm-up of 200: delivery latency from the start of each write
+//    request to the listener's snapshot (median and 99th percentile).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,9 +58,8 @@ try {
     ADMIN,
     LISTENERS,
   ] as const);
-  const started = performance.now();
-  for (let i = 0; i < WRITES; i++) {
-    await post(`${base}:commit`, {
+  const write = (i: number) =>
+    post(`${base}:commit`, {
       writes: [
         {
           update: {
@@ -74,13 +73,21 @@ try {
         },
       ],
     });
-  }
-  const latencies: number[] = [];
-  const deadline = Date.now() + 60_000;
-  while (latencies.length < WRITES && Date.now() < deadline) {
-    latencies.push(...(await page.evaluate(() => (globalThis as unknown as BenchWindow).latencies())));
-    if (latencies.length < WRITES) await new Promise((r) => setTimeout(r, 100));
-  }
+  const collect = async (count: number) => {
+    const got: number[] = [];
+    const deadline = Date.now() + 60_000;
+    while (got.length < count && Date.now() < deadline) {
+      got.push(...(await page.evaluate(() => (globalThis as unknown as BenchWindow).latencies())));
+      if (got.length < count) await new Promise((r) => setTimeout(r, 100));
+    }
+    return got;
+  };
+  // Warm-up, not measured: one change per listener (the page's first changes run unoptimised code).
+  for (let i = 0; i < LISTENERS; i++) await write(i);
+  await collect(LISTENERS);
+  const started = performance.now();
+  for (let i = 0; i < WRITES; i++) await write(i);
+  const latencies = await collect(WRITES);
   if (latencies.length < WRITES) throw new Error(`only ${latencies.length} of ${WRITES} changes arrived`);
   console.log(
     `Chromium: ${LISTENERS} listeners on their own documents × ${WRITES} writes: ${latencies.length} deliveries in ` +
