@@ -14,6 +14,14 @@ const config: CapacitorConfig = {
     cleartext: false,
   },
   plugins: {
+    // Target SDK 36 draws the app edge to edge, behind the status and navigation bars: the web view
+    // follows the page's viewport-fit=cover, the screens pad by env(safe-area-inset-*), and the
+    // bars show dark icons over the app's pale pages.
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'LIGHT',
+    },
     LocalNotifications: {
       smallIcon: 'ic_stat_quorix',
       iconColor: '#1565D8',

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  base: '/app/',
-  plugins: [react()],
+  // Relative addresses: the browser build is served at /app/, the Android web view serves the
+  // same files (android/app/src/main/assets/public) at its root.
+  base: './',
+  plugins: [react(), precompress()],
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -1,4 +1,3 @@
-import './scripts/node20-polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 // Journeys in real Chromium against the built app and a fresh local cloud.

@@ -28,7 +28,8 @@ self.addEventListener('push', (event) => {
       const clients = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const visible = clients.filter((c) => c.visibilityState === 'visible');
       if (visible.length > 0) {
-        // The shape firebase/messaging's page side listens for.
+        // The shape firebase/messaging's page side listens for (its internal one; the browser
+        // test of this worker checks it against the SDK version the app ships).
         for (const c of clients)
           c.postMessage({ ...payload, isFirebaseMessaging: true, messageType: 'push-received' });
         return;

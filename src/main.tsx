@@ -22,6 +22,18 @@ async function main() {
       <MyApp startNotifications={startNotifications} />
     </StrictMode>,
   );
+  removeBootSplash();
+}
+
+/**
+ * index.html paints the splash card before any script runs. It stays above the app until the
+ * app's first screen has been painted beneath it (two frames), then goes: the splash screen
+ * takes over in place without a flash, and a remembered user's dashboard appears in one step.
+ */
+function removeBootSplash() {
+  const boot = document.getElementById('boot-splash');
+  if (!boot) return;
+  requestAnimationFrame(() => requestAnimationFrame(() => boot.remove()));
 }
 
 void main();

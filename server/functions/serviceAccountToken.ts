@@ -1,4 +1,4 @@
-import { createPrivateKey, sign } from 'node:crypto';
+import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 
 /** A Google service-account key record in its published JSON form (eleven text fields). */
 export interface ServiceAccountKey {
@@ -27,6 +27,13 @@ const ASSERTION_LIFETIME_S = 3600;
 
 const b64url = (s: string | Buffer) => Buffer.from(s).toString('base64url');
 
+/** The private key is parsed once per key text, not once per assertion. */
+let parsed: { pem: string; key: KeyObject } | null = null;
+function signingKey(pem: string): KeyObject {
+  if (parsed?.pem !== pem) parsed = { pem, key: createPrivateKey(pem) };
+  return parsed.key;
+}
+
 /** The RS256 assertion of the OAuth 2.0 service-account flow. */
 export function serviceAccountAssertion(
   key: ServiceAccountKey,
@@ -43,7 +50,7 @@ export function serviceAccountAssertion(
     exp: iat + ASSERTION_LIFETIME_S,
   };
   const body = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
-  return `${body}.${b64url(sign('sha256', Buffer.from(body), createPrivateKey(key.private_key)))}`;
+  return `${body}.${b64url(sign('sha256', Buffer.from(body), signingKey(key.private_key)))}`;
 }
 
 /** Checks that a parsed key record has what signing needs; throws naming the first gap. */
@@ -63,6 +70,14 @@ export async function serverToken(
   key: ServiceAccountKey,
   deps: { fetch: typeof fetch; now(): number },
 ): Promise<string> {
+  return (await accessTokenGrant(key, deps)).accessToken;
+}
+
+/** As serverToken, with the token's lifetime in seconds as the endpoint gave it (default 3600). */
+export async function accessTokenGrant(
+  key: ServiceAccountKey,
+  deps: { fetch: typeof fetch; now(): number },
+): Promise<{ accessToken: string; expiresIn: number }> {
   checkServiceAccount(key);
   const res = await deps.fetch(key.token_uri, {
     method: 'POST',
@@ -73,7 +88,7 @@ export async function serverToken(
     }).toString(),
   });
   const text = await res.text();
-  let body: { access_token?: unknown } = {};
+  let body: { access_token?: unknown; expires_in?: unknown } = {};
   try {
     body = JSON.parse(text) as typeof body;
   } catch {
@@ -81,5 +96,6 @@ export async function serverToken(
   }
   if (!res.ok || typeof body.access_token !== 'string')
     throw new Error(`Access token request failed (${res.status}): ${text}`);
-  return body.access_token;
+  const expiresIn = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600;
+  return { accessToken: body.access_token, expiresIn };
 }

@@ -21,11 +21,6 @@ export async function fetchAdminFcmTokens(deps: FunctionsDeps): Promise<string[]
   }
 }
 
-function endpoint(host: string, projectId: string): string {
-  const origin = host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
-  return `${origin}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
-}
-
 /**
  * One data message to one device through FCM HTTP v1, with a fresh access token. Fails only
  * when no access token could be obtained; every other outcome is a debug line.
@@ -61,27 +56,48 @@ export interface RequestCreated {
   readonly amount: string;
 }
 
+export interface StaffAlert {
+  readonly title: string;
+  readonly body: string;
+  /** `type`, `userId`, `amount`, in that order. */
+  readonly data: Record<string, string>;
+}
+
+/** The alert's texts, from the user document of the request's customer. */
+export async function composeAlert(deps: FunctionsDeps, event: RequestCreated): Promise<StaffAlert> {
+  const { requestType, uid, amount } = event;
+  const user = (await deps.getDocument(`Users/${uid}`)) ?? {};
+  const name = textForm(user.fullName).trim() || 'A user';
+  const phone = textForm(user.WhatsappNumber).trim();
+  const phonePart = phone ? ` (${phone})` : '';
+  const kind = requestType.trim().toLowerCase();
+  return {
+    title: `New ${kind.charAt(0).toUpperCase()}${kind.slice(1)} Request`,
+    body: `${name}${phonePart} requested a ${kind} of Rs. ${amount}.`,
+    data: { type: kind, userId: uid, amount },
+  };
+}
+
+/** The FCM HTTP v1 send address. */
+export function endpoint(host: string, projectId: string): string {
+  const origin = host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
+  return `${origin}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+}
+
 /**
  * Alerts every staff device of a new deposit or withdrawal. Never fails: every path ends in a
  * debug line. A repeated delivery of the same event sends nothing.
  */
 export async function notifyAdminsAboutRequest(deps: FunctionsDeps, event: RequestCreated): Promise<void> {
-  const { requestType, uid, amount } = event;
+  const { requestType } = event;
   try {
     if (!(await deps.claimEvent(event.eventId))) return;
-    const user = (await deps.getDocument(`Users/${uid}`)) ?? {};
-    const name = textForm(user.fullName).trim() || 'A user';
-    const phone = textForm(user.WhatsappNumber).trim();
-    const phonePart = phone ? ` (${phone})` : '';
-    const kind = requestType.trim().toLowerCase();
+    const { title, body, data } = await composeAlert(deps, event);
     const tokens = await fetchAdminFcmTokens(deps);
     if (tokens.length === 0) {
       deps.log(`No admin FCM tokens available for ${requestType} request.`);
       return;
     }
-    const title = `New ${kind.charAt(0).toUpperCase()}${kind.slice(1)} Request`;
-    const body = `${name}${phonePart} requested a ${kind} of Rs. ${amount}.`;
-    const data = { type: kind, userId: uid, amount };
     const outcomes = await Promise.allSettled(
       tokens.map((t) => sendNotification(deps, body, data, t, title)),
     );

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
@@ -36,9 +36,29 @@ export async function startLocalCloud(
   factories: CloudModuleFactory[] = moduleFactories,
 ): Promise<RunningCloud> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = new Database(path.join(settings.dataDir, 'cloud.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  const release = lockDataDir(settings.dataDir);
+  let db;
+  try {
+    db = openDatabase(settings.dataDir);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  try {
+    return await serve(settings, factories, db, release);
+  } catch (e) {
+    db.close();
+    release();
+    throw e;
+  }
+}
+
+async function serve(
+  settings: CloudSettings,
+  factories: CloudModuleFactory[],
+  db: Database.Database,
+  release: () => void,
+): Promise<RunningCloud> {
   let origin = `http://${settings.host}:${settings.port}`;
   const ctx: CloudContext = {
     settings,
@@ -94,10 +114,27 @@ export async function startLocalCloud(
     socket.destroy();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // a deep accept queue: under a burst of new connections they wait, instead of their SYNs
+      // being dropped and retried seconds later
+      server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
+    });
+  } catch (e) {
+    for (const m of [...modules].reverse()) await m.close?.();
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      throw new StartupError(
+        `Port ${settings.port} on ${settings.host} is already taken (another local cloud or another program). ` +
+          `Stop it, or start this one with another PORT.`,
+      );
+    if (code === 'EACCES' || code === 'EADDRNOTAVAIL')
+      throw new StartupError(
+        `Cannot listen on ${settings.host}:${settings.port} (${code}). Check HOST and PORT.`,
+      );
+    throw e;
+  }
   const address = server.address() as AddressInfo;
   origin = `http://${settings.host}:${address.port}`;
   for (const m of modules) await m.start?.();
@@ -110,6 +147,7 @@ export async function startLocalCloud(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
+      release();
     },
   };
 }

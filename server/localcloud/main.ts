@@ -1,3 +1,4 @@
+import { StartupError } from './dataFolder';
 import { startLocalCloud, type RunningCloud } from './LocalCloud';
 import { RulesSyntaxError } from './rules/syntax';
 import { settingsFromEnv } from './settings';
@@ -8,8 +9,12 @@ try {
   cloud = await startLocalCloud(settings);
 } catch (e) {
   // A policy that cannot be read is never served: say where it is wrong and stop.
-  if (!(e instanceof RulesSyntaxError)) throw e;
-  console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
+  if (e instanceof RulesSyntaxError) {
+    console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
+    process.exit(1);
+  }
+  if (!(e instanceof StartupError)) throw e;
+  console.error(`Quorix local cloud did not start: ${e.message}`);
   process.exit(1);
 }
 console.log(`Quorix local cloud running at ${cloud.origin}`);

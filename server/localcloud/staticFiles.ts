@@ -18,6 +18,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Precompressed copies, in order of preference. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings an Accept-Encoding header allows (q=0 refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
 /**
  * Serves files of `root` under the URL prefix `mount`. Unknown paths without an extension
  * fall back to index.html; paths can never leave `root`.
@@ -52,13 +71,28 @@ export function serveStatic(root: string, mount: string) {
     if (!stat?.isFile()) return false;
     const ext = path.extname(file);
     const immutable = rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\./.test(rel);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    };
+    // The build writes .br and .gz copies of its text files; send the best one the client takes.
+    let body = file;
+    let size = stat.size;
+    const variants = PRECOMPRESSED.filter((v) => fs.existsSync(file + v.suffix));
+    if (variants.length > 0) {
+      headers.Vary = 'Accept-Encoding';
+      const accepted = acceptedEncodings(req.headers['accept-encoding']);
+      const chosen = variants.find((v) => accepted.has(v.encoding));
+      if (chosen) {
+        body = file + chosen.suffix;
+        size = fs.statSync(body).size;
+        headers['Content-Encoding'] = chosen.encoding;
+      }
+    }
+    headers['Content-Length'] = size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else fs.createReadStream(body).pipe(res);
     return true;
   };
 }

@@ -1,5 +1,14 @@
 import type { Unsubscribe } from './ports/Unsubscribe';
 
+const PRELOAD = Symbol('preload');
+
+/** Starts loading a lazy port's adapter now (a prefetch); any other port is left as it is. */
+export function preloadPort(port: object): void {
+  const load = (port as { [PRELOAD]?: () => Promise<unknown> })[PRELOAD];
+  // A failure shows when the port is used.
+  if (typeof load === 'function') load().catch(() => {});
+}
+
 /**
  * Wraps a port whose adapter lives in a chunk loaded on first use, so the first screen
  * never waits for it. Methods returning promises await the adapter; methods returning an
@@ -13,6 +22,7 @@ export function lazyPort<T extends object>(
   const get = () => (loaded ??= load());
   return new Proxy({} as T, {
     get(_target, prop) {
+      if (prop === PRELOAD) return get;
       if (subscribeMethods.includes(prop as keyof T)) {
         return (...args: unknown[]): Unsubscribe => {
           let cancelled = false;

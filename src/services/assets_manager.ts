@@ -2,7 +2,7 @@ const folder = 'assets/images';
 
 /** Paths of the app's image assets. */
 export const AssetsManager = {
-  logoImage: `${folder}/AppLogo.png`,
+  logoImage: `${folder}/AppLogo.webp`,
   whatsappImage: `${folder}/whatsapp.png`,
   easypaisaImage: `${folder}/easypaisa.png`,
   jazzcashImage: `${folder}/jazzcash.png`,

@@ -102,16 +102,17 @@ describe('a signed-in customer', () => {
     });
 
     // A fresh start of the app: the remembered customer lands on the dashboard.
-    // A page fetch is a query with a limit (live feeds have none), sent on the documents' Listen stream.
+    // A further page is a query with a cursor, sent on the documents' Listen stream (live windows
+    // have none).
     const pageFetches: unknown[] = [];
     page.on('request', (r) => {
       if (r.method() !== 'POST' || !r.url().includes('/Listen/channel')) return;
       for (const [key, value] of new URLSearchParams(r.postData() ?? '')) {
         if (!/^req\d+___data__$/.test(key)) continue;
         const m = JSON.parse(value) as {
-          addTarget?: { query?: { structuredQuery?: { limit?: unknown } } };
+          addTarget?: { query?: { structuredQuery?: { startAt?: unknown } } };
         };
-        if (m.addTarget?.query?.structuredQuery?.limit !== undefined) pageFetches.push(m);
+        if (m.addTarget?.query?.structuredQuery?.startAt !== undefined) pageFetches.push(m);
       }
     });
     await page.reload();
@@ -131,17 +132,21 @@ describe('a signed-in customer', () => {
     await expect.poll(() => recent.nth(0).textContent(), { timeout: 15000 }).toContain('Status: Approved');
     await expect(recent.nth(0).textContent()).resolves.toContain('4800');
 
-    // The history tab lists every record; reaching the very end asks for the next page.
+    // The history tab lists the newest page (ten deposits, both withdrawals); reaching the very
+    // end asks for the next page, which brings the rest: the deposits and the withdrawals after
+    // their cursors (the empty savings collection asks for its first page again, which the SDK
+    // answers from the live window on the same query).
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Transactions' })
       .click();
     const history = cards(page, 'transaction-list');
-    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(15);
+    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(12);
     const before = pageFetches.length;
     await page.getByTestId('transaction-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => pageFetches.length - before, { timeout: 15000 }).toBe(3);
+    await expect.poll(() => pageFetches.length - before, { timeout: 15000 }).toBe(2);
     await page.getByText('No more transactions').waitFor({ timeout: 15000 });
+    await expect.poll(() => history.count(), { timeout: 15000 }).toBe(15);
 
     // Cancelling the pending withdrawal.
     const pending = history.filter({ hasText: 'Status: Pending' });

@@ -25,4 +25,20 @@ describe('first launch', () => {
     expect(elapsed).toBeLessThan(6000);
     await expect(splash.count()).resolves.toBe(0);
   });
+
+  it('paints the splash card from the page itself, before any script, and the app takes it over unchanged', async () => {
+    const { context, page } = await h.phone();
+    await page.route(/\.js$/, (r) => r.abort());
+    await page.goto(`${h.cloud.origin}/app/`, { waitUntil: 'networkidle' });
+    await expect(
+      page.locator('#boot-splash img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).resolves.toBeGreaterThan(0);
+    const before = await page.screenshot();
+
+    const app = await context.newPage();
+    await app.goto(`${h.cloud.origin}/app/`);
+    await app.getByTestId('splash').waitFor({ state: 'visible' });
+    await app.waitForFunction(() => document.getElementById('boot-splash') === null);
+    expect((await app.screenshot()).equals(before)).toBe(true);
+  });
 });

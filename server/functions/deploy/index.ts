@@ -17,6 +17,7 @@ import {
   type FirestoreEvent,
   type QueryDocumentSnapshot,
 } from 'firebase-functions/v2/firestore';
+import type { ParamsOf } from 'firebase-functions/v2';
 import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/https';
 import * as logger from 'firebase-functions/logger';
 import { callables, HttpsError, notifyAdminsAboutRequest, requestTriggers, textForm } from '../index.js';
@@ -24,6 +25,8 @@ import type { FunctionsDeps } from '../FunctionsDeps.js';
 import type { ServiceAccountKey } from '../serviceAccountToken.js';
 
 initializeApp();
+
+const EVENT_RECORD_DAYS = 8;
 
 const serviceAccountKey = defineSecret('SERVICE_ACCOUNT_KEY');
 const messagingProjectId = defineString('MESSAGING_PROJECT_ID');
@@ -62,7 +65,11 @@ function deps(): FunctionsDeps {
     async claimEvent(eventId) {
       try {
         // create() fails when the document exists: a repeated delivery of the same event.
-        await db.collection('_functionEvents').doc(eventId).create({ at: new Date() });
+        // `expireAt` is the collection's TTL field (firebase/firestore.indexes.json): an event
+        // is redelivered for at most 7 days, so its record is kept a day longer, then deleted.
+        const at = new Date();
+        const expireAt = new Date(at.getTime() + EVENT_RECORD_DAYS * 24 * 3600 * 1000);
+        await db.collection('_functionEvents').doc(eventId).create({ at, expireAt });
         return true;
       } catch (e) {
         if ((e as { code?: number }).code === 6) return false;
@@ -84,10 +91,13 @@ export const checkPhoneRegistration = onCall(async (request) => {
   }
 });
 
-function alertOn(document: string, requestType: string) {
+// A literal path type, so the SDK derives `event.params.uid` from its `{uid}` segment.
+type RequestDocument = (typeof requestTriggers)[number]['document'];
+
+function alertOn(document: RequestDocument, requestType: string) {
   return onDocumentCreated(
     { document, secrets: [serviceAccountKey] },
-    async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, { uid: string }>) => {
+    async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, ParamsOf<RequestDocument>>) => {
       if (!event.data) return;
       await notifyAdminsAboutRequest(deps(), {
         eventId: event.id,

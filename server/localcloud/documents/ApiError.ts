@@ -22,3 +22,4 @@ export const unauthenticated = () =>
   new ApiError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.');
 export const alreadyExists = (message: string) => new ApiError(409, 'ALREADY_EXISTS', message);
 export const failedPrecondition = (message: string) => new ApiError(400, 'FAILED_PRECONDITION', message);
+export const resourceExhausted = (message: string) => new ApiError(429, 'RESOURCE_EXHAUSTED', message);

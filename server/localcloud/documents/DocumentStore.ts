@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { alreadyExists, failedPrecondition, invalidArgument, notFound } from './ApiError';
+import { alreadyExists, failedPrecondition, invalidArgument, notFound, resourceExhausted } from './ApiError';
 import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
 import type { ParsedQuery } from './query';
 import { matchesAll, runInMemory } from './query';
@@ -108,19 +108,59 @@ function toDoc(r: Row): StoredDocument {
   };
 }
 
+const listChanges = (m: Map<string, { before: StoredDocument | null; after: StoredDocument | null }>) =>
+  [...m].map(([path, c]) => ({ path, ...c })).filter((c) => c.before || c.after);
+
 const sameTime = (a: string, b: string) => {
   const x = parseTimestamp(a);
   const y = parseTimestamp(b);
   return !!x && !!y && x.seconds === y.seconds && x.nanos === y.nanos;
 };
 
+/**
+ * The most a query may hold in memory (documents' stored text). Beyond it the query fails with
+ * RESOURCE_EXHAUSTED instead of building an answer that would stall or crash the process.
+ */
+export const QUERY_MEMORY_LIMIT = 64 * 1024 * 1024;
+
+/** Counts what a query keeps (stored text of each document held) and stops it at the limit. */
+function budget(limit: number) {
+  let used = 0;
+  const sizes = new WeakMap<StoredDocument, number>();
+  const charge = (bytes: number) => {
+    used += bytes;
+    if (used > limit)
+      throw resourceExhausted(
+        `The query's results exceed ${Math.round(limit / 1024 / 1024)} MiB. Ask for fewer documents with a limit, and page through them with a cursor.`,
+      );
+  };
+  const rowSize = (r: Row) => r.fields.length + r.parent.length + r.id.length + 64;
+  return {
+    /** Charges a row now: it is going to be held. */
+    keep: (r: Row) => charge(rowSize(r)),
+    /** Candidates of an in-memory run: charged when the run decides to hold them. */
+    *candidates(rows: Iterable<Row>): Generator<StoredDocument> {
+      for (const r of rows) {
+        const d = toDoc(r);
+        sizes.set(d, rowSize(r));
+        yield d;
+      }
+    },
+    held: (d: StoredDocument) => charge(sizes.get(d) ?? 0),
+  };
+}
+
+/** fs_meta key of the latest commit time handed out (microseconds), kept across restarts. */
+const CLOCK_KEY = 'clock-high-water-micros';
+
 export class DocumentStore {
-  private lastMicros = 0;
+  private lastMicros: number;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly nowMs: () => number = Date.now,
+    private readonly queryMemoryLimit = QUERY_MEMORY_LIMIT,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS fs_docs (
@@ -134,6 +174,20 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS fs_order_by_doc ON fs_order (parent, id);
       CREATE TABLE IF NOT EXISTS fs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    this.lastMicros = this.storedHighWater();
+  }
+
+  /**
+   * The commit clock never runs backwards, also across restarts with the system clock set back:
+   * the last time handed out is stored with every commit. A database from before that record
+   * starts from its newest update time.
+   */
+  private storedHighWater(): number {
+    const stored = Number(this.meta(CLOCK_KEY));
+    if (Number.isFinite(stored) && stored > 0) return stored;
+    const newest = (this.stmt('SELECT MAX(update_time) AS t FROM fs_docs').get() as { t: string | null }).t;
+    const ts = newest ? parseTimestamp(newest) : null;
+    return ts ? ts.seconds * 1e6 + Math.floor(ts.nanos / 1000) : 0;
   }
 
   private stmt(sql: string): Database.Statement {
@@ -146,12 +200,12 @@ export class DocumentStore {
   }
 
   /** Commit times: microseconds, strictly increasing within this process. */
-  private nextTime(): { text: string; seconds: number; nanos: number } {
+  private nextTime(): { text: string; seconds: number; nanos: number; micros: number } {
     const micros = Math.max(Math.floor(this.nowMs() * 1000), this.lastMicros + 1);
     this.lastMicros = micros;
     const seconds = Math.floor(micros / 1e6);
     const nanos = (micros - seconds * 1e6) * 1000;
-    return { text: formatTimestamp(seconds, nanos), seconds, nanos };
+    return { text: formatTimestamp(seconds, nanos), seconds, nanos, micros };
   }
 
   meta(key: string): string | undefined {
@@ -185,18 +239,27 @@ export class DocumentStore {
     ).map(toDoc);
   }
 
-  /** Runs a query below `parent` ('' for the root, else a document path). */
-  query(parent: string, q: ParsedQuery): StoredDocument[] {
+  /**
+   * Runs a query below `parent` ('' for the root, else a document path). What the answer holds
+   * is bounded by `memoryLimit`: listeners' first snapshots and REST queries use the same bound.
+   */
+  query(parent: string, q: ParsedQuery, memoryLimit = this.queryMemoryLimit): StoredDocument[] {
+    const mem = budget(memoryLimit);
     const collection = parent ? `${parent}/${q.collectionId}` : q.collectionId;
     if (q.allDescendants) {
       const base = parent ? `${parent}/` : '';
       const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
       const rows = this.stmt(
         "SELECT * FROM fs_docs WHERE parent = ? OR (parent LIKE ? ESCAPE '\\' AND parent LIKE ? ESCAPE '\\')",
-      ).all(collection, `${like(base)}%`, `%/${like(q.collectionId)}`) as Row[];
-      return runInMemory(q, rows.map(toDoc));
+      ).iterate(collection, `${like(base)}%`, `%/${like(q.collectionId)}`) as IterableIterator<Row>;
+      return runInMemory(q, mem.candidates(rows), mem.held);
     }
-    if (q.order && q.order.field.length !== 1) return runInMemory(q, this.list(collection));
+    if (q.order && q.order.field.length !== 1) {
+      const rows = this.stmt('SELECT * FROM fs_docs WHERE parent = ? ORDER BY id').iterate(
+        collection,
+      ) as IterableIterator<Row>;
+      return runInMemory(q, mem.candidates(rows), mem.held);
+    }
 
     const cols = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
     const params: unknown[] = [collection];
@@ -253,6 +316,7 @@ export class DocumentStore {
         skip--;
         continue;
       }
+      mem.keep(r);
       out.push(d);
       if (q.limit !== undefined && out.length >= q.limit) break;
     }
@@ -280,8 +344,16 @@ export class DocumentStore {
     this.stmt('DELETE FROM fs_order WHERE parent = ? AND id = ?').run(parent, id);
   }
 
-  /** Applies the writes in order, all or nothing, in one SQLite transaction. */
-  commit(writes: readonly WriteOp[], check?: WriteCheck): CommitResult {
+  /**
+   * Applies the writes in order, all or nothing, in one SQLite transaction. `within` runs inside
+   * that transaction with the changes, so what it writes (an outbox row) commits with them or
+   * not at all.
+   */
+  commit(
+    writes: readonly WriteOp[],
+    check?: WriteCheck,
+    within?: (changes: readonly Change[], commitTime: string) => void,
+  ): CommitResult {
     const t = this.nextTime();
     const requestTime: FirestoreValue = { timestampValue: t.text };
     const run = this.db.transaction(() => {
@@ -345,13 +417,15 @@ export class DocumentStore {
         };
         for (const a of applied) check(a, t.text, view);
       }
+      this.setMeta(CLOCK_KEY, String(t.micros));
+      within?.(listChanges(changes), t.text);
       return { results, changes };
     });
-    const { results, changes } = run();
+    const { results, changes } = this.db.inTransaction ? run() : run.immediate();
     return {
       commitTime: t.text,
       results,
-      changes: [...changes].map(([path, c]) => ({ path, ...c })).filter((c) => c.before || c.after),
+      changes: listChanges(changes),
     };
   }
 }

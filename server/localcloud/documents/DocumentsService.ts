@@ -48,6 +48,14 @@ export interface DocumentsService {
    * Returns a function that removes the listener.
    */
   onCreate(pattern: string, listener: (event: CreatedEvent) => void | Promise<void>): () => void;
+  /**
+   * Like onCreate, but `record` runs synchronously inside the transaction that creates the
+   * document, on the cloud's own database: what it writes there (an outbox row) is committed
+   * together with the document or not at all. The event id is the same each time the event is
+   * given (path and create time). `record` must not throw for reasons of its own: that would
+   * refuse the write.
+   */
+  onCreateInTransaction(pattern: string, record: (event: CreatedEvent) => void): () => void;
 }
 
 export const DOCUMENTS_SERVICE = 'documents';

@@ -200,27 +200,40 @@ class ListenPeer implements ChannelStream {
       this.streams.drop(old);
     }
     let target: Target;
+    let docs: StoredDocument[];
     try {
       if (this.targets.size >= MAX_TARGETS_PER_STREAM)
         throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many targets on one stream.');
       target = this.streams.makeTarget(this, id, spec, principal);
+      // Read first: a query refused (e.g. for its size) leaves no target behind.
+      docs = this.streams.read(target);
     } catch (e) {
-      const err = asApiError(e);
-      this.session.send({
-        targetChange: {
-          targetChangeType: 'REMOVE',
-          targetIds: [id],
-          cause: { code: GRPC_CODES[err.status] ?? 2, message: err.message },
-        },
-      });
+      this.refuse(id, asApiError(e));
       return;
     }
+    this.streams.register(target);
     this.targets.set(id, target);
     this.session.send({ targetChange: { targetChangeType: 'ADD', targetIds: [id] } });
     const resuming = typeof spec.resumeToken === 'string' && spec.resumeToken !== '';
     if (resuming || spec.readTime !== undefined)
       this.session.send({ targetChange: { targetChangeType: 'RESET', targetIds: [id] } });
-    this.streams.sendInitial(target);
+    this.streams.sendInitial(target, docs);
+  }
+
+  /** Ends one target with an error the client reports to its listeners. */
+  refuse(id: number, err: ApiError): void {
+    const t = this.targets.get(id);
+    if (t) {
+      this.targets.delete(id);
+      this.streams.drop(t);
+    }
+    this.session.send({
+      targetChange: {
+        targetChangeType: 'REMOVE',
+        targetIds: [id],
+        cause: { code: GRPC_CODES[err.status] ?? 2, message: err.message },
+      },
+    });
   }
 
   onClose(): void {
@@ -369,7 +382,6 @@ export class FirestoreStreams {
         results: new Map(),
         windowed: false,
       };
-      for (const p of paths) this.index(this.docTargets, p, t);
       return t;
     }
     if (!isObj(spec.query)) throw invalidArgument('addTarget needs documents or a query.');
@@ -394,9 +406,20 @@ export class FirestoreStreams {
       windowed:
         query.limit !== undefined || query.offset > 0 || query.start !== undefined || query.allDescendants,
     };
-    if (query.allDescendants) this.groupTargets.add(t);
-    else this.index(this.queryTargets, collection, t);
     return t;
+  }
+
+  /** The target's current documents (its query's results, or its documents that exist). */
+  read(t: Target): StoredDocument[] {
+    if (t.kind === 'query') return this.deps.store.query(t.parent, t.query!);
+    return t.paths.map((p) => this.deps.store.get(p)).filter((d): d is StoredDocument => d !== null);
+  }
+
+  /** Makes the target follow commits. */
+  register(t: Target): void {
+    if (t.kind === 'documents') for (const p of t.paths) this.index(this.docTargets, p, t);
+    else if (t.query!.allDescendants) this.groupTargets.add(t);
+    else this.index(this.queryTargets, t.collection, t);
   }
 
   private index(map: Map<string, Set<Target>>, key: string, t: Target): void {
@@ -438,18 +461,11 @@ export class FirestoreStreams {
   }
 
   /** The target's current results, then CURRENT and a snapshot. */
-  sendInitial(t: Target): void {
+  sendInitial(t: Target, docs: readonly StoredDocument[]): void {
     const us = this.nowUs();
-    if (t.kind === 'documents') {
-      for (const p of t.paths) {
-        const d = this.deps.store.get(p);
-        if (d) t.peer.session.sendJson(this.changeJson(this.docJson(d), t.id));
-      }
-    } else {
-      for (const d of this.deps.store.query(t.parent, t.query!)) {
-        t.results.set(d.path, d.updateTime);
-        t.peer.session.sendJson(this.changeJson(this.docJson(d), t.id));
-      }
+    for (const d of docs) {
+      if (t.kind === 'query') t.results.set(d.path, d.updateTime);
+      t.peer.session.sendJson(this.changeJson(this.docJson(d), t.id));
     }
     this.sendSnapshotEnd(t.peer, us, t.id);
   }
@@ -511,7 +527,15 @@ export class FirestoreStreams {
       for (const t of this.groupTargets) if (collectionId === t.query!.collectionId) rerun.add(t);
     }
     for (const t of rerun) {
-      const docs = this.deps.store.query(t.parent, t.query!);
+      let docs: StoredDocument[];
+      try {
+        docs = this.deps.store.query(t.parent, t.query!);
+      } catch (e) {
+        // The write is done; only this target can no longer follow it.
+        if (!(e instanceof ApiError)) throw e;
+        t.peer.refuse(t.id, e);
+        continue;
+      }
       const next = new Map(docs.map((d) => [d.path, d.updateTime] as const));
       for (const path of t.results.keys())
         if (!next.has(path))

@@ -201,10 +201,11 @@ export class ListenHub {
       results: new Map(),
       windowed,
     };
+    // Read first: a query refused for its size leaves no target behind.
+    const docs = this.store.query(parent, query);
     if (query.allDescendants) this.groupTargets.add(t);
     else this.add(this.queryTargets, collection, t);
     conn.targets.set(id, t);
-    const docs = this.store.query(parent, query);
     for (const d of docs) t.results.set(d.path, d.updateTime);
     this.send(
       conn,
@@ -289,7 +290,17 @@ export class ListenHub {
       for (const t of this.groupTargets) if (parent.split('/').pop() === t.query!.collectionId) rerun.add(t);
     }
     for (const t of rerun) {
-      const docs = this.store.query(t.parent, t.query!);
+      let docs: StoredDocument[];
+      try {
+        docs = this.store.query(t.parent, t.query!);
+      } catch (e) {
+        // The write is done; only this target can no longer follow it.
+        if (!(e instanceof ApiError)) throw e;
+        t.conn.targets.delete(t.id);
+        this.drop(t);
+        this.send(t.conn, JSON.stringify({ type: 'error', targetId: t.id, ...e.body() }));
+        continue;
+      }
       const list: string[] = [];
       const next = new Map(docs.map((d) => [d.path, d.updateTime] as const));
       for (const [path] of t.results)

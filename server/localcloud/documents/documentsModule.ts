@@ -100,7 +100,12 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
 export function documentsModule(ctx: CloudContext): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
-  const store = new DocumentStore(ctx.db);
+  const limitMb = Number(process.env.QUERY_MEMORY_LIMIT_MB);
+  const store = new DocumentStore(
+    ctx.db,
+    Date.now,
+    Number.isFinite(limitMb) && limitMb > 0 ? limitMb * 1024 * 1024 : undefined,
+  );
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
   const hub = new ListenHub(ctx, store, access);
   const triggers = new Set<Trigger>();
@@ -111,6 +116,10 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     parseWrite: (w, i) => parseWrite(w, i),
     commit,
   });
+  const durable = new Set<{
+    readonly pattern: readonly string[];
+    readonly record: (e: CreatedEvent) => void;
+  }>();
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -140,6 +149,16 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     });
   }
 
+  /** Durable creation triggers, inside the commit's transaction. */
+  function recordCreations(changes: readonly Change[]): void {
+    if (durable.size === 0) return;
+    for (const c of changes)
+      if (!c.before && c.after)
+        for (const t of durable)
+          if (matchesPattern(t.pattern, c.path))
+            t.record({ eventId: `${c.path}@${c.after.createTime}`, document: c.after });
+  }
+
   function commit(writes: readonly WriteOp[], principal: Principal) {
     const budget = new ReadBudget();
     const result = store.commit(
@@ -147,6 +166,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       principal.kind === 'admin'
         ? undefined
         : (w, requestTime, view) => access.write(principal, w, requestTime, view, budget),
+      recordCreations,
     );
     hub.publish(result.changes);
     streams.publish(result.changes, result.commitTime);
@@ -174,6 +194,11 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       const t: Trigger = { pattern: pattern.split('/'), listener };
       triggers.add(t);
       return () => triggers.delete(t);
+    },
+    onCreateInTransaction(pattern, record) {
+      const t = { pattern: pattern.split('/'), record };
+      durable.add(t);
+      return () => durable.delete(t);
     },
   };
   ctx.services.set(DOCUMENTS_SERVICE, service);

@@ -8,8 +8,11 @@ import {
   doc,
   getDocs,
   increment,
-  runTransaction,
+  limit,
   onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   updateDoc,
@@ -190,5 +193,36 @@ describe('Firestore streams of the local cloud', () => {
     });
     expect(attempts).toBe(2);
     expect(service(cloud).get('Tx/total')!.fields.n).toEqual({ integerValue: '30' });
+  });
+
+  it('refuses a live query too large to answer without leaving a target; a page of it follows', async () => {
+    const saved = process.env.QUERY_MEMORY_LIMIT_MB;
+    process.env.QUERY_MEMORY_LIMIT_MB = '0.05';
+    const settings = await freshSettings();
+    const cloud = await cloudOn(settings).finally(() => {
+      if (saved === undefined) delete process.env.QUERY_MEMORY_LIMIT_MB;
+      else process.env.QUERY_MEMORY_LIMIT_MB = saved;
+    });
+    cleanups.push(() => cloud.close());
+    for (let i = 0; i < 100; i++)
+      service(cloud).set(`Big/b/Items/i${String(i).padStart(3, '0')}`, {
+        n: { integerValue: String(i) },
+        pad: { stringValue: 'x'.repeat(1000) },
+      });
+    const sdk = client(cloud, settings.adminToken);
+    const items = collection(sdk.db, 'Big/b/Items');
+    const refused = await new Promise<FirestoreError>((resolve) =>
+      onSnapshot(query(items, orderBy('n', 'desc')), () => {}, resolve),
+    );
+    expect(refused.code).toBe('resource-exhausted');
+    const page = new Received<number[]>();
+    cleanups.push(
+      onSnapshot(query(items, orderBy('n', 'desc'), limit(3)), (s) =>
+        page.push(s.docs.map((d) => d.get('n') as number)),
+      ),
+    );
+    await page.until((s) => s.some((x) => x.join() === '99,98,97'));
+    service(cloud).set('Big/b/Items/i100', { n: { integerValue: '100' } });
+    await page.until((s) => s.some((x) => x.join() === '100,99,98'));
   });
 });

@@ -230,16 +230,39 @@ export function afterCursor(q: ParsedQuery, d: Candidate): boolean {
   return s.before ? c >= 0 : c > 0;
 }
 
-/** Runs a query over candidates in memory: filter, order, cursor, offset, limit. */
-export function runInMemory<T extends Candidate>(q: ParsedQuery, docs: Iterable<T>): T[] {
+/**
+ * Runs a query over candidates in memory: filter, order, cursor, offset, limit. With a limit only
+ * the best offset + limit candidates are held at any time; `onKeep` sees every candidate held.
+ */
+export function runInMemory<T extends Candidate>(
+  q: ParsedQuery,
+  docs: Iterable<T>,
+  onKeep?: (d: T) => void,
+): T[] {
+  const want = q.limit === undefined ? undefined : q.offset + q.limit;
   const out: T[] = [];
+  const cmp = (a: T, b: T) => compareCandidates(q, a, b);
   for (const d of docs) {
     if (q.order && fieldAt(d.fields, q.order.field) === undefined) continue;
     if (!matchesAll(d.fields, q.filters)) continue;
     if (!afterCursor(q, d)) continue;
-    out.push(d);
+    if (want === undefined) {
+      onKeep?.(d);
+      out.push(d);
+      continue;
+    }
+    if (want === 0 || (out.length >= want && cmp(d, out[out.length - 1]) >= 0)) continue;
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(out[mid], d) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    onKeep?.(d);
+    out.splice(lo, 0, d);
+    if (out.length > want) out.pop();
   }
-  out.sort((a, b) => compareCandidates(q, a, b));
-  const from = q.offset;
-  return out.slice(from, q.limit === undefined ? undefined : from + q.limit);
+  if (want === undefined) out.sort(cmp);
+  return out.slice(q.offset, want);
 }

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { callables, notifyAdminsAboutRequest, requestTriggers, type Callable } from '../../functions/index';
+import { callables, requestTriggers, type Callable } from '../../functions/index';
+import { accessTokenGrant, type ServiceAccountKey } from '../../functions/serviceAccountToken';
+import { composeAlert, endpoint, fetchAdminFcmTokens, type StaffAlert } from '../../functions/staffAlert';
 import {
   defaultIdentityDomains,
   textForm,
@@ -11,8 +13,10 @@ import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
 import { messagingSettingsFromEnv } from '../push/messagingSettings';
+import { PUSH_SERVICE, type PushService } from '../push/PushService';
 import { readServiceAccount } from '../push/serviceAccount';
 import type { CloudContext, CloudModule } from '../types';
+import { AlertOutbox, type OutboxOptions, type SendOutcome } from './AlertOutbox';
 import { plainFields } from './plainFields';
 
 export interface FunctionsHostOptions {
@@ -22,11 +26,20 @@ export interface FunctionsHostOptions {
   readonly settings?: Partial<FunctionsSettings> & { serviceAccountKeyFile?: string };
   /** More callables to host beside the deployed ones (tests). */
   readonly extraCallables?: Record<string, (deps: FunctionsDeps) => Callable>;
+  /**
+   * Send alerts through the FCM HTTP endpoint even when it is this cloud (tests of that path);
+   * otherwise a cloud that is its own endpoint hands them to its devices in-process.
+   */
+  readonly alertsOverHttp?: boolean;
+  readonly outbox?: OutboxOptions;
 }
 
 /** Lets tests and the console wait for triggered functions to finish. */
 export interface FunctionsHostService {
+  /** Resolves when no alert is being sent and none is due now (retries may wait for later). */
   idle(): Promise<void>;
+  /** Alerts recorded and not yet done. */
+  pendingAlerts(): number;
 }
 export const FUNCTIONS_HOST_SERVICE = 'functions-host';
 
@@ -72,6 +85,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     };
     ctx.db.exec(`CREATE TABLE IF NOT EXISTS function_events (
       event_id TEXT PRIMARY KEY, processed_at INTEGER NOT NULL)`);
+    const inProcess = !options.alertsOverHttp && !options.settings?.messagingHost && !messaging.messagingHost;
     const now = options.now ?? Date.now;
     const documents = () => {
       const d = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
@@ -111,17 +125,126 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     const hosted = new Map<string, Callable>(
       Object.entries({ ...callables, ...options.extraCallables }).map(([name, make]) => [name, make(deps)]),
     );
-    const running = new Set<Promise<void>>();
-    const track = (p: Promise<void>) => {
-      running.add(p);
-      void p.finally(() => running.delete(p));
+
+    // The key is read and parsed once; an access token is reused until shortly before it
+    // expires (one grant per hour instead of one per message).
+    let key: ServiceAccountKey | null = null;
+    let access: { token: string; expiresAt: number } | null = null;
+    let granting: Promise<string> | null = null;
+    const accessToken = async (): Promise<string> => {
+      if (access && now() < access.expiresAt) return access.token;
+      granting ??= (async () => {
+        try {
+          key ??= await deps.serviceAccountKey();
+          const g = await accessTokenGrant(key, deps);
+          access = { token: g.accessToken, expiresAt: now() + Math.max(0, g.expiresIn - 300) * 1000 };
+          return g.accessToken;
+        } finally {
+          granting = null;
+        }
+      })();
+      return granting;
     };
+    const unregistered = JSON.stringify({
+      error: {
+        code: 404,
+        message: 'Requested entity was not found.',
+        status: 'NOT_FOUND',
+        details: [
+          { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+        ],
+      },
+    });
+
+    async function sendInProcess(
+      alert: StaffAlert,
+      token: string,
+      markSent: () => void,
+    ): Promise<SendOutcome> {
+      const push = ctx.services.get(PUSH_SERVICE) as PushService | undefined;
+      if (!push) return { kind: 'retry', reason: 'the push service is not running' };
+      const message = { data: { title: alert.title, body: alert.body, ...alert.data } };
+      // Stored for the device and marked sent in one transaction: after a crash it is either
+      // both (the device gets it when it reconnects) or neither (sent on the next attempt).
+      const stored = ctx.db
+        .transaction(() => {
+          const m = push.enqueue(token, message);
+          if (m) markSent();
+          return m;
+        })
+        .immediate();
+      if (!stored) {
+        deps.log(`Error sending notification: ${unregistered}`);
+        return { kind: 'refused' };
+      }
+      push.deliver(token, stored);
+      deps.log('Notification sent successfully.');
+      return { kind: 'sent' };
+    }
+
+    async function sendOverHttp(alert: StaffAlert, token: string): Promise<SendOutcome> {
+      const bearer = await accessToken();
+      try {
+        const res = await deps.fetch(endpoint(settings.messagingHost, settings.messagingProjectId), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+          body: JSON.stringify({
+            message: { token, data: { title: alert.title, body: alert.body, ...alert.data } },
+          }),
+        });
+        const text = await res.text();
+        if (res.status === 200) {
+          deps.log('Notification sent successfully.');
+          return { kind: 'sent' };
+        }
+        deps.log(`Error sending notification: ${text}`);
+        if (res.status === 401) access = null;
+        if (res.status === 401 || res.status === 429 || res.status >= 500)
+          return { kind: 'retry', reason: `the endpoint answered ${res.status}` };
+        return { kind: 'refused' };
+      } catch (e) {
+        deps.log(`Exception sending notification: ${String(e)}`);
+        return { kind: 'retry', reason: String(e) };
+      }
+    }
+
+    const outbox = new AlertOutbox(
+      ctx.db,
+      {
+        async compose(event) {
+          const [alert, tokens] = await Promise.all([composeAlert(deps, event), fetchAdminFcmTokens(deps)]);
+          return { alert, tokens };
+        },
+        send: (alert, token, markSent) =>
+          inProcess ? sendInProcess(alert, token, markSent) : sendOverHttp(alert, token),
+        log: deps.log,
+      },
+      { now, ...options.outbox },
+    );
     const stops: (() => void)[] = [];
     ctx.services.set(FUNCTIONS_HOST_SERVICE, {
-      async idle() {
-        while (running.size) await Promise.allSettled([...running]);
-      },
+      idle: () => outbox.idle(),
+      pendingAlerts: () => outbox.pending(),
     } satisfies FunctionsHostService);
+
+    /** Records an alert in the transaction of every new request. */
+    const recordAlerts = (docs: DocumentsService) => {
+      for (const t of requestTriggers) {
+        const pattern = t.document.replace(/\{[^}]+\}/g, '*');
+        stops.push(
+          docs.onCreateInTransaction(pattern, (event) =>
+            outbox.add({
+              eventId: event.eventId,
+              uid: uidOf(event.document.path),
+              requestType: t.requestType,
+              amount: textForm(plainFields(event.document.fields).money),
+            }),
+          ),
+        );
+      }
+    };
+    const early = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+    if (early) recordAlerts(early);
 
     async function call(req: IncomingMessage, res: ServerResponse, fn: Callable) {
       if (!String(req.headers['content-type'] ?? '').includes('application/json'))
@@ -164,30 +287,19 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
         return true;
       },
       start() {
-        const docs = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
-        if (!docs) {
-          console.warn('[functions] no documents service: staff alerts are off');
-          return;
+        if (!early) {
+          const docs = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+          if (!docs) {
+            console.warn('[functions] no documents service: staff alerts are off');
+            return;
+          }
+          recordAlerts(docs);
         }
-        for (const t of requestTriggers) {
-          const pattern = t.document.replace(/\{[^}]+\}/g, '*');
-          stops.push(
-            docs.onCreate(pattern, (event) => {
-              track(
-                notifyAdminsAboutRequest(deps, {
-                  eventId: event.eventId,
-                  uid: uidOf(event.document.path),
-                  requestType: t.requestType,
-                  amount: textForm(plainFields(event.document.fields).money),
-                }),
-              );
-            }),
-          );
-        }
+        outbox.start();
       },
       async close() {
         for (const stop of stops) stop();
-        await Promise.allSettled([...running]);
+        await outbox.close();
       },
     };
   };

@@ -39,6 +39,7 @@ async function alertCloud(docs: MemoryDocuments, extra: { keyFile?: string } = {
       fetch: spy,
       log: (l) => log.push(l),
       settings: extra.keyFile ? { serviceAccountKeyFile: extra.keyFile } : {},
+      alertsOverHttp: true,
     }),
   ]);
   const idle = () => (cloud.ctx.services.get(FUNCTIONS_HOST_SERVICE) as FunctionsHostService).idle();
@@ -87,8 +88,8 @@ describe('staff alert on a new request', () => {
     expect(pending.messages).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
     expect(statusless.messages).toHaveLength(1);
-    // one access token per message, and the FCM v1 request exactly as specified
-    expect(env.grants()).toHaveLength(2);
+    // one access token, reused for both messages, and the FCM v1 request exactly as specified
+    expect(env.grants()).toHaveLength(1);
     expect(env.sends().map((r) => r.body)).toContain(
       JSON.stringify({
         message: {

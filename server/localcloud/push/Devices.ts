@@ -71,6 +71,12 @@ export class Devices implements PushService {
   }
 
   send(token: string, message: OutgoingMessage): DeliveredMessage | null {
+    const delivered = this.enqueue(token, message);
+    if (delivered) this.deliver(token, delivered);
+    return delivered;
+  }
+
+  enqueue(token: string, message: OutgoingMessage): DeliveredMessage | null {
     if (!this.isRegistered(token)) return null;
     const delivered: DeliveredMessage = {
       messageId: randomUUID(),
@@ -81,8 +87,11 @@ export class Devices implements PushService {
     this.db
       .prepare('INSERT INTO push_pending (message_id, token, body, expires_at) VALUES (?, ?, ?, ?)')
       .run(delivered.messageId, token, JSON.stringify(delivered), this.now() + PENDING_TTL_MS);
-    for (const s of this.sockets.get(token) ?? []) frame(s, { type: 'message', message: delivered });
     return delivered;
+  }
+
+  deliver(token: string, message: DeliveredMessage): void {
+    for (const s of this.sockets.get(token) ?? []) frame(s, { type: 'message', message });
   }
 
   /** The device confirmed a message; it is not sent again. */

@@ -16,6 +16,13 @@ export interface OutgoingMessage {
 export interface PushService {
   /** Queues the message for the device and delivers it when connected; null for an unknown token. */
   send(token: string, message: OutgoingMessage): DeliveredMessage | null;
+  /**
+   * The first half of `send`: only stores the message for the device (in the caller's
+   * transaction, when there is one); `deliver` then hands it to the connected device. A message
+   * stored but not delivered reaches the device when it next connects.
+   */
+  enqueue(token: string, message: OutgoingMessage): DeliveredMessage | null;
+  deliver(token: string, message: DeliveredMessage): void;
   isRegistered(token: string): boolean;
   /** Gives the device of `token` a new one and tells it (a token refresh). Null when unknown. */
   rotate(token: string): string | null;

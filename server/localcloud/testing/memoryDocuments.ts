@@ -18,6 +18,7 @@ function matches(pattern: string, path: string): boolean {
 export class MemoryDocuments implements DocumentsService {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly listeners = new Set<{ pattern: string; fn: (e: CreatedEvent) => void | Promise<void> }>();
+  private readonly recorders = new Set<{ pattern: string; fn: (e: CreatedEvent) => void }>();
 
   get(path: string): StoredDocument | null {
     return this.docs.get(path) ?? null;
@@ -41,7 +42,7 @@ export class MemoryDocuments implements DocumentsService {
       updateTime: time,
     };
     this.docs.set(path, doc);
-    if (!existed) this.emit({ eventId: randomUUID(), document: doc });
+    if (!existed) this.emit({ eventId: `${path}@${doc.createTime}#${randomUUID()}`, document: doc });
     return doc;
   }
 
@@ -51,7 +52,14 @@ export class MemoryDocuments implements DocumentsService {
 
   /** Delivers a creation event again, as a trigger runtime may. */
   emit(event: CreatedEvent): void {
+    for (const r of this.recorders) if (matches(r.pattern, event.document.path)) r.fn(event);
     for (const l of this.listeners) if (matches(l.pattern, event.document.path)) void l.fn(event);
+  }
+
+  onCreateInTransaction(pattern: string, fn: (e: CreatedEvent) => void): () => void {
+    const entry = { pattern, fn };
+    this.recorders.add(entry);
+    return () => this.recorders.delete(entry);
   }
 
   onCreate(pattern: string, fn: (e: CreatedEvent) => void | Promise<void>): () => void {

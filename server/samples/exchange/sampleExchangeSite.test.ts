@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentsModule } from '../../localcloud/documents/documentsModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../localcloud/documents/DocumentsService';
 import { startTestCloud, type TestCloud } from '../../localcloud/testing/testCloud';
+import { assetLinkSettings } from './assetLinks';
 import { displayBalance } from './pages';
 import { demoBalance, sampleExchangeSite } from './sampleExchangeSite';
 
@@ -166,4 +167,28 @@ describe('displayBalance', () => {
     ['100000', 'Rs. 1,00,000'],
     ['12345678.5', 'Rs. 1,23,45,678.5'],
   ])('%s → %s', (balance, shown) => expect(displayBalance(balance)).toBe(shown));
+});
+
+describe('app links', () => {
+  it('serves the Digital Asset Links statement for the app at its well-known address', async () => {
+    const res = await fetch(url('/.well-known/assetlinks.json'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const [statement] = (await res.json()) as { relation: string[]; target: Record<string, unknown> }[];
+    expect(statement.relation).toEqual(['delegate_permission/common.handle_all_urls']);
+    expect(statement.target).toMatchObject({ namespace: 'android_app', package_name: 'com.quorix.app' });
+  });
+
+  const fp = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+  it.each([
+    [{}, { packageName: 'com.quorix.app', fingerprints: [] }],
+    [
+      { ANDROID_PACKAGE_NAME: 'pk.example.wallet', ANDROID_CERT_SHA256: ` ${fp} ,${fp.toUpperCase()}` },
+      { packageName: 'pk.example.wallet', fingerprints: [fp.toUpperCase(), fp.toUpperCase()] },
+    ],
+  ])('settings %j', (env, expected) => expect(assetLinkSettings(env)).toEqual(expected));
+
+  it.each(['AB:CD', fp.replaceAll(':', ''), `${fp}:00`])('refuses the fingerprint %s', (bad) =>
+    expect(() => assetLinkSettings({ ANDROID_CERT_SHA256: bad })).toThrow(/ANDROID_CERT_SHA256/),
+  );
 });

@@ -9,6 +9,7 @@ import {
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule, CloudModuleFactory } from '../../localcloud/types';
 import { ExchangeAccounts, balancePattern } from './accounts';
+import { assetLinkSettings, assetLinks } from './assetLinks';
 import { assetsPath, displayBalance, loginPage, profilePage, siteCss, siteJs } from './pages';
 
 /** The balance a new customer's sample account starts with. */
@@ -91,6 +92,7 @@ function balanceFrom(value: unknown): string | null {
  */
 export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): CloudModule => {
   const accounts = new ExchangeAccounts(ctx.db);
+  const links = assetLinks(assetLinkSettings(process.env));
   let stopTrigger: (() => void) | null = null;
 
   const signedIn = (req: IncomingMessage) => accounts.sessionAccount(cookieValue(req, sessionCookie));
@@ -225,6 +227,10 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         redirect(res, loginPath, {
           'Set-Cookie': `${sessionCookie}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,
         });
+        return true;
+      }
+      if (path === '/.well-known/assetlinks.json' && get) {
+        sendJson(res, 200, links, { 'Cache-Control': 'public, max-age=3600' });
         return true;
       }
       if (path === `${assetsPath}site.css`) {

@@ -1,8 +1,10 @@
 import {
+  browserLocalPersistence,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
@@ -33,8 +35,12 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
 export class FirebaseAuthAdapter implements AuthPort {
   constructor(private readonly auth: Auth) {}
 
-  static create(app: Parameters<typeof getAuth>[0], emulatorUrl?: string): FirebaseAuthAdapter {
-    const auth = getAuth(app);
+  /**
+   * Password sign-in only: `getAuth` would also bundle the popup and redirect resolvers, which
+   * the app never uses. The session is remembered in IndexedDB, else in local storage.
+   */
+  static create(app: Parameters<typeof initializeAuth>[0], emulatorUrl?: string): FirebaseAuthAdapter {
+    const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
     if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
     return new FirebaseAuthAdapter(auth);
   }

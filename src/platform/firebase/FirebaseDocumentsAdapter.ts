@@ -10,9 +10,9 @@ import {
   GeoPoint,
   getDoc,
   getDocs,
-  getFirestore,
   initializeFirestore,
   limit,
+  memoryLocalCache,
   onSnapshot,
   orderBy,
   query,
@@ -142,14 +142,21 @@ export class FirebaseDocumentsAdapter implements DocumentsPort {
    * The adapter for this app's Firestore. With `localCloud` (an origin such as
    * http://127.0.0.1:8787) the SDK speaks to the local cloud through its emulator connection,
    * still sending the signed-in customer's ID token; an https origin is reached as a host.
+   *
+   * The cache is memory only, by choice: balances and request states must come from the server
+   * (the app shows a connectivity dialog rather than working offline), a customer's money records
+   * must not stay on a shared phone after sign-out, and a persistent (IndexedDB) cache would add
+   * its code and its multi-tab coordination to every start.
    */
   static create(app: FirebaseApp, localCloud?: string): FirebaseDocumentsAdapter {
-    if (!localCloud) return new FirebaseDocumentsAdapter(getFirestore(app));
-    const url = new URL(localCloud);
-    if (url.protocol === 'https:')
-      return new FirebaseDocumentsAdapter(initializeFirestore(app, { host: url.host, ssl: true }));
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, url.hostname, Number(url.port || 80));
+    const localCache = memoryLocalCache();
+    const url = localCloud ? new URL(localCloud) : null;
+    if (url?.protocol === 'https:')
+      return new FirebaseDocumentsAdapter(
+        initializeFirestore(app, { localCache, host: url.host, ssl: true }),
+      );
+    const db = initializeFirestore(app, { localCache });
+    if (url) connectFirestoreEmulator(db, url.hostname, Number(url.port || 80));
     return new FirebaseDocumentsAdapter(db);
   }
 

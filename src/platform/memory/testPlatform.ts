@@ -8,7 +8,8 @@ import { MemoryAppLinks, MemoryBackKey } from './MemoryDevice';
 function missing<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_t, prop) {
-      if (prop === 'then') return undefined;
+      // Not a use: promise checks and symbol look-ups (a prefetch asking for a lazy loader).
+      if (prop === 'then' || typeof prop === 'symbol') return undefined;
       throw new Error(`test platform: ${name}.${String(prop)} not provided`);
     },
   });

@@ -124,6 +124,9 @@ describe('navigation bar', () => {
     act(() => tx.appendTransactions([record(), record(), record()]));
     const bar = screen.getByRole('navigation', { name: 'Main' });
     expect(within(bar).getByRole('button', { name: 'Dashboard' }).getAttribute('aria-current')).toBe('page');
+    // Tabs not shown yet are not built.
+    expect(screen.queryByTestId('transaction-screen')).toBeNull();
+    expect(screen.queryByTestId('help-screen')).toBeNull();
     fireEvent.click(within(bar).getByRole('button', { name: 'Transactions' }));
     const list = screen.getByTestId('transaction-list');
     list.scrollTop = 120;

@@ -13,10 +13,15 @@ interface Tab {
   readonly screen: ReactElement;
 }
 
-/** The signed-in frame: three tabs kept alive side by side under a floating bottom bar. */
+/**
+ * The signed-in frame: three tabs under a floating bottom bar. A tab is built when it is first
+ * shown and then kept alive beside the others (its state and scroll stay).
+ */
 export function MyNavigationBar() {
   const { selectedIndex } = useWatch(NavigationProvider);
   const navigation = useRead(NavigationProvider);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([selectedIndex]));
+  if (!shown.has(selectedIndex)) setShown(new Set(shown).add(selectedIndex));
   // Made once: switching tabs neither rebuilds a tab nor reloads its data.
   const [tabs] = useState<readonly Tab[]>(() => [
     { label: 'Dashboard', icon: House, screen: <HomeScreen /> },
@@ -34,7 +39,7 @@ export function MyNavigationBar() {
             inert={i !== selectedIndex}
             data-tab={t.label}
           >
-            {t.screen}
+            {shown.has(i) ? t.screen : null}
           </div>
         ))}
       </div>

@@ -6,6 +6,8 @@ import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { at, signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
 import { record } from '../../widgets/testing/records';
+import { listenToRealTimeUpdates } from '../../services/userOperations/fetch_transaction';
+import { cancelAllSubscriptions } from '../../services/userOperations/liveSubscriptions';
 import { TransactionScreen } from './TransactionScreen';
 
 let app: SignedInApp;
@@ -15,7 +17,10 @@ beforeEach(() => {
   tx = app.scope.get(TransactionProvider);
   app.scope.get(UserProvider).uid = 'u1';
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  cancelAllSubscriptions();
+});
 
 /** Gives the list a scroll range jsdom does not lay out: 1000 high in a 400 window. */
 function scrollTo(top: number) {
@@ -67,14 +72,17 @@ describe('transactions screen', () => {
     expect(screen.getAllByTestId('transaction-card')).toHaveLength(13);
   });
 
-  it('follows the records live: the operator approving a deposit turns its card to "Approved"', async () => {
+  it('shows the live feed the dashboard started, opening none of its own: the operator approving a deposit turns its card to "Approved"', async () => {
     app.docs.put('Users/u1/Deposit/d1', {
       accountNumber: '0300',
       money: '700',
       paymentStatus: 'Pending',
       dateTime: at(1),
     });
+    listenToRealTimeUpdates('u1', tx);
+    const listen = vi.spyOn(app.docs, 'onQuery');
     app.show(<TransactionScreen />);
+    expect(listen).not.toHaveBeenCalled();
     await waitFor(() =>
       expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Pending'),
     );
@@ -89,6 +97,35 @@ describe('transactions screen', () => {
       expect(screen.getByTestId('transaction-card').textContent).toContain('Status: Approved'),
     );
     expect(screen.getByTestId('transaction-card').textContent).toContain('650');
+  });
+
+  it('keeps only the cards in and near the viewport in the document, however long the history', () => {
+    // jsdom lays nothing out: each row is 150 high, the list 800.
+    const rowHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(150);
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    try {
+      act(() => tx.appendTransactions(Array.from({ length: 2000 }, () => record())));
+      app.show(<TransactionScreen />);
+      const shown = () => screen.getAllByTestId('transaction-card').map((c) => c.textContent);
+      const first = shown();
+      expect(first.length).toBeGreaterThan(3);
+      expect(first.length).toBeLessThan(40);
+      const list = screen.getByTestId('transaction-list');
+      act(() => {
+        list.scrollTop = 150 * 1000;
+        fireEvent.scroll(list);
+      });
+      expect(shown().length).toBeLessThan(40);
+      // The rows around the 1000th record (12 px gaps included) replace the first ones.
+      const rows = [...document.querySelectorAll<HTMLElement>('.transaction-list-row')].map((r) =>
+        Number(r.dataset.index),
+      );
+      expect(Math.min(...rows)).toBeGreaterThan(900);
+      expect(Math.max(...rows)).toBeLessThan(1000);
+    } finally {
+      rowHeight.mockRestore();
+      height.mockRestore();
+    }
   });
 
   it('the WhatsApp button opens the support chat with the number as stored', () => {

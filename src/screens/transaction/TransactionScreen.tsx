@@ -1,33 +1,28 @@
 import { ReceiptText } from 'lucide-react';
-import { useEffect } from 'react';
 import { HelpProvider } from '../../providers/HelpProvider';
 import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
-import { fetchTransactions, listenToRealTimeUpdates } from '../../services/userOperations/fetch_transaction';
+import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
 import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
 import { Spinner } from '../../widgets/Spinner';
-import { TransactionWidget } from '../../widgets/TransactionWidget';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import '../navigation/navigation.css';
+import { TransactionList } from './TransactionList';
 import './transaction.css';
 
-/** The history of deposits, withdrawals and savings, newest first, paged at the end of the scroll. */
+/**
+ * The history of deposits, withdrawals and savings, newest first, paged at the end of the scroll.
+ * It shows the dashboard's store, which the dashboard keeps live: opening it (as a tab or
+ * through "View All") starts no listener of its own.
+ */
 export function TransactionScreen() {
   const tx = useWatch(TransactionProvider);
   useWatch(UserProvider);
   const txStore = useRead(TransactionProvider);
   const userStore = useRead(UserProvider);
   const helpStore = useRead(HelpProvider);
-
-  useEffect(() => {
-    // The dashboard fetches the first page; this screen only follows the records live.
-    queueMicrotask(() => {
-      const uid = userStore.uid;
-      if (uid !== '') listenToRealTimeUpdates(uid, txStore);
-    });
-  }, [userStore, txStore]);
 
   const onScroll = useEndOfScroll(() => {
     const uid = userStore.uid;
@@ -45,16 +40,11 @@ export function TransactionScreen() {
       ) : records.length === 0 ? (
         <_EmptyState />
       ) : (
-        <div className="screen-scroll" onScroll={onScroll} data-testid="transaction-list">
-          <div className="transaction-list">
-            {records.map((t) => (
-              <TransactionWidget key={`${t.type}/${t.id}`} transaction={t} />
-            ))}
-            <div className="list-footer">
-              {tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? 'No more transactions' : null}
-            </div>
-          </div>
-        </div>
+        <TransactionList
+          records={records}
+          onScroll={onScroll}
+          footer={tx.isLoading ? <Spinner size={22} /> : !tx.hasMore ? 'No more transactions' : null}
+        />
       )}
       <WhatsAppFab onTap={() => openWhatsAppChat(helpStore.snumber)} />
     </div>

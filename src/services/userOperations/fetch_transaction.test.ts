@@ -186,16 +186,23 @@ describe('fetchTransactions', () => {
 });
 
 describe('transaction live feed', () => {
-  it('brings in the whole of the three collections, then follows decisions and deletions', async () => {
-    seed('Deposit', 12);
+  it('reads one page per collection at launch, as the first page, then follows decisions and deletions in it', async () => {
+    seed('Deposit', 25);
     seed('Saving', 1, 5000);
     const store = new TransactionProvider();
-    let announced = 0;
-    store.addListener(() => announced++);
+    const loading: boolean[] = [];
+    store.addListener(() => loading.push(store.isLoading));
+    const reads = vi.spyOn(docs, 'onQuery');
     listenToRealTimeUpdates(uid, store);
+    expect(store.isLoading).toBe(true);
     await docs.settle();
-    expect(store.transactions).toHaveLength(13);
-    expect(announced).toBe(2); // one per collection snapshot that had documents
+    // The newest page of each collection, never the whole collection.
+    expect(reads.mock.calls.map(([spec]) => spec.limit)).toEqual([10, 10, 10]);
+    expect(store.transactions).toHaveLength(11);
+    expect(store.isLoading).toBe(false);
+    expect(store.hasMore).toBe(true);
+    expect(store.lastFetchedDepositTimestamp).toEqual(ts(991));
+    expect(store.lastFetchedSavingTimestamp).toEqual(ts(5000));
 
     docs.put(`Users/${uid}/Deposit/D003`, {
       ...docs.read(`Users/${uid}/Deposit/D003`)!,
@@ -206,7 +213,51 @@ describe('transaction live feed', () => {
     await docs.settle();
     expect(store.transactions.find((t) => t.id === 'D003')?.displayMoney).toBe('450');
     expect(store.transactions.some((t) => t.id === 'D000')).toBe(false);
-    expect(store.transactions).toHaveLength(12);
+    // D010 moved into the window in D000's place; nothing older was lost.
+    expect(store.transactions.filter((t) => t.type === 'Deposit').map((t) => t.id)).toEqual([
+      'D001',
+      'D002',
+      'D003',
+      'D004',
+      'D005',
+      'D006',
+      'D007',
+      'D008',
+      'D009',
+      'D010',
+    ]);
+  });
+
+  it('keeps a record a newer one pushed out of the window, and widens the window with each page loaded', async () => {
+    seed('Deposit', 25);
+    const store = new TransactionProvider();
+    listenToRealTimeUpdates(uid, store);
+    await docs.settle();
+    docs.put(`Users/${uid}/Deposit/NEW`, { accountNumber: '0300', money: '900', dateTime: ts(2000) });
+    await docs.settle();
+    // D009 left the ten newest: it has slid out of the window, not been deleted.
+    expect(store.transactions.map((t) => t.id)).toContain('D009');
+    expect(store.transactions).toHaveLength(11);
+
+    const reads = vi.spyOn(docs, 'onQuery');
+    await fetchTransactions(uid, store);
+    expect(store.transactions).toHaveLength(21);
+    expect(reads.mock.calls.map(([spec]) => spec.limit)).toEqual([21, 10, 10]);
+    // A decision on a record of the loaded page now reaches the store.
+    docs.put(`Users/${uid}/Deposit/D018`, {
+      ...docs.read(`Users/${uid}/Deposit/D018`)!,
+      paymentStatus: 'Rejected',
+    });
+    await docs.settle();
+    expect(store.transactions.find((t) => t.id === 'D018')?.paymentStatus).toBe('Rejected');
+    expect(docs.listenerCount()).toBe(3);
+  });
+
+  it('an empty history ends the paging once the three first snapshots came', async () => {
+    const store = new TransactionProvider();
+    listenToRealTimeUpdates(uid, store);
+    await docs.settle();
+    expect([store.isLoading, store.hasMore, store.transactions]).toEqual([false, false, []]);
   });
 
   it('lists a deposit once when the screen adds it and the feed then reports it', async () => {
@@ -215,8 +266,9 @@ describe('transaction live feed', () => {
     await docs.settle();
     docs.pauseCommits();
     const filing = uploadDepositData('0300', 'Ali', 'Easypaisa', '1000', uid);
-    await docs.settle(); // the pending write reached the feed, without its dateTime
-    expect(store.transactions).toHaveLength(1);
+    // Whether the window, ordered by dateTime, reports the write before its server time is set
+    // depends on the database; either way the record must be listed once in the end.
+    await docs.settle();
     docs.resumeCommits();
     const { id } = await filing;
     store.addTransaction(

@@ -15,7 +15,7 @@ import type { Timestamp } from '../../platform/Timestamp';
 import type { TransactionChange, TransactionProvider } from '../../providers/TransactionProvider';
 import type { UserProvider } from '../../providers/UserProvider';
 import { debugLog } from '../log';
-import { startSubscription } from './liveSubscriptions';
+import { runningSubscriptions, startSubscription } from './liveSubscriptions';
 
 /** Documents per collection in one page. */
 export const TRANSACTION_PAGE_SIZE = 10;
@@ -79,6 +79,7 @@ export async function fetchTransactions(uid: string, store: TransactionProvider)
       store.appendTransactions(records);
       // Another page may exist while some collection still filled its page.
       store.setHasMore(pages.some((p) => p.docs.length >= TRANSACTION_PAGE_SIZE));
+      widenLiveWindow(uid, store);
     } else {
       store.setHasMore(false);
     }
@@ -108,17 +109,23 @@ export function handleDocumentChange(
 /**
  * Applies one snapshot's changes in the order reported, with one announcement. A document that
  * cannot be decoded loses itself and the changes after it in that snapshot; the ones before it
- * are applied.
+ * are applied. A record that leaves a full window at its old end has only slid out of it (a
+ * newer one came in): it stays in the store, as a deletion inside the window would not.
  */
 function applySnapshot(
   snap: QuerySnapshot,
   type: TransactionCollection,
   store: TransactionProvider,
+  window: number,
   seen: Map<string, UserTransaction>,
 ): void {
+  const oldest = snap.docs.length >= window ? snap.docs[snap.docs.length - 1] : undefined;
+  const slidOut = (change: DocumentChange) =>
+    oldest !== undefined && !(millisOf(change.doc.data()) > millisOf(oldest.data()));
   const decoded: TransactionChange[] = [];
   let failure: unknown = null;
   for (const change of snap.changes) {
+    if (change.type === 'removed' && slidOut(change)) continue;
     try {
       const record = UserTransaction.fromFirestore(change.doc, type);
       const before = seen.get(change.doc.id);
@@ -138,25 +145,90 @@ function applySnapshot(
   if (failure !== null) debugLog(`Error applying ${type} update: ${failure}`);
 }
 
+/** A record's `dateTime` in milliseconds; NaN when it has none (a write still on its way). */
+function millisOf(data: Record<string, unknown> | undefined): number {
+  const value = data?.[DepositKeys.dateTime];
+  return value && typeof value === 'object' && 'toMillis' in value ? (value as Timestamp).toMillis() : NaN;
+}
+
+/** The feed last started, and the window it follows in each collection. */
+let live: { uid: string; store: TransactionProvider; windows: Map<TransactionCollection, number> } | null =
+  null;
+
+/** A collection's live window: its page size, or the records of it the pages loaded so far. */
+function windowFor(store: TransactionProvider, type: TransactionCollection): number {
+  let loaded = 0;
+  for (const t of store.transactions) if (t.type === type) loaded++;
+  return Math.max(TRANSACTION_PAGE_SIZE, loaded);
+}
+
 /**
- * Follows the user's three request collections, whole, and applies every change to `store`.
- * Replaces an earlier feed started by this function.
+ * Follows the user's three request collections live, each over a window: its newest records,
+ * as many as the pages loaded so far hold (at least one page). An empty store gets its first
+ * page from the window's first snapshot, so a launch reads one page per collection; loading a
+ * further page widens the window (`fetchTransactions`), so decisions on older records reach the
+ * store once their page is loaded. Replaces an earlier feed started by this function.
  */
 export function listenToRealTimeUpdates(uid: string, store: TransactionProvider): Unsubscribe {
+  const windows = new Map(SOURCES.map((s) => [s.type, windowFor(store, s.type)] as const));
+  live = { uid, store, windows };
+  const firstPage = store.transactions.length === 0 && SOURCES.every((s) => s.cursor(store) === null);
+  if (firstPage && !store.isLoading) store.setLoading(true);
+  let waiting = SOURCES.length;
+  let more = false;
+  const firstSnapshotDone = (full: boolean) => {
+    more ||= full;
+    if (--waiting > 0 || !firstPage) return;
+    store.setHasMore(more);
+    store.setLoading(false);
+  };
   return startSubscription('transactions', uid, (guard) => {
     const docs = platform().documents;
     const stops = SOURCES.map((source) => {
+      const window = windows.get(source.type)!;
       const seen = new Map<string, UserTransaction>();
+      let first = true;
       return docs.onQuery(
-        { collection: Paths.userCollection(uid, source.type) },
-        (snap) => {
-          if (guard.active()) applySnapshot(snap, source.type, store, seen);
+        {
+          collection: Paths.userCollection(uid, source.type),
+          orderByDesc: DepositKeys.dateTime,
+          limit: window,
         },
-        (e) => debugLog(`Error listening to ${source.type} updates: ${e}`),
+        (snap) => {
+          if (!guard.active()) return;
+          applySnapshot(snap, source.type, store, window, seen);
+          if (!first) return;
+          first = false;
+          const last = snap.docs[snap.docs.length - 1];
+          if (firstPage && last && source.cursor(store) === null) {
+            try {
+              source.setCursor(store, readCursor(last.data(), DepositKeys.dateTime));
+            } catch (e) {
+              debugLog(`Error reading the ${source.type} cursor: ${e}`);
+            }
+          }
+          firstSnapshotDone(snap.docs.length >= window);
+        },
+        (e) => {
+          debugLog(`Error listening to ${source.type} updates: ${e}`);
+          if (first && guard.active()) {
+            first = false;
+            firstSnapshotDone(false);
+          }
+        },
       );
     });
     return () => stops.forEach((stop) => stop());
   });
+}
+
+/** After a page loaded: a running feed of this store that now holds more than its window follows the pages too. */
+function widenLiveWindow(uid: string, store: TransactionProvider): void {
+  if (!live || live.uid !== uid || live.store !== store) return;
+  if (!runningSubscriptions().some(([name, u]) => name === 'transactions' && u === uid)) return;
+  const windows = live.windows;
+  if (SOURCES.some((s) => windowFor(store, s.type) > windows.get(s.type)!))
+    listenToRealTimeUpdates(uid, store);
 }
 
 /** Marks the user's withdrawal `id` as cancelled; the change comes back through the live feed. */

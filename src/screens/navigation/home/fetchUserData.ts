@@ -1,4 +1,5 @@
 import { decodeUserRecord } from '../../../model/user';
+import { platform } from '../../../platform/Platform';
 import type { NotificationProvider } from '../../../providers/NotificationProvider';
 import type { TransactionProvider } from '../../../providers/TransactionProvider';
 import type { UserProvider } from '../../../providers/UserProvider';
@@ -7,10 +8,7 @@ import {
   fetchNotifications,
   listenToRealTimeUpdatesNotifications,
 } from '../../../services/userOperations/fetch_notifications';
-import {
-  fetchTransactions,
-  listenToRealTimeUpdates,
-} from '../../../services/userOperations/fetch_transaction';
+import { listenToRealTimeUpdates } from '../../../services/userOperations/fetch_transaction';
 import {
   fetchCurrentUserData,
   getActiveUserPlans,
@@ -18,9 +16,11 @@ import {
   listenToRealTimeUpdateUser,
 } from '../../../services/userOperations/fetch_update_user_data';
 
-/** The first page of the history, then its live feed. */
+/**
+ * The history's live feed; its first snapshot is the first page of an empty store. A store that
+ * already holds records (the dashboard loaded again) keeps them, and the feed follows them.
+ */
 export function fetchUserTransactions(uid: string, store: TransactionProvider): void {
-  void fetchTransactions(uid, store);
   listenToRealTimeUpdates(uid, store);
 }
 
@@ -28,6 +28,23 @@ export function fetchUserTransactions(uid: string, store: TransactionProvider): 
 export function fetchUserNotifications(uid: string, store: NotificationProvider): void {
   void fetchNotifications(uid, store);
   listenToRealTimeUpdatesNotifications(uid, store);
+}
+
+type FirstLoad = Promise<
+  [Awaited<ReturnType<typeof fetchCurrentUserData>>, Awaited<ReturnType<typeof getActiveUserPlans>>]
+>;
+
+/** The user's record and plans, asked for when sign-in resolved, for the dashboard's first load. */
+let early: { uid: string; load: FirstLoad } | null = null;
+
+const readUser = (): FirstLoad => Promise.all([fetchCurrentUserData(), getActiveUserPlans()]);
+
+/** Asks for the signed-in user's record and plans now; the dashboard's first load takes the answer. */
+export function startUserDataEarly(uid: string): void {
+  const load = readUser();
+  // A failure reaches the dashboard's load, which reports it.
+  load.catch(() => {});
+  early = { uid, load };
 }
 
 /**
@@ -41,7 +58,13 @@ export async function fetchUserData(
   notifications: NotificationProvider,
   afterLoad?: () => void,
 ): Promise<void> {
-  const [data, plans] = await Promise.all([fetchCurrentUserData(), getActiveUserPlans()]);
+  const uid = platform().auth.currentUser()?.uid;
+  const started = early;
+  early = null;
+  // The early answer serves when it found the record; a sign-up writes it after sign-in
+  // resolved, so an early "no record" (or a failure) is asked again.
+  const answered = started && started.uid === uid ? await started.load.catch(() => null) : null;
+  const [data, plans] = answered?.[0] ? answered : await readUser();
   if (!data) return;
   const r = decodeUserRecord(data);
   user.updateUserData(

@@ -18,7 +18,11 @@ import java.util.Map;
 /**
  * Shows data messages that arrive while the app is not in the foreground (the JavaScript side
  * cannot run then): the data's title and body on the high-importance channel, once per message
- * within 120 seconds. In the foreground the app shows them itself.
+ * within 120 seconds. In the foreground the message goes to the plugin and the app shows it.
+ *
+ * Each message is shown by one side only: a background message is not handed to the plugin,
+ * which would otherwise keep it (as its "last message" while the app is not running) and give
+ * it to the app on the next start, to be shown a second time.
  */
 public class QuorixMessagingService extends MessagingService {
     static final String CHANNEL_ID = "high_importance_channel";
@@ -26,9 +30,12 @@ public class QuorixMessagingService extends MessagingService {
 
     @Override
     public void onMessageReceived(@NonNull RemoteMessage message) {
-        super.onMessageReceived(message);
+        if (isInForeground()) {
+            super.onMessageReceived(message);
+            return;
+        }
         Map<String, String> data = message.getData();
-        if (data.isEmpty() || isInForeground()) return;
+        if (data.isEmpty()) return;
         String title = data.containsKey("title") ? data.get("title") : "No Title";
         String body = data.containsKey("body") ? data.get("body") : "No Body";
         String key = duplicateKey(message, data);

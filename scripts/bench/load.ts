@@ -1,0 +1,594 @@
+// The local cloud under load, over its public protocols, against a separate cloud process:
+// 1. N customers (BENCH_CUSTOMERS, default 50,200,1000), each with its own account and ID token,
+//    so every request goes through the access rules; each keeps one live listener on its own
+//    deposits and runs, without think time for BENCH_SECONDS (default 20), a mix of deposits,
+//    history queries, new listens and password sign-ins. A staff device receives the alerts.
+//    Reported: throughput, p50/p99 per operation, errors, alerts delivered and lost (after a
+//    grace period of BENCH_GRACE_SECONDS, default 30) and their latency, peak RSS of the cloud.
+// 2. A kill -9 of the cloud during deposits with alerts on, then a restart on the same data:
+//    every acknowledged deposit must alert exactly once.
+// 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
+//    database before the cloud starts): the console's requests page, a customer's first
+//    snapshot of its newest 20 requests, and an unlimited first snapshot of one collection.
+// BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version).
+// BENCH_PARTS picks parts: load,kill,scale.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+const ROOT = path.resolve(process.env.BENCH_CLOUD_ROOT ?? process.cwd());
+const list = (v: string | undefined, d: string) => (v ?? d).split(',').filter(Boolean);
+const CUSTOMERS = list(process.env.BENCH_CUSTOMERS, '50,200,1000').map(Number);
+const SCALE = list(process.env.BENCH_SCALE, '1000,100000,1000000').map(Number);
+const PARTS = list(process.env.BENCH_PARTS, 'load,kill,scale');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const GRACE_S = Number(process.env.BENCH_GRACE_SECONDS ?? 30);
+const ADMIN = 'owner';
+const PROJECT = 'demo-quorix';
+const DOMAIN = 'mail.quorix.test';
+const root = `projects/${PROJECT}/databases/(default)/documents`;
+
+// ---------------------------------------------------------------- helpers
+
+const percentile = (xs: number[], p: number) => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (x: number) =>
+  Number.isNaN(x) ? '–' : x >= 1000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(1)} ms`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+interface Cloud {
+  origin: string;
+  child: ChildProcess;
+  peakRssMb(): number;
+  rssMb(): number;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function startCloud(dataDir: string): Promise<Cloud> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      MESSAGING_HOST: '',
+      APP_DIR: path.join(dataDir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 200);
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => {
+    errors += c.toString();
+    if (errors.length > 20_000) errors = errors.slice(-10_000);
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}${errors}`)));
+  });
+  child.stdout!.resume();
+  return {
+    origin,
+    child,
+    peakRssMb: () => Math.max(peak, rssOf(child.pid!)),
+    rssMb: () => rssOf(child.pid!),
+    async stop(signal = 'SIGTERM') {
+      clearInterval(sampler);
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+async function call(
+  url: string,
+  init: { method?: string; token?: string; body?: unknown; form?: boolean } = {},
+): Promise<unknown> {
+  const res = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+      ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`HTTP ${res.status}: ${text.slice(0, 200)}`);
+  return text ? JSON.parse(text) : null;
+}
+
+const s = (stringValue: string) => ({ stringValue });
+
+/** A staff device on /push/device that acknowledges every message and records when it came. */
+async function staffDevice(origin: string, installId: string) {
+  const received = new Map<string, number>();
+  let duplicates = 0;
+  let token = '';
+  let ws: WebSocket;
+  const connect = () =>
+    new Promise<void>((resolve, reject) => {
+      ws = new WebSocket(`${origin.replace('http', 'ws')}/push/device`);
+      ws.once('error', reject);
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString()) as {
+          type: string;
+          token?: string;
+          message?: { messageId: string; data: Record<string, string> };
+        };
+        if (f.type === 'token') {
+          token = f.token!;
+          resolve();
+        } else if (f.type === 'message') {
+          const key = f.message!.data.amount;
+          if (received.has(key)) duplicates++;
+          else received.set(key, performance.now());
+          ws.send(JSON.stringify({ type: 'ack', messageId: f.message!.messageId }));
+        }
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'register', installId })));
+    });
+  return {
+    received,
+    duplicates: () => duplicates,
+    get token() {
+      return token;
+    },
+    connect,
+    close: () => ws.close(),
+  };
+}
+
+async function addStaff(origin: string, token: string) {
+  await call(`${origin}/v1/${root}:commit`, {
+    token: ADMIN,
+    body: {
+      writes: [
+        {
+          update: {
+            name: `${root}/Admin/bench-staff`,
+            fields: { fcmToken: s(token), status: s('approved') },
+          },
+        },
+      ],
+    },
+  });
+}
+
+interface Customer {
+  uid: string;
+  email: string;
+  password: string;
+  idToken: string;
+  ws?: WebSocket;
+  nextTarget: number;
+  waiting: Map<number, (error?: string) => void>;
+}
+
+const identity = (origin: string, op: string) =>
+  `${origin}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=bench`;
+
+async function signUp(origin: string, n: number): Promise<Customer> {
+  const email = `0300${String(n).padStart(7, '0')}@${DOMAIN}`;
+  const password = `pw-${n}-bench`;
+  const r = (await call(identity(origin, 'signUp'), {
+    body: { email, password, returnSecureToken: true },
+  })) as { localId: string; idToken: string };
+  const c: Customer = {
+    uid: r.localId,
+    email,
+    password,
+    idToken: r.idToken,
+    nextTarget: 1,
+    waiting: new Map(),
+  };
+  await call(`${origin}/v1/${root}:commit`, {
+    token: c.idToken,
+    body: {
+      writes: [
+        {
+          update: {
+            name: `${root}/Users/${c.uid}`,
+            fields: {
+              Uid: s(c.uid),
+              fullName: s(`Customer ${n}`),
+              WhatsappNumber: s(`0300${String(n).padStart(7, '0')}`),
+              email: s(email),
+              status: s('Inactive'),
+              fcmToken: { nullValue: null },
+              points: { integerValue: '0' },
+            },
+          },
+          updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
+          currentDocument: { exists: false },
+        },
+      ],
+    },
+  });
+  return c;
+}
+
+const newestDeposits = (limit?: number) => ({
+  from: [{ collectionId: 'Deposit' }],
+  orderBy: [{ field: { fieldPath: 'dateTime' }, direction: 'DESCENDING' }],
+  ...(limit ? { limit } : {}),
+});
+
+/** Opens the customer's live channel; `listen` resolves on a target's first snapshot. */
+async function openChannel(origin: string, c: Customer): Promise<void> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen`);
+  c.ws = ws;
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  ws.on('message', (raw) => {
+    const text = raw.toString();
+    const m =
+      /^\{"type":"(snapshot)","targetId":(\d+),"initial":true/.exec(text) ??
+      /^\{"type":"(error)","targetId":(\d+)/.exec(text);
+    if (m) c.waiting.get(Number(m[2]))?.(m[1] === 'error' ? text.slice(0, 200) : undefined);
+    // an error without a target: the message itself failed (it may be one of ours)
+    else if (text.startsWith('{"type":"error"'))
+      for (const w of [...c.waiting.values()]) w(text.slice(0, 200));
+  });
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    for (const w of [...c.waiting.values()]) w('the channel closed');
+  });
+  ws.send(JSON.stringify({ op: 'auth', token: c.idToken }));
+}
+
+function listen(c: Customer, structuredQuery: unknown, parent = `Users/${c.uid}`): Promise<number> {
+  const id = c.nextTarget++;
+  return new Promise<number>((resolve, reject) => {
+    c.waiting.set(id, (error) => {
+      c.waiting.delete(id);
+      if (error) reject(new Error(error));
+      else resolve(id);
+    });
+    c.ws!.send(JSON.stringify({ op: 'listen', targetId: id, query: { parent, structuredQuery } }));
+  });
+}
+
+async function deposit(origin: string, c: Customer, amount: string): Promise<void> {
+  await call(`${origin}/v1/${root}:commit`, {
+    token: c.idToken,
+    body: {
+      writes: [
+        {
+          update: {
+            name: `${root}/Users/${c.uid}/Deposit/${amount.replace(/\./g, '-')}`,
+            fields: {
+              accountNumber: s('03451234567'),
+              accountTitle: s('Quorix Payments'),
+              accountType: s('Easypaisa'),
+              imageUrl: s(''),
+              proofStatus: s('Uploading'),
+              money: s(amount),
+              paymentStatus: s('Pending'),
+            },
+          },
+          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
+          currentDocument: { exists: false },
+        },
+      ],
+    },
+  });
+}
+
+async function pool<T>(items: T[], width: number, fn: (x: T, i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
+}
+
+// ---------------------------------------------------------------- 1. customers under load
+
+const OPS = ['deposit', 'history', 'listen', 'signIn'] as const;
+type Op = (typeof OPS)[number];
+const WEIGHTS: Record<Op, number> = { deposit: 0.4, history: 0.4, listen: 0.1, signIn: 0.1 };
+
+async function loadRun(n: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-load-'));
+  const cloud = await startCloud(dataDir);
+  try {
+    const staff = await staffDevice(cloud.origin, 'bench-staff-device');
+    await staff.connect();
+    await addStaff(cloud.origin, staff.token);
+    const t0 = performance.now();
+    const customers: Customer[] = new Array(n);
+    await pool([...Array(n).keys()], 32, async (i) => {
+      customers[i] = await signUp(cloud.origin, i);
+    });
+    const signUpS = (performance.now() - t0) / 1000;
+    await pool(customers, 64, async (c) => {
+      await openChannel(cloud.origin, c);
+      await listen(c, newestDeposits(20));
+    });
+
+    const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
+    const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
+    const firstError: Partial<Record<Op, string>> = {};
+    const acked = new Map<string, number>();
+    let seq = 0;
+    const end = performance.now() + SECONDS * 1000;
+    const started = performance.now();
+    await Promise.all(
+      customers.map(async (c) => {
+        while (performance.now() < end) {
+          let r = Math.random();
+          let op: Op = 'deposit';
+          for (const o of OPS)
+            if ((r -= WEIGHTS[o]) < 0) {
+              op = o;
+              break;
+            }
+          const a = performance.now();
+          try {
+            if (op === 'deposit') {
+              const amount = `${1000 + ++seq}`;
+              await deposit(cloud.origin, c, amount);
+              acked.set(amount, a);
+            } else if (op === 'history') {
+              await call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
+                token: c.idToken,
+                body: { structuredQuery: newestDeposits(10) },
+              });
+            } else if (op === 'listen') {
+              const id = await listen(c, newestDeposits(20));
+              c.ws!.send(JSON.stringify({ op: 'unlisten', targetId: id }));
+            } else {
+              await call(identity(cloud.origin, 'signInWithPassword'), {
+                body: { email: c.email, password: c.password, returnSecureToken: true },
+              });
+            }
+            lat[op].push(performance.now() - a);
+          } catch (e) {
+            errors[op]++;
+            firstError[op] ??= e instanceof Error ? e.message : String(e);
+          }
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const graceEnd = performance.now() + GRACE_S * 1000;
+    while (performance.now() < graceEnd && [...acked.keys()].some((k) => !staff.received.has(k)))
+      await sleep(100);
+    const delivered = [...acked.keys()].filter((k) => staff.received.has(k));
+    const alertLat = delivered.map((k) => staff.received.get(k)! - acked.get(k)!);
+    const total = OPS.reduce((x, o) => x + lat[o].length, 0);
+    console.log(
+      `\n${n} customers (${signUpS.toFixed(1)} s to sign up and open their listeners), ${elapsed.toFixed(1)} s of load:` +
+        ` ${(total / elapsed).toFixed(0)} ops/s, ${(lat.deposit.length / elapsed).toFixed(0)} deposits/s, peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
+    );
+    for (const o of OPS)
+      console.log(
+        `  ${o.padEnd(8)} ${String(lat[o].length).padStart(6)} ok, ${String(errors[o]).padStart(5)} failed;` +
+          ` p50 ${ms(percentile(lat[o], 50))}, p99 ${ms(percentile(lat[o], 99))}` +
+          (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
+      );
+    console.log(
+      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${acked.size - delivered.length} lost` +
+        ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
+    );
+    for (const c of customers) c.ws?.terminate();
+    staff.close();
+  } finally {
+    await cloud.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- 2. kill -9 during deposits
+
+async function killRun() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-kill-'));
+  let cloud = await startCloud(dataDir);
+  const staff = await staffDevice(cloud.origin, 'bench-staff-device');
+  try {
+    await staff.connect();
+    await addStaff(cloud.origin, staff.token);
+    const customers = await Promise.all([...Array(20).keys()].map((i) => signUp(cloud.origin, i)));
+    const acked = new Set<string>();
+    let seq = 0;
+    let running = true;
+    const writers = customers.map(async (c) => {
+      while (running) {
+        const amount = `${5000 + ++seq}`;
+        try {
+          await deposit(cloud.origin, c, amount);
+          acked.add(amount);
+        } catch {
+          await sleep(20);
+        }
+      }
+    });
+    await sleep(3000);
+    await cloud.stop('SIGKILL');
+    running = false;
+    await Promise.all(writers);
+    staff.close();
+    const ackedAtKill = acked.size;
+    cloud = await startCloud(dataDir);
+    const again = await staffDevice(cloud.origin, 'bench-staff-device');
+    await again.connect();
+    const graceEnd = performance.now() + GRACE_S * 1000;
+    const all = () => [...acked].every((k) => staff.received.has(k) || again.received.has(k));
+    while (performance.now() < graceEnd && !all()) await sleep(100);
+    const lost = [...acked].filter((k) => !staff.received.has(k) && !again.received.has(k)).length;
+    const twice = [...acked].filter((k) => staff.received.has(k) && again.received.has(k)).length;
+    console.log(
+      `\nkill -9 under 20 writers: ${ackedAtKill} deposits acknowledged before the kill; after the restart ` +
+        `${ackedAtKill - lost} alerted, ${lost} lost, ${twice} alerted both before and after the kill ` +
+        `(the device was sent them again because it had not acknowledged them: ${again.duplicates()} repeats within the restart)`,
+    );
+    again.close();
+  } finally {
+    await cloud.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- 3. scale
+
+interface Store {
+  commit(writes: unknown[]): unknown;
+}
+
+/** Writes `size` requests straight into a fresh database with the cloud's own store code. */
+async function seed(dataDir: string, size: number) {
+  const mod = (await import(path.join(ROOT, 'server/localcloud/documents/DocumentStore.ts'))) as {
+    DocumentStore: new (db: Database.Database) => Store;
+  };
+  const db = new Database(path.join(dataDir, 'cloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const store = new mod.DocumentStore(db);
+  const users = Math.max(1, Math.floor(size / 100));
+  const start = Date.UTC(2025, 0, 1);
+  const fields = (n: number) => ({
+    accountNumber: s('03451234567'),
+    accountTitle: s('Quorix Payments'),
+    accountType: s('Easypaisa'),
+    dateTime: { timestampValue: new Date(start + n * 1000).toISOString() },
+    imageUrl: s(''),
+    proofStatus: s('Uploaded'),
+    money: s(String(500 + (n % 50) * 100)),
+    paymentStatus: s(n % 10 ? 'Approved' : 'Pending'),
+  });
+  const BATCH = 5000;
+  for (let i = 0; i < size; i += BATCH) {
+    const writes = [];
+    for (let n = i; n < Math.min(size, i + BATCH); n++)
+      writes.push({
+        kind: 'update',
+        // one big customer holds nine in ten requests; the rest are spread over the others
+        path: n % 10 ? `Users/big/Deposit/d${n}` : `Users/c${n % users}/Deposit/d${n}`,
+        fields: fields(n),
+        serverTimes: [],
+      });
+    store.commit(writes);
+  }
+  const userWrites = [];
+  for (let u = 0; u < users; u++)
+    userWrites.push({
+      kind: 'update',
+      path: `Users/c${u}`,
+      fields: { fullName: s(`Customer ${u}`) },
+      serverTimes: [],
+    });
+  userWrites.push({
+    kind: 'update',
+    path: 'Users/big',
+    fields: { fullName: s('Big Customer') },
+    serverTimes: [],
+  });
+  store.commit(userWrites);
+  db.close();
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value?: T; error?: string }> {
+  const a = performance.now();
+  try {
+    const value = await fn();
+    return { ms: performance.now() - a, value };
+  } catch (e) {
+    return { ms: performance.now() - a, error: e instanceof Error ? e.message.slice(0, 160) : String(e) };
+  }
+}
+
+/** How long a trivial request by another client waits while `work` runs. */
+async function stallDuring(origin: string, work: Promise<unknown>): Promise<number> {
+  let worst = 0;
+  let done = false;
+  void work.finally(() => (done = true));
+  while (!done) {
+    const a = performance.now();
+    await fetch(`${origin}/v1/${root}/Support/web_link`, {
+      headers: { Authorization: `Bearer ${ADMIN}` },
+    }).catch(() => {});
+    worst = Math.max(worst, performance.now() - a);
+    await sleep(20);
+  }
+  return worst;
+}
+
+async function scaleRun(size: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-scale-'));
+  try {
+    const a = performance.now();
+    await seed(dataDir, size);
+    const seedS = (performance.now() - a) / 1000;
+    const startedAt = performance.now();
+    const cloud = await startCloud(dataDir);
+    const startS = (performance.now() - startedAt) / 1000;
+    try {
+      const rss0 = cloud.rssMb();
+      const admin: Customer = {
+        uid: 'big',
+        email: '',
+        password: '',
+        idToken: ADMIN,
+        nextTarget: 1,
+        waiting: new Map(),
+      };
+      await openChannel(cloud.origin, admin);
+      const pages: number[] = [];
+      for (let i = 0; i < 5; i++)
+        pages.push((await timed(() => listen(admin, newestDeposits(20), 'Users/big'))).ms);
+      const page = timed(() => call(`${cloud.origin}/console/api/requests`, { token: ADMIN }));
+      const pageStall = await stallDuring(cloud.origin, page);
+      const consolePage = await page;
+      const rssConsole = cloud.peakRssMb();
+      const unlimited = timed(() => listen(admin, newestDeposits(), 'Users/big'));
+      const unlimitedStall = await stallDuring(cloud.origin, unlimited);
+      const full = await unlimited;
+      const rows = (consolePage.value as { requests?: unknown[] } | undefined)?.requests?.length;
+      console.log(
+        `\n${size} requests (${((size * 9) / 10).toFixed(0)} under one customer), seeded in ${seedS.toFixed(1)} s, cloud up in ${startS.toFixed(1)} s, RSS ${rss0.toFixed(0)} MB:\n` +
+          `  console requests page: ${ms(consolePage.ms)}${rows !== undefined ? ` (${rows} rows)` : ''}${consolePage.error ? ` FAILED: ${consolePage.error}` : ''}; other clients waited up to ${ms(pageStall)}; peak RSS ${rssConsole.toFixed(0)} MB\n` +
+          `  first snapshot, newest 20 of ${(size * 9) / 10}: median ${ms(percentile(pages, 50))}\n` +
+          `  first snapshot, all ${(size * 9) / 10} (no limit): ${ms(full.ms)}${full.error ? ` FAILED: ${full.error}` : ''}; other clients waited up to ${ms(unlimitedStall)}; peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
+      );
+      admin.ws?.terminate();
+    } finally {
+      await cloud.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log(`cloud from ${ROOT}; ${os.cpus().length} cores; load ${SECONDS} s per size`);
+if (PARTS.includes('load')) for (const n of CUSTOMERS) await loadRun(n);
+if (PARTS.includes('kill')) await killRun();
+if (PARTS.includes('scale')) for (const n of SCALE) await scaleRun(n);

@@ -1,0 +1,260 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { documentsModule } from '../documents/documentsModule';
+import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
+import { startLocalCloud } from '../LocalCloud';
+import { pushModule } from '../push/pushModule';
+import { settingsFromEnv } from '../settings';
+import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
+import { startTestCloud } from '../testing/testCloud';
+import { connectDevice } from '../testing/testDevice';
+import type { CloudModuleFactory } from '../types';
+import {
+  FUNCTIONS_HOST_SERVICE,
+  functionsHostModule,
+  type FunctionsHostOptions,
+  type FunctionsHostService,
+} from './functionsHostModule';
+
+const s = (stringValue: string) => ({ stringValue });
+const D = '/v1/projects/demo-quorix/databases/(default)/documents';
+const NAME = 'projects/demo-quorix/databases/(default)/documents';
+const host = (c: { ctx: { services: Map<string, unknown> } }) =>
+  c.ctx.services.get(FUNCTIONS_HOST_SERVICE) as FunctionsHostService;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const freshDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-outbox-'));
+  dirs.push(d);
+  return d;
+};
+
+describe('staff alerts over the FCM endpoint', () => {
+  it('tries failed sends again with backoff until each staff device has the alert once', async () => {
+    const docs = new MemoryDocuments();
+    const log: string[] = [];
+    // the first two sends fail on the network, the third gets a 503, the rest go through
+    let sends = 0;
+    const flaky: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/messages:send')) {
+        sends++;
+        if (sends <= 2) throw new TypeError('fetch failed');
+        if (sends === 3)
+          return new Response('{"error":{"code":503,"status":"UNAVAILABLE"}}', { status: 503 });
+      }
+      return fetch(input, init);
+    };
+    const options: FunctionsHostOptions = {
+      fetch: flaky,
+      log: (l) => log.push(l),
+      alertsOverHttp: true,
+      outbox: { firstRetryMs: 10, maxRetryMs: 40 },
+    };
+    const cloud = await startTestCloud([
+      memoryDocumentsModule(docs),
+      pushModule(),
+      functionsHostModule(options),
+    ]);
+    const a = await connectDevice(cloud.origin, 'install-a-0001');
+    const b = await connectDevice(cloud.origin, 'install-b-0001');
+    try {
+      docs.set('Admin/a', { fcmToken: s(a.token) });
+      docs.set('Admin/b', { fcmToken: s(b.token) });
+      docs.set('Users/u1/Deposit/d1', { money: s('500') });
+      await a.waitForMessages(1);
+      await b.waitForMessages(1);
+      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      expect(host(cloud).pendingAlerts()).toBe(0);
+      await sleep(100);
+      expect([a.messages.length, b.messages.length]).toEqual([1, 1]);
+      // both failed, then one of them again; a device that got its message is not sent it again
+      expect(sends).toBe(5);
+      expect(log).toContain('Exception sending notification: TypeError: fetch failed');
+      expect(log.some((l) => l.startsWith('Failed to notify admins for deposit request:'))).toBe(true);
+    } finally {
+      await a.close();
+      await b.close();
+      await cloud.close();
+    }
+  });
+
+  it('gives an alert up after its attempts, and says so', async () => {
+    const docs = new MemoryDocuments();
+    const log: string[] = [];
+    const down: typeof fetch = async (input, init) =>
+      String(input).endsWith('/messages:send')
+        ? Promise.reject(new TypeError('fetch failed'))
+        : fetch(input, init);
+    const cloud = await startTestCloud([
+      memoryDocumentsModule(docs),
+      pushModule(),
+      functionsHostModule({
+        fetch: down,
+        log: (l) => log.push(l),
+        alertsOverHttp: true,
+        outbox: { firstRetryMs: 5, maxRetryMs: 5, maxAttempts: 3 },
+      }),
+    ]);
+    try {
+      docs.set('Admin/a', { fcmToken: s('local:somebody') });
+      docs.set('Users/u1/Withdraw/w1', { money: s('900') });
+      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      expect(host(cloud).pendingAlerts()).toBe(0);
+      expect(log.filter((l) => l.startsWith('Failed to notify admins for withdraw request:'))).toHaveLength(
+        3,
+      );
+      expect(log.at(-1)).toMatch(/^Gave up alerting the staff of withdraw request .* after 3 attempts\.$/);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('staff alerts kept with the request', () => {
+  const settings = (dataDir: string) => ({
+    ...settingsFromEnv({}),
+    port: 0,
+    dataDir,
+    appDir: path.join(dataDir, 'none'),
+  });
+  const run = (dataDir: string, modules: CloudModuleFactory[]) => startLocalCloud(settings(dataDir), modules);
+  const quiet = () => functionsHostModule({ log: () => {} });
+
+  it('are recorded by the commit that files the request and sent after a restart, once', async () => {
+    const dataDir = freshDir();
+    // a staff device registered earlier
+    let cloud = await run(dataDir, [documentsModule, pushModule(), quiet()]);
+    let device = await connectDevice(cloud.origin, 'install-staff-01');
+    const token = device.token;
+    (cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService).set('Admin/a1', { fcmToken: s(token) });
+    await device.close();
+    await cloud.close();
+
+    // a run in which nothing can be sent
+    cloud = await run(dataDir, [documentsModule, quiet()]);
+    const post = (body: unknown) =>
+      fetch(`${cloud.origin}${D}:commit`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const deposit = (id: string) => ({
+      update: { name: `${NAME}/Users/u1/Deposit/${id}`, fields: { money: s('500') } },
+      currentDocument: { exists: false },
+    });
+    expect((await post({ writes: [deposit('kept')] })).status).toBe(200);
+    // refused as a whole: no request, so no alert
+    const refused = await post({
+      writes: [
+        deposit('refused'),
+        { delete: `${NAME}/Users/u1/Deposit/none`, currentDocument: { exists: true } },
+      ],
+    });
+    expect(refused.status).toBe(404);
+    await host(cloud).idle();
+    expect(host(cloud).pendingAlerts()).toBe(1);
+    await cloud.close();
+
+    cloud = await run(dataDir, [documentsModule, pushModule(), quiet()]);
+    device = await connectDevice(cloud.origin, 'install-staff-01');
+    try {
+      expect(device.token).toBe(token);
+      await device.waitForMessages(1);
+      await host(cloud).idle();
+      await sleep(100);
+      expect(device.messages.map((m) => m.data.body)).toEqual(['A user requested a deposit of Rs. 500.']);
+      expect(host(cloud).pendingAlerts()).toBe(0);
+    } finally {
+      await device.close();
+      await cloud.close();
+    }
+  });
+
+  it('alert every acknowledged request exactly once across kill -9', async () => {
+    const dataDir = freshDir();
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          MESSAGING_HOST: '',
+          APP_DIR: path.join(dataDir, 'none'),
+        },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /running at (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', () => reject(new Error(`cloud exited: ${out}`)));
+      });
+      return { child, origin };
+    };
+    const a = await start();
+    // the device does not acknowledge, so whatever reached it before the kill comes again
+    const before = await connectDevice(a.origin, 'install-staff-02', false);
+    await fetch(`${a.origin}${D}/Admin/a1`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { fcmToken: s(before.token) } }),
+    });
+    const acked = new Set<string>();
+    let n = 0;
+    let running = true;
+    const writers = Array.from({ length: 8 }, async () => {
+      while (running) {
+        const amount = String(1000 + n++);
+        const ok = await fetch(`${a.origin}${D}/Users/u1/Deposit?documentId=r${amount}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ fields: { money: s(amount) } }),
+        }).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (ok) acked.add(amount);
+      }
+    });
+    await sleep(1500);
+    const exited = new Promise((r) => a.child.once('exit', r));
+    a.child.kill('SIGKILL');
+    await exited;
+    running = false;
+    await Promise.all(writers);
+    await before.close();
+    expect(acked.size).toBeGreaterThan(20);
+
+    const b = await start();
+    try {
+      const after = await connectDevice(b.origin, 'install-staff-02');
+      const alerted = () => new Set([...before.messages, ...after.messages].map((m) => m.data.amount));
+      for (let i = 0; i < 250 && [...acked].some((x) => !alerted().has(x)); i++) await sleep(20);
+      expect([...acked].filter((x) => !alerted().has(x))).toEqual([]);
+      await sleep(300);
+      // one message per request: a repeat after the restart is the same message (same id)
+      const idsByAmount = new Map<string, Set<string>>();
+      for (const m of [...before.messages, ...after.messages]) {
+        const ids = idsByAmount.get(m.data.amount) ?? new Set();
+        ids.add(m.messageId);
+        idsByAmount.set(m.data.amount, ids);
+      }
+      expect([...idsByAmount].filter(([, ids]) => ids.size > 1)).toEqual([]);
+      await after.close();
+    } finally {
+      const gone = new Promise((r) => b.child.once('exit', r));
+      b.child.kill('SIGKILL');
+      await gone;
+    }
+  }, 60_000);
+});
