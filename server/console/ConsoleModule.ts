@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../localcloud/http';
+import { CallerRefused } from '../localcloud/Callers';
+import { BodyTooLargeError, readBody, sendJson } from '../localcloud/http';
 import type { CloudContext, CloudModule } from '../localcloud/types';
 import { ConsoleService, exchangeAdminOverHttp } from './ConsoleService';
 import { FcmSender, type FcmSettings } from './FcmSender';
@@ -20,8 +20,6 @@ export function fcmSettings(ctx: CloudContext, env: NodeJS.ProcessEnv = process.
     endpointHost: env.MESSAGING_HOST || ctx.origin(),
   };
 }
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
 
 class HttpError extends Error {
   constructor(
@@ -59,7 +57,6 @@ function segments(rest: string): string[] {
 
 /** The operator console at /console/: its page and the API the page calls. */
 export function consoleModule(ctx: CloudContext): CloudModule {
-  const adminDigest = digest(ctx.settings.adminToken);
   let service: ConsoleService | null = null;
   const consoleService = () =>
     (service ??= new ConsoleService(
@@ -69,8 +66,12 @@ export function consoleModule(ctx: CloudContext): CloudModule {
     ));
 
   const authorised = (req: IncomingMessage) => {
-    const token = bearerToken(req);
-    return token !== null && timingSafeEqual(digest(token), adminDigest);
+    try {
+      return ctx.callers.isAdmin(req);
+    } catch (e) {
+      if (e instanceof CallerRefused) throw new HttpError(429, e.message);
+      throw e;
+    }
   };
 
   async function api(req: IncomingMessage, rest: string, query: URLSearchParams) {

@@ -136,7 +136,13 @@ describe('operator console', () => {
     const frames: { type: string; token?: string; message?: { data: Record<string, string> } }[] = [];
     device.on('message', (raw) => frames.push(JSON.parse(String(raw))));
     await new Promise((resolve) => device.once('open', resolve));
-    device.send(JSON.stringify({ type: 'register', installId: 'customer-phone-1' }));
+    device.send(
+      JSON.stringify({
+        type: 'register',
+        installId: 'customer-phone-1',
+        secret: 'customer-phone-1-device-secret',
+      }),
+    );
     await expect.poll(() => frames.find((f) => f.type === 'token')).toBeTruthy();
     const token = frames.find((f) => f.type === 'token')!.token!;
     await createCustomer('cust2', 'Bilal Ahmed', '03214445556', token);

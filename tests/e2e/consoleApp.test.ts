@@ -156,7 +156,7 @@ describe('the console and the app side by side', () => {
 
     await console_
       .locator('#alert-list .alert', { hasText: 'New Deposit Request' })
-      .filter({ hasText: `${NAME} (${PHONE}) requested a deposit of Rs. 1000.` })
+      .filter({ hasText: `"${NAME}" (${PHONE}) requested a deposit of Rs. 1000.` })
       .waitFor({ timeout: 15000 });
     await console_.getByRole('tab', { name: 'Requests' }).click();
     const deposit = requestCard('Deposit');

@@ -115,12 +115,13 @@ class StreamAuth {
   constructor(
     private readonly ctx: CloudContext,
     headers: ReadonlyMap<string, string>,
+    private readonly client: string,
   ) {
     const m = /^Bearer\s+(.+)$/i.exec(headers.get('authorization') ?? '');
     this.token = m ? m[1].trim() : null;
   }
   principal(): Principal {
-    return principalOf(this.ctx, this.token);
+    return principalOf(this.ctx, this.token, this.client);
   }
 }
 
@@ -331,7 +332,7 @@ export class FirestoreStreams {
   }
 
   private opened(o: StreamOpen): StreamAuth | null {
-    const auth = new StreamAuth(this.deps.ctx, o.headers);
+    const auth = new StreamAuth(this.deps.ctx, o.headers, o.client);
     try {
       const db = o.params.get('database');
       if (db !== null) this.checkDatabase(db);

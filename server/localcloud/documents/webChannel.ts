@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientOf } from '../Callers';
 import { BodyTooLargeError, readBody } from '../http';
 
 /**
@@ -58,6 +59,8 @@ export interface StreamOpen {
   readonly headers: ReadonlyMap<string, string>;
   /** The request's own query parameters (e.g. `database`). */
   readonly params: URLSearchParams;
+  /** Who opened it (the peer address), for the callers' throttles. */
+  readonly client: string;
 }
 
 const BODY_LIMIT = 10 * 1024 * 1024;
@@ -391,7 +394,7 @@ export class WebChannelServer {
     if (this.sessions.size >= MAX_SESSIONS) return sendText(res, 503, 'Too many open channels');
     const session = new Session((s) => this.sessions.delete(s.id));
     this.sessions.set(session.id, session);
-    session.stream = this.open({ session, headers, params });
+    session.stream = this.open({ session, headers, params, client: clientOf(req) });
     sendText(res, 200, chunk(`${JSON.stringify([[0, ['c', session.id, '', 8, 14]]])}\n`), {
       'X-HTTP-Session-Id': session.id,
       'Access-Control-Expose-Headers': 'X-HTTP-Session-Id',

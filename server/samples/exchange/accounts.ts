@@ -66,15 +66,6 @@ export class ExchangeAccounts {
     );
   }
 
-  setPassword(username: string, password: string): boolean {
-    const salt = crypto.randomBytes(16);
-    return (
-      this.db
-        .prepare('UPDATE sample_exchange_accounts SET password_hash = ?, salt = ? WHERE username = ?')
-        .run(hashPassword(password, salt), salt, username).changes > 0
-    );
-  }
-
   checkPassword(username: string, password: string): boolean {
     const row = this.db
       .prepare('SELECT password_hash, salt FROM sample_exchange_accounts WHERE username = ?')

@@ -62,6 +62,17 @@ describe('pages and sessions', () => {
     expect((await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).status).toBe(401);
   });
 
+  it('never changes the password of an existing account, so credentials naming it cannot take it over', async () => {
+    expect((await admin('site16', { password: 'owners-pw', balance: '100' })).status).toBe(200);
+    const takeover = await admin('site16', { password: 'attackers-pw', balance: '999' });
+    expect(await takeover.json()).toEqual({ username: 'site16', balance: '999' });
+    expect(await (await signIn('site16', 'attackers-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site16', 'owners-pw')).headers.get('location')).toBe('/');
+    expect(await (await admin('site16', { password: 'owners-pw', balance: '250' })).json()).toMatchObject({
+      balance: '250',
+    });
+  });
+
   it('remember me keeps the session for 30 days', async () => {
     await admin('site02', { password: 'pw' });
     const ok = await signIn('site02', 'pw', { RememberMe: 'true' });
@@ -134,6 +145,14 @@ describe('admin API', () => {
     expect(await put.json()).toEqual({ username: 'site05', balance: '1999.50' });
     const me = await (await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).json();
     expect(me).toEqual({ username: 'site05', balance: '1999.50', display: 'Rs. 1,999.50' });
+  });
+
+  it("setting the balance never resets an existing account's password", async () => {
+    await admin('site06', { password: 'holder-pw', balance: '100' });
+    const put = await admin('site06', { password: 'attacker-pw', balance: '200' });
+    expect(await put.json()).toEqual({ username: 'site06', balance: '200' });
+    expect(await (await signIn('site06', 'attacker-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site06', 'holder-pw')).headers.get('location')).toBe('/');
   });
 });
 

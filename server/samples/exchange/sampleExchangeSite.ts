@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   DOCUMENTS_SERVICE,
@@ -6,7 +5,8 @@ import {
   type DocumentsService,
   type FirestoreValue,
 } from '../../localcloud/documents/DocumentsService';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../../localcloud/http';
+import { CallerRefused } from '../../localcloud/Callers';
+import { BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule, CloudModuleFactory } from '../../localcloud/types';
 import { ExchangeAccounts, balancePattern } from './accounts';
 import { assetLinkSettings, assetLinks } from './assetLinks';
@@ -71,13 +71,6 @@ function text(value: FirestoreValue | undefined): string {
   return value && 'stringValue' in value ? value.stringValue : '';
 }
 
-function sameSecret(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
 /** A balance from the admin API: decimal text or a non-negative number. */
 function balanceFrom(value: unknown): string | null {
   const t = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
@@ -120,7 +113,15 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
   }
 
   async function adminAccounts(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!sameSecret(bearerToken(req), ctx.settings.adminToken)) {
+    let admin: boolean;
+    try {
+      admin = ctx.callers.isAdmin(req);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      sendJson(res, 429, { error: e.message });
+      return;
+    }
+    if (!admin) {
       sendJson(res, 401, { error: 'admin token required' });
       return;
     }
@@ -170,9 +171,10 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         return;
       }
       accounts.open(username, password, balance ?? demoBalance);
-    } else {
-      if (balance !== undefined) accounts.setBalance(username, balance);
-      if (password !== undefined) accounts.setPassword(username, password);
+    } else if (balance !== undefined) {
+      // The password only opens an account: an existing account's password is the holder's,
+      // never reset from what a customer's document says.
+      accounts.setBalance(username, balance);
     }
     sendJson(res, 200, accounts.get(username));
   }
