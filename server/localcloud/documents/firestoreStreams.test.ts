@@ -23,6 +23,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Received } from '../../../src/platform/documentsContract';
 import { firestoreClient, type SdkClient } from '../../../src/platform/firebase/testing/firestoreInNode';
 import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { settingsFromEnv, type CloudSettings } from '../settings';
 import { DOCUMENTS_SERVICE, type DocumentsService } from './DocumentsService';
 
@@ -137,9 +138,12 @@ describe('Firestore streams of the local cloud', () => {
     const settings = await freshSettings();
     const cloud = await cloudOn(settings);
     cleanups.push(() => cloud.close());
-    service(cloud).set('Users/u1', { fullName: { stringValue: 'Ali' } });
+    const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+    const user = await auth.createUser('03001112222@mail.quorix.test', 'secret1');
+    const me = `Users/${user.uid}`;
+    service(cloud).set(me, { fullName: { stringValue: 'Ali' } });
     service(cloud).set('Users/u2', { fullName: { stringValue: 'Sara' } });
-    const sdk = client(cloud, cloud.ctx.idTokens.sign('u1', { email: 'u1@mail.quorix.test' }));
+    const sdk = client(cloud, cloud.ctx.idTokens.sign(user.uid, { email: user.email }));
 
     const refused = new Promise<FirestoreError>((resolve, reject) =>
       onSnapshot(
@@ -149,7 +153,7 @@ describe('Firestore streams of the local cloud', () => {
       ),
     );
     const own = new Received<unknown>();
-    cleanups.push(onSnapshot(doc(sdk.db, 'Users/u1'), (s) => own.push(s.get('fullName'))));
+    cleanups.push(onSnapshot(doc(sdk.db, me), (s) => own.push(s.get('fullName'))));
     const othersList = new Promise<FirestoreError>((resolve) =>
       onSnapshot(collection(sdk.db, 'Users'), () => {}, resolve),
     );
@@ -157,7 +161,7 @@ describe('Firestore streams of the local cloud', () => {
     expect((await refused).code).toBe('permission-denied');
     expect((await othersList).code).toBe('permission-denied');
     await own.until((s) => s.includes('Ali'));
-    service(cloud).merge('Users/u1', { fullName: { stringValue: 'Ali Khan' } });
+    service(cloud).merge(me, { fullName: { stringValue: 'Ali Khan' } });
     await own.until((s) => s.includes('Ali Khan'));
   });
 
