@@ -15,6 +15,8 @@ export default defineConfig({
     // One style sheet, loaded with the app: a screen whose code arrives late (or is fetched
     // again after a failure) never waits for, or misses, styles of its own.
     cssCodeSplit: false,
+    // Which chunks each module loads; scripts/size.mjs adds up the signed-in route's.
+    manifest: true,
   },
   server: { port: 5173 },
 });

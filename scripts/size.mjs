@@ -17,6 +17,26 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log(
   `${dir}: first-screen JavaScript: ${kb(total)} gzip (${initial.size} files); loaded later: ${kb(lazy)} gzip`,
 );
+// The signed-in home: the first screen, then the home route and the documents SDK it loads.
+const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8'));
+const signedIn = new Set(initial);
+const visit = (key) => {
+  const c = manifest[key];
+  if (!c || signedIn.has(c.file)) return;
+  signedIn.add(c.file);
+  for (const i of c.imports ?? []) visit(i);
+};
+for (const key of [
+  'src/screens/navigation/MyNavigationBar.tsx',
+  'src/platform/firebase/FirebaseDocumentsAdapter.ts',
+]) {
+  if (!manifest[key]) throw new Error(`no chunk for ${key} in the build manifest`);
+  visit(key);
+}
+const signedInTotal = [...signedIn].reduce((n, f) => n + gz(f), 0);
+console.log(
+  `signed-in JavaScript (first screen, home route, documents SDK): ${kb(signedInTotal)} gzip (${signedIn.size} files)`,
+);
 // The budget: the size reached (114.3 KB gzip in both builds) and a small margin.
 const LIMIT = 115.5 * 1024;
 if (total > LIMIT) {

@@ -4,49 +4,16 @@
 //    each write request to its change arriving at each listener (median and 99th percentile);
 // 3. a customer's own requests, decided by the access rules: 500 deposits filed (REST commit with
 //    the customer's ID token) and 1,000 reads of one of them (median and 99th percentile).
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
+import { ADMIN, ms, percentile, post, startCloudProcess } from './lib/cloudProcess';
 
 const DOCS = 100_000;
 const LISTENERS = 200;
 const WRITES = 1_000;
-const ADMIN = 'owner';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-docs-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-  env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    const m = /running at (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
-});
+const cloud = await startCloudProcess('docs');
+const { origin, base } = cloud;
 const root = 'projects/demo-quorix/databases/(default)/documents';
-const base = `${origin}/v1/${root}`;
-
-async function post(url: string, body: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-  return res.json();
-}
-
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 try {
   // 1. newest 10 of 100,000
@@ -236,7 +203,5 @@ try {
       `reads one: median ${ms(percentile(reading, 50))}, p99 ${ms(percentile(reading, 99))}`,
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await cloud.stop();
 }

@@ -46,13 +46,10 @@ export async function createPlatform(): Promise<Platform> {
     appShell: { reload: () => window.location.reload() },
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
-      local
-        ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
-            origin: localCloudOrigin(),
-            projectId: config.firebase.projectId,
-            getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
-          })
-        : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
+      (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(
+        app,
+        local ? localCloudOrigin() : undefined,
+      ),
     ),
     functions: lazyPort(
       async () =>

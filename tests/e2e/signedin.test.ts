@@ -102,9 +102,18 @@ describe('a signed-in customer', () => {
     });
 
     // A fresh start of the app: the remembered customer lands on the dashboard.
-    const pageFetches: string[] = [];
+    // A further page is a query with a cursor, sent on the documents' Listen stream (live windows
+    // have none).
+    const pageFetches: unknown[] = [];
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes(':runQuery')) pageFetches.push(r.url());
+      if (r.method() !== 'POST' || !r.url().includes('/Listen/channel')) return;
+      for (const [key, value] of new URLSearchParams(r.postData() ?? '')) {
+        if (!/^req\d+___data__$/.test(key)) continue;
+        const m = JSON.parse(value) as {
+          addTarget?: { query?: { structuredQuery?: { startAt?: unknown } } };
+        };
+        if (m.addTarget?.query?.structuredQuery?.startAt !== undefined) pageFetches.push(m);
+      }
     });
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
@@ -124,7 +133,9 @@ describe('a signed-in customer', () => {
     await expect(recent.nth(0).textContent()).resolves.toContain('Rs. 4,800');
 
     // The history tab lists the newest page (ten deposits, both withdrawals); reaching the very
-    // end asks for the next page, which brings the rest.
+    // end asks for the next page, which brings the rest: the deposits and the withdrawals after
+    // their cursors (the empty savings collection asks for its first page again, which the SDK
+    // answers from the live window on the same query).
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Transactions' })
@@ -133,7 +144,7 @@ describe('a signed-in customer', () => {
     await expect.poll(() => history.count(), { timeout: 15000 }).toBe(12);
     const before = pageFetches.length;
     await page.getByTestId('transaction-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => pageFetches.length - before, { timeout: 15000 }).toBe(3);
+    await expect.poll(() => pageFetches.length - before, { timeout: 15000 }).toBe(2);
     await page.getByText('No more transactions').waitFor({ timeout: 15000 });
     await expect.poll(() => history.count(), { timeout: 15000 }).toBe(15);
 

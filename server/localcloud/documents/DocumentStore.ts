@@ -3,6 +3,7 @@ import { alreadyExists, failedPrecondition, invalidArgument, notFound, resourceE
 import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
 import type { ParsedQuery } from './query';
 import { matchesAll, runInMemory } from './query';
+import { applyTransform, type FieldTransform } from './transforms';
 import {
   fieldAt,
   formatTimestamp,
@@ -29,11 +30,20 @@ export type WriteOp =
       readonly mask?: ReadonlyArray<readonly string[]>;
       /** Field paths set to the request time. */
       readonly serverTimes: ReadonlyArray<readonly string[]>;
+      /** Applied in order after the fields and server times; each gives one transform result. */
+      readonly transforms?: readonly FieldTransform[];
       readonly exists?: boolean;
       readonly updateTime?: string;
     }
   | {
       readonly kind: 'delete';
+      readonly path: string;
+      readonly exists?: boolean;
+      readonly updateTime?: string;
+    }
+  | {
+      /** Only the preconditions, nothing written: a transaction's document it read and left alone. */
+      readonly kind: 'verify';
       readonly path: string;
       readonly exists?: boolean;
       readonly updateTime?: string;
@@ -47,7 +57,11 @@ export interface Change {
 
 export interface CommitResult {
   readonly commitTime: string;
-  readonly results: ReadonlyArray<{ readonly updateTime: string; readonly serverTimes: number }>;
+  readonly results: ReadonlyArray<{
+    readonly updateTime: string;
+    /** One per server time, then one per transform, in order. */
+    readonly transformResults: readonly FirestoreValue[];
+  }>;
   readonly changes: readonly Change[];
 }
 
@@ -356,7 +370,7 @@ export class DocumentStore {
     const t = this.nextTime();
     const requestTime: FirestoreValue = { timestampValue: t.text };
     const run = this.db.transaction(() => {
-      const results: { updateTime: string; serverTimes: number }[] = [];
+      const results: { updateTime: string; transformResults: FirestoreValue[] }[] = [];
       const changes = new Map<string, { before: StoredDocument | null; after: StoredDocument | null }>();
       const applied: { path: string; before: StoredDocument | null; after: StoredDocument | null }[] = [];
       for (const w of writes) {
@@ -366,7 +380,12 @@ export class DocumentStore {
         if (w.exists === false && before) throw alreadyExists(`Document already exists: ${name}`);
         if (w.updateTime !== undefined && (!before || !sameTime(before.updateTime, w.updateTime)))
           throw failedPrecondition(`The document ${name} was changed since the given update time.`);
+        if (w.kind === 'verify') {
+          results.push({ updateTime: t.text, transformResults: [] });
+          continue;
+        }
         let after: StoredDocument | null = null;
+        const transformResults: FirestoreValue[] = [];
         if (w.kind === 'update') {
           let fields: FirestoreFields;
           if (w.mask) {
@@ -375,7 +394,15 @@ export class DocumentStore {
           } else {
             fields = structuredClone(w.fields);
           }
-          for (const p of w.serverTimes) setFieldAt(fields, p, requestTime);
+          for (const p of w.serverTimes) {
+            setFieldAt(fields, p, requestTime);
+            transformResults.push(requestTime);
+          }
+          for (const tr of w.transforms ?? []) {
+            const { value, result } = applyTransform(fieldAt(fields, tr.path), tr, requestTime);
+            setFieldAt(fields, tr.path, value);
+            transformResults.push(result);
+          }
           const size = Buffer.byteLength(JSON.stringify(fields, jsonReplacer));
           if (size > 1_048_487) throw invalidArgument(`Document ${name} is larger than the 1 MiB limit.`);
           after = {
@@ -391,7 +418,7 @@ export class DocumentStore {
         else if (before) this.remove(w.path);
         const prev = changes.get(w.path);
         changes.set(w.path, { before: prev ? prev.before : before, after });
-        results.push({ updateTime: t.text, serverTimes: w.kind === 'update' ? w.serverTimes.length : 0 });
+        results.push({ updateTime: t.text, transformResults });
       }
       if (check) {
         const view: CommitView = {

@@ -200,12 +200,12 @@ describe('bad input to the documents API', () => {
       'NOT_FOUND',
     ],
     [
-      'an unsupported transform',
+      'an increment by text',
       'POST',
       `${D}:commit`,
       commit({
         update: { name: `${NAME}/A/b`, fields: {} },
-        updateTransforms: [{ fieldPath: 'n', increment: { integerValue: '1' } }],
+        updateTransforms: [{ fieldPath: 'n', increment: { stringValue: '1' } }],
       }),
       'owner',
       400,

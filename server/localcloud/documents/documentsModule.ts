@@ -16,6 +16,7 @@ import {
   type StoredDocument,
 } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
+import { FirestoreStreams } from './FirestoreStreams';
 import { defaultListenLimits, LISTEN_PATH, ListenHub, type ListenLimits } from './ListenHub';
 import {
   checkSegment,
@@ -38,11 +39,13 @@ import {
   type DocumentChanges,
 } from './QueryIndexes';
 import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
+import { parseTransform } from './transforms';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
 /**
  * Cloud Firestore's REST API v1 (the subset the app, the console and the functions use) at
- * /v1/projects/{project}/databases/(default)/documents/…, the live channel at /v1/listen,
+ * /v1/projects/{project}/databases/(default)/documents/…, the live channel at /v1/listen, the
+ * Listen and Write streams the browser SDK opens over WebChannel (FirestoreStreams.ts),
  * the access rules for customers' tokens, and the documents service for the cloud's own parts.
  */
 
@@ -133,6 +136,13 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
   const hub = new ListenHub(ctx, store, access, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
+  const streams = new FirestoreStreams({
+    ctx,
+    store,
+    access,
+    parseWrite: (w, i) => parseWrite(w, i),
+    commit,
+  });
   const durable = new Set<{
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
@@ -194,6 +204,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     );
     if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
+    streams.publish(result.changes, result.commitTime);
     fireTriggers(result.changes);
     if (changeListeners.size && result.changes.length) {
       const paths = result.changes.map((c) => c.path);
@@ -262,9 +273,12 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     if (w.delete !== undefined) {
       return { kind: 'delete', path: requireDocumentPath(nameToPath(w.delete)).join('/'), ...pre };
     }
+    if (w.verify !== undefined) {
+      return { kind: 'verify', path: requireDocumentPath(nameToPath(w.verify)).join('/'), ...pre };
+    }
     if (w.transform !== undefined)
       throw invalidArgument('writes.transform is not supported; use updateTransforms.');
-    if (!isObj(w.update)) throw invalidArgument(`writes[${i}] needs update or delete.`);
+    if (!isObj(w.update)) throw invalidArgument(`writes[${i}] needs update, delete or verify.`);
     const path = requireDocumentPath(nameToPath(w.update.name)).join('/');
     const fields = normalizeFields(w.update.fields ?? {}, `writes[${i}].update.fields`);
     let mask: string[][] | undefined;
@@ -276,13 +290,8 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     }
     const transforms = w.updateTransforms ?? [];
     if (!Array.isArray(transforms)) throw invalidArgument('updateTransforms must be a list.');
-    const serverTimes = transforms.map((t) => {
-      if (!isObj(t)) throw invalidArgument('updateTransforms entries must be objects.');
-      if (t.setToServerValue !== 'REQUEST_TIME')
-        throw invalidArgument('Only setToServerValue REQUEST_TIME transforms are supported.');
-      return parseFieldPath(t.fieldPath);
-    });
-    return { kind: 'update', path, fields, mask, serverTimes, ...pre };
+    const parsed = transforms.map((t, j) => parseTransform(t, `writes[${i}].updateTransforms[${j}]`));
+    return { kind: 'update', path, fields, mask, serverTimes: [], transforms: parsed, ...pre };
   }
 
   async function route(
@@ -342,13 +351,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
         send(res, 200, {
           writeResults: r.results.map((x) => ({
             updateTime: x.updateTime,
-            ...(x.serverTimes
-              ? {
-                  transformResults: Array.from({ length: x.serverTimes }, () => ({
-                    timestampValue: r.commitTime,
-                  })),
-                }
-              : {}),
+            ...(x.transformResults.length ? { transformResults: x.transformResults } : {}),
           })),
           commitTime: r.commitTime,
         });
@@ -448,7 +451,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     name: 'documents',
     async handle(req, res, url) {
       const m = API_PREFIX.exec(url.pathname);
-      if (!m) return false;
+      if (!m) return streams.handle(req, res, url);
       try {
         // The address parser resolves "." and ".." before this point; a request that used them
         // is refused rather than answered for the path it happened to resolve to.
@@ -493,6 +496,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     },
     close() {
       hub.close();
+      streams.close();
     },
   };
 }

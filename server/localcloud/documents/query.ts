@@ -195,6 +195,10 @@ export function matchesFilter(fields: FirestoreFields, f: Filter): boolean {
 export const matchesAll = (fields: FirestoreFields, filters: readonly Filter[]) =>
   filters.every((f) => matchesFilter(fields, f));
 
+/** Whether the document has the query's order field (a query only returns documents that do). */
+export const hasOrderField = (q: ParsedQuery, fields: FirestoreFields) =>
+  !q.order || fieldAt(fields, q.order.field) !== undefined;
+
 export interface Candidate {
   readonly path: string;
   readonly fields: FirestoreFields;

@@ -345,6 +345,17 @@ export function canonicalJson(v: unknown): string {
   return JSON.stringify(v);
 }
 
+/** A stored document in the REST and stream JSON form, under the database root `root`. */
+export function documentJson(
+  root: string,
+  d: { path: string; fields: FirestoreFields; createTime: string; updateTime: string },
+): string {
+  return JSON.stringify(
+    { name: `${root}/${d.path}`, fields: d.fields, createTime: d.createTime, updateTime: d.updateTime },
+    jsonReplacer,
+  );
+}
+
 /** JSON.stringify replacer: non-finite doubles travel as "NaN", "Infinity", "-Infinity". */
 export const jsonReplacer = (_key: string, v: unknown) =>
   typeof v === 'number' && !Number.isFinite(v) ? String(v) : v;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalDocumentsAdapter } from '../../../src/platform/local/LocalDocumentsAdapter';
+import { FirebaseDocumentsAdapter } from '../../../src/platform/firebase/FirebaseDocumentsAdapter';
+import { firestoreClient } from '../../../src/platform/firebase/testing/firestoreInNode';
 import { SERVER_TIME } from '../../../src/platform/ports/DocumentsPort';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
@@ -15,7 +16,7 @@ import {
 } from './functionsHostModule';
 
 // The alert path with the real documents module: a customer's own write through the app's
-// documents adapter fires the trigger.
+// documents adapter (the Firestore SDK, with the customer's ID token) fires the trigger.
 describe('staff alert over the local documents', () => {
   let cloud: TestCloud;
   let staff: TestDevice;
@@ -41,11 +42,8 @@ describe('staff alert over the local documents', () => {
     const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
     const user = await auth.createUser('03006666666@mail.quorix.test', 'secret1');
     const idToken = cloud.ctx.idTokens.sign(user.uid, { email: user.email });
-    const app = new LocalDocumentsAdapter({
-      origin: cloud.origin,
-      projectId: 'demo-quorix',
-      getIdToken: async () => idToken,
-    });
+    const client = firestoreClient(cloud.origin, 'demo-quorix', idToken);
+    const app = new FirebaseDocumentsAdapter(client.db);
     await app.set(`Users/${user.uid}`, {
       Uid: user.uid,
       fullName: '',
@@ -76,5 +74,6 @@ describe('staff alert over the local documents', () => {
       amount: '1000',
     });
     expect(log).toContain('Notification sent successfully.');
+    await client.close();
   });
 });

@@ -3,9 +3,10 @@ import {
   addDoc,
   Bytes,
   collection,
+  connectFirestoreEmulator,
   doc,
   DocumentReference,
-  FirestoreError,
+  type FirestoreError,
   GeoPoint,
   getDoc,
   getDocs,
@@ -105,8 +106,18 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
+/**
+ * The SDK's errors are FirestoreErrors by name and code only: their prototype is reset to
+ * FirebaseError's, so `instanceof FirestoreError` is never true.
+ */
+function isSdkError(e: unknown): e is FirestoreError {
+  return (
+    e instanceof Error && e.name === 'FirebaseError' && typeof (e as { code?: unknown }).code === 'string'
+  );
+}
+
 function toError(e: unknown): Error {
-  if (e instanceof FirestoreError) return new DocumentsError(e.code, e.message);
+  if (isSdkError(e)) return new DocumentsError(e.code, e.message);
   return e instanceof Error ? e : new Error(String(e));
 }
 
@@ -129,13 +140,25 @@ export class FirebaseDocumentsAdapter implements DocumentsPort {
   constructor(private readonly db: Firestore) {}
 
   /**
+   * The adapter for this app's Firestore. With `localCloud` (an origin such as
+   * http://127.0.0.1:8787) the SDK speaks to the local cloud through its emulator connection,
+   * still sending the signed-in customer's ID token; an https origin is reached as a host.
+   *
    * The cache is memory only, by choice: balances and request states must come from the server
    * (the app shows a connectivity dialog rather than working offline), a customer's money records
    * must not stay on a shared phone after sign-out, and a persistent (IndexedDB) cache would add
    * its code and its multi-tab coordination to every start.
    */
-  static create(app: FirebaseApp): FirebaseDocumentsAdapter {
-    return new FirebaseDocumentsAdapter(initializeFirestore(app, { localCache: memoryLocalCache() }));
+  static create(app: FirebaseApp, localCloud?: string): FirebaseDocumentsAdapter {
+    const localCache = memoryLocalCache();
+    const url = localCloud ? new URL(localCloud) : null;
+    if (url?.protocol === 'https:')
+      return new FirebaseDocumentsAdapter(
+        initializeFirestore(app, { localCache, host: url.host, ssl: true }),
+      );
+    const db = initializeFirestore(app, { localCache });
+    if (url) connectFirestoreEmulator(db, url.hostname, Number(url.port || 80));
+    return new FirebaseDocumentsAdapter(db);
   }
 
   serverTime(): ServerTimeMarker {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalCloud, type RunningCloud } from '../../../server/localcloud/LocalCloud';
 import { settingsFromEnv } from '../../../server/localcloud/settings';
-import { LocalDocumentsAdapter, type WebSocketFactory } from '../../platform/local/LocalDocumentsAdapter';
+import { FirebaseDocumentsAdapter } from '../../platform/firebase/FirebaseDocumentsAdapter';
+import { firestoreClient, type SdkClient } from '../../platform/firebase/testing/firestoreInNode';
 import { installTestPlatform } from '../../platform/memory/testPlatform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
 import { Timestamp } from '../../platform/Timestamp';
@@ -26,12 +26,13 @@ import {
 import { cancelAllSubscriptions } from './liveSubscriptions';
 import { uploadDepositData, uploadWithdrawData } from './upload_deposit_withdraw';
 
-// The feeds against a real local cloud, through the app's own documents adapter, with the back
+// The feeds against a real local cloud, through the app's documents adapter (the Firestore SDK), with the back
 // office's token so the test can also act as the operator.
 
 let cloud: RunningCloud;
 let dataDir: string;
-let docs: LocalDocumentsAdapter;
+let docs: FirebaseDocumentsAdapter;
+let client: SdkClient;
 let adminToken: string;
 let projectId: string;
 let run = 0;
@@ -43,17 +44,13 @@ beforeAll(async () => {
   adminToken = settings.adminToken;
   projectId = settings.projectId;
   cloud = await startLocalCloud(settings);
-  docs = new LocalDocumentsAdapter({
-    origin: cloud.origin,
-    projectId,
-    getIdToken: async () => adminToken,
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-  });
+  client = firestoreClient(cloud.origin, projectId, adminToken);
+  docs = new FirebaseDocumentsAdapter(client.db);
 });
 
 afterAll(async () => {
   cancelAllSubscriptions();
-  docs?.close();
+  await client?.close();
   await cloud?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

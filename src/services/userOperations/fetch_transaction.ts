@@ -117,6 +117,7 @@ function applySnapshot(
   type: TransactionCollection,
   store: TransactionProvider,
   window: number,
+  seen: Map<string, UserTransaction>,
 ): void {
   const oldest = snap.docs.length >= window ? snap.docs[snap.docs.length - 1] : undefined;
   const slidOut = (change: DocumentChange) =>
@@ -126,7 +127,15 @@ function applySnapshot(
   for (const change of snap.changes) {
     if (change.type === 'removed' && slidOut(change)) continue;
     try {
-      decoded.push({ type: change.type, record: UserTransaction.fromFirestore(change.doc, type) });
+      const record = UserTransaction.fromFirestore(change.doc, type);
+      const before = seen.get(change.doc.id);
+      if (change.type === 'removed') seen.delete(change.doc.id);
+      else seen.set(change.doc.id, record);
+      if (change.type === 'modified' && before && !before.dateTime.isEqual(record.dateTime)) {
+        // The database filled in the time of the customer's own new request (shown until then
+        // with the device's time): a modification matches by time, so replace the record.
+        decoded.push({ type: 'removed', record: before }, { type: 'added', record });
+      } else decoded.push({ type: change.type, record });
     } catch (e) {
       failure = e;
       break;
@@ -177,6 +186,7 @@ export function listenToRealTimeUpdates(uid: string, store: TransactionProvider)
     const docs = platform().documents;
     const stops = SOURCES.map((source) => {
       const window = windows.get(source.type)!;
+      const seen = new Map<string, UserTransaction>();
       let first = true;
       return docs.onQuery(
         {
@@ -186,7 +196,7 @@ export function listenToRealTimeUpdates(uid: string, store: TransactionProvider)
         },
         (snap) => {
           if (!guard.active()) return;
-          applySnapshot(snap, source.type, store, window);
+          applySnapshot(snap, source.type, store, window, seen);
           if (!first) return;
           first = false;
           const last = snap.docs[snap.docs.length - 1];

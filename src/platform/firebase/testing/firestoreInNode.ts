@@ -1,0 +1,44 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
+import { JSDOM } from 'jsdom';
+
+/**
+ * The browser build of the Firestore SDK (which the test config maps `firebase/firestore` to)
+ * runs in Node once there is an XMLHttpRequest: jsdom's, which streams responses as browsers do.
+ */
+export function installXmlHttpRequest(): void {
+  const g = globalThis as { XMLHttpRequest?: unknown };
+  if (g.XMLHttpRequest) return;
+  g.XMLHttpRequest = new JSDOM('', { url: 'http://localhost/' }).window.XMLHttpRequest;
+}
+
+export interface SdkClient {
+  readonly db: Firestore;
+  close(): Promise<void>;
+}
+
+let apps = 0;
+
+/**
+ * A Firestore SDK instance connected to a local cloud at `origin`. `token` is sent as the
+ * bearer token (the admin token, or a customer's ID token); options pass SDK settings through.
+ */
+export function firestoreClient(
+  origin: string,
+  projectId: string,
+  token: string,
+  options: { forceLongPolling?: boolean } = {},
+): SdkClient {
+  installXmlHttpRequest();
+  const app = initializeApp({ projectId, apiKey: 'demo-local-key' }, `firestore-test-${++apps}`);
+  const db = initializeFirestore(app, { experimentalForceLongPolling: options.forceLongPolling === true });
+  const url = new URL(origin);
+  connectFirestoreEmulator(db, url.hostname, Number(url.port), { mockUserToken: token });
+  return {
+    db,
+    async close() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
