@@ -121,7 +121,16 @@ async function startCloud(dataDir: string): Promise<Cloud> {
 // new connections slowly: with fetch's shared pool a customer's first request waited seconds
 // in the accept queue, which the server's own request timings never showed.)
 const shared = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const ownAgent = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
+// ...and an address of its own (any 127.x.y.z reaches the loopback), as phones come from many
+// addresses: the cloud throttles sign-ins per client address.
+const ownAgent = (n: number) =>
+  new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    localAddress: `127.1.${Math.floor(n / 250)}.${(n % 250) + 2}`,
+  });
+/** What one customer may file in an hour (the cloud refuses more); past it they only read. */
+const DEPOSITS_PER_CUSTOMER = 30;
 
 function call(
   url: string,
@@ -238,7 +247,7 @@ const identity = (origin: string, op: string) =>
 async function signUp(origin: string, n: number): Promise<Customer> {
   const email = `0300${String(n).padStart(7, '0')}@${DOMAIN}`;
   const password = `pw-${n}-bench`;
-  const agent = ownAgent();
+  const agent = ownAgent(n);
   const r = (await call(identity(origin, 'signUp'), {
     body: { email, password, returnSecureToken: true },
     agent,
@@ -403,6 +412,7 @@ async function loadRun(n: number) {
     const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
     const firstError: Partial<Record<Op, string>> = {};
     const acked = new Map<string, number>();
+    const filed = new Map<Customer, number>();
     let seq = 0;
     const end = performance.now() + SECONDS * 1000;
     const started = performance.now();
@@ -416,9 +426,11 @@ async function loadRun(n: number) {
               op = o;
               break;
             }
+          if (op === 'deposit' && (filed.get(c) ?? 0) >= DEPOSITS_PER_CUSTOMER) op = 'history';
           const a = performance.now();
           try {
             if (op === 'deposit') {
+              filed.set(c, (filed.get(c) ?? 0) + 1);
               const amount = `${1000 + ++seq}`;
               await deposit(cloud.origin, c, amount);
               acked.set(amount, a);
