@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import { CallerRefused } from '../localcloud/Callers';
 import { BodyTooLargeError, readBody, sendJson } from '../localcloud/http';
+import { messagingSettings } from '../localcloud/push/messagingSettings';
 import type { CloudContext, CloudModule } from '../localcloud/types';
 import { ConsoleService, exchangeAdminOverHttp } from './ConsoleService';
 import { FcmSender, type FcmSettings } from './FcmSender';
@@ -10,14 +10,12 @@ import { servePage } from './pageFiles';
 import { ValidationError } from './validation';
 
 /** Where the console finds the service account and the messaging endpoint: the push module's settings. */
-export function fcmSettings(ctx: CloudContext, env: NodeJS.ProcessEnv = process.env): FcmSettings {
-  const keyFile = env.SERVICE_ACCOUNT_KEY_FILE;
+export function fcmSettings(ctx: CloudContext): FcmSettings {
+  const messaging = messagingSettings(ctx.settings);
   return {
-    keyFile: keyFile
-      ? path.resolve(keyFile)
-      : path.join(ctx.settings.dataDir, 'keys', 'service-account.json'),
-    messagingProjectId: env.MESSAGING_PROJECT_ID || ctx.settings.projectId,
-    endpointHost: env.MESSAGING_HOST || ctx.origin(),
+    keyFile: messaging.serviceAccountKeyFile,
+    messagingProjectId: messaging.messagingProjectId,
+    endpointHost: messaging.messagingHost || ctx.origin(),
   };
 }
 

@@ -9,19 +9,12 @@ import {
   fetchAdminFcmTokens,
   type StaffAlert,
 } from '../../functions/staffAlert';
-import {
-  defaultIdentityDomains,
-  textForm,
-  type FunctionsDeps,
-  type FunctionsSettings,
-} from '../../functions/FunctionsDeps';
+import { textForm, type FunctionsDeps, type FunctionsSettings } from '../../functions/FunctionsDeps';
 import { HttpsError, type FunctionsErrorCode } from '../../functions/HttpsError';
-import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
-import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
+import type { DocumentsService } from '../documents/DocumentsService';
 import { CallerRefused, clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
-import { messagingSettingsFromEnv } from '../push/messagingSettings';
-import { PUSH_SERVICE, type PushService } from '../push/PushService';
+import { messagingSettings } from '../push/messagingSettings';
 import { readServiceAccount } from '../push/serviceAccount';
 import type { CloudContext, CloudModule } from '../types';
 import { AlertOutbox, type OutboxOptions, type SendOutcome } from './AlertOutbox';
@@ -42,13 +35,8 @@ export interface FunctionsHostOptions {
   readonly outbox?: OutboxOptions;
 }
 
-/** Lets tests and the console wait for triggered functions to finish. */
-export interface FunctionsHostService {
-  /** Resolves when no alert is being sent and none is due now (retries may wait for later). */
-  idle(): Promise<void>;
-  /** Alerts recorded and not yet done. */
-  pendingAlerts(): number;
-}
+import type { FunctionsHostService } from './FunctionsHostService';
+export type { FunctionsHostService };
 export const FUNCTIONS_HOST_SERVICE = 'functions-host';
 
 const REGION = 'us-central1';
@@ -79,12 +67,11 @@ function uidOf(path: string): string {
  */
 export function functionsHostModule(options: FunctionsHostOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
-    const env = process.env;
-    const messaging = messagingSettingsFromEnv(ctx.settings);
+    const messaging = messagingSettings(ctx.settings);
     const keyFile = options.settings?.serviceAccountKeyFile ?? messaging.serviceAccountKeyFile;
     const settings: FunctionsSettings = {
-      primaryIdentityDomain: env.PRIMARY_IDENTITY_DOMAIN || defaultIdentityDomains.primaryIdentityDomain,
-      operatorIdentityDomain: env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain,
+      primaryIdentityDomain: ctx.settings.primaryIdentityDomain,
+      operatorIdentityDomain: ctx.settings.operatorIdentityDomain,
       messagingProjectId: messaging.messagingProjectId,
       get messagingHost() {
         return messaging.messagingHost || ctx.origin();
@@ -96,14 +83,14 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     const inProcess = !options.alertsOverHttp && !options.settings?.messagingHost && !messaging.messagingHost;
     const now = options.now ?? Date.now;
     const documents = () => {
-      const d = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+      const d = ctx.services.get('documents');
       if (!d) throw new Error('the documents service is not running');
       return d;
     };
     const deps: FunctionsDeps = {
       settings,
       async emailExists(email) {
-        const auth = ctx.services.get(AUTH_SERVICE) as AuthService | undefined;
+        const auth = ctx.services.get('auth');
         if (!auth) throw new Error('the auth service is not running');
         return auth.getUserByEmail(email) !== null;
       },
@@ -169,7 +156,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       token: string,
       markSent: () => void,
     ): Promise<SendOutcome> {
-      const push = ctx.services.get(PUSH_SERVICE) as PushService | undefined;
+      const push = ctx.services.get('push');
       if (!push) return { kind: 'retry', reason: 'the push service is not running' };
       const message = { data: { title: alert.title, body: alert.body, ...alert.data } };
       // Stored for the device and marked sent in one transaction: after a crash it is either
@@ -270,7 +257,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
         );
       }
     };
-    const early = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+    const early = ctx.services.get('documents');
     if (early) recordAlerts(early);
 
     async function call(req: IncomingMessage, res: ServerResponse, fn: Callable) {
@@ -300,7 +287,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
         sendJson(res, 200, { result: result === undefined ? null : result });
       } catch (e) {
         if (e instanceof HttpsError) return callableError(res, e.code, e.message);
-        console.error('[functions] callable failed:', e instanceof Error ? e.message : e);
+        console.error('[functions] callable failed:', e);
         callableError(res, 'internal', 'INTERNAL');
       }
     }
@@ -317,7 +304,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       },
       start() {
         if (!early) {
-          const docs = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+          const docs = ctx.services.get('documents');
           if (!docs) {
             console.warn('[functions] no documents service: staff alerts are off');
             return;

@@ -4,7 +4,7 @@ import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { Devices, frame, NotThisDevice } from './Devices';
 import { InvalidMessage, parseSendRequest } from './fcmMessage';
-import { messagingSettingsFromEnv, type MessagingSettings } from './messagingSettings';
+import { messagingSettings, type MessagingSettings } from './messagingSettings';
 import { FCM_SCOPE, JWT_BEARER, OAuthError, OAuthTokens } from './oauthTokens';
 import { PUSH_SERVICE } from './PushService';
 import { ensureDemoServiceAccount, readServiceAccount } from './serviceAccount';
@@ -41,7 +41,7 @@ function googleError(res: ServerResponse, code: number, status: string, message:
 export function pushModule(options: PushModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const now = options.now ?? Date.now;
-    const settings = { ...messagingSettingsFromEnv(ctx.settings), ...options.settings };
+    const settings = { ...messagingSettings(ctx.settings), ...options.settings };
     const devices = new Devices(ctx.db, now);
     const oauth = new OAuthTokens(ctx.db, now);
     const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

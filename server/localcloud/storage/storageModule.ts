@@ -76,11 +76,7 @@ type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
  */
 export function storageModule(options: StorageOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
-    const quotaBytes =
-      options.quotaBytes ??
-      (process.env.STORAGE_QUOTA_MB
-        ? Number(process.env.STORAGE_QUOTA_MB) * 1024 * 1024
-        : DEFAULT_QUOTA_BYTES);
+    const quotaBytes = options.quotaBytes ?? ctx.settings.storageQuotaBytes ?? DEFAULT_QUOTA_BYTES;
     const rules = loadStorageRules(ctx.settings.rulesDir);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });

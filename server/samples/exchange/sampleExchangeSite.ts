@@ -1,15 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  DOCUMENTS_SERVICE,
-  type CreatedEvent,
-  type DocumentsService,
-  type FirestoreValue,
-} from '../../localcloud/documents/DocumentsService';
+import type { CreatedEvent, FirestoreValue } from '../../localcloud/documents/DocumentsService';
 import { CallerRefused } from '../../localcloud/Callers';
 import { BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule, CloudModuleFactory } from '../../localcloud/types';
 import { ExchangeAccounts, balancePattern } from './accounts';
-import { assetLinkSettings, assetLinks } from './assetLinks';
+import { assetLinks } from './assetLinks';
 import { assetsPath, displayBalance, loginPage, profilePage, siteCss, siteJs } from './pages';
 
 /** The balance a new customer's sample account starts with. */
@@ -85,7 +80,7 @@ function balanceFrom(value: unknown): string | null {
  */
 export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): CloudModule => {
   const accounts = new ExchangeAccounts(ctx.db);
-  const links = assetLinks(assetLinkSettings(process.env));
+  const links = assetLinks(ctx.settings.assetLinks);
   let stopTrigger: (() => void) | null = null;
 
   const signedIn = (req: IncomingMessage) => accounts.sessionAccount(cookieValue(req, sessionCookie));
@@ -263,7 +258,7 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
     },
 
     start() {
-      const docs = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+      const docs = ctx.services.get('documents');
       if (!docs) {
         console.log('sample exchange: no documents service; accounts open only through the admin API');
         return;

@@ -66,7 +66,7 @@ for (const l of leagues)
  * the sports API's next and past events of a league, with badges served beside them.
  */
 export function createSportsStandIn(ctx: CloudContext, options: SportsStandInOptions = {}): CloudModule {
-  const apiKey = options.apiKey ?? process.env.SPORTS_API_KEY ?? '3';
+  const apiKey = options.apiKey ?? ctx.settings.sportsApiKey;
   const now = options.now ?? Date.now;
   const state: SportsStandInState = { failNews: false, failMatches: false, emptyLeagues: [] };
   ctx.services.set('sportsStandIn', state);
