@@ -18,8 +18,11 @@ export interface Route {
 
 /** The path matched but not the method; the protocol's `toResponse` writes its 405. */
 export class MethodNotAllowed extends Error {
-  constructor(readonly allowed: readonly string[]) {
-    super(`use ${allowed.join(' or ')}`);
+  constructor(
+    readonly method: string,
+    readonly allowed: readonly string[],
+  ) {
+    super(`${method}: use ${allowed.join(' or ')}`);
   }
 }
 
@@ -58,7 +61,7 @@ export function routeTable(routes: readonly Route[], options: RouteTableOptions)
     }
     if (allowed.length === 0 || options.wrongMethod === 'pass') return false;
     await answer(res, options.toResponse, () => {
-      throw new MethodNotAllowed(allowed);
+      throw new MethodNotAllowed(method, allowed);
     });
     return true;
   };
