@@ -1,6 +1,6 @@
 import { consoleModule } from '../console/ConsoleModule';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
-import { createSportsStandIn } from '../samples/sports/SportsStandIn';
+import { sportsStandInModule } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
 import { functionsHostModule } from './functions-host/functionsHostModule';
@@ -20,7 +20,7 @@ export const moduleFactories: CloudModuleFactory[] = [
   pushModule(),
   functionsHostModule(),
   consoleModule,
-  (ctx) => createSportsStandIn(ctx),
+  sportsStandInModule(),
   // sample sites: after every cloud protocol
   sampleExchangeSite,
 ];
