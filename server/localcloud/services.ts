@@ -1,4 +1,4 @@
-import type { SportsStandInState } from '../samples/sports/SportsStandIn';
+import type { SportsStandInState } from '../samples/sports/SportsStandInState';
 import type { AuthService } from './auth/AuthService';
 import type { TokenHolders } from './Callers';
 import type { DocumentsService } from './documents/DocumentsService';

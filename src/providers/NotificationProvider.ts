@@ -1,6 +1,5 @@
 import type { NotificationModel } from '../model/notification';
 import type { Timestamp } from '../platform/Timestamp';
-import { fetchNotifications } from '../services/userOperations/fetch_notifications';
 import { ChangeNotifier } from './ChangeNotifier';
 
 /** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */
@@ -78,10 +77,10 @@ export class NotificationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Empties the list and fetches its first page again. */
-  async reload(uid: string): Promise<void> {
+  /** Empties the list and fetches its first page again with `fetchPage` (the service's). */
+  async reload(uid: string, fetchPage: (uid: string, store: this) => Promise<void>): Promise<void> {
     this.clearData();
-    await fetchNotifications(uid, this);
+    await fetchPage(uid, this);
     this.notifyListeners();
   }
 }

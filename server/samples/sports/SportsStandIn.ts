@@ -9,17 +9,10 @@ import {
   sendJson,
 } from '../../localcloud/http';
 import type { CloudContext, CloudModule } from '../../localcloud/types';
+import type { SportsStandInState } from './SportsStandInState';
 import { articles, leagues, type FixtureEvent, type FixtureLeague, type Team } from './fixtures';
 
-/** What the stand-ins answer; changed by tests and demos through the control endpoint. */
-export interface SportsStandInState {
-  /** The news search answers 503. */
-  failNews: boolean;
-  /** Both league endpoints answer 503. */
-  failMatches: boolean;
-  /** Leagues whose answers carry "events": null, as the real API does for a quiet league. */
-  emptyLeagues: string[];
-}
+export type { SportsStandInState };
 
 export interface SportsStandInOptions {
   /** The API key the sports stand-in accepts in its path. */

@@ -22,6 +22,7 @@ import { useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { debugLog } from '../../services/log';
+import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
 import { fetchSupportData } from '../../services/userOperations/fetch_support';
 import { BouncingDots } from '../../widgets/BouncingDots';
 import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
@@ -105,7 +106,7 @@ export function HomeScreen() {
     if (bellBusy.current) return;
     bellBusy.current = true;
     try {
-      await notificationStore.reload(userStore.uid);
+      await notificationStore.reload(userStore.uid, fetchNotifications);
     } finally {
       bellBusy.current = false;
     }

@@ -122,7 +122,7 @@ describe('fetchNotifications', () => {
     await fetchNotifications(uid, store);
     const seen: number[] = [];
     store.addListener(() => seen.push(store.notifications.length));
-    await store.reload(uid);
+    await store.reload(uid, fetchNotifications);
     expect(store.notifications).toHaveLength(10);
     expect(seen.at(-1)).toBe(10);
     expect(seen.at(-2)).toBe(10);
