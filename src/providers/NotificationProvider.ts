@@ -18,7 +18,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   /** Two notifications with the same key are the same notification for this store. */
-  static _keyOf(n: NotificationModel): string {
+  static keyOf(n: NotificationModel): string {
     return [n.type, n.status, n.amount, String(n.createdAt.seconds), String(n.createdAt.nanoseconds)].join(
       '|',
     );
@@ -47,7 +47,7 @@ export class NotificationProvider extends ChangeNotifier {
   /** Appends the records whose key is not stored yet, in order; the list is not re-sorted. */
   appendTransactions(records: readonly NotificationModel[]): void {
     for (const r of records) {
-      const key = NotificationProvider._keyOf(r);
+      const key = NotificationProvider.keyOf(r);
       if (this.keys.has(key)) continue;
       this.keys.add(key);
       this.list.push(r);
@@ -61,7 +61,7 @@ export class NotificationProvider extends ChangeNotifier {
     const kept = this.list.filter((n) => !n.createdAt.isEqual(record.createdAt));
     if (kept.length !== this.list.length) {
       this.list = kept;
-      this.keys = new Set(kept.map((n) => NotificationProvider._keyOf(n)));
+      this.keys = new Set(kept.map((n) => NotificationProvider.keyOf(n)));
       this.view = null;
     }
     this.notifyListeners();

@@ -21,7 +21,7 @@ import { Button } from '../../widgets/Button';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
-import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from './finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBox';
 import './deposit.css';
 
@@ -120,7 +120,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         plan: '',
       }),
     );
-    void _finishReceiptUploadInBackground(docId, file, uid);
+    void finishReceiptUploadInBackground(docId, file, uid);
     loading.setLoading(false);
     showToast('Deposit Successful', 'success');
     accounts.clearData();

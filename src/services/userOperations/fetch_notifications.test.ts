@@ -55,7 +55,7 @@ describe('NotificationProvider', () => {
     const store = new NotificationProvider();
     store.appendTransactions([note('1', 10), note('2', 20)]);
     store.appendTransactions([note('1', 10), note('3', 5), note('3', 5), note('1', 10, 1)]);
-    expect(store.notifications.map((n) => NotificationProvider._keyOf(n))).toEqual([
+    expect(store.notifications.map((n) => NotificationProvider.keyOf(n))).toEqual([
       'Deposit|Approved|1|10|0',
       'Deposit|Approved|2|20|0',
       'Deposit|Approved|3|5|0',
