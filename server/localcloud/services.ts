@@ -2,6 +2,7 @@ import type { SportsStandInState } from '../samples/sports/SportsStandInState';
 import type { AuthService } from './auth/AuthService';
 import type { TokenHolders } from './Callers';
 import type { DocumentsService } from './documents/DocumentsService';
+import type { DocumentChanges, QueryIndexes } from './documents/QueryIndexes';
 import type { FunctionsHostService } from './functions-host/FunctionsHostService';
 import type { PushService } from './push/PushService';
 
@@ -9,6 +10,8 @@ import type { PushService } from './push/PushService';
 export interface CloudServiceTypes {
   auth: AuthService & TokenHolders;
   documents: DocumentsService;
+  queryIndexes: QueryIndexes;
+  documentChanges: DocumentChanges;
   push: PushService;
   'functions-host': FunctionsHostService;
   sportsStandIn: SportsStandInState;

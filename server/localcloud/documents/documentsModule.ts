@@ -30,7 +30,14 @@ import {
 } from './paths';
 import { parseStructuredQuery } from './query';
 import { CLAIMS_META, claimExistingExchangeUsernames } from './exchangeClaims';
-import { demoWrites } from './seed';
+import { customerIndex, requestIndexes } from './backOfficeIndexes';
+import {
+  DOCUMENT_CHANGES_SERVICE,
+  QUERY_INDEXES_SERVICE,
+  QueryIndexes,
+  type DocumentChanges,
+} from './QueryIndexes';
+import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
 /**
@@ -107,6 +114,17 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
+  const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
+  store.addIndex(indexes);
+  ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
+  const changeListeners = new Set<(paths: readonly string[]) => void>();
+  const changes: DocumentChanges = {
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+  ctx.services.set(DOCUMENT_CHANGES_SERVICE, changes);
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
   const hub = new ListenHub(ctx, store, access, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
@@ -172,6 +190,15 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
     fireTriggers(result.changes);
+    if (changeListeners.size && result.changes.length) {
+      const paths = result.changes.map((c) => c.path);
+      for (const l of changeListeners)
+        try {
+          l(paths);
+        } catch (e) {
+          console.error('local cloud: change listener failed:', e instanceof Error ? e.message : e);
+        }
+    }
     return result;
   }
 
@@ -449,12 +476,14 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       }
       if (store.meta(SEEDED) !== undefined || !store.isEmpty()) {
         if (store.meta(SEEDED) === undefined) store.setMeta(SEEDED, 'existing data');
+        else followOrigin(store, ctx.origin(), (writes) => commit(writes, { kind: 'admin' }));
         return;
       }
       const writes = demoWrites(ctx.origin());
       ctx.db.transaction(() => {
         commit(writes, { kind: 'admin' });
         store.setMeta(SEEDED, new Date().toISOString());
+        store.setMeta(SEED_ORIGIN, ctx.origin());
       })();
     },
     close() {

@@ -156,6 +156,51 @@ describe('admin API', () => {
   });
 });
 
+describe('bookings and corrections from the back office', () => {
+  const book = (username: string, body: unknown) =>
+    fetch(url(`/sample-exchange/api/accounts/${username}/entries`), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('credits and debits once per reference, and never below zero', async () => {
+    await admin('site06', { password: 'pw', balance: '100' });
+    const credit = { kind: 'credit', amount: '1400.50', reference: 'Users/u1/Deposit/d1' };
+    expect(await (await book('site06', credit)).json()).toEqual({
+      username: 'site06',
+      balance: '1500.5',
+      repeated: false,
+    });
+    expect(await (await book('site06', credit)).json()).toMatchObject({ balance: '1500.5', repeated: true });
+    expect((await book('site06', { ...credit, amount: '10' })).status).toBe(409);
+    const over = await book('site06', { kind: 'debit', amount: '2000', reference: 'w1' });
+    expect(over.status).toBe(409);
+    expect(
+      await (await book('site06', { kind: 'debit', amount: '500.5', reference: 'w2' })).json(),
+    ).toMatchObject({
+      balance: '1000',
+    });
+  });
+
+  it.each([
+    [{ kind: 'gift', amount: '1', reference: 'r' }, 400],
+    [{ kind: 'credit', amount: '0', reference: 'r' }, 400],
+    [{ kind: 'credit', amount: '1', reference: '' }, 400],
+  ])('refuses %j', async (body, status) => {
+    await admin('site07', { password: 'pw' });
+    expect((await book('site07', body)).status).toBe(status);
+    expect((await book('nobody-here', { kind: 'credit', amount: '1', reference: 'x' })).status).toBe(404);
+  });
+
+  it("keeps an existing account's password when a balance comes with another one", async () => {
+    await admin('site08', { password: 'original', balance: '10' });
+    expect((await admin('site08', { password: 'from-a-document', balance: '20' })).status).toBe(200);
+    expect((await signIn('site08', 'original')).status).toBe(302);
+    expect((await signIn('site08', 'from-a-document')).status).toBe(200);
+  });
+});
+
 describe('accounts for new exchange credentials', () => {
   it('a new credentials document opens an account with the demo balance, once', async () => {
     docs.set('Users/u7/UserInfo/credentials', {
