@@ -14,7 +14,7 @@ beforeAll(async () => {
   cloud = await startTestCloud([
     documentsModule,
     authModule(),
-    (ctx) => consoleModule(ctx, { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' }),
+    consoleModule({ firstAdmin: { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' } }),
     sampleExchangeSite,
   ]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;

@@ -19,7 +19,7 @@ export const moduleFactories: CloudModuleFactory[] = [
   storageModule(),
   pushModule(),
   functionsHostModule(),
-  consoleModule,
+  consoleModule(),
   sportsStandInModule(),
   // sample sites: after every cloud protocol
   sampleExchangeSite,

@@ -57,6 +57,22 @@ export interface CloudSettings {
   readonly assetLinks: AssetLinkSettings;
   /** The key the sports stand-in accepts in its addresses. */
   readonly sportsApiKey: string;
+  /** The console's first admin, created at start when there is none; null when not configured. */
+  readonly consoleFirstAdmin: FirstAdmin | null;
+}
+
+/** A staff admin account given by the settings (never a built-in password). */
+export interface FirstAdmin {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+function firstAdminFromEnv(env: NodeJS.ProcessEnv): FirstAdmin | null {
+  const email = env.CONSOLE_ADMIN_EMAIL?.trim();
+  const password = env.CONSOLE_ADMIN_PASSWORD;
+  if (!email || !password) return null;
+  return { email, password, name: env.CONSOLE_ADMIN_NAME?.trim() || 'Administrator' };
 }
 
 /** A positive number of mebibytes in bytes, or null when the setting is absent or not a positive number. */
@@ -84,5 +100,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     messagingHost: env.MESSAGING_HOST ?? '',
     assetLinks: assetLinkSettings(env),
     sportsApiKey: env.SPORTS_API_KEY ?? '3',
+    consoleFirstAdmin: firstAdminFromEnv(env),
   };
 }
