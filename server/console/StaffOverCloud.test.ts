@@ -15,7 +15,7 @@ beforeAll(async () => {
     documentsModule,
     authModule(),
     consoleModule({ firstAdmin: { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' } }),
-    sampleExchangeSite,
+    sampleExchangeSite(),
   ]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
   docs.set('Users/u1', { fullName: s('Sana Malik'), WhatsappNumber: s('03001112223'), fcmToken: s('') });

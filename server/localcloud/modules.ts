@@ -22,5 +22,5 @@ export const moduleFactories: CloudModuleFactory[] = [
   consoleModule(),
   sportsStandInModule(),
   // sample sites: after every cloud protocol
-  sampleExchangeSite,
+  sampleExchangeSite(),
 ];
