@@ -4,7 +4,7 @@ import { consoleModule } from './ConsoleModule';
 
 let cloud: TestCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud([consoleModule], { adminToken: 's3cret-admin' });
+  cloud = await startTestCloud([consoleModule()], { adminToken: 's3cret-admin' });
 });
 afterAll(() => cloud.close());
 
@@ -113,5 +113,26 @@ describe('bad input is refused before anything is sent', () => {
     expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
       /Not found|could not be reached/,
     );
+  });
+});
+
+describe('addressing the API', () => {
+  it.each([
+    { what: 'an unknown operation, unsigned', method: 'GET', path: 'nothing', token: '', status: 401 },
+    { what: 'an unknown operation', method: 'GET', path: 'nothing', status: 404 },
+    { what: 'a known address with another method', method: 'DELETE', path: 'customers', status: 404 },
+    { what: 'a malformed segment', method: 'GET', path: 'customers/%E0%A4%A/credentials', status: 400 },
+    {
+      what: 'a body that is not an object',
+      method: 'PUT',
+      path: 'customers/u1/status',
+      body: '[1]',
+      status: 400,
+    },
+    { what: 'a body that does not parse', method: 'POST', path: 'staff-device', body: '{', status: 400 },
+  ])('answers $what with $status', async ({ method, path, token = 's3cret-admin', body, status }) => {
+    const res = await api(path, { method, token: token || undefined, body });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).not.toBe('');
   });
 });

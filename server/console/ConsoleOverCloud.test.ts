@@ -9,7 +9,7 @@ let cloud: TestCloud;
 let docs: DocumentsService;
 
 beforeAll(async () => {
-  cloud = await startTestCloud([documentsModule, consoleModule]);
+  cloud = await startTestCloud([documentsModule, consoleModule()]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
   docs.set('Users/u1', {
     Uid: s('u1'),

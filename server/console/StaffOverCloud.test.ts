@@ -14,8 +14,8 @@ beforeAll(async () => {
   cloud = await startTestCloud([
     documentsModule,
     authModule(),
-    (ctx) => consoleModule(ctx, { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' }),
-    sampleExchangeSite,
+    consoleModule({ firstAdmin: { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' } }),
+    sampleExchangeSite(),
   ]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
   docs.set('Users/u1', { fullName: s('Sana Malik'), WhatsappNumber: s('03001112223'), fcmToken: s('') });

@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
-import { appSecurityHeaders } from './appSecurityHeaders';
-import { AUTH_SERVICE } from './auth/AuthService';
-import { Callers, type TokenHolders } from './Callers';
+import { Callers } from './Callers';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
+import { CloudServices } from './services';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 
@@ -65,7 +64,7 @@ async function serve(
 ): Promise<RunningCloud> {
   let origin = `http://${settings.host}:${settings.port}`;
   const idTokens = IdTokens.open(settings.dataDir, settings.projectId);
-  const services = new Map<string, unknown>();
+  const services = new CloudServices();
   const ctx: CloudContext = {
     settings,
     db,
@@ -73,13 +72,13 @@ async function serve(
     callers: new Callers({
       adminToken: settings.adminToken,
       idTokens,
-      holders: () => services.get(AUTH_SERVICE) as TokenHolders | undefined,
+      holders: () => services.get('auth'),
     }),
     origin: () => origin,
     services,
   };
   const modules: CloudModule[] = factories.map((f) => f(ctx));
-  const app = serveStatic(settings.appDir, '/app/', appSecurityHeaders());
+  const app = serveStatic(settings.appDir, '/app/', settings.appHeaders);
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -105,7 +104,7 @@ async function serve(
           error: { code: 404, message: `Not found: ${url.pathname}`, status: 'NOT_FOUND' },
         });
       } catch (e) {
-        console.error('local cloud: request failed:', e instanceof Error ? e.message : e);
+        console.error(`local cloud: ${req.method ?? ''} ${url.pathname} failed:`, e);
         if (!res.headersSent)
           sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
         else res.end();

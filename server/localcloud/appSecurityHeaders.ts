@@ -21,7 +21,7 @@ const FIREBASE_ORIGINS = [
  * talks only to this origin and the configured hosts (the same VITE_* settings the build reads),
  * and lets no other site frame the app.
  */
-export function appSecurityHeaders(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function appSecurityHeaders(env: NodeJS.ProcessEnv): Record<string, string> {
   const connect = new Set(["'self'"]);
   for (const v of [env.VITE_LOCAL_CLOUD_URL, env.VITE_NEWS_HOST, env.VITE_SPORTS_HOST]) {
     const o = originOf(v);

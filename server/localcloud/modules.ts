@@ -1,6 +1,6 @@
 import { consoleModule } from '../console/ConsoleModule';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
-import { createSportsStandIn } from '../samples/sports/SportsStandIn';
+import { sportsStandInModule } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
 import { functionsHostModule } from './functions-host/functionsHostModule';
@@ -19,8 +19,8 @@ export const moduleFactories: CloudModuleFactory[] = [
   storageModule(),
   pushModule(),
   functionsHostModule(),
-  consoleModule,
-  (ctx) => createSportsStandIn(ctx),
+  consoleModule(),
+  sportsStandInModule(),
   // sample sites: after every cloud protocol
-  sampleExchangeSite,
+  sampleExchangeSite(),
 ];

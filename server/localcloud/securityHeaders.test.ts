@@ -23,7 +23,7 @@ describe('security headers of the pages the cloud serves', () => {
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-app-'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    cloud = await startTestCloud([consoleModule], { appDir });
+    cloud = await startTestCloud([consoleModule()], { appDir });
   });
   afterAll(async () => {
     await cloud.close();

@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { defaultIdentityDomains } from '../functions/FunctionsDeps';
+import { assetLinkSettings, type AssetLinkSettings } from '../samples/exchange/assetLinks';
+import { appSecurityHeaders } from './appSecurityHeaders';
 
 /** The admin token of a development cloud, as in Firebase's emulator; only for loopback hosts. */
 export const DEFAULT_ADMIN_TOKEN = 'owner';
@@ -24,7 +27,7 @@ export function checkSettings(settings: CloudSettings): void {
   if (settings.adminToken === '') throw new Error('ADMIN_TOKEN must not be empty.');
 }
 
-/** The local cloud's own settings, from the environment. */
+/** The local cloud's own settings: read once from the environment at start and handed to every part. */
 export interface CloudSettings {
   readonly port: number;
   readonly host: string;
@@ -35,6 +38,47 @@ export interface CloudSettings {
   readonly appDir: string;
   /** Directory holding firestore.rules and storage.rules, the policy enforced for customers' tokens. */
   readonly rulesDir: string;
+  /** Headers of the built app (its content security policy names the configured hosts). */
+  readonly appHeaders: Readonly<Record<string, string>>;
+  readonly primaryIdentityDomain: string;
+  /** Identities in this domain are created only by the back office. */
+  readonly operatorIdentityDomain: string;
+  /** The storage quota for all objects, in bytes; null keeps the storage module's default. */
+  readonly storageQuotaBytes: number | null;
+  /** What one query may hold in memory, in bytes; null keeps the documents store's default. */
+  readonly queryMemoryLimitBytes: number | null;
+  /** The service-account key file; null means the demo key kept in DATA_DIR. */
+  readonly serviceAccountKeyFile: string | null;
+  /** The project whose FCM endpoint the alerts go to; empty means `projectId`. */
+  readonly messagingProjectId: string;
+  /** The FCM endpoint's host or origin; empty means the local cloud itself. */
+  readonly messagingHost: string;
+  /** The Android app the sample exchange site's asset links name. */
+  readonly assetLinks: AssetLinkSettings;
+  /** The key the sports stand-in accepts in its addresses. */
+  readonly sportsApiKey: string;
+  /** The console's first admin, created at start when there is none; null when not configured. */
+  readonly consoleFirstAdmin: FirstAdmin | null;
+}
+
+/** A staff admin account given by the settings (never a built-in password). */
+export interface FirstAdmin {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+}
+
+function firstAdminFromEnv(env: NodeJS.ProcessEnv): FirstAdmin | null {
+  const email = env.CONSOLE_ADMIN_EMAIL?.trim();
+  const password = env.CONSOLE_ADMIN_PASSWORD;
+  if (!email || !password) return null;
+  return { email, password, name: env.CONSOLE_ADMIN_NAME?.trim() || 'Administrator' };
+}
+
+/** A positive number of mebibytes in bytes, or null when the setting is absent or not a positive number. */
+function mebibytes(value: string | undefined): number | null {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n * 1024 * 1024 : null;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
@@ -46,5 +90,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     projectId: env.PROJECT_ID ?? 'demo-quorix',
     appDir: path.resolve(env.APP_DIR ?? 'dist/app'),
     rulesDir: path.resolve(env.RULES_DIR ?? 'firebase'),
+    appHeaders: appSecurityHeaders(env),
+    primaryIdentityDomain: env.PRIMARY_IDENTITY_DOMAIN || defaultIdentityDomains.primaryIdentityDomain,
+    operatorIdentityDomain: env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain,
+    storageQuotaBytes: mebibytes(env.STORAGE_QUOTA_MB),
+    queryMemoryLimitBytes: mebibytes(env.QUERY_MEMORY_LIMIT_MB),
+    serviceAccountKeyFile: env.SERVICE_ACCOUNT_KEY_FILE ? path.resolve(env.SERVICE_ACCOUNT_KEY_FILE) : null,
+    messagingProjectId: env.MESSAGING_PROJECT_ID ?? '',
+    messagingHost: env.MESSAGING_HOST ?? '',
+    assetLinks: assetLinkSettings(env),
+    sportsApiKey: env.SPORTS_API_KEY ?? '3',
+    consoleFirstAdmin: firstAdminFromEnv(env),
   };
 }

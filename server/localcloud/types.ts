@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { CloudSettings } from './settings';
 import type { Callers } from './Callers';
 import type { IdTokens } from './IdTokens';
+import type { CloudServices } from './services';
 
 /** What every part of the local cloud shares. */
 export interface CloudContext {
@@ -16,7 +17,7 @@ export interface CloudContext {
   /** The origin the cloud is reachable at, e.g. http://127.0.0.1:8787. */
   origin(): string;
   /** Other parts register themselves here by name so siblings can reach them. */
-  readonly services: Map<string, unknown>;
+  readonly services: CloudServices;
 }
 
 /** One protocol of the local cloud. `handle` returns true when it answered the request. */

@@ -1,6 +1,5 @@
 import type { NotificationModel } from '../model/notification';
 import type { Timestamp } from '../platform/Timestamp';
-import { fetchNotifications } from '../services/userOperations/fetch_notifications';
 import { ChangeNotifier } from './ChangeNotifier';
 
 /** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */
@@ -19,7 +18,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   /** Two notifications with the same key are the same notification for this store. */
-  static _keyOf(n: NotificationModel): string {
+  static keyOf(n: NotificationModel): string {
     return [n.type, n.status, n.amount, String(n.createdAt.seconds), String(n.createdAt.nanoseconds)].join(
       '|',
     );
@@ -48,7 +47,7 @@ export class NotificationProvider extends ChangeNotifier {
   /** Appends the records whose key is not stored yet, in order; the list is not re-sorted. */
   appendTransactions(records: readonly NotificationModel[]): void {
     for (const r of records) {
-      const key = NotificationProvider._keyOf(r);
+      const key = NotificationProvider.keyOf(r);
       if (this.keys.has(key)) continue;
       this.keys.add(key);
       this.list.push(r);
@@ -62,7 +61,7 @@ export class NotificationProvider extends ChangeNotifier {
     const kept = this.list.filter((n) => !n.createdAt.isEqual(record.createdAt));
     if (kept.length !== this.list.length) {
       this.list = kept;
-      this.keys = new Set(kept.map((n) => NotificationProvider._keyOf(n)));
+      this.keys = new Set(kept.map((n) => NotificationProvider.keyOf(n)));
       this.view = null;
     }
     this.notifyListeners();
@@ -78,10 +77,10 @@ export class NotificationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Empties the list and fetches its first page again. */
-  async reload(uid: string): Promise<void> {
+  /** Empties the list and fetches its first page again with `fetchPage` (the service's). */
+  async reload(uid: string, fetchPage: (uid: string, store: this) => Promise<void>): Promise<void> {
     this.clearData();
-    await fetchNotifications(uid, this);
+    await fetchPage(uid, this);
     this.notifyListeners();
   }
 }

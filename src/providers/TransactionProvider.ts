@@ -1,7 +1,6 @@
 import { newestFirst, type UserTransaction } from '../model/transaction';
 import type { DocumentChangeType } from '../platform/ports/DocumentsPort';
 import type { Timestamp } from '../platform/Timestamp';
-import { fetchTransactions } from '../services/userOperations/fetch_transaction';
 import { ChangeNotifier } from './ChangeNotifier';
 
 /** One change to apply: what a live snapshot reports for one document, decoded. */
@@ -149,10 +148,10 @@ export class TransactionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Empties the store, then fetches the first page for `uid`. */
-  async reload(uid: string): Promise<void> {
+  /** Empties the store, then fetches the first page for `uid` with `fetchPage` (the service's). */
+  async reload(uid: string, fetchPage: (uid: string, store: this) => Promise<void>): Promise<void> {
     this.clearData();
-    await fetchTransactions(uid, this);
+    await fetchPage(uid, this);
   }
 
   /** Applies the changes; true when any of them counts as a change to announce. */

@@ -31,7 +31,7 @@ export function useConnectivityMonitor({ showWhenOffline = false } = {}): ReactN
         .connectivity.current()
         .then((state) => {
           if (subscription.shown && state === 'offline')
-            ConnectivityHelper._showInternetStatusDialog(ctx, NO_INTERNET_MESSAGE);
+            ConnectivityHelper.showInternetStatusDialog(ctx, NO_INTERNET_MESSAGE);
         })
         .catch(() => {});
     return () => {

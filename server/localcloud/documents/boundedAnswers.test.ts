@@ -14,11 +14,9 @@ const newest = (limit?: number) => ({
 
 describe('answers larger than the query memory bound', () => {
   let cloud: TestCloud;
-  const saved = process.env.QUERY_MEMORY_LIMIT_MB;
 
   beforeAll(async () => {
-    process.env.QUERY_MEMORY_LIMIT_MB = '0.05';
-    cloud = await startTestCloud([documentsModule]);
+    cloud = await startTestCloud([documentsModule], { queryMemoryLimitBytes: 0.05 * 1024 * 1024 });
     const writes = Array.from({ length: 200 }, (_, i) => ({
       update: {
         name: `${NAME}/Users/big/Deposit/d${String(i).padStart(3, '0')}`,
@@ -33,8 +31,6 @@ describe('answers larger than the query memory bound', () => {
     expect(res.status).toBe(200);
   });
   afterAll(async () => {
-    if (saved === undefined) delete process.env.QUERY_MEMORY_LIMIT_MB;
-    else process.env.QUERY_MEMORY_LIMIT_MB = saved;
     await cloud.close();
   });
 

@@ -116,12 +116,7 @@ export interface DocumentsModuleOptions {
 export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
-  const limitMb = Number(process.env.QUERY_MEMORY_LIMIT_MB);
-  const store = new DocumentStore(
-    ctx.db,
-    Date.now,
-    Number.isFinite(limitMb) && limitMb > 0 ? limitMb * 1024 * 1024 : undefined,
-  );
+  const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
   const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
   store.addIndex(indexes);
   ctx.services.set(QUERY_INDEXES_SERVICE, indexes);

@@ -18,11 +18,12 @@ import {
   type FunctionsHostOptions,
   type FunctionsHostService,
 } from './functionsHostModule';
+import type { CloudServices } from '../services';
 
 const s = (stringValue: string) => ({ stringValue });
 const D = '/v1/projects/demo-quorix/databases/(default)/documents';
 const NAME = 'projects/demo-quorix/databases/(default)/documents';
-const host = (c: { ctx: { services: Map<string, unknown> } }) =>
+const host = (c: { ctx: { services: CloudServices } }) =>
   c.ctx.services.get(FUNCTIONS_HOST_SERVICE) as FunctionsHostService;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callables, requestTriggers, type Callable } from '../../functions/index';
 import { accessTokenGrant, type ServiceAccountKey } from '../../functions/serviceAccountToken';
 import {
@@ -9,22 +8,14 @@ import {
   fetchAdminFcmTokens,
   type StaffAlert,
 } from '../../functions/staffAlert';
-import {
-  defaultIdentityDomains,
-  textForm,
-  type FunctionsDeps,
-  type FunctionsSettings,
-} from '../../functions/FunctionsDeps';
-import { HttpsError, type FunctionsErrorCode } from '../../functions/HttpsError';
-import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
-import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
-import { CallerRefused, clientOf } from '../Callers';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
-import { messagingSettingsFromEnv } from '../push/messagingSettings';
-import { PUSH_SERVICE, type PushService } from '../push/PushService';
+import { textForm, type FunctionsDeps, type FunctionsSettings } from '../../functions/FunctionsDeps';
+import type { DocumentsService } from '../documents/DocumentsService';
+import { routeTable } from '../http';
+import { messagingSettings } from '../push/messagingSettings';
 import { readServiceAccount } from '../push/serviceAccount';
 import type { CloudContext, CloudModule } from '../types';
 import { AlertOutbox, type OutboxOptions, type SendOutcome } from './AlertOutbox';
+import { functionsRoutes, toResponse } from './functionsHttp';
 import { plainFields } from './plainFields';
 
 export interface FunctionsHostOptions {
@@ -42,31 +33,9 @@ export interface FunctionsHostOptions {
   readonly outbox?: OutboxOptions;
 }
 
-/** Lets tests and the console wait for triggered functions to finish. */
-export interface FunctionsHostService {
-  /** Resolves when no alert is being sent and none is due now (retries may wait for later). */
-  idle(): Promise<void>;
-  /** Alerts recorded and not yet done. */
-  pendingAlerts(): number;
-}
+import type { FunctionsHostService } from './FunctionsHostService';
+export type { FunctionsHostService };
 export const FUNCTIONS_HOST_SERVICE = 'functions-host';
-
-const REGION = 'us-central1';
-const HTTP_STATUS: Record<FunctionsErrorCode, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  internal: 500,
-  unavailable: 503,
-  'deadline-exceeded': 504,
-};
-
-function callableError(res: ServerResponse, code: FunctionsErrorCode, message: string) {
-  sendJson(res, HTTP_STATUS[code], { error: { status: code.toUpperCase().replace(/-/g, '_'), message } });
-}
 
 /** Where a created request document sits: Users/{uid}/{Deposit|Withdraw}/{id}. */
 function uidOf(path: string): string {
@@ -79,12 +48,11 @@ function uidOf(path: string): string {
  */
 export function functionsHostModule(options: FunctionsHostOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
-    const env = process.env;
-    const messaging = messagingSettingsFromEnv(ctx.settings);
+    const messaging = messagingSettings(ctx.settings);
     const keyFile = options.settings?.serviceAccountKeyFile ?? messaging.serviceAccountKeyFile;
     const settings: FunctionsSettings = {
-      primaryIdentityDomain: env.PRIMARY_IDENTITY_DOMAIN || defaultIdentityDomains.primaryIdentityDomain,
-      operatorIdentityDomain: env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain,
+      primaryIdentityDomain: ctx.settings.primaryIdentityDomain,
+      operatorIdentityDomain: ctx.settings.operatorIdentityDomain,
       messagingProjectId: messaging.messagingProjectId,
       get messagingHost() {
         return messaging.messagingHost || ctx.origin();
@@ -96,14 +64,14 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     const inProcess = !options.alertsOverHttp && !options.settings?.messagingHost && !messaging.messagingHost;
     const now = options.now ?? Date.now;
     const documents = () => {
-      const d = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+      const d = ctx.services.get('documents');
       if (!d) throw new Error('the documents service is not running');
       return d;
     };
     const deps: FunctionsDeps = {
       settings,
       async emailExists(email) {
-        const auth = ctx.services.get(AUTH_SERVICE) as AuthService | undefined;
+        const auth = ctx.services.get('auth');
         if (!auth) throw new Error('the auth service is not running');
         return auth.getUserByEmail(email) !== null;
       },
@@ -169,7 +137,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       token: string,
       markSent: () => void,
     ): Promise<SendOutcome> {
-      const push = ctx.services.get(PUSH_SERVICE) as PushService | undefined;
+      const push = ctx.services.get('push');
       if (!push) return { kind: 'retry', reason: 'the push service is not running' };
       const message = { data: { title: alert.title, body: alert.body, ...alert.data } };
       // Stored for the device and marked sent in one transaction: after a crash it is either
@@ -270,54 +238,23 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
         );
       }
     };
-    const early = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+    const early = ctx.services.get('documents');
     if (early) recordAlerts(early);
 
-    async function call(req: IncomingMessage, res: ServerResponse, fn: Callable) {
-      if (!String(req.headers['content-type'] ?? '').includes('application/json'))
-        return callableError(res, 'invalid-argument', 'Bad Request: the body must be JSON');
-      let body: unknown;
-      try {
-        body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8'));
-      } catch (e) {
-        if (e instanceof BodyTooLargeError)
-          return callableError(res, 'invalid-argument', 'Bad Request: body too large');
-        return callableError(res, 'invalid-argument', 'Bad Request: malformed JSON');
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body))
-        return callableError(res, 'invalid-argument', 'Bad Request: the body must be an object with "data"');
-      let uid: string | null = null;
-      try {
-        const who = ctx.callers.identify(bearerToken(req), clientOf(req));
-        if (who.kind === 'user') uid = who.uid;
-      } catch (e) {
-        if (!(e instanceof CallerRefused)) throw e;
-        if (e.reason === 'throttled') return callableError(res, 'resource-exhausted', e.message);
-        return callableError(res, 'unauthenticated', e.reason === 'revoked' ? e.message : 'Unauthenticated');
-      }
-      try {
-        const result = await fn((body as { data: unknown }).data, { uid, client: clientOf(req) });
-        sendJson(res, 200, { result: result === undefined ? null : result });
-      } catch (e) {
-        if (e instanceof HttpsError) return callableError(res, e.code, e.message);
-        console.error('[functions] callable failed:', e instanceof Error ? e.message : e);
-        callableError(res, 'internal', 'INTERNAL');
-      }
-    }
+    const routes = routeTable(
+      functionsRoutes({ projectId: ctx.settings.projectId, callers: ctx.callers, hosted }),
+      {
+        toResponse,
+        wrongMethod: 'pass',
+      },
+    );
 
     return {
       name: 'functions',
-      async handle(req, res, url) {
-        const m = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(url.pathname);
-        if (!m || m[1] !== ctx.settings.projectId || req.method !== 'POST') return false;
-        const fn = m[2] === REGION ? hosted.get(decodeURIComponent(m[3])) : undefined;
-        if (!fn) callableError(res, 'not-found', `Function ${m[3]} does not exist in ${m[2]}`);
-        else await call(req, res, fn);
-        return true;
-      },
+      handle: routes,
       start() {
         if (!early) {
-          const docs = ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService | undefined;
+          const docs = ctx.services.get('documents');
           if (!docs) {
             console.warn('[functions] no documents service: staff alerts are off');
             return;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { CloudSettings } from '../settings';
 
-/** The server's own messaging settings (environment), shared by push and the staff alerts. */
+/** The server's own messaging settings, shared by push, the staff alerts and the console. */
 export interface MessagingSettings {
   /** The service-account key file (Google's JSON form). */
   readonly serviceAccountKeyFile: string;
@@ -13,17 +13,12 @@ export interface MessagingSettings {
   readonly messagingHost: string;
 }
 
-export function messagingSettingsFromEnv(
-  cloud: CloudSettings,
-  env: NodeJS.ProcessEnv = process.env,
-): MessagingSettings {
-  const keyFile = env.SERVICE_ACCOUNT_KEY_FILE;
+export function messagingSettings(cloud: CloudSettings): MessagingSettings {
+  const keyFile = cloud.serviceAccountKeyFile;
   return {
-    serviceAccountKeyFile: keyFile
-      ? path.resolve(keyFile)
-      : path.join(cloud.dataDir, 'keys', 'service-account.json'),
+    serviceAccountKeyFile: keyFile ?? path.join(cloud.dataDir, 'keys', 'service-account.json'),
     demoKey: !keyFile,
-    messagingProjectId: env.MESSAGING_PROJECT_ID || cloud.projectId,
-    messagingHost: env.MESSAGING_HOST ?? '',
+    messagingProjectId: cloud.messagingProjectId || cloud.projectId,
+    messagingHost: cloud.messagingHost,
   };
 }

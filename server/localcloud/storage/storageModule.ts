@@ -1,73 +1,19 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { CallerRefused, clientOf } from '../Callers';
-import { BodyTooLargeError, readBody, sendJson } from '../http';
-import type { RulesAuth } from '../rules/DocumentRules';
+import { routeTable } from '../http';
 import { loadStorageRules } from '../rules/loadRules';
-import type { ObjectMetadata } from '../rules/StorageRules';
 import type { CloudContext, CloudModule } from '../types';
-import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
+import { storageRoutes, toResponse } from './storageHttp';
 
-/** The largest receipt image accepted. */
-export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+export { MAX_OBJECT_BYTES, rasterTypeOf } from './rasterType';
+
 /** What one customer may keep in storage, unless STORAGE_QUOTA_MB says otherwise. */
 export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'heif']);
-
-/**
- * The raster image formats receipts come in, recognised by their first bytes (never by the
- * declared type, which the uploader chooses): JPEG, PNG, WebP, HEIC/HEIF. Null for anything
- * else, SVG and HTML included.
- */
-export function rasterTypeOf(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png';
-  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
-    return 'image/webp';
-  const brand = bytes.toString('latin1', 8, 12);
-  if (bytes.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(brand))
-    return brand === 'mif1' || brand === 'heif' ? 'image/heif' : 'image/heic';
-  return null;
-}
 
 export interface StorageOptions {
   /** Bytes one customer may store in all; the back office is not limited. */
   readonly quotaBytes?: number;
 }
-const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
-const OBJECT_NAME_MAX = 1024;
-
-interface ObjectRow {
-  bucket: string;
-  name: string;
-  file_id: string;
-  content_type: string;
-  size: number;
-  md5: string;
-  owner_uid: string;
-  token: string;
-  generation: string;
-  created_at: number;
-  custom_metadata: string;
-}
-
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const denied = (why: string) => new StorageError(403, `Permission denied. ${why}`);
-
-/** Who is asking: the back office (admin token), a signed-in user, or nobody. */
-type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
-
 /**
  * Firebase Storage's REST API v0 as uploadBytes and getDownloadURL use it. Every request made
  * with a customer's token (or none) is decided by firebase/storage.rules; the admin token is
@@ -76,11 +22,7 @@ type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
  */
 export function storageModule(options: StorageOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
-    const quotaBytes =
-      options.quotaBytes ??
-      (process.env.STORAGE_QUOTA_MB
-        ? Number(process.env.STORAGE_QUOTA_MB) * 1024 * 1024
-        : DEFAULT_QUOTA_BYTES);
+    const quotaBytes = options.quotaBytes ?? ctx.settings.storageQuotaBytes ?? DEFAULT_QUOTA_BYTES;
     const rules = loadStorageRules(ctx.settings.rulesDir);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });
@@ -99,266 +41,10 @@ export function storageModule(options: StorageOptions = {}) {
       PRIMARY KEY (bucket, name));
       CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`);
 
-    function caller(req: IncomingMessage): Caller {
-      const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
-      if (!m) return { admin: false, auth: null };
-      let who;
-      try {
-        who = ctx.callers.identify(m[1].trim(), clientOf(req));
-      } catch (e) {
-        if (!(e instanceof CallerRefused)) throw e;
-        if (e.reason === 'throttled') throw new StorageError(429, e.message);
-        throw new StorageError(
-          401,
-          e.reason === 'revoked' ? e.message : 'Invalid or expired authorization token.',
-        );
-      }
-      if (who.kind === 'admin') return { admin: true };
-      return { admin: false, auth: who.kind === 'user' ? { uid: who.uid, token: who.claims } : null };
-    }
-
-    const metadataOf = (o: ObjectRow): ObjectMetadata => ({
-      name: o.name,
-      bucket: o.bucket,
-      size: o.size,
-      contentType: o.content_type,
-      metadata: JSON.parse(o.custom_metadata) as Record<string, string>,
-      md5Hash: o.md5,
-      generation: o.generation,
-      timeCreated: new Date(o.created_at).toISOString(),
-      updated: new Date(o.created_at).toISOString(),
+    const routes = routeTable(storageRoutes({ db: ctx.db, callers: ctx.callers, rules, dir, quotaBytes }), {
+      toResponse,
     });
 
-    /** Throws 403 unless the rules allow a customer's (or an anonymous) request. */
-    function authorize(
-      who: Caller,
-      method: 'get' | 'list' | 'create' | 'update' | 'delete',
-      bucket: string,
-      name: string,
-      resource: ObjectMetadata | null,
-      requestResource: ObjectMetadata | null,
-      why: string,
-    ): void {
-      if (who.admin) return;
-      const d = rules.decide({
-        method,
-        bucket,
-        name,
-        auth: who.auth,
-        resource,
-        requestResource,
-        time: new Date().toISOString(),
-      });
-      if (!d.allow) throw denied(why);
-    }
-
-    const find = (bucket: string, name: string) =>
-      (ctx.db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
-        ObjectRow | undefined) ?? null;
-
-    function resource(o: ObjectRow) {
-      const time = new Date(o.created_at).toISOString();
-      return {
-        name: o.name,
-        bucket: o.bucket,
-        generation: o.generation,
-        metageneration: '1',
-        contentType: o.content_type,
-        timeCreated: time,
-        updated: time,
-        storageClass: 'STANDARD',
-        size: String(o.size),
-        md5Hash: o.md5,
-        contentEncoding: 'identity',
-        contentDisposition: 'inline',
-        crc32c: '',
-        etag: o.md5,
-        downloadTokens: o.token,
-        metadata: JSON.parse(o.custom_metadata) as Record<string, string>,
-      };
-    }
-
-    async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
-      const who = caller(req);
-      const protocol = String(req.headers['x-goog-upload-protocol'] ?? 'multipart').toLowerCase();
-      if (protocol !== 'multipart')
-        throw new StorageError(400, `Upload protocol "${protocol}" is not supported here; use multipart.`);
-      const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
-      if (!boundary) throw new StorageError(400, 'The upload must be multipart/related with a boundary.');
-      let body: Buffer;
-      try {
-        body = await readBody(req, MAX_OBJECT_BYTES + 64 * 1024);
-      } catch (e) {
-        if (e instanceof BodyTooLargeError)
-          throw new StorageError(413, 'The object exceeds the 10 MB limit.');
-        throw e;
-      }
-      const parts = parseMultipart(body, boundary);
-      if (parts.length !== 2)
-        throw new StorageError(400, 'The upload must have a metadata part and a data part.');
-      let metadata: Record<string, unknown>;
-      try {
-        metadata = JSON.parse(parts[0].body.toString('utf8')) as Record<string, unknown>;
-        if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new Error();
-      } catch {
-        throw new StorageError(400, 'The metadata part is not a JSON object.');
-      }
-      const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
-      if (!name) throw new StorageError(400, 'The object has no name.');
-      if (name.length > OBJECT_NAME_MAX || name.split('/').some((s) => s === '' || s === '.' || s === '..'))
-        throw new StorageError(400, 'Invalid object name.');
-      const contentType =
-        (typeof metadata.contentType === 'string' && metadata.contentType) ||
-        parts[1].headers['content-type'] ||
-        '';
-      if (!contentType) throw new StorageError(400, 'The object has no content type.');
-      const custom = metadata.metadata ?? {};
-      if (
-        typeof custom !== 'object' ||
-        custom === null ||
-        Array.isArray(custom) ||
-        Object.values(custom).some((v) => typeof v !== 'string')
-      )
-        throw new StorageError(400, 'Custom metadata must map texts to texts.');
-      const customMetadata = custom as Record<string, string>;
-      const bytes = parts[1].body;
-      if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
-      const existing = find(bucket, name);
-      authorize(
-        who,
-        existing ? 'update' : 'create',
-        bucket,
-        name,
-        existing && metadataOf(existing),
-        { name, bucket, size: bytes.length, contentType, metadata: customMetadata },
-        !who.admin && !who.auth
-          ? 'Sign in to upload.'
-          : 'Only image content types JPEG, PNG, WebP or HEIC of at most 10 MB may be uploaded, ' +
-              'to images/{uid}_{name}, owned by the uploader (metadata "owner").',
-      );
-      const owner = customMetadata.owner ?? '';
-      if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
-      let storedType = contentType;
-      if (!who.admin) {
-        const detected = rasterTypeOf(bytes);
-        if (!detected) throw denied('Only JPEG, PNG, WebP or HEIC images may be uploaded.');
-        storedType = detected;
-        const { used } = ctx.db
-          .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner_uid = ?')
-          .get(who.auth?.uid ?? owner) as { used: number };
-        if (used + bytes.length > quotaBytes)
-          throw new StorageError(
-            402,
-            `Quota exceeded: each customer may store ${Math.floor(quotaBytes / (1024 * 1024))} MB of images.`,
-          );
-      }
-
-      const fileId = randomUUID();
-      const file = path.join(dir, fileId);
-      const fd = fs.openSync(file, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, bytes);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      const row: ObjectRow = {
-        bucket,
-        name,
-        file_id: fileId,
-        content_type: storedType,
-        size: bytes.length,
-        md5: createHash('md5').update(bytes).digest('base64'),
-        owner_uid: owner,
-        token: randomUUID(),
-        generation: String(Date.now() * 1000 + (randomBytes(2).readUInt16BE() % 1000)),
-        created_at: Date.now(),
-        custom_metadata: JSON.stringify(customMetadata),
-      };
-      try {
-        ctx.db
-          .prepare(
-            `INSERT INTO storage_objects (bucket, name, file_id, content_type, size, md5, owner_uid, token,
-             generation, created_at, custom_metadata) VALUES (@bucket, @name, @file_id, @content_type, @size,
-             @md5, @owner_uid, @token, @generation, @created_at, @custom_metadata)`,
-          )
-          .run(row);
-      } catch (e) {
-        fs.rmSync(file, { force: true });
-        if ((e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT'))
-          throw denied('The object already exists and may not be overwritten.');
-        throw e;
-      }
-      sendJson(res, 200, resource(row));
-    }
-
-    function read(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
-      const o = find(bucket, name);
-      const media = url.searchParams.get('alt') === 'media';
-      const token = url.searchParams.get('token');
-      if (media && o && token !== null && token === o.token) return serve(res, o);
-      const who = caller(req);
-      authorize(
-        who,
-        'get',
-        bucket,
-        name,
-        o && metadataOf(o),
-        null,
-        media && token !== null ? 'Invalid download token.' : 'No read permission.',
-      );
-      if (!o) throw new StorageError(404, 'Not Found.');
-      if (media) return serve(res, o);
-      sendJson(res, 200, resource(o));
-    }
-
-    function serve(res: ServerResponse, o: ObjectRow) {
-      const bytes = fs.readFileSync(path.join(dir, o.file_id));
-      res.writeHead(200, {
-        'Content-Type': o.content_type,
-        'Content-Length': bytes.length,
-        'Cache-Control': 'private, max-age=0',
-        // Uploads are served from the app's own origin: never as a document that could run script.
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(bytes);
-    }
-
-    return {
-      name: 'storage',
-      async handle(req, res, url) {
-        const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
-        if (!m) return false;
-        try {
-          const bucket = decodeURIComponent(m[1]);
-          if (!BUCKET.test(bucket)) throw new StorageError(400, 'Invalid bucket name.');
-          const object = m[2] === undefined ? null : decodeURIComponent(m[2]);
-          if (req.method === 'POST' && object === null) await upload(req, res, bucket, url);
-          else if (req.method === 'GET' && object !== null) read(req, res, bucket, object, url);
-          else if (req.method === 'GET') {
-            authorize(
-              caller(req),
-              'list',
-              bucket,
-              url.searchParams.get('prefix') ?? '',
-              null,
-              null,
-              'Listing is not allowed.',
-            );
-            throw new StorageError(501, 'Listing objects is not supported here.');
-          } else throw denied(`${req.method} is not allowed.`);
-        } catch (e) {
-          if (e instanceof StorageError)
-            sendJson(res, e.status, { error: { code: e.status, message: e.message } });
-          else if (e instanceof MalformedUpload)
-            sendJson(res, 400, { error: { code: 400, message: `Malformed multipart body: ${e.message}` } });
-          else if (e instanceof URIError)
-            sendJson(res, 400, { error: { code: 400, message: 'Malformed object name.' } });
-          else throw e;
-        }
-        return true;
-      },
-    };
+    return { name: 'storage', handle: routes };
   };
 }

@@ -9,7 +9,7 @@ import { demoBalance, sampleExchangeSite } from './sampleExchangeSite';
 let cloud: TestCloud;
 let docs: DocumentsService;
 beforeAll(async () => {
-  cloud = await startTestCloud([documentsModule, sampleExchangeSite]);
+  cloud = await startTestCloud([documentsModule, sampleExchangeSite()]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
 });
 afterAll(() => cloud?.close());

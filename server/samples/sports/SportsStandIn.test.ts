@@ -9,7 +9,7 @@ import { FetchHttp } from '../../../src/platform/web/FetchHttp';
 import { CricketContentService } from '../../../src/services/events/CricketContentService';
 import { startLocalCloud, type RunningCloud } from '../../localcloud/LocalCloud';
 import { settingsFromEnv } from '../../localcloud/settings';
-import { CONTROL_PATH, createSportsStandIn } from './SportsStandIn';
+import { CONTROL_PATH, sportsStandInModule } from './SportsStandIn';
 
 let cloud: RunningCloud;
 let dataDir: string;
@@ -17,9 +17,7 @@ let service: CricketContentService;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-sports-'));
-  cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir }, [
-    (ctx) => createSportsStandIn(ctx),
-  ]);
+  cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir }, [sportsStandInModule()]);
   installTestPlatform({ http: new FetchHttp(), clock: new FakeClock(Date.now()) });
   service = new CricketContentService({
     newsHost: cloud.origin,
@@ -83,5 +81,26 @@ describe('sports and news stand-ins', () => {
     expect((await service.fetchNews()).length).toBe(20);
     await control({ emptyLeagues: [] });
     expect((await service.fetchLeagueFeed(['4460'])).recent.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { what: 'an unknown badge', method: 'GET', path: '/standins/sports/badges/nobody.svg', status: 404 },
+    { what: 'a post to the news feed', method: 'POST', path: '/rss/search', status: 404 },
+    {
+      what: 'a control read without the token',
+      method: 'GET',
+      path: CONTROL_PATH,
+      token: 'guess',
+      status: 401,
+    },
+    { what: 'a control delete', method: 'DELETE', path: CONTROL_PATH, status: 405 },
+    { what: 'a control body that is not JSON', method: 'POST', path: CONTROL_PATH, body: '{', status: 400 },
+  ])('answer $what with $status', async ({ method, path, token = 'owner', body, status }) => {
+    const res = await fetch(`${cloud.origin}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
   });
 });

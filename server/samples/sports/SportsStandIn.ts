@@ -1,18 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallerRefused } from '../../localcloud/Callers';
-import { BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
+import {
+  BadBodyError,
+  BodyTooLargeError,
+  MethodNotAllowed,
+  readJson,
+  routeTable,
+  sendJson,
+} from '../../localcloud/http';
 import type { CloudContext, CloudModule } from '../../localcloud/types';
+import type { SportsStandInState } from './SportsStandInState';
 import { articles, leagues, type FixtureEvent, type FixtureLeague, type Team } from './fixtures';
 
-/** What the stand-ins answer; changed by tests and demos through the control endpoint. */
-export interface SportsStandInState {
-  /** The news search answers 503. */
-  failNews: boolean;
-  /** Both league endpoints answer 503. */
-  failMatches: boolean;
-  /** Leagues whose answers carry "events": null, as the real API does for a quiet league. */
-  emptyLeagues: string[];
-}
+export type { SportsStandInState };
 
 export interface SportsStandInOptions {
   /** The API key the sports stand-in accepts in its path. */
@@ -23,6 +23,32 @@ export interface SportsStandInOptions {
 
 export const CONTROL_PATH = '/standins/sports/control';
 const BADGE_PREFIX = '/standins/sports/badges/';
+const BADGE_PATH = /^\/standins\/sports\/badges\/(.+)\.svg$/;
+
+class StandInError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Answered as the cloud answers any address nobody serves. */
+class NoSuchBadge extends Error {}
+
+function toResponse(e: unknown) {
+  if (e instanceof StandInError) return { status: e.status, body: { error: e.message } };
+  if (e instanceof BadBodyError) return { status: 400, body: { error: 'expected a JSON object' } };
+  if (e instanceof BodyTooLargeError) return { status: 413, body: { error: 'expected a JSON object' } };
+  if (e instanceof MethodNotAllowed) return { status: 405, body: { error: 'GET or POST' } };
+  if (e instanceof NoSuchBadge)
+    return {
+      status: 404,
+      body: { error: { code: 404, message: `Not found: ${e.message}`, status: 'NOT_FOUND' } },
+    };
+  return null;
+}
 const LEAGUE_PATH = /^\/api\/v1\/json\/([^/]+)\/(eventsnextleague|eventspastleague)\.php$/;
 const HOUR = 3600_000;
 
@@ -65,151 +91,149 @@ for (const l of leagues)
  * Local stand-ins for the public cricket sources: an RSS 2.0 news search at "/rss/search" and
  * the sports API's next and past events of a league, with badges served beside them.
  */
-export function createSportsStandIn(ctx: CloudContext, options: SportsStandInOptions = {}): CloudModule {
-  const apiKey = options.apiKey ?? process.env.SPORTS_API_KEY ?? '3';
-  const now = options.now ?? Date.now;
-  const state: SportsStandInState = { failNews: false, failMatches: false, emptyLeagues: [] };
-  ctx.services.set('sportsStandIn', state);
+export function sportsStandInModule(options: SportsStandInOptions = {}) {
+  return (ctx: CloudContext): CloudModule => {
+    const apiKey = options.apiKey ?? ctx.settings.sportsApiKey;
+    const now = options.now ?? Date.now;
+    const state: SportsStandInState = { failNews: false, failMatches: false, emptyLeagues: [] };
+    ctx.services.set('sportsStandIn', state);
 
-  const badgeUrl = (team: Team) =>
-    team.badge ? `${ctx.origin()}${BADGE_PREFIX}${team.badge.code.toLowerCase()}.svg` : null;
+    const badgeUrl = (team: Team) =>
+      team.badge ? `${ctx.origin()}${BADGE_PREFIX}${team.badge.code.toLowerCase()}.svg` : null;
 
-  const eventJson = (league: FixtureLeague, e: FixtureEvent, at: number) => ({
-    idEvent: e.id,
-    strEvent: `${e.home.name} vs ${e.away.name}`,
-    strSport: 'Cricket',
-    idLeague: league.id,
-    strLeague: league.name,
-    strHomeTeam: e.home.name,
-    strAwayTeam: e.away.name,
-    strHomeTeamBadge: badgeUrl(e.home),
-    strAwayTeamBadge: badgeUrl(e.away),
-    intHomeScore: e.homeScore ?? null,
-    intAwayScore: e.awayScore ?? null,
-    strStatus: e.status,
-    strResult: e.result ?? '',
-    strDescriptionEN: e.description ?? '',
-    strVenue: e.venue[0],
-    strCity: e.venue[1],
-    strCountry: e.venue[2],
-    strTimestamp: apiTimestamp(at + e.inHours * HOUR),
-  });
-
-  function leagueEvents(kind: string, id: string) {
-    const league = leagues.find((l) => l.id === id);
-    if (!league || state.emptyLeagues.includes(id)) return null;
-    const at = Math.floor(now() / HOUR) * HOUR;
-    const chosen = league.events.filter((e) =>
-      kind === 'eventsnextleague' ? e.inHours > 0 || e.alsoNext : e.inHours <= 0,
-    );
-    return chosen.map((e) => eventJson(league, e, at));
-  }
-
-  function newsFeed(): string {
-    const at = now();
-    const items = articles.map((a) => {
-      const source = a.source ? `<source url="https://quorix.test/">${escapeXml(a.source)}</source>` : '';
-      return (
-        `<item><title>${escapeXml(a.title)}</title>` +
-        `<link>https://news.quorix.test/cricket/${a.slug}</link>` +
-        `<guid isPermaLink="false">${a.slug}</guid>` +
-        `<pubDate>${new Date(at - a.hoursAgo * HOUR).toUTCString()}</pubDate>` +
-        `<description>${escapeXml(a.title)}</description>${source}</item>`
-      );
+    const eventJson = (league: FixtureLeague, e: FixtureEvent, at: number) => ({
+      idEvent: e.id,
+      strEvent: `${e.home.name} vs ${e.away.name}`,
+      strSport: 'Cricket',
+      idLeague: league.id,
+      strLeague: league.name,
+      strHomeTeam: e.home.name,
+      strAwayTeam: e.away.name,
+      strHomeTeamBadge: badgeUrl(e.home),
+      strAwayTeamBadge: badgeUrl(e.away),
+      intHomeScore: e.homeScore ?? null,
+      intAwayScore: e.awayScore ?? null,
+      strStatus: e.status,
+      strResult: e.result ?? '',
+      strDescriptionEN: e.description ?? '',
+      strVenue: e.venue[0],
+      strCity: e.venue[1],
+      strCountry: e.venue[2],
+      strTimestamp: apiTimestamp(at + e.inHours * HOUR),
     });
-    return (
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
-      `<rss version="2.0"><channel><title>"cricket OR IPL OR PSL OR ICC" - Quorix news stand-in</title>` +
-      `<link>${ctx.origin()}/rss/search</link><language>en-PK</language>` +
-      `<description>Cricket headlines for the local cloud.</description>${items.join('')}</channel></rss>`
-    );
-  }
 
-  async function control(req: IncomingMessage, res: ServerResponse) {
-    let admin: boolean;
-    try {
-      admin = ctx.callers.isAdmin(req);
-    } catch (e) {
-      if (!(e instanceof CallerRefused)) throw e;
-      sendJson(res, 429, { error: e.message });
-      return;
+    function leagueEvents(kind: string, id: string) {
+      const league = leagues.find((l) => l.id === id);
+      if (!league || state.emptyLeagues.includes(id)) return null;
+      const at = Math.floor(now() / HOUR) * HOUR;
+      const chosen = league.events.filter((e) =>
+        kind === 'eventsnextleague' ? e.inHours > 0 || e.alsoNext : e.inHours <= 0,
+      );
+      return chosen.map((e) => eventJson(league, e, at));
     }
-    if (!admin) {
-      sendJson(res, 401, { error: 'admin token required' });
-      return;
+
+    function newsFeed(): string {
+      const at = now();
+      const items = articles.map((a) => {
+        const source = a.source ? `<source url="https://quorix.test/">${escapeXml(a.source)}</source>` : '';
+        return (
+          `<item><title>${escapeXml(a.title)}</title>` +
+          `<link>https://news.quorix.test/cricket/${a.slug}</link>` +
+          `<guid isPermaLink="false">${a.slug}</guid>` +
+          `<pubDate>${new Date(at - a.hoursAgo * HOUR).toUTCString()}</pubDate>` +
+          `<description>${escapeXml(a.title)}</description>${source}</item>`
+        );
+      });
+      return (
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
+        `<rss version="2.0"><channel><title>"cricket OR IPL OR PSL OR ICC" - Quorix news stand-in</title>` +
+        `<link>${ctx.origin()}/rss/search</link><language>en-PK</language>` +
+        `<description>Cricket headlines for the local cloud.</description>${items.join('')}</channel></rss>`
+      );
     }
-    if (req.method === 'POST') {
-      let body: unknown;
+
+    function control(req: IncomingMessage) {
+      let admin: boolean;
       try {
-        body = JSON.parse((await readBody(req, 16 * 1024)).toString('utf8'));
+        admin = ctx.callers.isAdmin(req);
       } catch (e) {
-        sendJson(res, e instanceof BodyTooLargeError ? 413 : 400, { error: 'expected a JSON object' });
-        return;
+        if (!(e instanceof CallerRefused)) throw e;
+        throw new StandInError(429, e.message);
       }
+      if (!admin) throw new StandInError(401, 'admin token required');
+    }
+
+    async function changeState(req: IncomingMessage) {
+      control(req);
+      const body = await readJson(req, 16 * 1024);
       const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
       if (typeof b.failNews === 'boolean') state.failNews = b.failNews;
       if (typeof b.failMatches === 'boolean') state.failMatches = b.failMatches;
       if (Array.isArray(b.emptyLeagues)) state.emptyLeagues = b.emptyLeagues.map(String);
-    } else if (req.method !== 'GET') {
-      sendJson(res, 405, { error: 'GET or POST' });
-      return;
+      return state;
     }
-    sendJson(res, 200, state);
-  }
 
-  return {
-    name: 'sports-stand-in',
-    async handle(req, res, url) {
-      const path = url.pathname;
-      if (path === CONTROL_PATH) {
-        await control(req, res);
-        return true;
+    function news(res: ServerResponse) {
+      if (state.failNews) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Service unavailable');
+        return;
       }
-      if (req.method !== 'GET') return false;
+      const xml = newsFeed();
+      res.writeHead(200, {
+        'Content-Type': 'application/xml; charset=utf-8',
+        'Content-Length': Buffer.byteLength(xml),
+        'Cache-Control': 'no-store',
+      });
+      res.end(xml);
+    }
 
-      if (path === '/rss/search') {
-        if (state.failNews) {
-          res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end('Service unavailable');
-          return true;
-        }
-        const xml = newsFeed();
-        res.writeHead(200, {
-          'Content-Type': 'application/xml; charset=utf-8',
-          'Content-Length': Buffer.byteLength(xml),
-          'Cache-Control': 'no-store',
-        });
-        res.end(xml);
-        return true;
-      }
+    function league(res: ServerResponse, key: string, kind: string, url: URL) {
+      if (decodeURIComponent(key) !== apiKey) throw new StandInError(401, 'invalid API key');
+      if (state.failMatches) throw new StandInError(503, 'service unavailable');
+      sendJson(
+        res,
+        200,
+        { events: leagueEvents(kind, url.searchParams.get('id') ?? '') },
+        { 'Cache-Control': 'no-store' },
+      );
+    }
 
-      const league = LEAGUE_PATH.exec(path);
-      if (league) {
-        if (decodeURIComponent(league[1]) !== apiKey) sendJson(res, 401, { error: 'invalid API key' });
-        else if (state.failMatches) sendJson(res, 503, { error: 'service unavailable' });
-        else
-          sendJson(
-            res,
-            200,
-            { events: leagueEvents(league[2], url.searchParams.get('id') ?? '') },
-            { 'Cache-Control': 'no-store' },
-          );
-        return true;
-      }
+    function badge(res: ServerResponse, code: string, url: URL) {
+      const team = teamsByCode.get(code);
+      const svg = team ? badgeSvg(team) : null;
+      if (!svg) throw new NoSuchBadge(url.pathname);
+      res.writeHead(200, {
+        'Content-Type': 'image/svg+xml',
+        'Content-Length': Buffer.byteLength(svg),
+        'Cache-Control': 'public, max-age=86400',
+      });
+      res.end(svg);
+    }
 
-      if (path.startsWith(BADGE_PREFIX) && path.endsWith('.svg')) {
-        const team = teamsByCode.get(path.slice(BADGE_PREFIX.length, -'.svg'.length));
-        const svg = team ? badgeSvg(team) : null;
-        if (!svg) return false;
-        res.writeHead(200, {
-          'Content-Type': 'image/svg+xml',
-          'Content-Length': Buffer.byteLength(svg),
-          'Cache-Control': 'public, max-age=86400',
-        });
-        res.end(svg);
-        return true;
-      }
-      return false;
-    },
+    const controlRoutes = routeTable(
+      [
+        { method: 'GET', path: CONTROL_PATH, handle: (req) => (control(req), state) },
+        { method: 'POST', path: CONTROL_PATH, handle: (req) => changeState(req) },
+      ],
+      { toResponse },
+    );
+    const feedRoutes = routeTable(
+      [
+        { method: 'GET', path: '/rss/search', handle: (_req, res) => news(res) },
+        {
+          method: 'GET',
+          path: LEAGUE_PATH,
+          handle: (_req, res, [key, kind], url) => league(res, key, kind, url),
+        },
+        { method: 'GET', path: BADGE_PATH, handle: (_req, res, [code], url) => badge(res, code, url) },
+      ],
+      { toResponse, wrongMethod: 'pass' },
+    );
+
+    return {
+      name: 'sports-stand-in',
+      handle: async (req, res, url) => (await controlRoutes(req, res, url)) || feedRoutes(req, res, url),
+    };
   };
 }

@@ -23,7 +23,7 @@ import { Button } from '../../widgets/Button';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
-import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from './finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBox';
 import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
@@ -125,7 +125,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         plan: '',
       }),
     );
-    void _finishReceiptUploadInBackground(docId, file, uid);
+    void finishReceiptUploadInBackground(docId, file, uid);
     loading.setLoading(false);
     showToast(t('deposit.success'), 'success');
     accounts.clearData();

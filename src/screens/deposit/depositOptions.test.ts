@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { receiptBoxHeightFor } from './receiptBox';
-import { availableOptions, selectedOption, _isAvailableAccount } from './depositOptions';
+import { availableOptions, selectedOption, isAvailableAccount } from './depositOptions';
 
 const accounts = (over: Record<string, string>) =>
   ({
@@ -65,7 +65,7 @@ describe('deposit options', () => {
     ['Not Available', 'Ali', false],
     ['123', 'Not Available', false],
   ])('account %j / %j available: %s', (n, t, ok) => {
-    expect(_isAvailableAccount(n, t)).toBe(ok);
+    expect(isAvailableAccount(n, t)).toBe(ok);
   });
 
   it.each([

@@ -20,7 +20,7 @@ export const emptyOption: AvailableAccountOption = {
   logo: '',
 };
 
-export function _isAvailableAccount(accountNumber: string, accountTitle: string): boolean {
+export function isAvailableAccount(accountNumber: string, accountTitle: string): boolean {
   return (
     accountNumber !== '' &&
     accountTitle !== '' &&
@@ -32,7 +32,7 @@ export function _isAvailableAccount(accountNumber: string, accountTitle: string)
 /** The available methods in the order Easypaisa, JazzCash, bank. */
 export function availableOptions(a: AdminAccountProvider): AvailableAccountOption[] {
   const options: AvailableAccountOption[] = [];
-  if (_isAvailableAccount(a.eAccountNumber, a.eAccountTitle))
+  if (isAvailableAccount(a.eAccountNumber, a.eAccountTitle))
     options.push({
       index: 0,
       accountTitle: a.eAccountTitle,
@@ -40,7 +40,7 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
       methodName: 'Easypaisa',
       logo: AssetsManager.easypaisaImage,
     });
-  if (_isAvailableAccount(a.jAccountNumber, a.jAccountTitle))
+  if (isAvailableAccount(a.jAccountNumber, a.jAccountTitle))
     options.push({
       index: 1,
       accountTitle: a.jAccountTitle,
@@ -48,7 +48,7 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
       methodName: 'JazzCash',
       logo: AssetsManager.jazzcashImage,
     });
-  if (_isAvailableAccount(a.bAccountNumber, a.bAccountTitle))
+  if (isAvailableAccount(a.bAccountNumber, a.bAccountTitle))
     options.push({
       index: 2,
       accountTitle: a.bAccountTitle,

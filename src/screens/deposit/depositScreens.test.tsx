@@ -10,7 +10,7 @@ import type { StoreClass } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
 import { showToast } from '../../widgets/Toast';
-import { _finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from './finishReceiptUpload';
 import {
   byLabel,
   press,
@@ -372,7 +372,7 @@ describe('background receipt upload', () => {
     ],
   ])('%s ends as %j', async (_name, arrange, expected) => {
     arrange();
-    await _finishReceiptUploadInBackground('d1', receipt(), UID);
+    await finishReceiptUploadInBackground('d1', receipt(), UID);
     expect(app.docs.read(path)).toEqual({ money: '700', ...expected });
   });
 
@@ -380,7 +380,7 @@ describe('background receipt upload', () => {
     app.upload.mockResolvedValueOnce('');
     app.docs.failNext('update');
     app.docs.failNext('update');
-    await expect(_finishReceiptUploadInBackground('d1', receipt(), UID)).resolves.toBeUndefined();
+    await expect(finishReceiptUploadInBackground('d1', receipt(), UID)).resolves.toBeUndefined();
     expect(app.docs.read(path)?.proofStatus).toBe('Uploading');
   });
 });

@@ -7,7 +7,7 @@ import { uploadImageToFirebase } from '../../services/imageUpload/image_upload';
  * Uploads a filed deposit's receipt and records the outcome on its document. Runs on after
  * the screen has gone and touches no store.
  */
-export async function _finishReceiptUploadInBackground(
+export async function finishReceiptUploadInBackground(
   docId: string,
   file: PickedImage,
   uid: string,

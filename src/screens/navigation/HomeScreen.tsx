@@ -28,6 +28,7 @@ import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { debugLog } from '../../services/log';
 import { setRequestOpener } from '../../services/appOperations/requestLinks';
+import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
 import { fetchSupportData } from '../../services/userOperations/fetch_support';
 import { parseRequestPath } from '../../services/userOperations/request_details';
 import { BouncingDots } from '../../widgets/BouncingDots';
@@ -157,7 +158,7 @@ export function HomeScreen() {
     if (bellBusy.current) return;
     bellBusy.current = true;
     try {
-      await notificationStore.reload(userStore.uid);
+      await notificationStore.reload(userStore.uid, fetchNotifications);
     } finally {
       bellBusy.current = false;
     }

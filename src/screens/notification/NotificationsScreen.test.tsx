@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationProvider } from '../../providers/NotificationProvider';
 import { UserProvider } from '../../providers/UserProvider';
+import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
 import { at, signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
 import { NotificationsScreen } from './NotificationsScreen';
 
@@ -30,7 +31,7 @@ describe('notifications screen', () => {
         createdAt: at(i),
       });
     }
-    await act(() => store.reload('u1'));
+    await act(() => store.reload('u1', fetchNotifications));
     app.show(<NotificationsScreen />);
     expect(screen.getAllByTestId('notification-card')).toHaveLength(10);
     expect(screen.queryByText('No more notifications')).toBeNull();

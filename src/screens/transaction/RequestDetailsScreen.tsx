@@ -14,7 +14,7 @@ import { CancelWithdrawalDialog } from '../../widgets/CancelWithdrawalDialog';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
 import { formatRupees } from '../../widgets/formatRupees';
 import { showToast } from '../../widgets/Toast';
-import { _finishReceiptUploadInBackground } from '../deposit/finishReceiptUpload';
+import { finishReceiptUploadInBackground } from '../deposit/finishReceiptUpload';
 import { readableAccount } from '../withdraw/payoutAccount';
 import { receiptState, statusSteps, type StepState } from './requestStatus';
 import './requestDetails.css';
@@ -88,7 +88,7 @@ export function RequestDetailsScreen({
       // The request stays "Failed" until the new receipt is stored: the policy lets a failed
       // receipt go only to "Uploaded", and the document tells how the upload ended.
       if (mounted()) showToast(RequestDetailsTexts.uploadRestarted, 'success');
-      void _finishReceiptUploadInBackground(id, file, uid);
+      void finishReceiptUploadInBackground(id, file, uid);
     } catch (e) {
       debugLog(String(e));
       if (mounted()) showToast(RequestDetailsTexts.uploadNotRestarted, 'error');

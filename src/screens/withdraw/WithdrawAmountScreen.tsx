@@ -9,6 +9,7 @@ import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { AssetsManager } from '../../services/assets_manager';
+import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
 import { uploadWithdrawData } from '../../services/userOperations/upload_deposit_withdraw';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
@@ -151,7 +152,7 @@ function WithdrawPage() {
     // not be told it failed and invited to file it a second time.
     filed.current = true;
     try {
-      await transactions.reload(uid);
+      await transactions.reload(uid, fetchTransactions);
     } catch (e) {
       debugLog(`Error reloading transactions: ${e}`);
     }

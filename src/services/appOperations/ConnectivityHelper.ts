@@ -42,15 +42,15 @@ export class ConnectivityHelper {
     return platform().connectivity.onChange((state) => {
       if (!context.isShown()) return;
       if (state === 'offline') {
-        ConnectivityHelper._showInternetStatusDialog(context, NO_INTERNET_MESSAGE);
+        ConnectivityHelper.showInternetStatusDialog(context, NO_INTERNET_MESSAGE);
       } else if (ConnectivityHelper.dialogOpen) {
         ConnectivityHelper.closeDialog();
-        ConnectivityHelper._showInternetStatusDialog(context, INTERNET_CONNECTED_MESSAGE);
+        ConnectivityHelper.showInternetStatusDialog(context, INTERNET_CONNECTED_MESSAGE);
       }
     });
   }
 
-  static _showInternetStatusDialog(context: ConnectivityContext, message: string): void {
+  static showInternetStatusDialog(context: ConnectivityContext, message: string): void {
     if (ConnectivityHelper.dialogOpen) return;
     ConnectivityHelper.setDialog({ message, owner: context });
   }

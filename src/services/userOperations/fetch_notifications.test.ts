@@ -55,7 +55,7 @@ describe('NotificationProvider', () => {
     const store = new NotificationProvider();
     store.appendTransactions([note('1', 10), note('2', 20)]);
     store.appendTransactions([note('1', 10), note('3', 5), note('3', 5), note('1', 10, 1)]);
-    expect(store.notifications.map((n) => NotificationProvider._keyOf(n))).toEqual([
+    expect(store.notifications.map((n) => NotificationProvider.keyOf(n))).toEqual([
       'Deposit|Approved|1|10|0',
       'Deposit|Approved|2|20|0',
       'Deposit|Approved|3|5|0',
@@ -122,7 +122,7 @@ describe('fetchNotifications', () => {
     await fetchNotifications(uid, store);
     const seen: number[] = [];
     store.addListener(() => seen.push(store.notifications.length));
-    await store.reload(uid);
+    await store.reload(uid, fetchNotifications);
     expect(store.notifications).toHaveLength(10);
     expect(seen.at(-1)).toBe(10);
     expect(seen.at(-2)).toBe(10);

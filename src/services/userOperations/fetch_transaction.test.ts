@@ -179,7 +179,7 @@ describe('fetchTransactions', () => {
     await fetchTransactions(uid, store);
     await fetchTransactions(uid, store);
     expect(store.transactions).toHaveLength(12);
-    await store.reload(uid);
+    await store.reload(uid, fetchTransactions);
     expect(store.transactions).toHaveLength(10);
     expect(store.lastFetchedDepositTimestamp).toEqual(ts(991));
   });

@@ -1,0 +1,39 @@
+import type { SportsStandInState } from '../samples/sports/SportsStandInState';
+import type { AuthService } from './auth/AuthService';
+import type { TokenHolders } from './Callers';
+import type { DocumentsService } from './documents/DocumentsService';
+import type { DocumentChanges, QueryIndexes } from './documents/QueryIndexes';
+import type { FunctionsHostService } from './functions-host/FunctionsHostService';
+import type { PushService } from './push/PushService';
+
+/** What each part of the local cloud offers its siblings, by the name it registers under. */
+export interface CloudServiceTypes {
+  auth: AuthService & TokenHolders;
+  documents: DocumentsService;
+  queryIndexes: QueryIndexes;
+  documentChanges: DocumentChanges;
+  push: PushService;
+  'functions-host': FunctionsHostService;
+  sportsStandIn: SportsStandInState;
+}
+
+/**
+ * The parts' services, typed by name. A part registers its own when it is created; a sibling
+ * asks when it needs it (at start or per request), since the order of creation is the
+ * order of the module list.
+ */
+export class CloudServices {
+  private readonly byName = new Map<keyof CloudServiceTypes, unknown>();
+
+  set<K extends keyof CloudServiceTypes>(name: K, service: CloudServiceTypes[K]): void {
+    this.byName.set(name, service);
+  }
+
+  get<K extends keyof CloudServiceTypes>(name: K): CloudServiceTypes[K] | undefined {
+    return this.byName.get(name) as CloudServiceTypes[K] | undefined;
+  }
+
+  has(name: keyof CloudServiceTypes): boolean {
+    return this.byName.has(name);
+  }
+}
