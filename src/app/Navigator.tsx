@@ -1,15 +1,21 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
+import {
+  BackHandlersContext,
+  NavigatorContext,
+  PageContext,
+  type BackHandler,
+  type NavigatorApi,
+} from './navigation';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+
+export {
+  useBackHandler,
+  useIsTopPage,
+  useNavigator,
+  useOptionalNavigator,
+  type NavigatorApi,
+} from './navigation';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
 
@@ -17,57 +23,6 @@ interface Page {
   readonly key: number;
   readonly name: string | null;
   readonly element: ReactElement;
-}
-
-export interface NavigatorApi {
-  /** Opens a page on top; the pages beneath stay mounted. */
-  push(element: ReactElement, name?: string): void;
-  pushNamed(route: string): void;
-  /** Replaces the top page. */
-  replace(element: ReactElement, name?: string): void;
-  replaceNamed(route: string): void;
-  /** Removes every page and opens the named route as the only one. */
-  clearTo(route: string): void;
-  /** Removes the top page; at the root it does nothing. */
-  pop(): void;
-  canPop(): boolean;
-  /** The names of the pages, bottom first (unnamed pages are null). */
-  stackNames(): (string | null)[];
-}
-
-const NavigatorContext = createContext<NavigatorApi | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
-
-export function useNavigator(): NavigatorApi {
-  const nav = useContext(NavigatorContext);
-  if (!nav) throw new Error('useNavigator outside a Navigator');
-  return nav;
-}
-
-/** The navigator, or null outside one (a card drawn on its own). */
-export function useOptionalNavigator(): NavigatorApi | null {
-  return useContext(NavigatorContext);
-}
-
-/** Whether the page containing this element is the one on top. */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).isTop;
-}
-
-type BackHandler = () => boolean;
-const BackHandlersContext = createContext<{ add(h: BackHandler): () => void } | null>(null);
-
-/** Lets an open dialog or overlay take the back key first; return true when handled. */
-export function useBackHandler(handler: BackHandler, active = true): void {
-  const handlers = useContext(BackHandlersContext);
-  const ref = useRef(handler);
-  useEffect(() => {
-    ref.current = handler;
-  });
-  useEffect(() => {
-    if (!active || !handlers) return;
-    return handlers.add(() => ref.current());
-  }, [active, handlers]);
 }
 
 export function Navigator({

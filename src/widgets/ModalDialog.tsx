@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackHandler } from '../app/Navigator';
+import { useBackHandler } from '../app/navigation';
 import './ModalDialog.css';
 
 /**

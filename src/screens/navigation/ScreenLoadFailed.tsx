@@ -1,6 +1,6 @@
 import { CloudOff, RotateCw } from 'lucide-react';
 import { useEffect } from 'react';
-import { useNavigator } from '../../app/Navigator';
+import { useNavigator } from '../../app/navigation';
 import { platform } from '../../platform/Platform';
 import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import './screenStates.css';
