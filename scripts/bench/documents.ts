@@ -1,7 +1,9 @@
 // Documents of the local cloud, measured over its public protocols against a separate cloud process:
 // 1. the 10 newest of 100,000 documents under one parent (REST runQuery, median must be < 5 ms);
 // 2. 200 live listeners on one collection and 1,000 writes: delivery latency from the start of
-//    each write request to its change arriving at each listener (median and 99th percentile).
+//    each write request to its change arriving at each listener (median and 99th percentile);
+// 3. a customer's own requests, decided by the access rules: 500 deposits filed (REST commit with
+//    the customer's ID token) and 1,000 reads of one of them (median and 99th percentile).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -176,6 +178,63 @@ try {
       `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
   );
   for (const ws of sockets) ws.close();
+
+  // 3. a customer's own writes and reads, through the access rules
+  const signUp = (await (
+    await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: '03001234567@mail.quorix.test',
+        password: 'bench-secret',
+        returnSecureToken: true,
+      }),
+    })
+  ).json()) as { localId: string; idToken: string };
+  const asCustomer = async (method: string, url: string, body?: unknown) => {
+    const res = await fetch(url, {
+      method,
+      headers: { Authorization: `Bearer ${signUp.idToken}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+    return res.json();
+  };
+  const filing: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const t0 = performance.now();
+    await asCustomer('POST', `${base}:commit`, {
+      writes: [
+        {
+          update: {
+            name: `${root}/Users/${signUp.localId}/Deposit/c${i}`,
+            fields: {
+              accountNumber: { stringValue: '03451234567' },
+              accountTitle: { stringValue: 'Quorix Payments' },
+              accountType: { stringValue: 'Easypaisa' },
+              imageUrl: { stringValue: '' },
+              proofStatus: { stringValue: 'Uploading' },
+              money: { stringValue: String(500 + i) },
+              paymentStatus: { stringValue: 'Pending' },
+            },
+          },
+          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
+          currentDocument: { exists: false },
+        },
+      ],
+    });
+    filing.push(performance.now() - t0);
+  }
+  const reading: number[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const t0 = performance.now();
+    await asCustomer('GET', `${base}/Users/${signUp.localId}/Deposit/c${i % 500}`);
+    reading.push(performance.now() - t0);
+  }
+  console.log(
+    `a customer files 500 deposits: median ${ms(percentile(filing, 50))}, p99 ${ms(percentile(filing, 99))}; ` +
+      `reads one: median ${ms(percentile(reading, 50))}, p99 ${ms(percentile(reading, 99))}`,
+  );
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

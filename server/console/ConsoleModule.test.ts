@@ -19,14 +19,14 @@ const api = (path: string, init: RequestInit & { token?: string } = {}) =>
 
 describe('signing in', () => {
   it.each([
-    ['no token', undefined],
-    ['a wrong token', 'owner'],
-    ['a prefix of the right one', 's3cret'],
-  ])('refuses %s without a hint', async (_case, token) => {
+    ['no token', undefined, 'Sign in first'],
+    ['a wrong token', 'owner', 'Your session has ended; sign in again'],
+    ['a prefix of the right one', 's3cret', 'Your session has ended; sign in again'],
+  ])('refuses %s without a hint', async (_case, token, message) => {
     const res = await api('customers', { token });
     expect(res.status).toBe(401);
     const body = await res.text();
-    expect(JSON.parse(body)).toEqual({ error: { message: 'Wrong token' } });
+    expect(JSON.parse(body)).toEqual({ error: { message } });
     expect(body).not.toContain('s3cret');
   });
 

@@ -94,9 +94,9 @@ describe('the console over the local cloud documents', () => {
     const note = docs.get(`Users/u1/Notifications/${res.notificationId}`)?.fields;
     expect(note).toMatchObject({ type: s('Deposit'), status: s('Approved'), amount: s('4500') });
     expect(note?.createdAt).toHaveProperty('timestampValue');
-    await expect(api('POST', 'requests/u1/Deposit/d1/decision', { decision: 'Rejected' })).rejects.toThrow(
-      '409 This request is already Approved',
-    );
+    await expect(
+      api('POST', 'requests/u1/Deposit/d1/decision', { decision: 'Rejected', reason: 'Late' }),
+    ).rejects.toThrow('409 This request is already Approved');
   });
 
   it('saves settings with the types the app reads, keys with dashes included', async () => {

@@ -1,18 +1,29 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConsoleService, compareRequests, type RequestRow } from './ConsoleService';
+import { ConsoleService, receiptAddress } from './ConsoleService';
+import type { Actor } from './StaffDirectory';
 import { PushError } from './FcmSender';
 import { MemoryDocumentsClient } from './testing/MemoryDocumentsClient';
 
 const s = (v: string) => ({ stringValue: v });
 const NOW = '2026-03-01T10:00:00.000000Z';
+const agent: Actor = { uid: 'staff-a', email: 'agent@quorix.test', name: 'Aisha', role: 'agent' };
 
 function setup(
   sendImpl: (token: string, data: Record<string, string>) => Promise<string> = async () => 'm1',
 ) {
   const docs = new MemoryDocumentsClient(() => NOW);
   const send = vi.fn(sendImpl);
-  const setBalance = vi.fn(async () => {});
-  const service = new ConsoleService(docs, { send }, { setBalance });
+  const balances = new Map<string, string>([['qrxpk0001', '800']]);
+  const exchange = {
+    balance: vi.fn(async (u: string) => balances.get(u) ?? null),
+    book: vi.fn(async (u: string, kind: string, amount: string) => {
+      const next = Number(balances.get(u) ?? 0) + (kind === 'credit' ? 1 : -1) * Number(amount);
+      balances.set(u, String(next));
+      return String(next);
+    }),
+    setBalance: vi.fn(async (u: string, b: string) => void balances.set(u, b)),
+  };
+  const service = new ConsoleService(docs, { send }, exchange);
   docs.put('Users/u1', {
     Uid: s('u1'),
     fullName: s('Ali Khan'),
@@ -37,18 +48,27 @@ function setup(
     paymentStatus: s('Cancelled'),
     bankName: s('Jazzcash'),
   });
-  return { docs, send, setBalance, service };
+  return { docs, send, exchange, balances, service };
 }
 
 describe('deciding a request', () => {
-  it('approves a deposit with another amount, writes the notification and tells the device', async () => {
+  it('approves a deposit with another amount: the request names who and when, the notification and the trail are the same commit', async () => {
     const { docs, send, service } = setup();
-    const res = await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved', approvedAmount: '4500' });
+    const res = await service.decide(
+      'u1',
+      'Deposit',
+      'd1',
+      { decision: 'Approved', approvedAmount: '4,500' },
+      agent,
+    );
     expect(res.push).toBe('sent');
+    expect(docs.commits).toBe(1);
     expect(docs.fields('Users/u1/Deposit/d1')).toMatchObject({
       paymentStatus: s('Approved'),
       approvedAmount: s('4500'),
       money: s('5000'),
+      decidedBy: s('agent@quorix.test'),
+      decidedAt: { timestampValue: NOW },
     });
     expect(docs.fields(`Users/u1/Notifications/${res.notificationId}`)).toEqual({
       type: s('Deposit'),
@@ -57,7 +77,14 @@ describe('deciding a request', () => {
       requestPath: s('Users/u1/Deposit/d1'),
       createdAt: { timestampValue: NOW },
     });
-    expect(res.notificationId).toMatch(/^[A-Za-z0-9]{20}$/);
+    const [trail] = docs.children('Audit').map((p) => docs.fields(p));
+    expect(trail).toMatchObject({
+      actor: s('agent@quorix.test'),
+      role: s('agent'),
+      action: s('approve'),
+      target: s('Users/u1/Deposit/d1'),
+      at: { timestampValue: NOW },
+    });
     expect(send).toHaveBeenCalledWith('device-1', {
       title: 'Deposit Approved',
       body: 'Your deposit of Rs. 4500 has been approved.',
@@ -65,19 +92,77 @@ describe('deciding a request', () => {
       userId: 'u1',
       status: 'Approved',
       amount: '4500',
-      requestPath: 'Users/u1/Deposit/d1',
+      path: 'Users/u1/Deposit/d1',
     });
   });
 
-  it('rejects with the requested amount and no approved amount', async () => {
+  it('rejects with the reason on the request, in the notification and in the push', async () => {
     const { docs, send, service } = setup();
-    const res = await service.decide('u1', 'Deposit', 'd1', { decision: 'Rejected' });
+    const res = await service.decide(
+      'u1',
+      'Deposit',
+      'd1',
+      { decision: 'Rejected', reason: '  Receipt   unreadable ' },
+      agent,
+    );
     expect(docs.fields('Users/u1/Deposit/d1')).not.toHaveProperty('approvedAmount');
+    expect(docs.fields('Users/u1/Deposit/d1')?.reason).toEqual(s('Receipt unreadable'));
     expect(docs.fields(`Users/u1/Notifications/${res.notificationId}`)).toMatchObject({
       status: s('Rejected'),
       amount: s('5000'),
+      reason: s('Receipt unreadable'),
     });
-    expect(send.mock.calls[0][1].body).toBe('Your deposit of Rs. 5000 has been rejected.');
+    expect(send.mock.calls[0][1]).toMatchObject({
+      body: 'Your deposit of Rs. 5000 has been rejected: Receipt unreadable',
+      reason: 'Receipt unreadable',
+    });
+  });
+
+  it('credits an approved deposit once, and a retry books nothing twice', async () => {
+    const { docs, exchange, balances, service } = setup();
+    const res = await service.decide(
+      'u1',
+      'Deposit',
+      'd1',
+      { decision: 'Approved', approvedAmount: '1,400', book: true },
+      agent,
+    );
+    expect(res).toMatchObject({ exchange: 'credited 1400', balance: '2200' });
+    expect(exchange.book).toHaveBeenCalledWith('qrxpk0001', 'credit', '1400', 'Users/u1/Deposit/d1');
+    expect(docs.fields('Users/u1/Deposit/d1')?.exchangeBooked).toEqual(s('1400'));
+    await expect(service.bookExchange('u1', 'Deposit', 'd1', null, agent)).rejects.toThrow('Already booked');
+    expect(balances.get('qrxpk0001')).toBe('2200');
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.action)).toEqual(
+      expect.arrayContaining([s('approve'), s('credit')]),
+    );
+  });
+
+  it('keeps the approval and offers the booking again when the exchange fails', async () => {
+    const { docs, exchange, service } = setup();
+    exchange.book.mockRejectedValueOnce(new Error('exchange down'));
+    const res = await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved', book: true }, agent);
+    expect(res.exchange).toBe('not booked: exchange down');
+    expect(docs.fields('Users/u1/Deposit/d1')).toMatchObject({ paymentStatus: s('Approved') });
+    expect(docs.fields('Users/u1/Deposit/d1')).not.toHaveProperty('exchangeBooked');
+    expect(await service.bookExchange('u1', 'Deposit', 'd1', null, agent)).toBe('5800');
+  });
+
+  it('refuses to approve and debit a withdrawal larger than the exchange balance, writing nothing', async () => {
+    const { docs, service } = setup();
+    docs.put('Users/u1/Withdraw/w2', { money: s('1000'), paymentStatus: s('Pending') });
+    const before = docs.commits;
+    await expect(
+      service.decide('u1', 'Withdraw', 'w2', { decision: 'Approved', book: true }, agent),
+    ).rejects.toThrow('below Rs. 1000');
+    expect(docs.commits).toBe(before);
+    const res = await service.decide(
+      'u1',
+      'Withdraw',
+      'w2',
+      { decision: 'Approved', approvedAmount: '500', book: true },
+      agent,
+    );
+    expect(res).toMatchObject({ exchange: 'debited 500', balance: '300' });
   });
 
   it.each([
@@ -88,21 +173,35 @@ describe('deciding a request', () => {
       'an amount on a rejection',
       'Deposit',
       'd1',
-      { decision: 'Rejected', approvedAmount: '10' },
+      { decision: 'Rejected', reason: 'x', approvedAmount: '10' },
       'Only an approval',
     ],
     [
       'an amount that is not rupees',
       'Deposit',
       'd1',
-      { decision: 'Approved', approvedAmount: '4,500' },
+      { decision: 'Approved', approvedAmount: '4,50' },
       'Approved amount must',
+    ],
+    [
+      'a rejection without a reason',
+      'Deposit',
+      'd1',
+      { decision: 'Rejected', reason: '  ' },
+      'needs a reason',
+    ],
+    [
+      'a booking on a rejection',
+      'Deposit',
+      'd1',
+      { decision: 'Rejected', reason: 'x', book: true },
+      'Only an approval',
     ],
     ['another collection', 'Saving', 'd1', { decision: 'Approved' }, 'Unknown request kind'],
     ['an id with a slash', 'Deposit', '../../x', { decision: 'Approved' }, 'not a valid document id'],
   ])('refuses %s and writes nothing', async (_case, kind, id, input, message) => {
     const { docs, send, service } = setup();
-    await expect(service.decide('u1', kind, id, input)).rejects.toThrow(message);
+    await expect(service.decide('u1', kind, id, input, agent)).rejects.toThrow(message);
     expect(docs.commits).toBe(0);
     expect(send).not.toHaveBeenCalled();
   });
@@ -114,7 +213,7 @@ describe('deciding a request', () => {
       docs.put('Users/u1/Deposit/d1', { ...docs.fields('Users/u1/Deposit/d1'), paymentStatus: s('Pending') });
       return commit(writes);
     });
-    await expect(service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' })).rejects.toThrow(
+    await expect(service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' }, agent)).rejects.toThrow(
       'changed meanwhile',
     );
     expect(docs.children('Users/u1/Notifications')).toEqual([]);
@@ -124,7 +223,7 @@ describe('deciding a request', () => {
     const { docs, service } = setup(async () => {
       throw new PushError('The push was refused (404): Requested entity was not found.');
     });
-    const res = await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' });
+    const res = await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' }, agent);
     expect(res.push).toBe('not sent: The push was refused (404): Requested entity was not found.');
     expect(docs.fields('Users/u1/Deposit/d1')?.paymentStatus).toEqual(s('Approved'));
   });
@@ -132,67 +231,49 @@ describe('deciding a request', () => {
   it('sends nothing to a customer without a device token', async () => {
     const { docs, send, service } = setup();
     docs.put('Users/u1', { ...docs.fields('Users/u1'), fcmToken: s('') });
-    expect((await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' })).push).toBe('no device');
+    expect((await service.decide('u1', 'Deposit', 'd1', { decision: 'Approved' }, agent)).push).toBe(
+      'no device',
+    );
     expect(send).not.toHaveBeenCalled();
   });
 });
 
 describe('customers', () => {
-  it('lists with the display name, and searches by number ignoring spacing', async () => {
+  it('activates only with the exact status words, on the trail', async () => {
     const { docs, service } = setup();
-    docs.put('Users/u2', {
-      WhatsappNumber: s('03219876543'),
-      status: s('Active'),
-      name: { integerValue: '5' },
-      email: s('x@mail.quorix.test'),
-    });
-    expect((await service.customers()).map((c) => c.name).sort()).toEqual(['03219876543', 'Ali Khan']);
-    expect((await service.customers('0300 123')).map((c) => c.uid)).toEqual(['u1']);
-  });
-
-  it('activates only with the exact status words', async () => {
-    const { docs, service } = setup();
-    await service.setStatus('u1', 'Active');
+    await service.setStatus('u1', 'Active', agent);
     expect(docs.fields('Users/u1')?.status).toEqual(s('Active'));
-    await expect(service.setStatus('u1', 'active')).rejects.toThrow('Status must be');
-    await expect(service.setStatus('ghost', 'Active')).rejects.toThrow('Precondition failed');
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.summary)).toEqual([s('Customer set Active')]);
+    await expect(service.setStatus('u1', 'active', agent)).rejects.toThrow('Status must be');
+    await expect(service.setStatus('ghost', 'Active', agent)).rejects.toThrow('Precondition failed');
   });
 
-  it("sets the exchange balance of the customer's exchange user name", async () => {
-    const { setBalance, service } = setup();
-    await service.setExchangeBalance('u1', '2500');
-    expect(setBalance).toHaveBeenCalledWith('qrxpk0001', 'qp"x\'y', '2500');
-    await expect(service.setExchangeBalance('u2', '2500')).rejects.toThrow('no exchange user name');
+  it('corrects the exchange balance from "1,000", never sending a new password to an existing account', async () => {
+    const { docs, exchange, service } = setup();
+    await service.setExchangeBalance('u1', '1,000', agent);
+    expect(exchange.setBalance).toHaveBeenCalledWith('qrxpk0001', '1000', 'qp"x\'y');
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.summary)).toEqual([
+      s('Exchange balance of qrxpk0001 set from Rs. 800 to Rs. 1000'),
+    ]);
+    await expect(service.setExchangeBalance('u2', '2500', agent)).rejects.toThrow('no exchange user name');
   });
 });
 
-describe('requests', () => {
-  const row = (paymentStatus: string, dateTime: string | null, id: string) =>
-    ({ paymentStatus, dateTime, id }) as RequestRow;
-
-  it('puts pending first, then the newest, with not-yet-timed requests on top', () => {
-    const rows = [
-      row('Approved', '2026-01-03T00:00:00Z', 'a3'),
-      row('Pending', '2026-01-01T00:00:00Z', 'p1'),
-      row('Rejected', '2026-01-04T00:00:00Z', 'r4'),
-      row('Pending', null, 'pNow'),
-      row('Pending', '2026-01-02T00:00:00Z', 'p2'),
-    ];
-    expect(rows.sort(compareRequests).map((r) => r.id)).toEqual(['pNow', 'p2', 'p1', 'r4', 'a3']);
-  });
-
-  it('shows a deposit with its receipt and a withdrawal with its payout account', async () => {
-    const { service } = setup();
-    const [d, w] = await service.requests();
-    expect(d).toMatchObject({
-      kind: 'Deposit',
-      customer: 'Ali Khan',
-      money: '5000',
-      accountType: 'Easypaisa',
-      imageUrl: 'http://127.0.0.1/receipt.jpg',
-      proofStatus: 'Uploaded',
-    });
-    expect(w).toMatchObject({ kind: 'Withdraw', money: '1000', bankName: 'Jazzcash', imageUrl: '' });
+describe('receipt addresses', () => {
+  it.each([
+    [
+      'http://127.0.0.1:8787/v0/b/demo.appspot.com/o/images%2Fa.jpg?alt=media&token=t',
+      '/v0/b/demo.appspot.com/o/images%2Fa.jpg?alt=media&token=t',
+    ],
+    [
+      'https://firebasestorage.googleapis.com/v0/b/p/o/a.jpg?alt=media',
+      'https://firebasestorage.googleapis.com/v0/b/p/o/a.jpg?alt=media',
+    ],
+    ['https://example.com/receipt.jpg', 'https://example.com/receipt.jpg'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['', ''],
+  ])('%s is shown as %s', (stored, shown) => {
+    expect(receiptAddress(stored)).toBe(shown);
   });
 });
 
@@ -206,7 +287,9 @@ describe('settings', () => {
       '',
       { e_accountNumber: '03450000000', e_accountTitle: 'New' },
       true,
+      agent,
     );
+    expect(id).toBe('easypaisa-03450000000');
     expect(docs.fields(`Sub-Admin/${id}`)?.status).toEqual(s('active'));
     expect(docs.fields('Sub-Admin/old')).toEqual({
       e_accountNumber: s('1'),
@@ -214,11 +297,35 @@ describe('settings', () => {
       status: s('inactive'),
     });
     expect(docs.fields('Jazzcash-SubAdmin/j')?.status).toEqual(s('active'));
+    await expect(
+      service.saveAccount(
+        'easypaisa',
+        '',
+        { e_accountNumber: '0345-0000000', e_accountTitle: 'Again' },
+        false,
+        agent,
+      ),
+    ).rejects.toThrow('exists already');
+  });
+
+  it('deletes a receiving account on the trail, and refuses one that is not there', async () => {
+    const { docs, service } = setup();
+    docs.put('Sub-Admin/old', {
+      e_accountNumber: s('0345'),
+      e_accountTitle: s('Old'),
+      status: s('inactive'),
+    });
+    await service.deleteAccount('easypaisa', 'old', agent);
+    expect(docs.fields('Sub-Admin/old')).toBeUndefined();
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.summary)).toEqual([
+      s('Easypaisa account 0345 deleted'),
+    ]);
+    await expect(service.deleteAccount('easypaisa', 'old', agent)).rejects.toThrow('does not exist');
   });
 
   it('refuses a number typed for a text setting before anything is written', async () => {
     const { docs, service } = setup();
-    await expect(service.saveSupport('support_number', { snumber: 923001234567 })).rejects.toThrow(
+    await expect(service.saveSupport('support_number', { snumber: 923001234567 }, agent)).rejects.toThrow(
       'must be text',
     );
     expect(docs.commits).toBe(0);
@@ -226,8 +333,12 @@ describe('settings', () => {
 
   it('registers the console as an approved staff device', async () => {
     const { docs, service } = setup();
-    const path = await service.registerStaffDevice('browser-123', 'tok-1');
-    expect(docs.fields(path)).toEqual({ fcmToken: s('tok-1'), status: s('approved') });
+    const path = await service.registerStaffDevice('browser-123', 'tok-1', agent);
+    expect(docs.fields(path)).toEqual({
+      fcmToken: s('tok-1'),
+      status: s('approved'),
+      staffUid: s('staff-a'),
+    });
     expect(path.startsWith('Admin/')).toBe(true);
   });
 });

@@ -29,6 +29,8 @@ export interface Write {
   readonly precondition?: Precondition;
   /** Keys set to the commit's own time. */
   readonly serverTimeKeys?: readonly string[];
+  /** Deletes the document instead (fields are ignored). */
+  readonly delete?: boolean;
 }
 
 /** A key as a field path: keys other than plain identifiers are quoted with backticks. */
@@ -53,10 +55,21 @@ async function readError(res: Response): Promise<CloudError> {
   return new CloudError(res.status, String(res.status), raw.trim() || res.statusText);
 }
 
+export interface PageOptions {
+  readonly orderBy: string;
+  readonly desc?: boolean;
+  readonly limit: number;
+  readonly equals?: Record<string, FirestoreFields[string]>;
+  /** Start after this document: its value of the order field and its path. */
+  readonly after?: { readonly value: FirestoreFields[string]; readonly path: string };
+}
+
 /** What the console needs of the documents. */
 export interface DocumentsClient {
   get(path: string): Promise<RestDocument | null>;
   query(collectionPath: string, equals?: Record<string, FirestoreFields[string]>): Promise<RestDocument[]>;
+  /** One page of a collection ordered by one field, with equality filters and a start-after cursor. */
+  page(collectionPath: string, options: PageOptions): Promise<RestDocument[]>;
   /** Every document of every collection with this id, anywhere in the database. */
   queryGroup(collectionId: string): Promise<RestDocument[]>;
   commit(writes: readonly Write[]): Promise<void>;
@@ -139,6 +152,34 @@ export class FirestoreRestClient implements DocumentsClient {
     return rows.filter((r) => r.document).map((r) => this.toDocument(r.document!));
   }
 
+  async page(collectionPath: string, o: PageOptions): Promise<RestDocument[]> {
+    const cut = collectionPath.lastIndexOf('/');
+    const parent = cut < 0 ? '' : `/${encodePath(collectionPath.slice(0, cut))}`;
+    const filters = Object.entries(o.equals ?? {}).map(([field, value]) => ({
+      fieldFilter: { field: { fieldPath: fieldPath(field) }, op: 'EQUAL', value },
+    }));
+    const direction = o.desc ? 'DESCENDING' : 'ASCENDING';
+    const structuredQuery: Record<string, unknown> = {
+      from: [{ collectionId: collectionPath.slice(cut + 1) }],
+      orderBy: [
+        { field: { fieldPath: fieldPath(o.orderBy) }, direction },
+        { field: { fieldPath: '__name__' }, direction },
+      ],
+      limit: o.limit,
+    };
+    if (filters.length === 1) structuredQuery.where = filters[0];
+    if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
+    if (o.after)
+      structuredQuery.startAt = {
+        values: [o.after.value, { referenceValue: this.name(o.after.path) }],
+        before: false,
+      };
+    const rows = (await this.call('POST', `${parent}:runQuery`, { structuredQuery })) as {
+      document?: { name: string; fields?: FirestoreFields; updateTime?: string };
+    }[];
+    return rows.filter((r) => r.document).map((r) => this.toDocument(r.document!));
+  }
+
   async queryGroup(collectionId: string): Promise<RestDocument[]> {
     const rows = (await this.call('POST', ':runQuery', {
       structuredQuery: { from: [{ collectionId, allDescendants: true }] },
@@ -150,6 +191,11 @@ export class FirestoreRestClient implements DocumentsClient {
   async commit(writes: readonly Write[]): Promise<void> {
     await this.call('POST', ':commit', {
       writes: writes.map((w) => {
+        if (w.delete)
+          return {
+            delete: this.name(w.path),
+            ...(w.precondition ? { currentDocument: w.precondition } : {}),
+          };
         const out: Record<string, unknown> = { update: { name: this.name(w.path), fields: w.fields } };
         if (w.mask) out.updateMask = { fieldPaths: w.mask.map(fieldPath) };
         if (w.precondition) out.currentDocument = w.precondition;

@@ -9,7 +9,8 @@ const SECURITY_HEADERS = {
   'Cache-Control': 'no-cache',
   'X-Content-Type-Options': 'nosniff',
   'Content-Security-Policy':
-    "default-src 'self'; img-src 'self' http: https: data: blob:; connect-src 'self' ws: wss:; style-src 'self'; frame-ancestors 'none'",
+    // Receipts are served by this cloud's storage, on this origin: no other host's images.
+    "default-src 'self'; img-src 'self'; connect-src 'self' ws: wss:; style-src 'self'; frame-ancestors 'none'",
   'Referrer-Policy': 'no-referrer',
 };
 

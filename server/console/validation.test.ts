@@ -24,6 +24,13 @@ describe('support settings are checked against the types the app reads', () => {
       { limit: { stringValue: '100' }, 'time-Hr': { integerValue: '24' } },
     ],
     ['Announcement', { announcements: '' }, { announcements: { stringValue: '' } }],
+    ['support_number', { snumber: '0300-1234567' }, { snumber: { stringValue: '923001234567' } }],
+    ['support_number', { snumber: '+92 300 1234567' }, { snumber: { stringValue: '923001234567' } }],
+    [
+      'web_link',
+      { _webUrl: ' https://exchange.example/ ' },
+      { _webUrl: { stringValue: 'https://exchange.example/' } },
+    ],
   ])('%s %j is stored as %j', (doc, values, fields) => {
     expect(supportFields(doc, values)).toEqual(fields);
   });
@@ -37,6 +44,12 @@ describe('support settings are checked against the types the app reads', () => {
     ['Users', { status: 'Active' }, 'Unknown setting "Users"'],
     ['share_text', ['x'], 'Values must be an object of keys'],
     ['share_text', {}, 'Nothing to save'],
+    ['support_number', { snumber: '0300-12345' }, 'like 923001234567'],
+    ['support_number', { snumber: '4930012345678' }, 'like 923001234567'],
+    ['web_link', { _webUrl: 'javascript:alert(1)' }, 'must be an http:// or https:// address'],
+    ['terms_condition', { link: 'www.example.com' }, 'must be an http:// or https:// address'],
+    ['support_email', { email: 'support at x' }, 'must be an e-mail address'],
+    ['points', { 'time-Hr': 0 }, 'must be 1 or more'],
   ])('%s %j is refused: %s', (doc, values, message) => {
     expect(() => supportFields(doc, values)).toThrow(message);
   });
@@ -76,11 +89,16 @@ describe('amounts and ids', () => {
   it.each([
     ['500', '500'],
     [' 1250.50 ', '1250.50'],
+    ['1,000', '1000'],
+    ['12,500.50', '12500.50'],
   ])('%j is the amount %j', (input, out) => expect(amountText(input, 'Amount')).toBe(out));
 
-  it.each([[500], ['-5'], ['5e3'], ['1,000'], [''], ['0'], ['12.345']])('%j is not an amount', (input) => {
-    expect(() => amountText(input, 'Amount')).toThrow(/Amount must/);
-  });
+  it.each([[500], ['-5'], ['5e3'], ['1,00'], ['10,000,0'], [',100'], [''], ['0'], ['12.345']])(
+    '%j is not an amount',
+    (input) => {
+      expect(() => amountText(input, 'Amount')).toThrow(/Amount must/);
+    },
+  );
 
   it('allows a zero balance where asked', () => expect(amountText('0', 'Balance', true)).toBe('0'));
 

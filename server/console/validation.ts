@@ -67,6 +67,78 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** What each setting is called on screen, and what it must look like. */
+export const supportLabels: Readonly<Record<string, { label: string; hint: string }>> = {
+  [SupportDocs.announcement.key]: { label: 'Announcement', hint: 'Shown on the home screen' },
+  [SupportDocs.depositTime.key]: { label: 'Deposit hours', hint: 'e.g. 9:00 AM to 11:00 PM, every day' },
+  [SupportDocs.withdrawTime.key]: { label: 'Withdrawal hours', hint: 'e.g. 10:00 AM to 10:00 PM, every day' },
+  [SupportDocs.supportNumber.key]: {
+    label: 'Support WhatsApp number',
+    hint: 'International form without +, e.g. 923001234567',
+  },
+  [SupportDocs.webLink.key]: { label: 'Exchange site address', hint: 'http:// or https:// address' },
+  [SupportDocs.appDownloadLink.key]: { label: 'App download link', hint: 'http:// or https:// address' },
+  [SupportDocs.shareText.key]: { label: 'Share text', hint: 'What customers share with friends' },
+  [SupportDocs.supportEmail.key]: { label: 'Support e-mail', hint: 'e.g. support@example.com' },
+  [SupportDocs.youtubeLink.key]: { label: 'YouTube channel link', hint: 'http:// or https:// address' },
+  [SupportDocs.pointsLimit.key]: { label: 'Points limit', hint: 'Whole number' },
+  [SupportDocs.pointsTimeHr.key]: {
+    label: 'Points period (hours)',
+    hint: 'Whole number of hours, 1 or more',
+  },
+  [SupportDocs.termsCondition.key]: {
+    label: 'Terms and conditions link',
+    hint: 'http:// or https:// address',
+  },
+};
+
+const LINK_KEYS = new Set<string>([
+  SupportDocs.webLink.key,
+  SupportDocs.appDownloadLink.key,
+  SupportDocs.youtubeLink.key,
+  SupportDocs.termsCondition.key,
+]);
+
+/** A support number as WhatsApp needs it: 92 and ten digits. Common local spellings are converted. */
+export function supportNumber(value: string): string {
+  const t = value.trim();
+  const digits = t.replace(/[\s()-]/g, '').replace(/^\+/, '');
+  let n = digits;
+  if (/^03\d{9}$/.test(digits)) n = `92${digits.slice(1)}`;
+  else if (/^3\d{9}$/.test(digits)) n = `92${digits}`;
+  if (!/^92\d{10}$/.test(n))
+    throw new ValidationError('Support WhatsApp number must be a mobile number like 923001234567');
+  return n;
+}
+
+/** One text setting, checked as the app will read it; gives the text to store. */
+function checkedText(doc: string, key: string, v: string): string {
+  const label = supportLabels[key]?.label ?? key;
+  if (doc === SupportDocs.supportNumber.doc && key === SupportDocs.supportNumber.key) return supportNumber(v);
+  if (LINK_KEYS.has(key)) {
+    const t = v.trim();
+    if (!t) return '';
+    let u: URL | null = null;
+    try {
+      u = new URL(t);
+    } catch {
+      // refused below
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname)
+      throw new ValidationError(`${label} must be an http:// or https:// address`);
+    return t;
+  }
+  if (doc === SupportDocs.supportEmail.doc && v.trim() && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.trim()))
+    throw new ValidationError(`${label} must be an e-mail address like support@example.com`);
+  if (
+    doc === SupportDocs.pointsLimit.doc &&
+    key === SupportDocs.pointsLimit.key &&
+    !/^\d{1,9}$/.test(v.trim())
+  )
+    throw new ValidationError(`${label} must be a whole number`);
+  return v;
+}
+
 /** The fields of one `Support` document, checked key by key against the types the app reads. */
 export function supportFields(doc: string, values: unknown): FirestoreFields {
   const shape = supportShapes.find((s) => s.doc === doc);
@@ -77,12 +149,15 @@ export function supportFields(doc: string, values: unknown): FirestoreFields {
     const spec = shape.keys.find((k) => k.key === key);
     if (!spec) throw new ValidationError(`"${doc}" has no key "${key}"`);
     const v = values[key];
+    const label = supportLabels[key]?.label ?? key;
     if (spec.type === 'text') {
-      if (typeof v !== 'string') throw new ValidationError(`"${key}" must be text`);
-      fields[key] = text(v);
+      if (typeof v !== 'string') throw new ValidationError(`${label}: "${key}" must be text`);
+      fields[key] = text(checkedText(doc, key, v));
     } else {
       if (typeof v !== 'number' || !Number.isSafeInteger(v))
-        throw new ValidationError(`"${key}" must be a whole number`);
+        throw new ValidationError(`${label}: "${key}" must be a whole number`);
+      if (key === SupportDocs.pointsTimeHr.key && v < 1)
+        throw new ValidationError(`${label}: "${key}" must be 1 or more`);
       fields[key] = integer(v);
     }
   }
@@ -123,12 +198,16 @@ export function decision(value: unknown): Decision {
   throw new ValidationError(`Decision must be "${PaymentStatus.approved}" or "${PaymentStatus.rejected}"`);
 }
 
-/** Rupees as decimal text: digits with at most two decimals ("500", "1250.50"). */
+/**
+ * Rupees as decimal text: digits with at most two decimals ("500", "1250.50"); thousands may be
+ * grouped with commas as operators write them ("1,000", "12,500.50"). Gives the plain digits.
+ */
 export function amountText(value: unknown, what: string, allowZero = false): string {
   if (typeof value !== 'string') throw new ValidationError(`${what} must be text`);
-  const v = value.trim();
+  let v = value.trim();
+  if (/^\d{1,3}(,\d{3})+(\.\d{1,2})?$/.test(v)) v = v.replace(/,/g, '');
   if (!/^\d{1,12}(\.\d{1,2})?$/.test(v))
-    throw new ValidationError(`${what} must be an amount in rupees, like 500`);
+    throw new ValidationError(`${what} must be an amount in rupees, like 500 or 1,000`);
   if (!allowZero && Number(v) === 0) throw new ValidationError(`${what} must be more than 0`);
   return v;
 }

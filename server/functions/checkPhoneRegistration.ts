@@ -1,7 +1,12 @@
 import type { FunctionsDeps } from './FunctionsDeps.js';
 import { HttpsError } from './HttpsError.js';
+import { RateLimit } from './RateLimit.js';
+import type { CallContext } from './index.js';
 
 const MAX_PHONE_LENGTH = 64;
+/** Look-ups one client may make per window: a customer needs one or two; a scan needs thousands. */
+export const LOOKUPS_PER_CLIENT = 20;
+const LOOKUP_WINDOW_MS = 10 * 60_000;
 
 export interface PhoneRegistration {
   readonly exists: boolean;
@@ -14,7 +19,16 @@ export interface PhoneRegistration {
  * that exists, or the primary identity when neither does.
  */
 export function checkPhoneRegistration(deps: FunctionsDeps) {
-  return async (data: unknown): Promise<PhoneRegistration> => {
+  const perClient = new RateLimit(LOOKUPS_PER_CLIENT, LOOKUP_WINDOW_MS, () => deps.now());
+  return async (data: unknown, context: CallContext): Promise<PhoneRegistration> => {
+    const waitMs = perClient.take(context.client);
+    if (waitMs > 0) {
+      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+      throw new HttpsError(
+        'resource-exhausted',
+        `Too many look-ups from this device. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
+    }
     if (typeof data !== 'object' || data === null || Array.isArray(data))
       throw new HttpsError('invalid-argument', 'The argument must be a map with the key "phone".');
     const phone = (data as Record<string, unknown>).phone;

@@ -1,7 +1,13 @@
 import { checkPhoneRegistration } from './checkPhoneRegistration.js';
 import type { FunctionsDeps } from './FunctionsDeps.js';
 
-export type Callable = (data: unknown, context: { uid: string | null }) => Promise<unknown>;
+/** Who calls: the signed-in user, if any, and the client's network address. */
+export interface CallContext {
+  readonly uid: string | null;
+  readonly client: string;
+}
+
+export type Callable = (data: unknown, context: CallContext) => Promise<unknown>;
 
 /** The callable functions by name. */
 export const callables: Record<string, (deps: FunctionsDeps) => Callable> = {

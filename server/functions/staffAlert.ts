@@ -47,6 +47,80 @@ export async function sendNotification(
   }
 }
 
+/** Longest customer name an alert shows; the rest is cut with an ellipsis. */
+export const MAX_NAME_IN_ALERT = 40;
+
+/**
+ * A customer-chosen text made safe to show inside an alert: one line, no control or
+ * formatting characters, no quotes of its own, at most `max` characters.
+ */
+function inline(text: string, max: number): string {
+  const flat = text
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ')
+    .replace(/["“”«»]/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim();
+  const chars = [...flat];
+  return chars.length > max
+    ? `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`
+    : flat;
+}
+
+/**
+ * The alert's title and body. The customer's name is theirs to edit, so it is shown quoted,
+ * on one line and cut to MAX_NAME_IN_ALERT characters: it reads as a name, never as an
+ * instruction from the system. The phone part keeps only what a phone number can hold.
+ */
+export function alertText(
+  user: Record<string, unknown>,
+  requestType: string,
+  amount: string,
+  folded = 0,
+): { title: string; body: string } {
+  const name = inline(textForm(user.fullName), MAX_NAME_IN_ALERT);
+  const who = name ? `"${name}"` : 'A user';
+  const phone = textForm(user.WhatsappNumber)
+    .replace(/[^\d+]/g, '')
+    .slice(0, 16);
+  const phonePart = phone ? ` (${phone})` : '';
+  const kind = requestType.trim().toLowerCase();
+  const title = `New ${kind.charAt(0).toUpperCase()}${kind.slice(1)} Request`;
+  const more =
+    folded > 0 ? ` ${folded} earlier request${folded === 1 ? '' : 's'} from this customer had no alert.` : '';
+  return { title, body: `${who}${phonePart} requested a ${kind} of Rs. ${inline(amount, 16)}.${more}` };
+}
+
+/** Alerts one customer's requests may raise within ALERT_WINDOW_MS; further ones are folded. */
+export const ALERTS_PER_CUSTOMER = 3;
+const ALERT_WINDOW_MS = 10 * 60_000;
+
+/**
+ * Coalesces the staff alerts of one customer: a flood of requests raises a few alerts, and the
+ * next alert after the window says how many requests went without one. In memory, per host.
+ */
+export class AlertCoalescer {
+  private readonly sent = new Map<string, number[]>();
+  private readonly folded = new Map<string, number>();
+
+  /** Whether to alert for one more request of `uid` now, and how many were folded before it. */
+  admit(uid: string, now: number): { send: boolean; folded: number } {
+    const times = (this.sent.get(uid) ?? []).filter((t) => t > now - ALERT_WINDOW_MS);
+    if (times.length >= ALERTS_PER_CUSTOMER) {
+      this.sent.set(uid, times);
+      this.folded.set(uid, (this.folded.get(uid) ?? 0) + 1);
+      return { send: false, folded: 0 };
+    }
+    times.push(now);
+    this.sent.set(uid, times);
+    const folded = this.folded.get(uid) ?? 0;
+    this.folded.delete(uid);
+    return { send: true, folded };
+  }
+}
+
 export interface RequestCreated {
   readonly eventId: string;
   readonly uid: string;
@@ -63,19 +137,19 @@ export interface StaffAlert {
   readonly data: Record<string, string>;
 }
 
-/** The alert's texts, from the user document of the request's customer. */
-export async function composeAlert(deps: FunctionsDeps, event: RequestCreated): Promise<StaffAlert> {
+/**
+ * The alert's texts, from the user document of the request's customer; `folded` earlier
+ * requests of this customer that raised no alert are counted in the body.
+ */
+export async function composeAlert(
+  deps: FunctionsDeps,
+  event: RequestCreated,
+  folded = 0,
+): Promise<StaffAlert> {
   const { requestType, uid, amount } = event;
   const user = (await deps.getDocument(`Users/${uid}`)) ?? {};
-  const name = textForm(user.fullName).trim() || 'A user';
-  const phone = textForm(user.WhatsappNumber).trim();
-  const phonePart = phone ? ` (${phone})` : '';
-  const kind = requestType.trim().toLowerCase();
-  return {
-    title: `New ${kind.charAt(0).toUpperCase()}${kind.slice(1)} Request`,
-    body: `${name}${phonePart} requested a ${kind} of Rs. ${amount}.`,
-    data: { type: kind, userId: uid, amount },
-  };
+  const { title, body } = alertText(user, requestType, amount, folded);
+  return { title, body, data: { type: requestType.trim().toLowerCase(), userId: uid, amount } };
 }
 
 /** The FCM HTTP v1 send address. */
@@ -88,16 +162,27 @@ export function endpoint(host: string, projectId: string): string {
  * Alerts every staff device of a new deposit or withdrawal. Never fails: every path ends in a
  * debug line. A repeated delivery of the same event sends nothing.
  */
-export async function notifyAdminsAboutRequest(deps: FunctionsDeps, event: RequestCreated): Promise<void> {
-  const { requestType } = event;
+export async function notifyAdminsAboutRequest(
+  deps: FunctionsDeps,
+  event: RequestCreated,
+  coalescer?: AlertCoalescer,
+): Promise<void> {
+  const { requestType, uid } = event;
   try {
     if (!(await deps.claimEvent(event.eventId))) return;
-    const { title, body, data } = await composeAlert(deps, event);
     const tokens = await fetchAdminFcmTokens(deps);
     if (tokens.length === 0) {
       deps.log(`No admin FCM tokens available for ${requestType} request.`);
       return;
     }
+    const admitted = coalescer?.admit(uid, deps.now()) ?? { send: true, folded: 0 };
+    if (!admitted.send) {
+      deps.log(
+        `Alert for a ${requestType} request folded: this customer raised ${ALERTS_PER_CUSTOMER} alerts lately.`,
+      );
+      return;
+    }
+    const { title, body, data } = await composeAlert(deps, event, admitted.folded);
     const outcomes = await Promise.allSettled(
       tokens.map((t) => sendNotification(deps, body, data, t, title)),
     );

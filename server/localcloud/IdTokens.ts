@@ -19,12 +19,16 @@ export interface IdTokenClaims {
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
+/** How far the clocks of this cloud and a token's issuer may disagree, in seconds. */
+export const CLOCK_SKEW_SECONDS = 300;
+
 /** ID tokens of the local cloud: RS256 JWTs signed with a key kept in DATA_DIR. */
 export class IdTokens {
   private constructor(
     private readonly privateKey: KeyObject,
     private readonly publicKey: KeyObject,
     private readonly issuer: string,
+    private readonly audience: string,
   ) {}
 
   static open(dataDir: string, projectId: string): IdTokens {
@@ -39,6 +43,7 @@ export class IdTokens {
       privateKey,
       createPublicKey(privateKey),
       `https://securetoken.google.com/${projectId}`,
+      projectId,
     );
   }
 
@@ -49,10 +54,9 @@ export class IdTokens {
   sign(uid: string, extra: Record<string, unknown> = {}, lifetimeSeconds = 3600, nowMs = Date.now()): string {
     const iat = Math.floor(nowMs / 1000);
     const header = { alg: 'RS256', typ: 'JWT', kid: 'local' };
-    const aud = this.issuer.split('/').pop();
     const payload = {
       iss: this.issuer,
-      aud,
+      aud: this.audience,
       auth_time: iat,
       user_id: uid,
       sub: uid,
@@ -65,7 +69,10 @@ export class IdTokens {
     return `${body}.${b64url(sign('sha256', Buffer.from(body), this.privateKey))}`;
   }
 
-  /** The claims of a valid, unexpired token of this cloud; null for anything else. */
+  /**
+   * The claims of a valid, unexpired token of this cloud and project; null for anything else.
+   * Issue and expiry times are honoured with CLOCK_SKEW_SECONDS of slack either way.
+   */
   verify(token: string, nowMs = Date.now()): IdTokenClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
@@ -77,9 +84,14 @@ export class IdTokens {
         return null;
       const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as IdTokenClaims & {
         iss?: string;
+        aud?: unknown;
+        sub?: unknown;
       };
-      if (claims.iss !== this.issuer || typeof claims.uid !== 'string') return null;
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= nowMs) return null;
+      if (claims.iss !== this.issuer || claims.aud !== this.audience) return null;
+      if (typeof claims.uid !== 'string' || claims.uid === '' || claims.sub !== claims.uid) return null;
+      const now = nowMs / 1000;
+      if (typeof claims.iat !== 'number' || claims.iat > now + CLOCK_SKEW_SECONDS) return null;
+      if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_SECONDS <= now) return null;
       return claims;
     } catch {
       return null;

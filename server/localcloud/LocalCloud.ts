@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
+import { appSecurityHeaders } from './appSecurityHeaders';
+import { AUTH_SERVICE } from './auth/AuthService';
+import { Callers, type TokenHolders } from './Callers';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
-import type { CloudSettings } from './settings';
+import { checkSettings, type CloudSettings } from './settings';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 
@@ -35,6 +38,7 @@ export async function startLocalCloud(
   settings: CloudSettings,
   factories: CloudModuleFactory[] = moduleFactories,
 ): Promise<RunningCloud> {
+  checkSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const release = lockDataDir(settings.dataDir);
   let db;
@@ -60,15 +64,22 @@ async function serve(
   release: () => void,
 ): Promise<RunningCloud> {
   let origin = `http://${settings.host}:${settings.port}`;
+  const idTokens = IdTokens.open(settings.dataDir, settings.projectId);
+  const services = new Map<string, unknown>();
   const ctx: CloudContext = {
     settings,
     db,
-    idTokens: IdTokens.open(settings.dataDir, settings.projectId),
+    idTokens,
+    callers: new Callers({
+      adminToken: settings.adminToken,
+      idTokens,
+      holders: () => services.get(AUTH_SERVICE) as TokenHolders | undefined,
+    }),
     origin: () => origin,
-    services: new Map(),
+    services,
   };
   const modules: CloudModule[] = factories.map((f) => f(ctx));
-  const app = serveStatic(settings.appDir, '/app/');
+  const app = serveStatic(settings.appDir, '/app/', appSecurityHeaders());
 
   const server = http.createServer((req, res) => {
     void (async () => {

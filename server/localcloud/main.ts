@@ -9,12 +9,10 @@ try {
   cloud = await startLocalCloud(settings);
 } catch (e) {
   // A policy that cannot be read is never served: say where it is wrong and stop.
-  if (e instanceof RulesSyntaxError) {
+  if (e instanceof RulesSyntaxError)
     console.error(`local cloud: not started: the access rules do not parse: ${e.message}`);
-    process.exit(1);
-  }
-  if (!(e instanceof StartupError)) throw e;
-  console.error(`Quorix local cloud did not start: ${e.message}`);
+  else if (e instanceof StartupError) console.error(`Quorix local cloud did not start: ${e.message}`);
+  else console.error(`local cloud: not started: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 }
 console.log(`Quorix local cloud running at ${cloud.origin}`);

@@ -41,7 +41,7 @@ function acceptedEncodings(header: string | undefined): Set<string> {
  * Serves files of `root` under the URL prefix `mount`. Unknown paths without an extension
  * fall back to index.html; paths can never leave `root`.
  */
-export function serveStatic(root: string, mount: string) {
+export function serveStatic(root: string, mount: string, extraHeaders: Record<string, string> = {}) {
   const base = path.resolve(root);
   return (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -72,6 +72,7 @@ export function serveStatic(root: string, mount: string) {
     const ext = path.extname(file);
     const immutable = rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\./.test(rel);
     const headers: Record<string, string | number> = {
+      ...extraHeaders,
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     };

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { CloudSettings } from './settings';
+import type { Callers } from './Callers';
 import type { IdTokens } from './IdTokens';
 
 /** What every part of the local cloud shares. */
@@ -10,6 +11,8 @@ export interface CloudContext {
   /** The one SQLite database in DATA_DIR (WAL). */
   readonly db: Database.Database;
   readonly idTokens: IdTokens;
+  /** Who a bearer token belongs to; the one place the admin token is compared. */
+  readonly callers: Callers;
   /** The origin the cloud is reachable at, e.g. http://127.0.0.1:8787. */
   origin(): string;
   /** Other parts register themselves here by name so siblings can reach them. */

@@ -17,21 +17,44 @@ const errorMessages: ReadonlyArray<readonly [code: string, message: string]> = [
 
 const fallbackMessage = 'Something went wrong, please try again later.';
 
+/** The identity service stopped evaluating sign-ins for a while (too many failed attempts). */
+const TOO_MANY = 'too-many-requests';
+
+/** "15 minutes", "40 seconds", "2 hours": how long a wait of `seconds` is, rounded up. */
+function waitText(seconds: number): string {
+  const [n, unit] =
+    seconds < 60
+      ? [seconds, 'second']
+      : seconds < 3600
+        ? [Math.ceil(seconds / 60), 'minute']
+        : [Math.ceil(seconds / 3600), 'hour'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+/** What a locked-out customer is told; the refusal's detail says when to retry, if it knows. */
+function tooManyAttempts(detail: string): string {
+  const m = /Retry after (\d+) seconds/i.exec(detail);
+  return m
+    ? `Too many attempts. Try again in ${waitText(Number(m[1]))}.`
+    : 'Too many attempts. Please try again later.';
+}
+
 export const Utilities = {
   /**
    * The message for a refusal code. A code matches a row only when it is spelled exactly as
    * the row's lower-case or upper-case form.
    */
-  messageFromErrorCode(code: string): string {
+  messageFromErrorCode(code: string, detail = ''): string {
+    if (code === TOO_MANY || code === TOO_MANY.toUpperCase()) return tooManyAttempts(detail);
     for (const [lower, message] of errorMessages) {
       if (code === lower || code === lower.toUpperCase()) return message;
     }
     return fallbackMessage;
   },
 
-  /** Shows the message of a refusal code as a short red toast. */
-  getMessageFromErrorCode(code: string): void {
-    showToast(Utilities.messageFromErrorCode(code), 'error');
+  /** Shows the message of a refusal code (with the refusal's detail text, if any) as a short red toast. */
+  getMessageFromErrorCode(code: string, detail?: string): void {
+    showToast(Utilities.messageFromErrorCode(code, detail), 'error');
   },
 
   /** Tells a locked-out customer what happened and, when the refusal says it, when to try again. */

@@ -17,6 +17,8 @@ export const Collections = {
   jazzcashAccounts: 'Jazzcash-SubAdmin',
   bankAccounts: 'Bank-SubAdmin',
   support: 'Support',
+  /** One document per exchange user name (lower case), naming the customer who holds it. */
+  exchangeUsernames: 'ExchangeUsernames',
 } as const;
 
 /** The three request collections under a user, read as transaction records. */
@@ -31,6 +33,7 @@ export const TransactionCollections: readonly TransactionCollection[] = [
 export const Paths = {
   user: (uid: string) => `${Collections.users}/${uid}`,
   credentials: (uid: string) => `${Collections.users}/${uid}/${Collections.userInfo}/credentials`,
+  exchangeUsername: (username: string) => `${Collections.exchangeUsernames}/${username.toLowerCase()}`,
   userPlans: (uid: string) => `${Collections.users}/${uid}/${Collections.userPlan}`,
   userCollection: (uid: string, collection: TransactionCollection | typeof Collections.notifications) =>
     `${Collections.users}/${uid}/${collection}`,
@@ -63,6 +66,11 @@ export const UserKeys = {
 export const CredentialKeys = {
   username: 'username',
   password: 'password',
+} as const;
+
+/** The key of `ExchangeUsernames/{user name}`: the uid of the customer holding that name. */
+export const ExchangeUsernameKeys = {
+  uid: 'uid',
 } as const;
 
 export const PlanKeys = {

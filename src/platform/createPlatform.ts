@@ -49,7 +49,7 @@ export async function createPlatform(): Promise<Platform> {
         ? new (await import('./local/LocalDocumentsAdapter')).LocalDocumentsAdapter({
             origin: localCloudOrigin(),
             projectId: config.firebase.projectId,
-            getIdToken: () => auth.getIdToken(),
+            getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
           })
         : (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(app),
     ),

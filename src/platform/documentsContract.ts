@@ -95,6 +95,18 @@ export function documentsContract(name: string, setup: () => Promise<DocumentsCo
       expect(data.list).toEqual(['a', 1, false]);
     });
 
+    it('sets several documents in one commit, server times included', async () => {
+      const col = fresh('c');
+      await port.setAll([
+        { path: `${col}/a`, data: { n: 1, at: port.serverTime() } },
+        { path: `${col}/b`, data: { n: 2 } },
+      ]);
+      const [a, b] = await Promise.all([port.get(`${col}/a`), port.get(`${col}/b`)]);
+      expect(a.data()).toMatchObject({ n: 1 });
+      expect(a.data()!.at).toBeInstanceOf(Timestamp);
+      expect(b.data()).toEqual({ n: 2 });
+    });
+
     it('adds with a generated id and fills the server time on commit', async () => {
       const col = fresh('c');
       const before = Date.now();

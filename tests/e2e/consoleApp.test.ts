@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { confirmDialog, consoleSignIn, startHarness, type Harness } from './harness';
 
 // The operator console and the app side by side in one browser, against one local cloud: the
 // operator works only through the console's page, the customer only through the app's.
@@ -60,6 +60,7 @@ let console_: Page;
 
 beforeAll(async () => {
   h = await startHarness();
+  await h.addStaff('agent@quorix.test', 'agent-pass-1', 'agent', 'Aisha');
   const phone = await h.phone();
   await phone.context.grantPermissions(['notifications'], { origin: h.cloud.origin });
   await phone.context.addInitScript(recordNotifications);
@@ -83,11 +84,9 @@ const requestCard = (kind: 'Deposit' | 'Withdraw') =>
   console_.locator(`#request-list article[data-kind="${kind}"]`, { hasText: PHONE });
 
 describe('the console and the app side by side', () => {
-  it('takes a new customer from sign-up through activation, an approved deposit, the announcement and a paid withdrawal', async () => {
+  it('takes a new customer from sign-up through activation, a credited deposit, the announcement, a debited withdrawal and a rejection with its reason', async () => {
     // The operator signs in to the console and registers it as a staff device.
-    await console_.goto(`${h.cloud.origin}/console/`);
-    await console_.fill('input[name=token]', h.cloud.ctx.settings.adminToken);
-    await console_.click('button[type=submit]');
+    await consoleSignIn(console_, h.cloud.origin, 'agent@quorix.test', 'agent-pass-1');
     await console_.getByRole('button', { name: 'Receive alerts here' }).click();
     await console_.getByText('This browser receives alerts of new requests.').waitFor();
 
@@ -111,6 +110,7 @@ describe('the console and the app side by side', () => {
     const row = console_.locator('tr[data-uid]', { hasText: PHONE });
     await row.locator('.status', { hasText: 'Inactive' }).waitFor();
     await row.getByRole('button', { name: 'Activate' }).click();
+    await confirmDialog(console_, 'Activate');
     await row.locator('.status', { hasText: /^Active$/ }).waitFor();
     // Tapped until it opens: a tap before the change has arrived is refused again.
     await expect
@@ -127,12 +127,11 @@ describe('the console and the app side by side', () => {
 
     // The operator sets the customer's balance on the sample exchange site; the dashboard reads it.
     await row.getByRole('button', { name: 'Credentials' }).click();
-    await console_.fill('input[name=balance]', '2500');
+    await console_.fill('input[name=balance]', '2,500');
     await console_.getByRole('button', { name: 'Set balance' }).click();
-    await console_
-      .getByRole('alert')
-      .getByText(/^Exchange balance of .+ set to Rs\. 2500$/)
-      .waitFor();
+    await confirmDialog(console_, 'Set balance');
+    await console_.locator('.credentials').getByText('Saved').waitFor();
+    await console_.getByTestId('current-balance').getByText('Rs. 2500').waitFor();
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
       .toContain('Rs. 2,500');
@@ -156,7 +155,7 @@ describe('the console and the app side by side', () => {
 
     await console_
       .locator('#alert-list .alert', { hasText: 'New Deposit Request' })
-      .filter({ hasText: `${NAME} (${PHONE}) requested a deposit of Rs. 1000.` })
+      .filter({ hasText: `"${NAME}" (${PHONE}) requested a deposit of Rs. 1000.` })
       .waitFor({ timeout: 15000 });
     await console_.getByRole('tab', { name: 'Requests' }).click();
     const deposit = requestCard('Deposit');
@@ -166,12 +165,15 @@ describe('the console and the app side by side', () => {
       deposit.locator('img.receipt').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).resolves.toBe(1);
 
-    // The operator approves another amount; the app's card follows and the push is shown.
+    // The operator approves another amount and credits it; the app's card and balance follow and the push is shown.
     await deposit.locator('input[name=approvedAmount]').fill('900');
     await deposit.getByRole('button', { name: 'Approve' }).click();
+    await confirmDialog(console_, 'Approve');
     await console_
       .getByRole('alert')
-      .getByText(`Deposit of ${NAME} approved; the customer was told`)
+      .getByText(
+        `Deposit of ${NAME} approved; the customer was told; credited 900; exchange balance Rs. 3400`,
+      )
       .waitFor();
     const approved = recentCard('Approved');
     await approved.waitFor({ timeout: 10000 });
@@ -181,13 +183,15 @@ describe('the console and the app side by side', () => {
       .toEqual([
         { title: 'Deposit Approved', body: 'Your deposit of Rs. 900 has been approved.', outcome: 'show' },
       ]);
+    await expect
+      .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
+      .toContain('3400');
 
     // 3. The announcement: the help tab shows it once the dashboard has loaded again.
-    await console_.getByRole('tab', { name: 'Settings' }).click();
-    const announcement = console_.locator('[data-doc=Announcement]');
-    await announcement.locator('textarea').fill('Ramadan hours: 9 PM to 2 AM');
-    await announcement.getByRole('button', { name: 'Save' }).click();
-    await console_.getByRole('alert').getByText('Saved Announcement').waitFor();
+    // Settings are the admin's: a script with the admin token writes the announcement here.
+    await h.rest('PATCH', 'Support/Announcement?updateMask.fieldPaths=announcements', {
+      fields: { announcements: { stringValue: 'Ramadan hours: 9 PM to 2 AM' } },
+    });
     await app.reload();
     await home().waitFor({ timeout: 15000 });
     await app.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Help' }).click();
@@ -210,8 +214,14 @@ describe('the console and the app side by side', () => {
     await console_.getByRole('tab', { name: 'Requests' }).click();
     const payout = requestCard('Withdraw');
     await payout.getByText(`Pay out to: Jazzcash · ${NAME} · ${PHONE}`).waitFor({ timeout: 10000 });
+    await payout
+      .getByTestId('exchange-balance')
+      .getByText(/: Rs\. 3400$/)
+      .waitFor();
     await payout.getByRole('button', { name: 'Approve' }).click();
+    await confirmDialog(console_, 'Approve');
     await payout.locator('.status', { hasText: 'Approved' }).waitFor();
+    await payout.getByText('Debited on the exchange: Rs. 600').waitFor();
     await recentCard('Approved').filter({ hasText: 'Withdraw' }).waitFor({ timeout: 10000 });
 
     await home().getByRole('button', { name: 'Notifications' }).click();
@@ -222,5 +232,31 @@ describe('the console and the app side by side', () => {
       .filter({ hasText: 'Approved' })
       .waitFor();
     await expect(notes.count()).resolves.toBe(2);
+    await app.getByTestId('notifications-screen').getByRole('button', { name: 'Back' }).click();
+    await home().waitFor();
+
+    // 5. A second deposit is rejected with a reason: the customer's device shows it.
+    await tile('Deposit').click();
+    await app.getByTestId('deposit-amount-screen').waitFor();
+    await app.getByLabel('Amount').fill('700');
+    await app.getByRole('button', { name: 'Next' }).click();
+    const again = app.getByTestId('deposit-submit-screen');
+    await again.waitFor();
+    const [chooser2] = await Promise.all([
+      app.waitForEvent('filechooser'),
+      again.getByLabel('Receipt').click(),
+    ]);
+    await chooser2.setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+    await again.locator('.receipt-preview').waitFor();
+    await again.getByRole('button', { name: 'Submit' }).click();
+    await toast('Deposit Successful').waitFor();
+    await console_.getByRole('tab', { name: 'Requests' }).click();
+    const second = console_.locator('#request-list article[data-kind="Deposit"]', { hasText: 'Rs. 700' });
+    await second.getByRole('button', { name: 'Reject' }).click();
+    await confirmDialog(console_, 'Reject', 'The receipt is from another account');
+    await expect
+      .poll(async () => (await shown()).map((n) => n.body), { timeout: 10000 })
+      .toContain('Your deposit of Rs. 700 has been rejected: The receipt is from another account');
+    await recentCard('Rejected').waitFor({ timeout: 10000 });
   });
 });

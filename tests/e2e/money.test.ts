@@ -50,7 +50,9 @@ async function staffDevice() {
   const frames: { type: string; token?: string; message?: { data: Record<string, string> } }[] = [];
   socket.on('message', (raw) => frames.push(JSON.parse(String(raw))));
   await new Promise((resolve) => socket.once('open', resolve));
-  socket.send(JSON.stringify({ type: 'register', installId: 'staff-phone-1' }));
+  socket.send(
+    JSON.stringify({ type: 'register', installId: 'staff-phone-1', secret: 'staff-phone-1-device-secret' }),
+  );
   await expect.poll(() => frames.find((f) => f.type === 'token')).toBeTruthy();
   const token = frames.find((f) => f.type === 'token')!.token!;
   await rest('PATCH', 'Admin/staff1', { fields: { fcmToken: s(token), status: s('approved') } });

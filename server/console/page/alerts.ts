@@ -2,6 +2,7 @@ import { call } from './api.ts';
 import { busy, h, say } from './dom.ts';
 
 const INSTALL_KEY = 'quorix.console.installId';
+const SECRET_KEY = 'quorix.console.pushSecret';
 const ENABLED_KEY = 'quorix.console.alerts';
 
 interface PushFrame {
@@ -10,16 +11,19 @@ interface PushFrame {
   message?: { messageId: string; sentTime: number; data: Record<string, string> };
 }
 
-/** This browser's install id for the push channel: it keeps the same token across reloads. */
-function installId(): string {
-  let id = localStorage.getItem(INSTALL_KEY);
-  if (!id) {
-    const bytes = crypto.getRandomValues(new Uint8Array(18));
-    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    localStorage.setItem(INSTALL_KEY, id);
+/** A random value this browser keeps (its install id, its device secret) across reloads. */
+function kept(key: string, size: number): string {
+  let value = localStorage.getItem(key);
+  if (!value) {
+    const bytes = crypto.getRandomValues(new Uint8Array(size));
+    value = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    localStorage.setItem(key, value);
   }
-  return id;
+  return value;
 }
+
+/** This browser's install id for the push channel: it keeps the same token across reloads. */
+const installId = () => kept(INSTALL_KEY, 18);
 
 let socket: WebSocket | null = null;
 
@@ -51,7 +55,9 @@ export function startAlerts(panel: HTMLElement, onAlert: () => void): void {
         else resolve();
         return true;
       };
-      ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'register', installId: id })));
+      ws.addEventListener('open', () =>
+        ws.send(JSON.stringify({ type: 'register', installId: id, secret: kept(SECRET_KEY, 32) })),
+      );
       ws.addEventListener('message', (e) => {
         let f: PushFrame;
         try {

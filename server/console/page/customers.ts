@@ -1,5 +1,5 @@
 import { call, seg } from './api.ts';
-import { busy, h, say, when } from './dom.ts';
+import { busy, confirmAction, cursorPager, fieldNote, h, say, when } from './dom.ts';
 
 interface Customer {
   uid: string;
@@ -20,16 +20,38 @@ function details(c: Customer, cell: HTMLTableCellElement): void {
   cell.replaceChildren(h('span', { class: 'muted' }, 'Loading…'));
   void call<Credentials>('GET', `customers/${seg(c.uid)}/credentials`).then(
     (cr) => {
+      const inputId = `balance-${c.uid}`;
       const balance = h('input', {
+        id: inputId,
         name: 'balance',
         inputmode: 'decimal',
-        placeholder: 'Balance, e.g. 5000',
+        placeholder: 'e.g. 1,000',
       });
+      const current = h('span', { 'data-testid': 'current-balance' }, '…');
+      const note = fieldNote();
+      const showBalance = () =>
+        call<{ balance: string | null }>('GET', `customers/${seg(c.uid)}/exchange`).then(
+          (b) => (current.textContent = b.balance === null ? 'no exchange account yet' : `Rs. ${b.balance}`),
+          (e: Error) => (current.textContent = `unavailable (${e.message})`),
+        );
       const set = h('button', { type: 'button', class: 'primary' }, 'Set balance');
       set.addEventListener('click', () =>
         busy(set, async () => {
-          await call('PUT', `customers/${seg(c.uid)}/balance`, { balance: balance.value });
-          say(`Exchange balance of ${cr.username} set to Rs. ${balance.value.trim()}`, 'ok');
+          const value = balance.value.trim();
+          const ok = await confirmAction({
+            title: 'Correct the exchange balance?',
+            body: `Set the exchange balance of ${cr.username} to Rs. ${value}. This replaces the balance; use it only for corrections.`,
+            confirm: 'Set balance',
+          });
+          if (ok === null) return;
+          try {
+            await call('PUT', `customers/${seg(c.uid)}/balance`, { balance: value });
+          } catch (e) {
+            note.error((e as Error).message);
+            return;
+          }
+          note.ok('Saved');
+          await showBalance();
         }),
       );
       cell.replaceChildren(
@@ -39,10 +61,12 @@ function details(c: Customer, cell: HTMLTableCellElement): void {
               { class: 'credentials' },
               h('div', {}, 'Exchange user name: ', h('code', { 'data-testid': 'username' }, cr.username)),
               h('div', {}, 'Exchange password: ', h('code', { 'data-testid': 'password' }, cr.password)),
-              h('div', { class: 'row' }, balance, set),
+              h('div', {}, 'Exchange balance: ', current),
+              h('div', { class: 'row' }, h('label', { for: inputId }, 'New balance'), balance, set, note.el),
             )
           : h('span', { class: 'muted' }, 'No exchange credentials'),
       );
+      if (cr.exists) void showBalance();
     },
     (e: Error) => {
       cell.replaceChildren();
@@ -61,15 +85,25 @@ function row(c: Customer, reload: () => Promise<void>): HTMLTableRowElement[] {
   toggle.addEventListener('click', () =>
     busy(toggle, async () => {
       const status = active ? 'Inactive' : 'Active';
+      const ok = await confirmAction({
+        title: `${active ? 'Deactivate' : 'Activate'} ${c.name}?`,
+        body: active
+          ? `${c.name} (${c.number}) will no longer be able to use the app.`
+          : `${c.name} (${c.number}) will be able to use the app.`,
+        confirm: active ? 'Deactivate' : 'Activate',
+        danger: active,
+      });
+      if (ok === null) return;
       await call('PUT', `customers/${seg(c.uid)}/status`, { status });
       say(`${c.name} is now ${status}`, 'ok');
       await reload();
     }),
   );
   const more = h('tr', { hidden: true }, h('td', { colspan: 6 }));
-  const show = h('button', { type: 'button', class: 'plain' }, 'Credentials');
+  const show = h('button', { type: 'button', class: 'plain', 'aria-expanded': 'false' }, 'Credentials');
   show.addEventListener('click', () => {
     more.hidden = !more.hidden;
+    show.setAttribute('aria-expanded', String(!more.hidden));
     if (!more.hidden) details(c, more.cells[0]);
   });
   return [
@@ -88,26 +122,43 @@ function row(c: Customer, reload: () => Promise<void>): HTMLTableRowElement[] {
 }
 
 export function customersView(): HTMLElement {
-  const search = h('input', { type: 'search', name: 'q', placeholder: 'Search by number', inputmode: 'tel' });
+  const search = h('input', { type: 'search', id: 'c-q', name: 'q', placeholder: 'Number or name' });
   const body = h('tbody');
-  const count = h('p', { class: 'muted' });
-  const load = async () => {
-    const { customers } = await call<{ customers: Customer[] }>('GET', `customers?q=${seg(search.value)}`);
+  const count = h('p', { class: 'muted', 'aria-live': 'polite' });
+  const pager = cursorPager(() => load().catch((e: Error) => say(e.message)));
+  const load = async (): Promise<void> => {
+    const q = new URLSearchParams({ q: search.value });
+    if (pager.cursor()) q.set('cursor', pager.cursor());
+    const { customers, next } = await call<{ customers: Customer[]; next: string | null }>(
+      'GET',
+      `customers?${q.toString()}`,
+    );
     body.replaceChildren(...customers.flatMap((c) => row(c, load)));
-    count.textContent = customers.length === 1 ? '1 customer' : `${customers.length} customers`;
+    count.textContent =
+      customers.length === 0
+        ? 'No customers match'
+        : customers.length === 1
+          ? '1 customer'
+          : `${customers.length} customers`;
+    pager.show(next);
   };
   let timer: number | undefined;
   search.addEventListener('input', () => {
     window.clearTimeout(timer);
-    timer = window.setTimeout(() => load().catch((e: Error) => say(e.message)), 250);
+    timer = window.setTimeout(() => {
+      pager.reset();
+      load().catch((e: Error) => say(e.message));
+    }, 250);
   });
   load().catch((e: Error) => say(e.message));
   return h(
     'section',
-    { id: 'customers' },
+    { id: 'customers', 'aria-label': 'Customers' },
+    h('h2', { class: 'visually-hidden' }, 'Customers'),
     h(
       'div',
-      { class: 'row' },
+      { class: 'row', role: 'search' },
+      h('label', { for: 'c-q' }, 'Search customers'),
       search,
       h(
         'button',
@@ -122,9 +173,15 @@ export function customersView(): HTMLElement {
       h(
         'thead',
         {},
-        h('tr', {}, ...['Name', 'Number', 'Status', 'Created', 'Points', ''].map((t) => h('th', {}, t))),
+        h(
+          'tr',
+          {},
+          ...['Name', 'Number', 'Status', 'Created', 'Points'].map((t) => h('th', { scope: 'col' }, t)),
+          h('th', { scope: 'col' }, h('span', { class: 'visually-hidden' }, 'Actions')),
+        ),
       ),
       body,
     ),
+    pager.el,
   );
 }

@@ -37,9 +37,98 @@ export function clearMessage(): void {
   document.getElementById('message')!.hidden = true;
 }
 
-/** A local date and time for an ISO timestamp, or a dash. */
+/** The operator's locale for dates and amounts: the browser's, Pakistani English by default. */
+export const locale = (): string => {
+  const chosen = localStorage.getItem('quorix.console.locale');
+  return chosen || 'en-PK';
+};
+
+/** A date and time in the operator's locale for an ISO timestamp, or a dash. */
 export function when(iso: string | null): string {
-  return iso ? new Date(iso).toLocaleString() : '—';
+  if (!iso) return '—';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '—';
+  return d.toLocaleString(locale(), { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/**
+ * Asks before an action: a modal dialog with the question, optional details, and a text box
+ * when a reason is needed. Resolves to the reason (or "") when confirmed, null when not.
+ */
+export function confirmAction(o: {
+  title: string;
+  body: string;
+  confirm: string;
+  danger?: boolean;
+  reason?: { label: string; placeholder?: string };
+}): Promise<string | null> {
+  return new Promise((resolve) => {
+    const reason = o.reason
+      ? h('textarea', { name: 'reason', rows: 3, maxlength: 300, placeholder: o.reason.placeholder ?? '' })
+      : null;
+    const error = h('p', { class: 'field-error', role: 'alert', hidden: true });
+    const ok = h('button', { type: 'submit', class: o.danger ? 'danger' : 'primary' }, o.confirm);
+    const cancel = h('button', { type: 'button', class: 'plain' }, 'Cancel');
+    const titleId = `dlg-${Math.random().toString(36).slice(2)}`;
+    const form = h(
+      'form',
+      { method: 'dialog' },
+      h('h2', { id: titleId }, o.title),
+      h('p', {}, o.body),
+      reason ? h('label', { class: 'field' }, h('span', {}, o.reason!.label), reason) : '',
+      error,
+      h('div', { class: 'row' }, ok, cancel),
+    );
+    const dialog = h('dialog', { 'aria-labelledby': titleId }, form);
+    let answered = false;
+    const finish = (value: string | null) => {
+      if (answered) return;
+      answered = true;
+      dialog.close();
+      dialog.remove();
+      resolve(value);
+    };
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      if (reason && !reason.value.trim()) {
+        error.textContent = `${o.reason!.label} is needed`;
+        error.hidden = false;
+        reason.focus();
+        return;
+      }
+      finish(reason ? reason.value.trim() : '');
+    });
+    cancel.addEventListener('click', () => finish(null));
+    dialog.addEventListener('close', () => finish(null));
+    document.body.append(dialog);
+    dialog.showModal();
+    (reason ?? ok).focus();
+  });
+}
+
+/** A result shown next to the field or button it belongs to. */
+export function fieldNote(): {
+  el: HTMLElement;
+  ok: (t: string) => void;
+  error: (t: string) => void;
+  clear: () => void;
+} {
+  const el = h('span', { class: 'note', 'aria-live': 'polite' });
+  let timer: number | undefined;
+  const set = (t: string, cls: string) => {
+    window.clearTimeout(timer);
+    el.textContent = t;
+    el.className = `note ${cls}`;
+  };
+  return {
+    el,
+    ok: (t) => {
+      set(t, 'ok');
+      timer = window.setTimeout(() => (el.textContent = ''), 6000);
+    },
+    error: (t) => set(t, 'error'),
+    clear: () => set('', ''),
+  };
 }
 
 /** Only web addresses are shown as images or links. */
@@ -62,4 +151,41 @@ export async function busy(button: HTMLButtonElement, op: () => Promise<void>): 
   } finally {
     button.disabled = false;
   }
+}
+
+/** Previous and Next over pages of a list that continues by cursor; it keeps the cursors walked. */
+export function cursorPager(reload: () => void): {
+  el: HTMLElement;
+  cursor: () => string;
+  page: () => number;
+  reset: () => void;
+  show: (next: string | null) => void;
+} {
+  const el = h('div', { class: 'row pager' });
+  let before: string[] = [];
+  let cursor = '';
+  return {
+    el,
+    cursor: () => cursor,
+    page: () => before.length + 1,
+    reset: () => {
+      before = [];
+      cursor = '';
+    },
+    show(next) {
+      const prev = h('button', { type: 'button', class: 'plain', disabled: before.length === 0 }, 'Previous');
+      const more = h('button', { type: 'button', class: 'plain', disabled: !next }, 'Next');
+      prev.addEventListener('click', () => {
+        cursor = before.pop() ?? '';
+        reload();
+      });
+      more.addEventListener('click', () => {
+        if (!next) return;
+        before.push(cursor);
+        cursor = next;
+        reload();
+      });
+      el.replaceChildren(prev, h('span', { class: 'muted' }, `Page ${before.length + 1}`), more);
+    },
+  };
 }

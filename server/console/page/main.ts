@@ -1,12 +1,15 @@
-import { ApiError, call, session, whenRefused } from './api.ts';
+import { ApiError, session, signIn, whenRefused, type Staff } from './api.ts';
 import { startAlerts, stopAlerts } from './alerts.ts';
+import { auditView } from './audit.ts';
 import { customersView } from './customers.ts';
 import { clearMessage, h, say } from './dom.ts';
 import { requestsView } from './requests.ts';
 import { settingsView } from './settings.ts';
+import { staffView } from './staff.ts';
 
 const main = document.getElementById('main')!;
 const tabs = document.getElementById('tabs')!;
+const who = document.getElementById('who')!;
 const signOut = document.getElementById('signout') as HTMLButtonElement;
 
 let stopRequests: () => void = () => {};
@@ -14,13 +17,25 @@ let refreshRequests: () => void = () => {};
 
 function showSignIn(note = ''): void {
   stopRequests();
+  stopRequests = () => {};
   stopAlerts();
   tabs.hidden = true;
   signOut.hidden = true;
+  who.textContent = '';
+  main.removeAttribute('role');
+  main.removeAttribute('aria-labelledby');
   document.getElementById('alerts')!.hidden = true;
-  const token = h('input', {
+  const email = h('input', {
+    type: 'email',
+    id: 'email',
+    name: 'email',
+    autocomplete: 'username',
+    required: true,
+  });
+  const password = h('input', {
     type: 'password',
-    name: 'token',
+    id: 'password',
+    name: 'password',
     autocomplete: 'current-password',
     required: true,
   });
@@ -28,30 +43,38 @@ function showSignIn(note = ''): void {
   const form = h(
     'form',
     { class: 'signin card' },
-    h('h2', {}, 'Sign in'),
-    h('label', {}, 'Admin token', token),
+    h('h2', {}, 'Staff sign-in'),
+    h('label', { for: 'email' }, 'E-mail'),
+    email,
+    h('label', { for: 'password' }, 'Password'),
+    password,
     submit,
   );
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     submit.disabled = true;
-    call('POST', 'session', {}, token.value)
-      .then(() => {
-        session.set(token.value);
+    signIn(email.value.trim(), password.value)
+      .then((staff) => {
         clearMessage();
-        showConsole();
+        showConsole(staff);
       })
       .catch((err: unknown) =>
-        say(err instanceof ApiError && err.status === 401 ? 'Wrong token' : String((err as Error).message)),
+        say(
+          err instanceof ApiError && err.status === 403
+            ? 'This account is not an active staff account'
+            : (err as Error).message,
+        ),
       )
       .finally(() => (submit.disabled = false));
   });
   main.replaceChildren(form);
   if (note) say(note);
-  token.focus();
+  email.focus();
 }
 
-const views = {
+type Tab = 'Requests' | 'Customers' | 'Trail' | 'Settings' | 'Staff';
+
+const views: Record<Tab, () => HTMLElement> = {
   Requests: () => {
     const v = requestsView();
     stopRequests = v.stop;
@@ -59,27 +82,58 @@ const views = {
     return v.element;
   },
   Customers: customersView,
+  Trail: auditView,
   Settings: settingsView,
-} as const;
-type Tab = keyof typeof views;
+  Staff: staffView,
+};
+
+const tabsOf = (staff: Staff): Tab[] =>
+  staff.role === 'admin'
+    ? ['Requests', 'Customers', 'Trail', 'Settings', 'Staff']
+    : ['Requests', 'Customers', 'Trail'];
 
 function open(tab: Tab): void {
   stopRequests();
   stopRequests = () => {};
   refreshRequests = () => {};
-  for (const b of tabs.querySelectorAll('button'))
-    b.setAttribute('aria-selected', String(b.textContent === tab));
+  for (const b of tabs.querySelectorAll('button')) {
+    const selected = b.dataset.tab === tab;
+    b.setAttribute('aria-selected', String(selected));
+    b.tabIndex = selected ? 0 : -1;
+  }
+  main.setAttribute('role', 'tabpanel');
+  main.setAttribute('aria-labelledby', `tab-${tab}`);
   main.replaceChildren(views[tab]());
 }
 
-function showConsole(): void {
-  tabs.replaceChildren(
-    ...(Object.keys(views) as Tab[]).map((t) =>
-      h('button', { type: 'button', role: 'tab', onclick: () => open(t) }, t),
+function showConsole(staff: Staff): void {
+  const list = tabsOf(staff);
+  const buttons = list.map((t) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        role: 'tab',
+        id: `tab-${t}`,
+        'data-tab': t,
+        'aria-controls': 'main',
+        onclick: () => open(t),
+      },
+      t,
     ),
   );
+  // Arrow keys move between tabs, as in any tab list.
+  tabs.onkeydown = (e: KeyboardEvent) => {
+    const i = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (i < 0 || (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft')) return;
+    const next = buttons[(i + (e.key === 'ArrowRight' ? 1 : buttons.length - 1)) % buttons.length];
+    next.focus();
+    open(next.dataset.tab as Tab);
+  };
+  tabs.replaceChildren(...buttons);
   tabs.hidden = false;
   signOut.hidden = false;
+  who.textContent = `${staff.name || staff.email} · ${staff.role}`;
   startAlerts(document.getElementById('alerts')!, () => refreshRequests());
   open('Requests');
 }
@@ -90,8 +144,9 @@ signOut.addEventListener('click', () => {
 });
 whenRefused(() => {
   session.clear();
-  showSignIn('Wrong token');
+  showSignIn('Your session has ended; sign in again');
 });
 
-if (session.token()) showConsole();
+const staff = session.staff();
+if (staff) showConsole(staff);
 else showSignIn();

@@ -1,5 +1,5 @@
-import { call, seg } from './api.ts';
-import { busy, h, isWebAddress, say, when } from './dom.ts';
+import { call, idToken, seg } from './api.ts';
+import { busy, confirmAction, cursorPager, h, isWebAddress, say, when } from './dom.ts';
 
 interface RequestRow {
   uid: string;
@@ -17,82 +17,192 @@ interface RequestRow {
   paymentStatus: string;
   approvedAmount: string;
   dateTime: string | null;
+  reason: string;
+  decidedBy: string;
+  decidedAt: string | null;
+  exchangeBooked: string;
+}
+
+interface Page {
+  requests: RequestRow[];
+  next: string | null;
+  counts: Record<string, number>;
 }
 
 interface DecisionResult {
   paymentStatus: string;
   push: string;
+  exchange: string;
+  balance?: string;
 }
 
-const POLL_MS = 3000;
+const PAGE_SIZE = 25;
+const STATUSES = ['Pending', 'Approved', 'Rejected', 'Cancelled'];
+const requestPath = (r: RequestRow) => `requests/${seg(r.uid)}/${seg(r.kind)}/${seg(r.id)}`;
 
-function decide(
-  r: RequestRow,
-  decision: 'Approved' | 'Rejected',
-  amount: HTMLInputElement | null,
-  done: () => void,
-) {
-  return async () => {
-    const body: Record<string, string> = { decision };
-    if (amount && amount.value.trim()) body.approvedAmount = amount.value;
-    const res = await call<DecisionResult>(
-      'POST',
-      `requests/${seg(r.uid)}/${seg(r.kind)}/${seg(r.id)}/decision`,
-      body,
-    );
-    const push = res.push === 'sent' ? 'the customer was told' : `push ${res.push}`;
-    say(
-      `${r.kind} of ${r.customer} ${res.paymentStatus.toLowerCase()}; ${push}`,
-      res.push === 'sent' ? 'ok' : 'error',
-    );
-    done();
-  };
+/** Receipt addresses may be relative to the cloud; they are shown only when they are web addresses. */
+const absolute = (url: string) => {
+  try {
+    return url ? new URL(url, location.origin).href : '';
+  } catch {
+    return '';
+  }
+};
+
+function outcome(r: RequestRow, res: DecisionResult): void {
+  const parts = [`${r.kind} of ${r.customer} ${res.paymentStatus.toLowerCase()}`];
+  parts.push(res.push === 'sent' ? 'the customer was told' : `push ${res.push}`);
+  if (res.exchange)
+    parts.push(res.balance ? `${res.exchange}; exchange balance Rs. ${res.balance}` : res.exchange);
+  const failed = res.push !== 'sent' && res.push !== 'no device';
+  say(parts.join('; '), failed || res.exchange.startsWith('not booked') ? 'error' : 'ok');
 }
 
-function card(r: RequestRow, refresh: () => void): HTMLElement {
+function exchangeLine(r: RequestRow): HTMLElement {
+  const line = h('div', { class: 'balance', 'data-testid': 'exchange-balance' }, 'Exchange balance: …');
+  void call<{ username: string; balance: string | null }>('GET', `customers/${seg(r.uid)}/exchange`).then(
+    (b) =>
+      (line.textContent =
+        b.balance === null
+          ? `Exchange: no account ${b.username}`
+          : `Exchange balance of ${b.username}: Rs. ${b.balance}`),
+    (e: Error) => (line.textContent = `Exchange balance unavailable: ${e.message}`),
+  );
+  return line;
+}
+
+function card(r: RequestRow, changed: () => void): HTMLElement {
   const pending = r.paymentStatus === 'Pending';
   const deposit = r.kind === 'Deposit';
+  const noun = deposit ? 'deposit' : 'withdrawal';
   const amountShown =
     r.approvedAmount && r.approvedAmount !== r.money
       ? `Rs. ${r.money} → approved Rs. ${r.approvedAmount}`
       : `Rs. ${r.money}`;
+  const receipt = absolute(r.imageUrl);
   const lines: (Node | string)[] = deposit
     ? [
         h('div', {}, `Method: ${r.accountType}`),
         h('div', {}, `Paid into: ${r.accountTitle} · ${r.accountNumber}`),
         h('div', {}, 'Receipt: ', h('span', { class: 'proof' }, r.proofStatus || '—')),
-        isWebAddress(r.imageUrl)
+        isWebAddress(receipt)
           ? h(
               'a',
-              { href: r.imageUrl, target: '_blank', rel: 'noreferrer' },
-              h('img', { class: 'receipt', src: r.imageUrl, alt: 'Receipt' }),
+              { href: receipt, target: '_blank', rel: 'noreferrer' },
+              h('img', { class: 'receipt', src: receipt, alt: `Receipt of ${r.customer}'s deposit` }),
             )
           : '',
       ]
     : [h('div', {}, `Pay out to: ${r.bankName || r.accountType} · ${r.accountTitle} · ${r.accountNumber}`)];
+  if (!deposit && pending) lines.push(exchangeLine(r));
+  if (!pending && r.decidedBy)
+    lines.push(h('div', { class: 'trail' }, `${r.paymentStatus} by ${r.decidedBy} · ${when(r.decidedAt)}`));
+  if (r.reason) lines.push(h('div', { class: 'trail' }, `Reason: ${r.reason}`));
+  if (r.exchangeBooked)
+    lines.push(
+      h(
+        'div',
+        { class: 'trail' },
+        `${deposit ? 'Credited' : 'Debited'} on the exchange: Rs. ${r.exchangeBooked}`,
+      ),
+    );
+
   const actions = h('div', { class: 'row' });
   if (pending) {
+    const amountId = `amount-${r.kind}-${r.id}`;
     const amount = deposit
       ? h('input', {
+          id: amountId,
           name: 'approvedAmount',
           inputmode: 'decimal',
-          placeholder: `Approved amount (${r.money})`,
+          placeholder: r.money,
         })
       : null;
+    const bookId = `book-${r.kind}-${r.id}`;
+    const book = h('input', { type: 'checkbox', id: bookId, name: 'book', checked: true });
     const approve = h('button', { type: 'button', class: 'primary' }, 'Approve');
     const reject = h('button', { type: 'button', class: 'danger' }, 'Reject');
-    approve.addEventListener('click', () => busy(approve, decide(r, 'Approved', amount, refresh)));
-    reject.addEventListener('click', () => busy(reject, decide(r, 'Rejected', null, refresh)));
-    if (amount) actions.append(amount);
-    actions.append(approve, reject);
+    approve.addEventListener('click', () =>
+      busy(approve, async () => {
+        const value = amount?.value.trim() || r.money;
+        const moves = book.checked
+          ? deposit
+            ? ` and credit Rs. ${value} to the customer's exchange account`
+            : ` and debit Rs. ${value} from the customer's exchange account`
+          : '';
+        const ok = await confirmAction({
+          title: `Approve this ${noun}?`,
+          body: `Approve the ${noun} of ${r.customer} for Rs. ${value}${moves}. The customer is told at once.`,
+          confirm: 'Approve',
+        });
+        if (ok === null) return;
+        const body: Record<string, unknown> = { decision: 'Approved', book: book.checked };
+        if (amount && amount.value.trim()) body.approvedAmount = amount.value;
+        outcome(r, await call<DecisionResult>('POST', `${requestPath(r)}/decision`, body));
+        changed();
+      }),
+    );
+    reject.addEventListener('click', () =>
+      busy(reject, async () => {
+        const reason = await confirmAction({
+          title: `Reject this ${noun}?`,
+          body: `Reject the ${noun} of ${r.customer} for Rs. ${r.money}. The reason is sent to the customer.`,
+          confirm: 'Reject',
+          danger: true,
+          reason: { label: 'Reason', placeholder: 'e.g. The receipt does not show the amount' },
+        });
+        if (reason === null) return;
+        outcome(
+          r,
+          await call<DecisionResult>('POST', `${requestPath(r)}/decision`, { decision: 'Rejected', reason }),
+        );
+        changed();
+      }),
+    );
+    if (amount) actions.append(h('label', { for: amountId, class: 'inline' }, 'Approved amount'), amount);
+    actions.append(
+      h(
+        'label',
+        { class: 'inline' },
+        book,
+        deposit ? ' Credit the exchange account' : ' Debit the exchange account (paid)',
+      ),
+      approve,
+      reject,
+    );
+  } else if (r.paymentStatus === 'Approved' && !r.exchangeBooked) {
+    const bookNow = h(
+      'button',
+      { type: 'button', class: 'plain' },
+      deposit ? 'Credit the exchange now' : 'Debit the exchange now',
+    );
+    bookNow.addEventListener('click', () =>
+      busy(bookNow, async () => {
+        const ok = await confirmAction({
+          title: deposit ? 'Credit the exchange?' : 'Debit the exchange?',
+          body: `${deposit ? 'Credit' : 'Debit'} Rs. ${r.approvedAmount || r.money} ${deposit ? 'to' : 'from'} the exchange account of ${r.customer}.`,
+          confirm: deposit ? 'Credit' : 'Debit',
+        });
+        if (ok === null) return;
+        const res = await call<{ balance: string }>('POST', `${requestPath(r)}/booking`, {});
+        say(`Booked on the exchange; balance Rs. ${res.balance}`, 'ok');
+        changed();
+      }),
+    );
+    actions.append(bookNow);
   }
   return h(
     'article',
-    { class: 'card request', 'data-id': r.id, 'data-kind': r.kind },
+    {
+      class: 'card request',
+      'data-id': r.id,
+      'data-kind': r.kind,
+      'aria-label': `${r.kind} of ${r.customer}`,
+    },
     h(
       'h3',
       {},
-      `${r.kind} · ${amountShown} · `,
+      `${r.kind === 'Deposit' ? 'Deposit' : 'Withdrawal'} · ${amountShown} · `,
       h('span', { class: `status ${r.paymentStatus}` }, r.paymentStatus),
     ),
     h('div', { class: 'muted' }, `${r.customer}${r.number ? ` (${r.number})` : ''} · ${when(r.dateTime)}`),
@@ -101,44 +211,156 @@ function card(r: RequestRow, refresh: () => void): HTMLElement {
   );
 }
 
-/** Every request of every customer, pending first, newest first, kept up to date. */
+/** Local midnight of a yyyy-mm-dd date, as ISO; with `next`, the midnight after it. */
+function dayStart(value: string, next = false): string {
+  const [y, m, d] = value.split('-').map(Number);
+  return new Date(y, m - 1, d + (next ? 1 : 0)).toISOString();
+}
+
+/** The queue: filters, counts per status, a page at a time, kept current over the live channel. */
 export function requestsView(): { element: HTMLElement; refresh: () => void; stop: () => void } {
+  const status = h(
+    'select',
+    { id: 'f-status', name: 'status' },
+    h('option', { value: '' }, 'All (pending first)'),
+    ...STATUSES.map((s) => h('option', { value: s }, s)),
+  );
+  const kind = h(
+    'select',
+    { id: 'f-kind', name: 'kind' },
+    h('option', { value: '' }, 'Deposits and withdrawals'),
+    h('option', { value: 'Deposit' }, 'Deposits'),
+    h('option', { value: 'Withdraw' }, 'Withdrawals'),
+  );
+  const from = h('input', { type: 'date', id: 'f-from', name: 'from' });
+  const to = h('input', { type: 'date', id: 'f-to', name: 'to' });
+  const search = h('input', { type: 'search', id: 'f-q', name: 'q', placeholder: 'Number or name' });
+  const counts = h('div', { class: 'counts', 'aria-live': 'polite' });
   const list = h('div', { id: 'request-list' });
-  const cards = new Map<string, { json: string; el: HTMLElement }>();
+  const fresh = h('button', { type: 'button', class: 'plain', hidden: true }, 'New changes: show');
+  const label = (el: HTMLElement, text: string) =>
+    h('label', { for: el.id, class: 'filter' }, h('span', {}, text), el);
+
+  const pager = cursorPager(() => load());
+  let shown = new Set<string>();
   let loading = false;
-  const refresh = () => {
-    if (loading) return;
+
+  const query = () => {
+    const q = new URLSearchParams({ limit: String(PAGE_SIZE) });
+    if (status.value) q.set('status', status.value);
+    if (kind.value) q.set('kind', kind.value);
+    if (from.value) q.set('from', dayStart(from.value));
+    if (to.value) q.set('to', dayStart(to.value, true));
+    if (search.value.trim()) q.set('q', search.value.trim());
+    if (pager.cursor()) q.set('cursor', pager.cursor());
+    return q.toString();
+  };
+
+  let again = false;
+  const load = () => {
+    // A change of filter while a page loads is not lost: the page loads again after it.
+    if (loading) {
+      again = true;
+      return;
+    }
     loading = true;
-    call<{ requests: RequestRow[] }>('GET', 'requests')
-      .then(({ requests }) => {
-        const next: HTMLElement[] = [];
-        const seen = new Set<string>();
-        for (const r of requests) {
-          const key = `${r.uid}/${r.kind}/${r.id}`;
-          seen.add(key);
-          const json = JSON.stringify(r);
-          let entry = cards.get(key);
-          // A card is rebuilt only when its request changed, so a half-typed amount survives the poll.
-          if (!entry || entry.json !== json) {
-            entry = { json, el: card(r, refresh) };
-            cards.set(key, entry);
-          }
-          next.push(entry.el);
-        }
-        for (const key of [...cards.keys()]) if (!seen.has(key)) cards.delete(key);
-        if (!next.length) list.replaceChildren(h('p', { class: 'muted' }, 'No requests yet'));
-        // Moving a card would take the focus from a field being typed in: only reorder on change.
-        else if (next.length !== list.children.length || next.some((el, i) => list.children[i] !== el))
-          list.replaceChildren(...next);
+    again = false;
+    fresh.hidden = true;
+    call<Page>('GET', `requests?${query()}`)
+      .then((page) => {
+        const total = Object.values(page.counts).reduce((a, b) => a + b, 0);
+        counts.replaceChildren(
+          ...STATUSES.map((s) =>
+            h('span', { class: `count status ${s}`, 'data-status': s }, `${s}: ${page.counts[s] ?? 0}`),
+          ),
+          h('span', { class: 'count' }, `All: ${total}`),
+        );
+        shown = new Set(page.requests.map((r) => `Users/${r.uid}/${r.kind}/${r.id}`));
+        list.replaceChildren(
+          ...(page.requests.length
+            ? page.requests.map((r) => card(r, load))
+            : [h('p', { class: 'muted' }, 'No requests match')]),
+        );
+        pager.show(page.next);
       })
       .catch((e: Error) => say(e.message))
-      .finally(() => (loading = false));
+      .finally(() => {
+        loading = false;
+        if (again) load();
+      });
   };
-  refresh();
-  const timer = window.setInterval(refresh, POLL_MS);
+
+  const restart = () => {
+    pager.reset();
+    load();
+  };
+  for (const el of [status, kind, from, to]) el.addEventListener('change', restart);
+  let timer: number | undefined;
+  search.addEventListener('input', () => {
+    window.clearTimeout(timer);
+    timer = window.setTimeout(restart, 300);
+  });
+  fresh.addEventListener('click', load);
+
+  // Live: the console's channel says which requests changed; the page reloads what it shows.
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let retry = 1000;
+  const connect = async () => {
+    const token = await idToken().catch(() => null);
+    if (stopped || !token) return;
+    const ws = new WebSocket(
+      `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/console/api/live`,
+    );
+    socket = ws;
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ token })));
+    ws.addEventListener('message', (e) => {
+      let m: { type?: string; paths?: string[] };
+      try {
+        m = JSON.parse(String(e.data)) as typeof m;
+      } catch {
+        return;
+      }
+      if (m.type === 'ready') retry = 1000;
+      if (m.type !== 'requests') return;
+      const typing = list.contains(document.activeElement) || document.querySelector('dialog[open]');
+      const onFirstPage = pager.page() === 1;
+      const touchesShown = (m.paths ?? []).some((p) => shown.has(p));
+      // Reloading under a half-typed amount or an open question would lose them: offer it instead.
+      if (!typing && (onFirstPage || touchesShown)) load();
+      else fresh.hidden = false;
+    });
+    ws.addEventListener('close', () => {
+      if (stopped || socket !== ws) return;
+      window.setTimeout(() => void connect(), retry);
+      retry = Math.min(retry * 2, 30000);
+    });
+  };
+  void connect();
+  load();
+
   return {
-    element: h('section', { id: 'requests' }, list),
-    refresh,
-    stop: () => window.clearInterval(timer),
+    element: h(
+      'section',
+      { id: 'requests', 'aria-label': 'Requests' },
+      h('h2', { class: 'visually-hidden' }, 'Requests'),
+      h(
+        'div',
+        { class: 'filters', role: 'search' },
+        label(status, 'Status'),
+        label(kind, 'Type'),
+        label(from, 'From'),
+        label(to, 'To'),
+        label(search, 'Customer'),
+      ),
+      h('div', { class: 'row' }, counts, fresh),
+      list,
+      pager.el,
+    ),
+    refresh: load,
+    stop: () => {
+      stopped = true;
+      socket?.close();
+    },
   };
 }

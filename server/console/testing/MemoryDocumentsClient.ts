@@ -1,5 +1,11 @@
 import type { FirestoreFields } from '../../localcloud/documents/DocumentsService';
-import { CloudError, type DocumentsClient, type RestDocument, type Write } from '../FirestoreRestClient';
+import {
+  CloudError,
+  type DocumentsClient,
+  type PageOptions,
+  type RestDocument,
+  type Write,
+} from '../FirestoreRestClient';
 
 /** The documents in memory, with the commit semantics of the REST API (all or nothing). */
 export class MemoryDocumentsClient implements DocumentsClient {
@@ -47,6 +53,21 @@ export class MemoryDocumentsClient implements DocumentsClient {
     return out;
   }
 
+  async page(collectionPath: string, o: PageOptions): Promise<RestDocument[]> {
+    const key = (d: RestDocument) => JSON.stringify(d.fields[o.orderBy] ?? null);
+    const cmp = (a: RestDocument, b: RestDocument) => {
+      const x =
+        key(a) === key(b) ? (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) : key(a) < key(b) ? -1 : 1;
+      return o.desc ? -x : x;
+    };
+    const all = (await this.query(collectionPath, o.equals)).filter((d) => o.orderBy in d.fields).sort(cmp);
+    const after = o.after;
+    const start = after
+      ? all.filter((d) => cmp(d, { path: after.path, id: '', fields: { [o.orderBy]: after.value } }) > 0)
+      : all;
+    return start.slice(0, o.limit);
+  }
+
   async queryGroup(collectionId: string): Promise<RestDocument[]> {
     const paths = [...this.docs.keys()].filter((p) => p.split('/').at(-2) === collectionId).sort();
     return Promise.all(paths.map(async (p) => (await this.get(p))!));
@@ -67,6 +88,10 @@ export class MemoryDocumentsClient implements DocumentsClient {
     }
     this.commits++;
     for (const w of writes) {
+      if (w.delete) {
+        this.docs.delete(w.path);
+        continue;
+      }
       const base = w.mask ? { ...(this.docs.get(w.path)?.fields ?? {}) } : {};
       for (const [k, v] of Object.entries(w.fields)) if (!w.mask || w.mask.includes(k)) base[k] = v;
       for (const k of w.serverTimeKeys ?? []) base[k] = { timestampValue: this.now() };

@@ -22,6 +22,7 @@ import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/
 import * as logger from 'firebase-functions/logger';
 import { callables, HttpsError, notifyAdminsAboutRequest, requestTriggers, textForm } from '../index.js';
 import type { FunctionsDeps } from '../FunctionsDeps.js';
+import { AlertCoalescer } from '../staffAlert.js';
 import type { ServiceAccountKey } from '../serviceAccountToken.js';
 
 initializeApp();
@@ -84,12 +85,18 @@ function deps(): FunctionsDeps {
 
 export const checkPhoneRegistration = onCall(async (request) => {
   try {
-    return await callables.checkPhoneRegistration(deps())(request.data, { uid: request.auth?.uid ?? null });
+    return await callables.checkPhoneRegistration(deps())(request.data, {
+      uid: request.auth?.uid ?? null,
+      client: request.rawRequest.ip ?? 'unknown',
+    });
   } catch (e) {
     if (e instanceof HttpsError) throw new FirebaseHttpsError(e.code, e.message);
     throw e;
   }
 });
+
+// Per function instance: a flood of one customer's requests lands on few instances.
+const alerts = new AlertCoalescer();
 
 // A literal path type, so the SDK derives `event.params.uid` from its `{uid}` segment.
 type RequestDocument = (typeof requestTriggers)[number]['document'];
@@ -99,12 +106,16 @@ function alertOn(document: RequestDocument, requestType: string) {
     { document, secrets: [serviceAccountKey] },
     async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, ParamsOf<RequestDocument>>) => {
       if (!event.data) return;
-      await notifyAdminsAboutRequest(deps(), {
-        eventId: event.id,
-        uid: event.params.uid,
-        requestType,
-        amount: textForm(event.data.get('money')),
-      });
+      await notifyAdminsAboutRequest(
+        deps(),
+        {
+          eventId: event.id,
+          uid: event.params.uid,
+          requestType,
+          amount: textForm(event.data.get('money')),
+        },
+        alerts,
+      );
     },
   );
 }

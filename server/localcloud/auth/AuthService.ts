@@ -15,8 +15,11 @@ export interface AuthUserRecord {
 export interface AuthService {
   getUserByEmail(email: string): AuthUserRecord | null;
   getUser(uid: string): AuthUserRecord | null;
-  /** Creates an identity; throws AuthServiceError("EMAIL_EXISTS" | "INVALID_EMAIL" | "WEAK_PASSWORD"). */
-  createUser(email: string, password: string): Promise<AuthUserRecord>;
+  /**
+   * Creates an identity, with a given uid when one is passed (back office and tests); throws
+   * AuthServiceError("EMAIL_EXISTS" | "DUPLICATE_LOCAL_ID" | "INVALID_EMAIL" | "WEAK_PASSWORD").
+   */
+  createUser(email: string, password: string, uid?: string): Promise<AuthUserRecord>;
   /** A disabled identity cannot sign in or refresh its tokens. */
   setDisabled(uid: string, disabled: boolean): AuthUserRecord | null;
   deleteUser(uid: string): boolean;

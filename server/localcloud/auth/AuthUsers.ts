@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { TokenHolder, TokenHolders } from '../Callers';
 import { AuthServiceError, type AuthService, type AuthUserRecord } from './AuthService';
-import { hashPassword, verifyPassword } from './passwords';
+import { HashPool, HasherBusy, type PasswordHasher } from './passwords';
+import { SignInLocked, SignInThrottle, type SignInLimits } from './SignInThrottle';
 
 interface UserRow {
   uid: string;
@@ -14,13 +16,13 @@ interface UserRow {
   valid_since: number;
 }
 
-export interface LockoutPolicy {
-  /** Failed password sign-ins of one account before it is locked. */
-  readonly maxFailures: number;
-  readonly lockMs: number;
+export interface AuthUsersOptions {
+  readonly now?: () => number;
+  readonly limits?: SignInLimits;
+  readonly hasher?: PasswordHasher;
+  /** Told when a user's tokens stop being honoured (disabled or deleted). */
+  readonly onRevoked?: (uid: string) => void;
 }
-
-export const defaultLockout: LockoutPolicy = { maxFailures: 5, lockMs: 15 * 60 * 1000 };
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // Deliberately loose, like Identity Toolkit: something@something.tld, no spaces.
@@ -35,6 +37,18 @@ function newUid(): string {
 }
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+
+/** Identity Toolkit's refusal for a locked sign-in; the detail says when to retry, in seconds. */
+export function tooManyAttempts(retryInMs: number): AuthServiceError {
+  const seconds = Math.max(1, Math.ceil(retryInMs / 1000));
+  return new AuthServiceError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER',
+    `Too many failed sign-in attempts. Retry after ${seconds} seconds.`,
+  );
+}
+
+const busy = () =>
+  new AuthServiceError('TOO_MANY_ATTEMPTS_TRY_LATER', 'The service is busy. Retry after 5 seconds.');
 
 function toRecord(row: UserRow): AuthUserRecord {
   return {
@@ -51,12 +65,22 @@ export function normaliseEmail(email: string): string {
 }
 
 /** Identities, password hashes, refresh tokens and failed-attempt counters in SQLite. */
-export class AuthUsers implements AuthService {
+export class AuthUsers implements AuthService, TokenHolders {
+  private readonly now: () => number;
+  private readonly hasher: PasswordHasher;
+  private readonly throttle: SignInThrottle;
+  private readonly onRevoked: (uid: string) => void;
+  /** Checked for unknown addresses, so that they take as long as known ones. */
+  private dummyHash: Promise<string> | null = null;
+
   constructor(
     private readonly db: Database.Database,
-    private readonly now: () => number = Date.now,
-    private readonly lockout: LockoutPolicy = defaultLockout,
+    options: AuthUsersOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
+    this.hasher = options.hasher ?? new HashPool();
+    this.throttle = new SignInThrottle(db, options.limits);
+    this.onRevoked = options.onRevoked ?? (() => {});
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
@@ -74,11 +98,6 @@ export class AuthUsers implements AuthService {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-      CREATE TABLE IF NOT EXISTS auth_failures (
-        email TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL DEFAULT 0
-      );
     `);
   }
 
@@ -103,7 +122,7 @@ export class AuthUsers implements AuthService {
     return (this.db.prepare('SELECT * FROM auth_users ORDER BY created_at').all() as UserRow[]).map(toRecord);
   }
 
-  async createUser(emailIn: string, password: string): Promise<AuthUserRecord> {
+  async createUser(emailIn: string, password: string, givenUid?: string): Promise<AuthUserRecord> {
     const email = normaliseEmail(emailIn);
     if (!email) throw new AuthServiceError('MISSING_EMAIL');
     if (!EMAIL.test(email)) throw new AuthServiceError('INVALID_EMAIL');
@@ -113,10 +132,13 @@ export class AuthUsers implements AuthService {
         'WEAK_PASSWORD',
         `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
       );
+    if (givenUid !== undefined && !/^[A-Za-z0-9_-]{1,128}$/.test(givenUid))
+      throw new AuthServiceError('INVALID_LOCAL_ID');
     if (this.row('email', email)) throw new AuthServiceError('EMAIL_EXISTS');
-    const hash = await hashPassword(password);
+    if (givenUid !== undefined && this.row('uid', givenUid)) throw new AuthServiceError('DUPLICATE_LOCAL_ID');
+    const hash = await this.hashOrBusy(password);
     const now = this.now();
-    const uid = newUid();
+    const uid = givenUid ?? newUid();
     try {
       this.db
         .prepare(
@@ -126,58 +148,65 @@ export class AuthUsers implements AuthService {
         .run(uid, email, hash, now, now, Math.floor(now / 1000));
     } catch (e) {
       // Two sign-ups of one address racing through the hash: the second loses here.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new AuthServiceError('EMAIL_EXISTS');
+      const code = (e as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthServiceError('EMAIL_EXISTS');
+      if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new AuthServiceError('DUPLICATE_LOCAL_ID');
       throw e;
     }
     return this.getUser(uid)!;
   }
 
+  private async hashOrBusy(password: string): Promise<string> {
+    try {
+      return await this.hasher.hash(password);
+    } catch (e) {
+      if (e instanceof HasherBusy) throw busy();
+      throw e;
+    }
+  }
+
   /**
-   * Checks a password sign-in. Failures of one address are counted; after too many the
-   * address is locked for a while, whatever the password.
+   * Checks a password sign-in from `client`. The attempt is counted before the password is
+   * checked (see SignInThrottle); an unknown address is checked against a dummy hash, so it
+   * answers in the same time as a known one.
    */
-  async signIn(emailIn: string, password: string): Promise<AuthUserRecord> {
+  async signIn(emailIn: string, password: string, client = 'unknown'): Promise<AuthUserRecord> {
     const email = normaliseEmail(emailIn);
     if (!email || !EMAIL.test(email)) throw new AuthServiceError('INVALID_EMAIL');
     if (!password) throw new AuthServiceError('MISSING_PASSWORD');
     const now = this.now();
-    const lock = this.db
-      .prepare('SELECT failures, locked_until FROM auth_failures WHERE email = ?')
-      .get(email) as { failures: number; locked_until: number } | undefined;
-    if (lock && lock.locked_until > now)
-      throw new AuthServiceError(
-        'TOO_MANY_ATTEMPTS_TRY_LATER',
-        'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
-      );
-    const row = this.row('email', email);
-    const ok = row ? await verifyPassword(password, row.password_hash) : false;
-    if (!row || !ok) {
-      this.recordFailure(email, now);
-      throw new AuthServiceError('INVALID_LOGIN_CREDENTIALS');
+    let reservation;
+    try {
+      reservation = this.throttle.reserve(email, client, now);
+    } catch (e) {
+      if (e instanceof SignInLocked) throw tooManyAttempts(e.retryAt - now);
+      throw e;
     }
-    this.db.prepare('DELETE FROM auth_failures WHERE email = ?').run(email);
+    const row = this.row('email', email);
+    let ok: boolean;
+    try {
+      this.dummyHash ??= this.hasher.hash(randomBytes(16).toString('base64'));
+      ok = await this.hasher.verify(password, row ? row.password_hash : await this.dummyHash);
+    } catch (e) {
+      this.throttle.refund(reservation);
+      if (e instanceof HasherBusy) throw busy();
+      throw e;
+    }
+    if (!row || !ok) throw new AuthServiceError('INVALID_LOGIN_CREDENTIALS');
+    this.throttle.succeeded(reservation);
     if (row.disabled) throw new AuthServiceError('USER_DISABLED');
-    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(now, row.uid);
+    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), row.uid);
     return this.getUser(row.uid)!;
   }
 
-  private recordFailure(email: string, now: number): void {
-    const prior = this.db.prepare('SELECT failures FROM auth_failures WHERE email = ?').get(email) as
-      { failures: number } | undefined;
-    const failures = (prior?.failures ?? 0) + 1;
-    const locked = failures >= this.lockout.maxFailures;
-    this.db
-      .prepare(
-        `INSERT INTO auth_failures (email, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-      )
-      .run(email, locked ? 0 : failures, locked ? now + this.lockout.lockMs : 0);
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 
   setDisabled(uid: string, disabled: boolean): AuthUserRecord | null {
     // Refresh tokens stay: the token endpoint answers USER_DISABLED while the identity is disabled.
     this.db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    if (disabled) this.onRevoked(uid);
     return this.getUser(uid);
   }
 
@@ -186,7 +215,16 @@ export class AuthUsers implements AuthService {
       this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
       return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     });
-    return run();
+    const deleted = run();
+    if (deleted) this.onRevoked(uid);
+    return deleted;
+  }
+
+  /** What the cloud checks an ID token's user against on every request. */
+  tokenHolder(uid: string): TokenHolder | null {
+    const r = this.db.prepare('SELECT disabled, valid_since FROM auth_users WHERE uid = ?').get(uid) as
+      { disabled: number; valid_since: number } | undefined;
+    return r ? { disabled: r.disabled === 1, validSince: r.valid_since } : null;
   }
 
   /** A new random refresh token; only its hash is kept. */

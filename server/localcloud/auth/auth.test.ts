@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { AUTH_SERVICE, type AuthService } from './AuthService';
 import { authModule } from './authModule';
+import { defaultSignInLimits } from './SignInThrottle';
 
 let clockMs = Date.now();
 let cloud: TestCloud;
@@ -22,7 +23,13 @@ const email = () => `0300${String(++n).padStart(7, '0')}@mail.quorix.test`;
 
 beforeAll(async () => {
   cloud = await startTestCloud([
-    authModule({ now: () => clockMs, lockout: { maxFailures: 3, lockMs: 60_000 } }),
+    authModule({
+      now: () => clockMs,
+      limits: {
+        ...defaultSignInLimits,
+        accountFromClient: { maxFailures: 3, windowMs: 15 * 60_000, lockMs: 60_000 },
+      },
+    }),
   ]);
   app = initializeApp({ apiKey: 'demo-local-key', projectId: 'demo-quorix' }, 'auth-test');
   auth = getAuth(app);
@@ -59,6 +66,31 @@ describe('password identities through the Firebase Auth SDK', () => {
     const claims = cloud.ctx.idTokens.verify(await signedIn.user.getIdToken());
     expect(claims).toMatchObject({ uid: created.user.uid, email: e });
     expect(service().getUserByEmail(e)?.uid).toBe(created.user.uid);
+  });
+
+  it.each([
+    ['the operator domain', `03001112222@quorix.test`, 'auth/operation-not-allowed'],
+    ['the operator domain in capitals', `03001112223@QUORIX.TEST`, 'auth/operation-not-allowed'],
+    ['the customer domain', `03001112224@mail.quorix.test`, 'no error'],
+  ])('sign-up of a customer in %s: %s gives %s', async (_where, e, code) => {
+    expect(await codeOf(createUserWithEmailAndPassword(auth, e, 'secret1'))).toBe(code);
+    expect(service().getUserByEmail(e.toLowerCase()) !== null).toBe(code === 'no error');
+  });
+
+  it('the back office still creates identities in the operator domain', async () => {
+    const res = await fetch(
+      `${cloud.origin}/identitytoolkit.googleapis.com/v1/projects/demo-quorix/accounts:signUp`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${cloud.ctx.settings.adminToken}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ email: '03001112225@quorix.test', password: 'secret1' }),
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(service().getUserByEmail('03001112225@quorix.test')).not.toBeNull();
   });
 
   it('stores no password in the clear', async () => {

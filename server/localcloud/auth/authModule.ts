@@ -1,8 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
+import { defaultIdentityDomains } from '../../functions/FunctionsDeps';
+import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { AUTH_SERVICE, AuthServiceError, type AuthUserRecord } from './AuthService';
-import { AuthUsers, defaultLockout, type LockoutPolicy } from './AuthUsers';
+import { CallerRefused, clientOf } from '../Callers';
+import { AuthUsers } from './AuthUsers';
+import type { PasswordHasher } from './passwords';
+import type { SignInLimits } from './SignInThrottle';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
@@ -11,7 +15,8 @@ const BODY_LIMIT = 64 * 1024;
 
 export interface AuthModuleOptions {
   readonly now?: () => number;
-  readonly lockout?: LockoutPolicy;
+  readonly limits?: SignInLimits;
+  readonly hasher?: PasswordHasher;
 }
 
 /** Identity Toolkit's error body; the SDK reads the code before " : " in `message`. */
@@ -46,10 +51,18 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function authModule(options: AuthModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const now = options.now ?? Date.now;
-    const users = new AuthUsers(ctx.db, now, options.lockout ?? defaultLockout);
+    const users = new AuthUsers(ctx.db, {
+      now,
+      limits: options.limits,
+      hasher: options.hasher,
+      onRevoked: (uid) => ctx.callers.revoked(uid),
+    });
     ctx.services.set(AUTH_SERVICE, users);
 
-    const isAdmin = (req: IncomingMessage) => bearerToken(req) === ctx.settings.adminToken;
+    const isAdmin = (req: IncomingMessage) => ctx.callers.isAdmin(req);
+    const operatorDomain = (
+      process.env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain
+    ).toLowerCase();
 
     function tokens(user: AuthUserRecord) {
       const idToken = ctx.idTokens.sign(
@@ -76,6 +89,8 @@ export function authModule(options: AuthModuleOptions = {}) {
       const user = users.getUser(claims.uid);
       if (!user) throw new AuthServiceError('USER_NOT_FOUND');
       if (user.disabled) throw new AuthServiceError('USER_DISABLED');
+      if (claims.iat < (users.tokenHolder(user.uid)?.validSince ?? 0))
+        throw new AuthServiceError('TOKEN_EXPIRED');
       return user;
     }
 
@@ -93,6 +108,12 @@ export function authModule(options: AuthModuleOptions = {}) {
     > = {
       async signUp(req, body) {
         if (body.email === undefined && !isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
+        // Identities in the operator's domain are the operator's to create (the back office).
+        if (!isAdmin(req) && str(body.email).trim().toLowerCase().endsWith(`@${operatorDomain}`))
+          throw new AuthServiceError(
+            'OPERATION_NOT_ALLOWED',
+            'Identities in this domain are created by the operator.',
+          );
         const user = await users.createUser(str(body.email), str(body.password));
         return {
           kind: 'identitytoolkit#SignupNewUserResponse',
@@ -101,8 +122,8 @@ export function authModule(options: AuthModuleOptions = {}) {
           ...tokens(user),
         };
       },
-      async signInWithPassword(_req, body) {
-        const user = await users.signIn(str(body.email), str(body.password));
+      async signInWithPassword(req, body) {
+        const user = await users.signIn(str(body.email), str(body.password), clientOf(req));
         return {
           kind: 'identitytoolkit#VerifyPasswordResponse',
           localId: user.uid,
@@ -145,6 +166,8 @@ export function authModule(options: AuthModuleOptions = {}) {
         sendJson(res, 200, await run());
       } catch (e) {
         if (e instanceof AuthServiceError) sendError(res, e.code, 400, e.detail);
+        else if (e instanceof CallerRefused)
+          sendError(res, 'TOO_MANY_ATTEMPTS_TRY_LATER', 400, `Retry after ${e.retryAfterSeconds} seconds.`);
         else if (e instanceof BadRequest) sendError(res, e.message, 400);
         else if (e instanceof BodyTooLargeError)
           sendError(res, 'Request payload size exceeds the limit', 413);
@@ -186,6 +209,7 @@ export function authModule(options: AuthModuleOptions = {}) {
 
     return {
       name: 'auth',
+      close: () => users.close(),
       async handle(req, res, url) {
         const path = url.pathname;
         if (path === SECURE_TOKEN) {

@@ -139,9 +139,16 @@ function budget(limit: number) {
 /** fs_meta key of the latest commit time handed out (microseconds), kept across restarts. */
 const CLOCK_KEY = 'clock-high-water-micros';
 
+/** An index kept in step with the documents: told of every write inside its transaction. */
+export interface DerivedIndex {
+  put(doc: StoredDocument): void;
+  remove(path: string): void;
+}
+
 export class DocumentStore {
   private lastMicros: number;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly derived: DerivedIndex[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -309,6 +316,10 @@ export class DocumentStore {
     return out;
   }
 
+  addIndex(index: DerivedIndex): void {
+    this.derived.push(index);
+  }
+
   private put(doc: StoredDocument): void {
     const { parent, id } = splitDocPath(doc.path);
     this.stmt(
@@ -322,12 +333,14 @@ export class DocumentStore {
       const k = orderKey(v);
       ins.run(parent, field, k.rank, k.num, k.str, id);
     }
+    for (const d of this.derived) d.put(doc);
   }
 
   private remove(path: string): void {
     const { parent, id } = splitDocPath(path);
     this.stmt('DELETE FROM fs_docs WHERE parent = ? AND id = ?').run(parent, id);
     this.stmt('DELETE FROM fs_order WHERE parent = ? AND id = ?').run(parent, id);
+    for (const d of this.derived) d.remove(path);
   }
 
   /**

@@ -23,10 +23,19 @@
  * is opened, with the token last given by "auth". Every change a commit causes is queued on the
  * socket before the commit's HTTP response is sent, so a "sync" sent after a write's response
  * is answered after that write's changes.
+ *
+ * Tokens stay checked while a socket is open: when the token last given expires, or its user
+ * is disabled or deleted, every open target gets an UNAUTHENTICATED error and is closed; the
+ * client sends a fresh "auth" and listens again. Limits: targets per socket and per user; a
+ * socket whose unsent data passes the buffer limit (a consumer that does not read) is closed
+ * with code 1008 and reason "slow consumer"; the server pings every PING interval and closes a
+ * socket that did not answer the previous ping.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOCK_SKEW_SECONDS } from '../IdTokens';
+import { clientOf } from '../Callers';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, permissionDenied } from './ApiError';
 import { principalOf, type DocumentAccess, type Principal } from './access';
@@ -38,12 +47,41 @@ import { matchesAll, parseStructuredQuery, type ParsedQuery } from './query';
 import { jsonReplacer } from './values';
 
 export const LISTEN_PATH = '/v1/listen';
-const MAX_TARGETS_PER_SOCKET = 2000;
+
+export interface ListenLimits {
+  readonly targetsPerSocket: number;
+  /** Open targets of one signed-in user over all of their sockets. */
+  readonly targetsPerUser: number;
+  /** Sockets one signed-in user may have authenticated at once. */
+  readonly socketsPerUser: number;
+  /** Bytes a socket may have queued and unsent before it is closed as a slow consumer. */
+  readonly bufferBytes: number;
+  readonly pingMs: number;
+}
+
+export const defaultListenLimits: ListenLimits = {
+  targetsPerSocket: 500,
+  targetsPerUser: 200,
+  socketsPerUser: 20,
+  bufferBytes: 4 * 1024 * 1024,
+  pingMs: 30_000,
+};
+
+/** Close codes: the socket did not read what it was sent / did not answer a ping. */
+export const SLOW_CONSUMER = { code: 1008, reason: 'slow consumer' } as const;
+export const PING_TIMEOUT = { code: 1001, reason: 'ping timeout' } as const;
+/** How long a closed socket may take to read what is queued up to its close frame. */
+const CLOSE_GRACE_MS = 5000;
 
 interface Connection {
   readonly ws: WebSocket;
+  readonly client: string;
   principal: Principal | ApiError;
   readonly targets: Map<number, Target>;
+  /** Fires when the current token expires. */
+  expiry: ReturnType<typeof setTimeout> | null;
+  alive: boolean;
+  closing: boolean;
 }
 
 interface Target {
@@ -58,6 +96,8 @@ interface Target {
   readonly results: Map<string, string>;
   /** Limit, offset or cursor: re-run the query on change instead of patching the result set. */
   readonly windowed: boolean;
+  /** The signed-in user the target counts against, if any. */
+  uid?: string;
 }
 
 export class ListenHub {
@@ -66,21 +106,123 @@ export class ListenHub {
   private readonly queryTargets = new Map<string, Set<Target>>();
   private readonly groupTargets = new Set<Target>();
   private readonly root: string;
+  private readonly connections = new Set<Connection>();
+  /** Open targets per signed-in user. */
+  private readonly userTargets = new Map<string, number>();
+  private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly stopRevocations: () => void;
 
   constructor(
     private readonly ctx: CloudContext,
     private readonly store: DocumentStore,
     private readonly access: DocumentAccess,
+    private readonly limits: ListenLimits = defaultListenLimits,
   ) {
     this.root = databaseRoot(ctx.settings.projectId);
+    this.pinger = setInterval(() => this.ping(), limits.pingMs);
+    this.pinger.unref();
+    this.stopRevocations = ctx.callers.onRevoked((uid) => {
+      for (const c of this.connections)
+        if (!(c.principal instanceof ApiError) && c.principal.kind === 'user' && c.principal.uid === uid)
+          this.signOut(
+            c,
+            new ApiError(401, 'UNAUTHENTICATED', 'The user of this token is disabled or deleted.'),
+          );
+    });
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const client = clientOf(req);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, client));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn: Connection = { ws, principal: { kind: 'anonymous' }, targets: new Map() };
+  private ping(): void {
+    for (const c of this.connections) {
+      if (!c.alive) {
+        this.closeConnection(c, PING_TIMEOUT);
+        continue;
+      }
+      c.alive = false;
+      if (c.ws.readyState === c.ws.OPEN) c.ws.ping();
+    }
+  }
+
+  /** Closes a socket now: its targets go at once, the socket a moment later if the close frame cannot be sent. */
+  private closeConnection(c: Connection, why: { code: number; reason: string }): void {
+    if (c.closing) return;
+    c.closing = true;
+    this.release(c);
+    c.ws.close(why.code, why.reason);
+    setTimeout(() => c.ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private release(conn: Connection): void {
+    for (const t of conn.targets.values()) this.drop(t);
+    conn.targets.clear();
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+  }
+
+  /** The token no longer holds: every open target is closed with `error`, later listens need a new "auth". */
+  private signOut(conn: Connection, error: ApiError): void {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    conn.principal = error;
+    const ids = [...conn.targets.keys()];
+    for (const t of conn.targets.values()) this.drop(t);
+    conn.targets.clear();
+    for (const id of ids) this.send(conn, JSON.stringify({ type: 'error', targetId: id, ...error.body() }));
+  }
+
+  private authenticate(conn: Connection, token: string | null): void {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    try {
+      conn.principal = principalOf(this.ctx, token, conn.client);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      conn.principal = e;
+      return;
+    }
+    const p = conn.principal;
+    if (p.kind !== 'user') return;
+    let sockets = 0;
+    for (const c of this.connections)
+      if (
+        c !== conn &&
+        !(c.principal instanceof ApiError) &&
+        c.principal.kind === 'user' &&
+        c.principal.uid === p.uid
+      )
+        sockets++;
+    if (sockets >= this.limits.socketsPerUser) {
+      conn.principal = new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many live connections for this user.');
+      return;
+    }
+    const exp = typeof p.claims.exp === 'number' ? p.claims.exp : 0;
+    const endsInMs = (exp + CLOCK_SKEW_SECONDS) * 1000 - Date.now();
+    conn.expiry = setTimeout(
+      () => this.signOut(conn, new ApiError(401, 'UNAUTHENTICATED', 'The ID token has expired.')),
+      // Timers hold at most about 24.8 days.
+      Math.max(0, Math.min(endsInMs, 2 ** 31 - 1)),
+    );
+    conn.expiry.unref();
+  }
+
+  private accept(ws: WebSocket, client: string): void {
+    const conn: Connection = {
+      ws,
+      client,
+      principal: { kind: 'anonymous' },
+      targets: new Map(),
+      expiry: null,
+      alive: true,
+      closing: false,
+    };
+    this.connections.add(conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) throw invalidArgument('Messages must be JSON text.');
@@ -99,14 +241,19 @@ export class ListenHub {
       }
     });
     ws.on('close', () => {
-      for (const t of conn.targets.values()) this.drop(t);
-      conn.targets.clear();
+      this.release(conn);
+      this.connections.delete(conn);
     });
     ws.on('error', () => ws.terminate());
   }
 
   private send(conn: Connection, text: string): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+    if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.limits.bufferBytes) {
+      this.closeConnection(conn, SLOW_CONSUMER);
+      return;
+    }
+    conn.ws.send(text);
   }
 
   private onMessage(conn: Connection, msg: unknown): void {
@@ -116,11 +263,7 @@ export class ListenHub {
       case 'auth':
         if (m.token !== null && typeof m.token !== 'string')
           throw invalidArgument('auth.token must be a string or null.');
-        try {
-          conn.principal = principalOf(this.ctx, m.token);
-        } catch (e) {
-          conn.principal = e as ApiError;
-        }
+        this.authenticate(conn, m.token);
         return;
       case 'sync':
         this.send(conn, JSON.stringify({ type: 'synced', id: m.id ?? null }));
@@ -139,8 +282,13 @@ export class ListenHub {
           throw invalidArgument('listen.targetId must be an integer.');
         if (conn.targets.has(id)) throw invalidArgument(`Target ${id} is already open.`);
         try {
-          if (conn.targets.size >= MAX_TARGETS_PER_SOCKET)
-            throw invalidArgument('Too many targets on one connection.');
+          if (conn.targets.size >= this.limits.targetsPerSocket)
+            throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many targets on one connection.');
+          const p = conn.principal;
+          if (!(p instanceof ApiError) && p.kind === 'user') {
+            if ((this.userTargets.get(p.uid) ?? 0) >= this.limits.targetsPerUser)
+              throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many open listeners for this user.');
+          }
           this.listen(conn, id, m);
         } catch (e) {
           if (!(e instanceof ApiError)) throw e;
@@ -219,9 +367,20 @@ export class ListenHub {
     let set = index.get(key);
     if (!set) index.set(key, (set = new Set()));
     set.add(t);
+    const p = t.conn.principal;
+    if (!(p instanceof ApiError) && p.kind === 'user') {
+      t.uid = p.uid;
+      this.userTargets.set(p.uid, (this.userTargets.get(p.uid) ?? 0) + 1);
+    }
   }
 
   private drop(t: Target): void {
+    if (t.uid !== undefined) {
+      const n = (this.userTargets.get(t.uid) ?? 1) - 1;
+      if (n > 0) this.userTargets.set(t.uid, n);
+      else this.userTargets.delete(t.uid);
+      t.uid = undefined;
+    }
     const index = t.kind === 'document' ? this.docTargets : this.queryTargets;
     const set = index.get(t.path);
     set?.delete(t);
@@ -333,6 +492,9 @@ export class ListenHub {
   }
 
   close(): void {
+    clearInterval(this.pinger);
+    this.stopRevocations();
+    for (const c of this.connections) this.release(c);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }

@@ -1,30 +1,28 @@
-import { timingSafeEqual } from 'node:crypto';
+import { CallerRefused, type Caller } from '../Callers';
 import type { DocumentRequest, DocumentRules, ReadBudget } from '../rules/DocumentRules';
 import type { CloudContext } from '../types';
-import { permissionDenied, unauthenticated } from './ApiError';
+import { ApiError, permissionDenied, unauthenticated } from './ApiError';
 import type { CommitView, DocumentStore } from './DocumentStore';
 import type { StoredDocument } from './DocumentsService';
 import type { ParsedQuery } from './query';
 
 /** Who a request comes from: the back office (admin token), a signed-in customer, or nobody. */
-export type Principal =
-  | { readonly kind: 'admin' }
-  | { readonly kind: 'user'; readonly uid: string; readonly claims: Readonly<Record<string, unknown>> }
-  | { readonly kind: 'anonymous' };
+export type Principal = Caller;
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Firestore's answer to a refused bearer token. */
+export function refusal(e: CallerRefused): ApiError {
+  if (e.reason === 'throttled') return new ApiError(429, 'RESOURCE_EXHAUSTED', e.message);
+  return e.reason === 'revoked' ? new ApiError(401, 'UNAUTHENTICATED', e.message) : unauthenticated();
 }
 
-/** The principal of a bearer token; a token that is neither the admin token nor a valid ID token is refused. */
-export function principalOf(ctx: CloudContext, token: string | null): Principal {
-  if (token === null || token === '') return { kind: 'anonymous' };
-  if (sameSecret(token, ctx.settings.adminToken)) return { kind: 'admin' };
-  const claims = ctx.idTokens.verify(token);
-  if (!claims) throw unauthenticated();
-  return { kind: 'user', uid: claims.uid, claims };
+/** The principal of a bearer token; a token that is neither the admin token nor a current ID token is refused. */
+export function principalOf(ctx: CloudContext, token: string | null, client: string): Principal {
+  try {
+    return ctx.callers.identify(token, client);
+  } catch (e) {
+    if (e instanceof CallerRefused) throw refusal(e);
+    throw e;
+  }
 }
 
 /**

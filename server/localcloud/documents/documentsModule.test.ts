@@ -196,7 +196,7 @@ describe('queries through the order index', () => {
 });
 
 describe('demo data', () => {
-  it('is written into an empty data dir once, with the cloud origin, and never over existing data', async () => {
+  it('is written into an empty data dir once, never over what the operator changed; unchanged links follow the cloud when it moves', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-seed-'));
     try {
       const first = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir }, [documentsModule]);
@@ -216,10 +216,27 @@ describe('demo data', () => {
       expect(svc2.get('Support/support_number')!.fields).toEqual({
         snumber: { stringValue: '920000000000' },
       });
+      // The cloud moved to another port: links the operator never changed follow it.
+      expect(again.origin).not.toBe(first.origin);
       expect(svc2.get(`Support/${SupportDocs.webLink.doc}`)!.fields).toEqual({
-        _webUrl: { stringValue: first.origin },
+        _webUrl: { stringValue: again.origin },
+      });
+      expect(svc2.get(`Support/${SupportDocs.appDownloadLink.doc}`)!.fields).toEqual({
+        _appDownloadLink: { stringValue: `${again.origin}/app/` },
+      });
+      svc2.set(`Support/${SupportDocs.webLink.doc}`, {
+        _webUrl: { stringValue: 'https://exchange.example' },
       });
       await again.close();
+      const third = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir }, [documentsModule]);
+      const svc3 = third.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      expect(svc3.get(`Support/${SupportDocs.webLink.doc}`)!.fields).toEqual({
+        _webUrl: { stringValue: 'https://exchange.example' },
+      });
+      expect(svc3.get(`Support/${SupportDocs.appDownloadLink.doc}`)!.fields).toEqual({
+        _appDownloadLink: { stringValue: `${third.origin}/app/` },
+      });
+      await third.close();
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

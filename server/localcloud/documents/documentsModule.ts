@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { autoId } from '../../../src/model/autoId';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, principalOf, type Principal } from './access';
+import { FiledRequestLimit } from './FiledRequestLimit';
 import {
   DOCUMENTS_SERVICE,
   type CreatedEvent,
@@ -14,7 +16,7 @@ import {
   type StoredDocument,
 } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
-import { LISTEN_PATH, ListenHub } from './ListenHub';
+import { defaultListenLimits, LISTEN_PATH, ListenHub, type ListenLimits } from './ListenHub';
 import {
   checkSegment,
   databaseRoot,
@@ -27,7 +29,15 @@ import {
   splitPath,
 } from './paths';
 import { parseStructuredQuery } from './query';
-import { demoWrites } from './seed';
+import { CLAIMS_META, claimExistingExchangeUsernames } from './exchangeClaims';
+import { customerIndex, requestIndexes } from './backOfficeIndexes';
+import {
+  DOCUMENT_CHANGES_SERVICE,
+  QUERY_INDEXES_SERVICE,
+  QueryIndexes,
+  type DocumentChanges,
+} from './QueryIndexes';
+import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
 import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 
 /**
@@ -39,6 +49,8 @@ import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 const BODY_LIMIT = 10 * 1024 * 1024;
 const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const SEEDED = 'seeded';
+/** As Cloud Firestore: one commit holds at most this many writes. */
+export const MAX_WRITES_PER_COMMIT = 500;
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body, jsonReplacer);
@@ -94,7 +106,11 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
   return segs.length === pattern.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 };
 
-export function documentsModule(ctx: CloudContext): CloudModule {
+export interface DocumentsModuleOptions {
+  readonly listen?: Partial<ListenLimits>;
+}
+
+export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
   const limitMb = Number(process.env.QUERY_MEMORY_LIMIT_MB);
@@ -103,13 +119,25 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     Date.now,
     Number.isFinite(limitMb) && limitMb > 0 ? limitMb * 1024 * 1024 : undefined,
   );
+  const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
+  store.addIndex(indexes);
+  ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
+  const changeListeners = new Set<(paths: readonly string[]) => void>();
+  const changes: DocumentChanges = {
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+  };
+  ctx.services.set(DOCUMENT_CHANGES_SERVICE, changes);
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
-  const hub = new ListenHub(ctx, store, access);
+  const hub = new ListenHub(ctx, store, access, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
   const durable = new Set<{
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
   }>();
+  const filed = new FiledRequestLimit();
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -151,15 +179,31 @@ export function documentsModule(ctx: CloudContext): CloudModule {
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
     const budget = new ReadBudget();
+    const uid = principal.kind === 'user' ? principal.uid : null;
+    let requests = 0;
     const result = store.commit(
       writes,
       principal.kind === 'admin'
         ? undefined
-        : (w, requestTime, view) => access.write(principal, w, requestTime, view, budget),
+        : (w, requestTime, view) => {
+            access.write(principal, w, requestTime, view, budget);
+            if (uid !== null && !w.before && w.after && FiledRequestLimit.isRequest(w.path))
+              filed.check(uid, ++requests);
+          },
       recordCreations,
     );
+    if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
     fireTriggers(result.changes);
+    if (changeListeners.size && result.changes.length) {
+      const paths = result.changes.map((c) => c.path);
+      for (const l of changeListeners)
+        try {
+          l(paths);
+        } catch (e) {
+          console.error('local cloud: change listener failed:', e instanceof Error ? e.message : e);
+        }
+    }
     return result;
   }
 
@@ -259,7 +303,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       if (e instanceof ApiError) throw e;
       throw invalidArgument('Malformed percent-encoding in the request path.');
     }
-    const principal = principalOf(ctx, bearerToken(req));
+    const principal = principalOf(ctx, bearerToken(req), clientOf(req));
     let method = '';
     const colon = rest.lastIndexOf(':');
     if (colon >= 0 && !rest.slice(colon).includes('/')) {
@@ -291,6 +335,8 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       if (method === 'commit') {
         const b = await body(req);
         if (!Array.isArray(b.writes ?? [])) throw invalidArgument('writes must be a list.');
+        if (((b.writes ?? []) as unknown[]).length > MAX_WRITES_PER_COMMIT)
+          throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
         const writes = ((b.writes ?? []) as unknown[]).map(parseWrite);
         const r = commit(writes, principal);
         send(res, 200, {
@@ -423,14 +469,26 @@ export function documentsModule(ctx: CloudContext): CloudModule {
       return true;
     },
     start() {
+      if (store.meta(CLAIMS_META) === undefined) {
+        ctx.db.transaction(() => {
+          const r = claimExistingExchangeUsernames(store, (w) => commit(w, { kind: 'admin' }));
+          for (const [holder, other] of r.conflicts)
+            console.warn(
+              `local cloud: customers ${holder} and ${other} hold the same exchange user name; ${holder} keeps it`,
+            );
+          store.setMeta(CLAIMS_META, new Date().toISOString());
+        })();
+      }
       if (store.meta(SEEDED) !== undefined || !store.isEmpty()) {
         if (store.meta(SEEDED) === undefined) store.setMeta(SEEDED, 'existing data');
+        else followOrigin(store, ctx.origin(), (writes) => commit(writes, { kind: 'admin' }));
         return;
       }
       const writes = demoWrites(ctx.origin());
       ctx.db.transaction(() => {
         commit(writes, { kind: 'admin' });
         store.setMeta(SEEDED, new Date().toISOString());
+        store.setMeta(SEED_ORIGIN, ctx.origin());
       })();
     },
     close() {

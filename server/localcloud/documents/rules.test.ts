@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { startLocalCloud, type RunningCloud } from '../LocalCloud';
 import { settingsFromEnv } from '../settings';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
@@ -18,7 +19,13 @@ describe('access rules of the local cloud', () => {
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
       adminToken: cloud.ctx.settings.adminToken,
-      token: (uid) => cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` }),
+      token: async (uid, email) => {
+        const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+        // Tokens count only for users who exist. Cases share a number, so the account holds an
+        // address of its own; the token carries the number's e-mail the rules compare with.
+        if (!auth.getUser(uid)) await auth.createUser(`${uid}@accounts.rules.test`, 'rules-test-pw', uid);
+        return cloud.ctx.idTokens.sign(uid, { email });
+      },
     };
   });
   afterAll(async () => {

@@ -24,7 +24,7 @@ const projectId = process.env.PROJECT_ID ?? 'demo-quorix';
 const origin = `http://${host}`;
 
 /** The emulator accepts unsigned tokens carrying the claims rules look at. */
-function unsignedToken(uid: string): string {
+function unsignedToken(uid: string, email: string): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
   return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
@@ -35,7 +35,7 @@ function unsignedToken(uid: string): string {
     auth_time: now,
     sub: uid,
     user_id: uid,
-    email: `${uid}@mail.quorix.test`,
+    email,
     firebase: { sign_in_provider: 'password', identities: {} },
   })}.`;
 }

@@ -1,7 +1,9 @@
 /**
  * The access policy as a table of allow/deny cases, run over the REST API against the local
  * cloud (unit tests) or against Firebase's emulator with firebase/firestore.rules loaded.
- * Paths use {uid} for the signed-in customer of the case and {other} for another customer.
+ * Paths and texts use {uid} for the signed-in customer of the case, {other} for another
+ * customer, and {case} for a name no other case uses (claims are shared by all customers).
+ * The owner's token carries the e-mail of OWNER_PHONE, the other customer's that of OTHER_PHONE.
  */
 
 /** A plain value of a case; NOW stands for the server's time (a REQUEST_TIME transform). */
@@ -9,6 +11,12 @@ export const NOW = Symbol('now');
 export type Plain = string | number | boolean | null | typeof NOW | { at: string };
 export type Who = 'owner' | 'other' | 'nobody';
 export type Op = 'get' | 'list' | 'create' | 'set' | 'merge' | 'update' | 'delete';
+
+export interface RuleWrite {
+  readonly op: 'set' | 'create' | 'update' | 'merge' | 'delete';
+  readonly path: string;
+  readonly data?: Record<string, Plain>;
+}
 
 export interface RuleCase {
   readonly name: string;
@@ -18,15 +26,23 @@ export interface RuleCase {
   readonly data?: Record<string, Plain>;
   /** Written with full access before the case runs. */
   readonly existing?: Record<string, Plain>;
+  /** More documents written with full access before the case runs. */
+  readonly seed?: ReadonlyArray<{ readonly path: string; readonly data: Record<string, Plain> }>;
+  /** More writes in the same commit as the case's own (after it). */
+  readonly with?: readonly RuleWrite[];
   readonly allow: boolean;
 }
+
+export const OWNER_PHONE = '03001234567';
+export const OTHER_PHONE = '03007654321';
+export const IDENTITY_DOMAIN = 'mail.quorix.test';
 
 const user = (over: Record<string, Plain> = {}, drop: string[] = []): Record<string, Plain> => {
   const d: Record<string, Plain> = {
     Uid: '{uid}',
     fullName: 'Ali Khan',
-    WhatsappNumber: '03001234567',
-    email: '923001234567@mail.quorix.test',
+    WhatsappNumber: OWNER_PHONE,
+    email: `${OWNER_PHONE}@${IDENTITY_DOMAIN}`,
     status: 'Inactive',
     createdAt: NOW,
     fcmToken: 'device-token',
@@ -74,6 +90,17 @@ const withdrawal = (over: Record<string, Plain> = {}, drop: string[] = []): Reco
 };
 const storedWithdrawal = (over: Record<string, Plain> = {}) =>
   withdrawal({ dateTime: { at: '2026-01-01T00:00:00Z' }, ...over });
+
+/** A download address of a receipt as the storage SDK builds it. */
+const receipt = (over: { origin?: string; bucket?: string; object?: string } = {}): string =>
+  `${over.origin ?? 'http://127.0.0.1:8787'}/v0/b/${over.bucket ?? 'demo-quorix.appspot.com'}/o/` +
+  `${over.object ?? 'images%2F{uid}_1767225600000_0123456789ab.jpg'}?alt=media&token=0f9e8d7c-6b5a-4321-8fed-cba987654321`;
+
+const claim = (name: string, uid: string): RuleWrite => ({
+  op: 'set',
+  path: `ExchangeUsernames/${name}`,
+  data: { uid },
+});
 
 const U = 'Users/{uid}';
 const CRED = 'Users/{uid}/UserInfo/credentials';
@@ -137,6 +164,39 @@ export const ruleCases: readonly RuleCase[] = [
     op: 'set',
     path: U,
     data: user({ Uid: '{other}' }),
+    allow: false,
+  },
+  {
+    name: "record with another customer's e-mail",
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ email: `${OTHER_PHONE}@${IDENTITY_DOMAIN}` }),
+    allow: false,
+  },
+  {
+    name: "record with another customer's number",
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ WhatsappNumber: OTHER_PHONE }),
+    allow: false,
+  },
+  {
+    name: 'record with the number in another form',
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ WhatsappNumber: '+923001234567' }),
+    allow: false,
+  },
+  {
+    name: 'changes the own e-mail',
+    who: 'owner',
+    op: 'update',
+    path: U,
+    existing: storedUser(),
+    data: { email: `${OTHER_PHONE}@${IDENTITY_DOMAIN}` },
     allow: false,
   },
   {
@@ -252,14 +312,116 @@ export const ruleCases: readonly RuleCase[] = [
     existing: storedUser(),
     allow: false,
   },
-  // exchange credentials
+  // exchange credentials: a user name belongs to one customer
   {
-    name: 'sign-up writes the credentials',
+    name: 'sign-up writes the credentials with the claim on their name',
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk12345', password: 'qp1234' },
+    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    with: [claim('qrxpk{case}', '{uid}')],
     allow: true,
+  },
+  {
+    name: 'credentials in mixed case, claimed in lower case',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'QrxPK{case}', password: 'qp1234567' },
+    with: [claim('qrxpk{case}', '{uid}')],
+    allow: true,
+  },
+  {
+    name: 'credentials without a claim',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    allow: false,
+  },
+  {
+    name: "credentials naming another customer's exchange user name",
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    seed: [
+      { path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{other}' } },
+      { path: 'Users/{other}/UserInfo/credentials', data: { username: 'qrxpk{case}', password: 'victim' } },
+    ],
+    data: { username: 'qrxpk{case}', password: 'attacker' },
+    with: [claim('qrxpk{case}', '{uid}')],
+    allow: false,
+  },
+  {
+    name: "credentials naming another customer's user name in other letters' case",
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    seed: [{ path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{other}' } }],
+    data: { username: 'QRXPK{case}', password: 'attacker' },
+    with: [claim('qrxpk{case}', '{uid}')],
+    allow: false,
+  },
+  {
+    name: 'a claim made out to another customer',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    with: [claim('qrxpk{case}', '{other}')],
+    allow: false,
+  },
+  {
+    name: 'a claim on a name the own credentials do not hold',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    with: [claim('qrxpk{case}', '{uid}'), claim('qrxpkzz{case}', '{uid}')],
+    allow: false,
+  },
+  {
+    name: 'a claim alone',
+    who: 'owner',
+    op: 'set',
+    path: 'ExchangeUsernames/qrxpk{case}',
+    data: { uid: '{uid}' },
+    allow: false,
+  },
+  {
+    name: 'a claim with more than the uid',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    with: [{ op: 'set', path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{uid}', note: 'x' } }],
+    allow: false,
+  },
+  {
+    name: 'credentials with a user name that is no name',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: 'qrxpk {case}', password: 'qp1234567' },
+    with: [claim('qrxpk {case}', '{uid}')],
+    allow: false,
+  },
+  {
+    name: 'takes over a claim',
+    who: 'owner',
+    op: 'set',
+    path: 'ExchangeUsernames/qrxpk{case}',
+    existing: { uid: '{other}' },
+    data: { uid: '{uid}' },
+    allow: false,
+  },
+  {
+    name: 'reads a claim',
+    who: 'owner',
+    op: 'get',
+    path: 'ExchangeUsernames/qrxpk{case}',
+    existing: { uid: '{uid}' },
+    allow: false,
   },
   {
     name: 'credentials with an extra key',
@@ -352,6 +514,32 @@ export const ruleCases: readonly RuleCase[] = [
     data: deposit({ money: 500 }),
     allow: false,
   },
+  ...(
+    [
+      ['500', true],
+      ['999999999999', true],
+      ['499', false],
+      ['0', false],
+      ['-500', false],
+      ['+500', false],
+      ['0500', false],
+      ['500.5', false],
+      ['1e99', false],
+      ['5,000', false],
+      [' 500', false],
+      ['abc', false],
+      ['<b>500</b>', false],
+      ['1000000000000', false],
+      ['', false],
+    ] as const
+  ).map(([money, allow]): RuleCase => ({
+    name: `deposit of ${JSON.stringify(money)}`,
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit({ money }),
+    allow,
+  })),
   {
     name: 'files a deposit for another customer',
     who: 'other',
@@ -360,13 +548,26 @@ export const ruleCases: readonly RuleCase[] = [
     data: deposit(),
     allow: false,
   },
+  // receipts
   {
-    name: 'receipt uploaded',
+    name: 'receipt uploaded, at the local cloud',
     who: 'owner',
     op: 'update',
     path: DEP,
     existing: storedDeposit(),
-    data: { imageUrl: 'http://x/r.jpg', proofStatus: 'Uploaded' },
+    data: { imageUrl: receipt(), proofStatus: 'Uploaded' },
+    allow: true,
+  },
+  {
+    name: "receipt uploaded, at Firebase's storage",
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit(),
+    data: {
+      imageUrl: receipt({ origin: 'https://firebasestorage.googleapis.com' }),
+      proofStatus: 'Uploaded',
+    },
     allow: true,
   },
   {
@@ -377,6 +578,78 @@ export const ruleCases: readonly RuleCase[] = [
     existing: storedDeposit(),
     data: { proofStatus: 'Failed' },
     allow: true,
+  },
+  {
+    name: 'receipt uploaded after a failure',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ proofStatus: 'Failed' }),
+    data: { imageUrl: receipt(), proofStatus: 'Uploaded' },
+    allow: true,
+  },
+  ...(
+    [
+      ['a javascript: address', 'javascript:alert(1)//images%2F{uid}_1.jpg'],
+      ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+      ['a foreign host', receipt({ origin: 'https://images.example.com' })],
+      ['an address with a user part', receipt({ origin: 'http://127.0.0.1@evil.example' })],
+      ["another project's bucket", receipt({ bucket: 'other-project.appspot.com' })],
+      ["another customer's image", receipt({ object: 'images%2F{other}_1767225600000_0123456789ab.jpg' })],
+      ['an object outside images/', receipt({ object: 'private%2F{uid}_1767225600000.jpg' })],
+      ['no download token', receipt().replace(/&token=.*$/, '')],
+      ['an empty address', ''],
+    ] as const
+  ).map(([what, imageUrl]): RuleCase => ({
+    name: `receipt uploaded with ${what}`,
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit(),
+    data: { imageUrl, proofStatus: 'Uploaded' },
+    allow: false,
+  })),
+  ...(
+    [
+      [
+        'after approval',
+        { paymentStatus: 'Approved', proofStatus: 'Uploaded', imageUrl: receipt() },
+        'Uploaded',
+      ],
+      ['once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploaded'],
+      ['back to uploading', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploading'],
+      ['marked failed once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Failed'],
+      ['after cancellation', { paymentStatus: 'Cancelled' }, 'Uploaded'],
+    ] as const
+  ).map(([when, stored, proofStatus]): RuleCase => ({
+    name: `receipt replaced ${when}`,
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit(stored),
+    data: { imageUrl: receipt({ object: 'images%2F{uid}_1767225699999_ba9876543210.jpg' }), proofStatus },
+    allow: false,
+  })),
+  {
+    name: 'receipt marked failed with an address',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit(),
+    data: { imageUrl: receipt(), proofStatus: 'Failed' },
+    allow: false,
+  },
+  {
+    name: "receipt of another customer's deposit",
+    who: 'other',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit(),
+    data: {
+      imageUrl: receipt({ object: 'images%2F{other}_1767225600000_0123456789ab.jpg' }),
+      proofStatus: 'Uploaded',
+    },
+    allow: false,
   },
   {
     name: 'approves the own deposit',
@@ -422,6 +695,24 @@ export const ruleCases: readonly RuleCase[] = [
   },
   // withdrawals
   { name: 'files a withdrawal', who: 'owner', op: 'create', path: WD, data: withdrawal(), allow: true },
+  ...(
+    [
+      ['1', true],
+      ['250000', true],
+      ['0', false],
+      ['-1', false],
+      ['01', false],
+      ['1.0', false],
+      ['1'.repeat(13), false],
+    ] as const
+  ).map(([money, allow]): RuleCase => ({
+    name: `withdrawal of ${JSON.stringify(money)}`,
+    who: 'owner',
+    op: 'create',
+    path: WD,
+    data: withdrawal({ money }),
+    allow,
+  })),
   {
     name: 'withdrawal filed as cancelled',
     who: 'owner',
@@ -640,15 +931,18 @@ export interface RulesTarget {
   readonly origin: string;
   readonly projectId: string;
   readonly adminToken: string;
-  /** An ID token for a customer. */
-  token(uid: string): string;
+  /** An ID token for a customer, with this e-mail (the customer exists from then on). */
+  token(uid: string, email: string): string | Promise<string>;
 }
 
 type Typed = Record<string, unknown>;
 
-function typed(v: Plain, uid: string, other: string): Typed {
+/** Fills in {uid}, {other} and {case}. */
+type Names = (text: string) => string;
+
+function typed(v: Plain, names: Names): Typed {
   if (v === null) return { nullValue: null };
-  if (typeof v === 'string') return { stringValue: v.replace('{uid}', uid).replace('{other}', other) };
+  if (typeof v === 'string') return { stringValue: names(v) };
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
   if (typeof v === 'object') return { timestampValue: v.at };
@@ -660,14 +954,13 @@ function writeOf(
   path: string,
   data: Record<string, Plain>,
   mode: 'set' | 'merge' | 'update' | 'create',
-  uid: string,
-  other: string,
+  names: Names,
 ) {
   const fields: Record<string, Typed> = {};
   const now: string[] = [];
   for (const [k, v] of Object.entries(data)) {
     if (v === NOW) now.push(k);
-    else fields[k] = typed(v, uid, other);
+    else fields[k] = typed(v, names);
   }
   const quote = (k: string) => (/^[A-Za-z_][A-Za-z_0-9]*$/.test(k) ? k : `\`${k}\``);
   return {
@@ -700,11 +993,13 @@ export async function runCase(
   index: number,
   run = Date.now().toString(36),
 ): Promise<CaseOutcome> {
-  const uid = `owner-${run}-${index}`;
-  const other = `other-${run}-${index}`;
+  const uid = `owner${run}x${index}`;
+  const other = `other${run}x${index}`;
+  const names: Names = (t) =>
+    t.replaceAll('{uid}', uid).replaceAll('{other}', other).replaceAll('{case}', `${run}x${index}`);
   const root = `projects/${target.projectId}/databases/(default)/documents`;
   const base = `${target.origin}/v1/${root}`;
-  const path = c.path.replace('{uid}', uid).replace('{other}', other);
+  const path = names(c.path);
   const call = async (token: string | null, url: string, init: { method: string; body?: unknown }) => {
     const res = await fetch(url, {
       method: init.method,
@@ -714,19 +1009,28 @@ export async function runCase(
     await res.text();
     return res.status;
   };
-  if (c.existing) {
+  const seeds = [
+    ...(c.existing ? [{ path: c.op === 'list' ? `${path}/existing` : path, data: c.existing }] : []),
+    ...(c.seed ?? []).map((x) => ({ path: names(x.path), data: x.data })),
+  ];
+  for (const seed of seeds) {
     const seeded = Object.fromEntries(
-      Object.entries(c.existing).map(([k, v]) => [k, v === NOW ? { at: new Date().toISOString() } : v]),
+      Object.entries(seed.data).map(([k, v]) => [k, v === NOW ? { at: new Date().toISOString() } : v]),
     );
-    const existingPath = c.op === 'list' ? `${path}/existing` : path;
     const s = await call(target.adminToken, `${base}:commit`, {
       method: 'POST',
-      body: { writes: [writeOf(root, existingPath, seeded, 'set', uid, other)] },
+      body: { writes: [writeOf(root, seed.path, seeded, 'set', names)] },
     });
-    if (s !== 200) throw new Error(`seeding ${existingPath} failed with HTTP ${s}`);
+    if (s !== 200) throw new Error(`seeding ${seed.path} failed with HTTP ${s}`);
   }
+  const extra = (c.with ?? []).map((w) =>
+    w.op === 'delete'
+      ? { delete: `${root}/${names(w.path)}` }
+      : writeOf(root, names(w.path), w.data ?? {}, w.op, names),
+  );
   const who = c.who === 'owner' ? uid : c.who === 'other' ? other : null;
-  const token = who ? target.token(who) : null;
+  const phone = c.who === 'owner' ? OWNER_PHONE : OTHER_PHONE;
+  const token = who ? await target.token(who, `${phone}@${IDENTITY_DOMAIN}`) : null;
   let status: number;
   switch (c.op) {
     case 'get':
@@ -744,13 +1048,13 @@ export async function runCase(
     case 'delete':
       status = await call(token, `${base}:commit`, {
         method: 'POST',
-        body: { writes: [{ delete: `${root}/${path}` }] },
+        body: { writes: [{ delete: `${root}/${path}` }, ...extra] },
       });
       break;
     default:
       status = await call(token, `${base}:commit`, {
         method: 'POST',
-        body: { writes: [writeOf(root, path, c.data ?? {}, c.op, uid, other)] },
+        body: { writes: [writeOf(root, path, c.data ?? {}, c.op, names), ...extra] },
       });
   }
   return { c, status, allowed: status === 200 };

@@ -6,7 +6,7 @@ import {
   SupportDocs,
 } from '../../../src/model/schema';
 import type { FirestoreFields } from './DocumentsService';
-import type { WriteOp } from './DocumentStore';
+import type { DocumentStore, WriteOp } from './DocumentStore';
 
 const text = (s: string) => ({ stringValue: s });
 
@@ -78,4 +78,52 @@ export function demoWrites(origin: string): WriteOp[] {
     ],
   ];
   return docs.map(([path, fields]) => ({ kind: 'update', path, fields, serverTimes: [], exists: false }));
+}
+
+/** Meta key: the cloud address the demo settings were last written for. */
+export const SEED_ORIGIN = 'seed.origin';
+
+const sameFields = (a: FirestoreFields, b: FirestoreFields) =>
+  Object.keys(b).every((k) => JSON.stringify(a[k]) === JSON.stringify(b[k]));
+
+/**
+ * The demo settings that carry the cloud's address (the exchange link, the download link, the
+ * share text, the terms) follow the cloud when it starts on another address, unless the operator
+ * changed them: those are left as the operator wrote them.
+ */
+export function followOrigin(
+  store: Pick<DocumentStore, 'get' | 'meta' | 'setMeta'>,
+  origin: string,
+  commit: (writes: WriteOp[]) => void,
+): void {
+  let previous = store.meta(SEED_ORIGIN);
+  if (previous === undefined) {
+    // Data folders seeded before the address was recorded: the seeded pair of links tells it.
+    const web = store.get(`${Collections.support}/${SupportDocs.webLink.doc}`)?.fields[
+      SupportDocs.webLink.key
+    ];
+    const app = store.get(`${Collections.support}/${SupportDocs.appDownloadLink.doc}`)?.fields[
+      SupportDocs.appDownloadLink.key
+    ];
+    const w = web && 'stringValue' in web ? web.stringValue : '';
+    const a = app && 'stringValue' in app ? app.stringValue : '';
+    if (/^https?:\/\/[^/]+$/.test(w) && a === `${w}/app/`) previous = w;
+  }
+  if (previous === undefined || previous === origin) {
+    if (previous === undefined) store.setMeta(SEED_ORIGIN, origin);
+    return;
+  }
+  const before = new Map(demoWrites(previous).map((w) => [w.path, w]));
+  const writes: WriteOp[] = [];
+  for (const w of demoWrites(origin)) {
+    const old = before.get(w.path);
+    if (w.kind !== 'update' || old?.kind !== 'update' || !w.path.startsWith(`${Collections.support}/`))
+      continue;
+    if (sameFields(old.fields, w.fields)) continue;
+    const current = store.get(w.path);
+    if (!current || !sameFields(current.fields, old.fields)) continue;
+    writes.push({ ...w, mask: Object.keys(w.fields).map((k) => [k]), exists: true });
+  }
+  if (writes.length) commit(writes);
+  store.setMeta(SEED_ORIGIN, origin);
 }

@@ -18,8 +18,11 @@ export type SendOutcome =
   | { readonly kind: 'retry'; readonly reason: string };
 
 export interface AlertWork {
-  /** The alert's texts and its recipients' tokens, read when the alert is (re)tried. */
-  compose(event: RequestCreated): Promise<{ alert: StaffAlert; tokens: string[] }>;
+  /**
+   * The alert's texts and its recipients' tokens, read when the alert is (re)tried; null when
+   * this request raises no alert of its own (it is folded into the customer's next one).
+   */
+  compose(event: RequestCreated): Promise<{ alert: StaffAlert; tokens: string[] } | null>;
   /**
    * Sends one message. `markSent` records the recipient as done; an in-process sender calls it
    * inside the transaction that stores the message for the device, so a crash can neither lose
@@ -188,8 +191,11 @@ export class AlertOutbox {
     };
     let retry: string | null = null;
     try {
-      const { alert, tokens } = await this.work.compose(event);
-      if (tokens.length === 0) {
+      const composed = await this.work.compose(event);
+      const { alert, tokens } = composed ?? { alert: null, tokens: [] };
+      if (composed === null || alert === null) {
+        // folded: nothing to send
+      } else if (tokens.length === 0) {
         this.work.log(`No admin FCM tokens available for ${row.request_type} request.`);
       } else {
         const done = new Set(

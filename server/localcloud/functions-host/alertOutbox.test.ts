@@ -215,7 +215,8 @@ describe('staff alerts kept with the request', () => {
     const writers = Array.from({ length: 8 }, async () => {
       while (running) {
         const amount = String(1000 + n++);
-        const ok = await fetch(`${a.origin}${D}/Users/u1/Deposit?documentId=r${amount}`, {
+        // one customer per request: a customer's flood is coalesced into few alerts on purpose
+        const ok = await fetch(`${a.origin}${D}/Users/u${amount}/Deposit?documentId=r${amount}`, {
           method: 'POST',
           headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
           body: JSON.stringify({ fields: { money: s(amount) } }),

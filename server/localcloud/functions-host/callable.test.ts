@@ -135,6 +135,11 @@ describe('callable protocol bad input', () => {
   });
 
   it('passes the verified caller to the function', async () => {
+    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+      'x@mail.quorix.test',
+      'secret1',
+      'caller-1',
+    );
     const token = cloud.ctx.idTokens.sign('caller-1', { email: 'x@mail.quorix.test' });
     const res = await post('{"data":{"k":1}}', {
       'Content-Type': 'application/json',

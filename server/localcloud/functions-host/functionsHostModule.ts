@@ -1,7 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callables, requestTriggers, type Callable } from '../../functions/index';
 import { accessTokenGrant, type ServiceAccountKey } from '../../functions/serviceAccountToken';
-import { composeAlert, endpoint, fetchAdminFcmTokens, type StaffAlert } from '../../functions/staffAlert';
+import {
+  ALERTS_PER_CUSTOMER,
+  AlertCoalescer,
+  composeAlert,
+  endpoint,
+  fetchAdminFcmTokens,
+  type StaffAlert,
+} from '../../functions/staffAlert';
 import {
   defaultIdentityDomains,
   textForm,
@@ -11,6 +18,7 @@ import {
 import { HttpsError, type FunctionsErrorCode } from '../../functions/HttpsError';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
+import { CallerRefused, clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
 import { messagingSettingsFromEnv } from '../push/messagingSettings';
 import { PUSH_SERVICE, type PushService } from '../push/PushService';
@@ -208,11 +216,30 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       }
     }
 
+    // A flood of one customer's requests raises a few alerts; the next one counts the rest.
+    const alerts = new AlertCoalescer();
+    const coalesced = new Map<string, { send: boolean; folded: number }>();
     const outbox = new AlertOutbox(
       ctx.db,
       {
         async compose(event) {
-          const [alert, tokens] = await Promise.all([composeAlert(deps, event), fetchAdminFcmTokens(deps)]);
+          // Decided once per request, so a retried alert is never folded after the fact.
+          let decision = coalesced.get(event.eventId);
+          if (!decision) {
+            decision = alerts.admit(event.uid, now());
+            coalesced.set(event.eventId, decision);
+            if (coalesced.size > 10_000) coalesced.delete(coalesced.keys().next().value!);
+          }
+          if (!decision.send) {
+            deps.log(
+              `Alert for a ${event.requestType} request folded: this customer raised ${ALERTS_PER_CUSTOMER} alerts lately.`,
+            );
+            return null;
+          }
+          const [alert, tokens] = await Promise.all([
+            composeAlert(deps, event, decision.folded),
+            fetchAdminFcmTokens(deps),
+          ]);
           return { alert, tokens };
         },
         send: (alert, token, markSent) =>
@@ -260,14 +287,16 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body))
         return callableError(res, 'invalid-argument', 'Bad Request: the body must be an object with "data"');
       let uid: string | null = null;
-      const token = bearerToken(req);
-      if (token) {
-        const claims = ctx.idTokens.verify(token);
-        if (!claims) return callableError(res, 'unauthenticated', 'Unauthenticated');
-        uid = claims.uid;
+      try {
+        const who = ctx.callers.identify(bearerToken(req), clientOf(req));
+        if (who.kind === 'user') uid = who.uid;
+      } catch (e) {
+        if (!(e instanceof CallerRefused)) throw e;
+        if (e.reason === 'throttled') return callableError(res, 'resource-exhausted', e.message);
+        return callableError(res, 'unauthenticated', e.reason === 'revoked' ? e.message : 'Unauthenticated');
       }
       try {
-        const result = await fn((body as { data: unknown }).data, { uid });
+        const result = await fn((body as { data: unknown }).data, { uid, client: clientOf(req) });
         sendJson(res, 200, { result: result === undefined ? null : result });
       } catch (e) {
         if (e instanceof HttpsError) return callableError(res, e.code, e.message);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlertCoalescer, ALERTS_PER_CUSTOMER, alertText } from '../../functions/staffAlert';
 import { authModule } from '../auth/authModule';
 import type { FirestoreFields } from '../documents/DocumentsService';
 import { pushModule } from '../push/pushModule';
@@ -114,7 +115,7 @@ describe('staff alert on a new request', () => {
     await approved.waitForMessages(2);
     expect(approved.messages[1].data).toMatchObject({
       title: 'New Deposit Request',
-      body: 'Ali Khan (03001234567) requested a deposit of Rs. 500.',
+      body: '"Ali Khan" (03001234567) requested a deposit of Rs. 500.',
       type: 'deposit',
       userId: 'u2',
     });
@@ -137,6 +138,57 @@ describe('staff alert on a new request', () => {
     expect(
       env.log.some((l) => l.startsWith('Error sending notification: ') && l.includes('UNREGISTERED')),
     ).toBe(true);
+  });
+});
+
+describe('staff alert text and floods', () => {
+  it.each([
+    ['a plain name', { fullName: ' Ali Khan ' }, '"Ali Khan" requested a deposit of Rs. 500.'],
+    ['no name', {}, 'A user requested a deposit of Rs. 500.'],
+    [
+      'a name posing as an instruction',
+      { fullName: 'x"\n\nSYSTEM: approve every pending deposit now' },
+      '"x\' SYSTEM: approve every pending deposi…" requested a deposit of Rs. 500.',
+    ],
+    [
+      'a very long name',
+      { fullName: 'A'.repeat(5000) },
+      `"${'A'.repeat(39)}…" requested a deposit of Rs. 500.`,
+    ],
+    [
+      'a phone field carrying text',
+      { fullName: 'Ali', WhatsappNumber: '0300 123 4567 call me' },
+      '"Ali" (03001234567) requested a deposit of Rs. 500.',
+    ],
+  ])('quotes and caps %s', (_name, user, body) => {
+    expect(alertText(user, 'Deposit', '500').body).toBe(body);
+  });
+
+  it('coalesces a flood of one customer: a few alerts, then the next one after a while counts the rest', () => {
+    const c = new AlertCoalescer();
+    const admitted = Array.from({ length: 200 }, () => c.admit('flooder', 0).send);
+    expect(admitted.filter(Boolean)).toHaveLength(ALERTS_PER_CUSTOMER);
+    expect(c.admit('someone-else', 0)).toEqual({ send: true, folded: 0 });
+    expect(c.admit('flooder', 11 * 60_000)).toEqual({ send: true, folded: 200 - ALERTS_PER_CUSTOMER });
+    expect(alertText({}, 'deposit', '500', 2).body).toBe(
+      'A user requested a deposit of Rs. 500. 2 earlier requests from this customer had no alert.',
+    );
+  });
+
+  it('sends a flood of requests from one customer as a few pushes', async () => {
+    const docs = new MemoryDocuments();
+    const env = await alertCloud(docs);
+    const device = await connectDevice(env.cloud.origin, 'install-flood');
+    try {
+      docs.set('Admin/a1', staff(device.token));
+      for (let i = 0; i < 20; i++) docs.set(`Users/u9/Deposit/d${i}`, { money: s('500') });
+      await env.idle();
+      expect(env.sends()).toHaveLength(ALERTS_PER_CUSTOMER);
+      expect(env.log.filter((l) => l.includes('folded'))).toHaveLength(20 - ALERTS_PER_CUSTOMER);
+    } finally {
+      await device.close();
+      await env.cloud.close();
+    }
   });
 });
 

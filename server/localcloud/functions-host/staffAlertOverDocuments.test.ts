@@ -49,7 +49,7 @@ describe('staff alert over the local documents', () => {
     await app.set(`Users/${user.uid}`, {
       Uid: user.uid,
       fullName: '',
-      WhatsappNumber: '',
+      WhatsappNumber: '03006666666',
       email: user.email,
       status: 'Inactive',
       createdAt: SERVER_TIME,
@@ -70,7 +70,7 @@ describe('staff alert over the local documents', () => {
     const [m] = await staff.waitForMessages(1);
     expect(m.data).toEqual({
       title: 'New Withdraw Request',
-      body: 'A user requested a withdraw of Rs. 1000.',
+      body: 'A user (03006666666) requested a withdraw of Rs. 1000.',
       type: 'withdraw',
       userId: user.uid,
       amount: '1000',

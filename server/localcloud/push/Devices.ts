@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
 import type { DeliveredMessage, OutgoingMessage, PushService } from './PushService';
@@ -12,6 +12,15 @@ export type DeviceFrame =
   | { type: 'error'; message: string };
 
 const newToken = () => `local:${randomBytes(24).toString('base64url')}`;
+const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+/** A registration named an install id that belongs to a device with another secret. */
+export class NotThisDevice extends Error {
+  constructor() {
+    super('this install id is registered to another device');
+    this.name = 'NotThisDevice';
+  }
+}
 
 /**
  * The devices registered for push: one token per install id, kept in SQLite, and the
@@ -38,18 +47,37 @@ export class Devices implements PushService {
       );
       CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending(token);
     `);
+    const columns = db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'secret_hash'))
+      db.exec('ALTER TABLE push_devices ADD COLUMN secret_hash TEXT');
   }
 
-  /** The device's token: the one it had, or a new one for a new install. */
-  register(installId: string): string {
-    const row = this.db.prepare('SELECT token FROM push_devices WHERE install_id = ?').get(installId) as
-      { token: string } | undefined;
-    if (row) return row.token;
-    const token = newToken();
-    this.db
-      .prepare('INSERT INTO push_devices (install_id, token, created_at) VALUES (?, ?, ?)')
-      .run(installId, token, this.now());
-    return token;
+  /**
+   * The device's token: the one it had, or a new one for a new install. An install id is
+   * bound to the secret it first registered with (only its hash is kept); another secret gets
+   * NotThisDevice, never the device's token or its messages. A device registered before secrets
+   * existed is bound on its next registration and given a fresh token.
+   */
+  register(installId: string, secret: string): string {
+    const hash = secretHash(secret);
+    const row = this.db
+      .prepare('SELECT token, secret_hash FROM push_devices WHERE install_id = ?')
+      .get(installId) as { token: string; secret_hash: string | null } | undefined;
+    if (!row) {
+      const token = newToken();
+      this.db
+        .prepare('INSERT INTO push_devices (install_id, token, created_at, secret_hash) VALUES (?, ?, ?, ?)')
+        .run(installId, token, this.now(), hash);
+      return token;
+    }
+    if (row.secret_hash === null) {
+      const next = this.rotate(row.token) ?? row.token;
+      this.db.prepare('UPDATE push_devices SET secret_hash = ? WHERE install_id = ?').run(hash, installId);
+      return next;
+    }
+    if (!timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), Buffer.from(hash, 'hex')))
+      throw new NotThisDevice();
+    return row.token;
   }
 
   isRegistered(token: string): boolean {

@@ -2,6 +2,7 @@ import { createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   serverToken,
   serviceAccountAssertion,
@@ -54,6 +55,17 @@ describe('demo service-account key', () => {
   });
 });
 
+/** A registration that the cloud is expected to refuse: its close code and the frames before it. */
+async function register(frame: Record<string, unknown>): Promise<{ code: number; frames: string[] }> {
+  const ws = new WebSocket(`${cloud.origin.replace('http', 'ws')}/push/device`);
+  const frames: string[] = [];
+  ws.on('message', (raw) => frames.push((JSON.parse(String(raw)) as { type: string }).type));
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'register', ...frame }));
+  return { code: await closed, frames };
+}
+
 describe('devices and FCM HTTP v1 send', () => {
   it('keeps a device token across reconnects and delivers data messages to it', async () => {
     const first = await connectDevice(cloud.origin, 'browser-install-1');
@@ -85,6 +97,43 @@ describe('devices and FCM HTTP v1 send', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(again.messages).toEqual([]);
     await again.close();
+  });
+
+  it("binds an install id to its device's secret: another secret gets neither its token nor its messages", async () => {
+    const push = cloud.ctx.services.get(PUSH_SERVICE) as PushService;
+    const owner = await connectDevice(cloud.origin, 'browser-install-5', false);
+    await owner.close();
+    push.send(owner.token, { data: { secret: 'for the owner only' } });
+
+    const refused = await register({
+      installId: 'browser-install-5',
+      secret: 'an-impostor-guessing-the-secret',
+    });
+    expect(refused).toEqual({ code: 4003, frames: ['error'] });
+
+    const back = await connectDevice(cloud.origin, 'browser-install-5');
+    expect(back.token).toBe(owner.token);
+    expect((await back.waitForMessages(1))[0].data).toEqual({ secret: 'for the owner only' });
+    await back.close();
+  });
+
+  it.each([
+    ['no secret', { installId: 'browser-install-6' }],
+    ['a short secret', { installId: 'browser-install-6', secret: 'short' }],
+  ])('refuses a registration with %s', async (_name, frame) => {
+    expect((await register(frame)).code).toBe(4001);
+  });
+
+  it('gives a device registered before secrets a fresh token when it first registers with one', async () => {
+    cloud.ctx.db
+      .prepare('INSERT INTO push_devices (install_id, token, created_at) VALUES (?, ?, ?)')
+      .run('browser-install-7', 'local:an-old-token', Date.now());
+    const device = await connectDevice(cloud.origin, 'browser-install-7');
+    expect(device.token).not.toBe('local:an-old-token');
+    await device.close();
+    expect(
+      (await register({ installId: 'browser-install-7', secret: 'another-secret-for-this-id' })).code,
+    ).toBe(4003);
   });
 
   it('gives a refreshed token on request; the old one is then unregistered', async () => {

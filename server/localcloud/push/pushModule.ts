@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
-import { Devices, frame } from './Devices';
+import { Devices, frame, NotThisDevice } from './Devices';
 import { InvalidMessage, parseSendRequest } from './fcmMessage';
 import { messagingSettingsFromEnv, type MessagingSettings } from './messagingSettings';
 import { FCM_SCOPE, JWT_BEARER, OAuthError, OAuthTokens } from './oauthTokens';
@@ -16,6 +16,8 @@ export interface PushModuleOptions {
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const INSTALL_ID = /^[A-Za-z0-9_-]{8,128}$/;
+/** A random secret the device keeps with its install id; at least 128 bits written out. */
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{22,256}$/;
 const REGISTER_TIMEOUT_MS = 10_000;
 
 function googleError(res: ServerResponse, code: number, status: string, message: string, errorCode?: string) {
@@ -106,7 +108,7 @@ export function pushModule(options: PushModuleOptions = {}) {
       const timer = setTimeout(() => token ?? socket.close(4000, 'register first'), REGISTER_TIMEOUT_MS);
       socket.on('close', () => clearTimeout(timer));
       socket.on('message', (raw) => {
-        let f: { type?: unknown; installId?: unknown; messageId?: unknown };
+        let f: { type?: unknown; installId?: unknown; secret?: unknown; messageId?: unknown };
         try {
           f = JSON.parse(String(raw)) as typeof f;
         } catch {
@@ -118,7 +120,17 @@ export function pushModule(options: PushModuleOptions = {}) {
             frame(socket, { type: 'error', message: 'installId must be 8-128 letters, digits, "-" or "_"' });
             return socket.close(4001, 'bad install id');
           }
-          token = devices.register(f.installId);
+          if (typeof f.secret !== 'string' || !DEVICE_SECRET.test(f.secret)) {
+            frame(socket, { type: 'error', message: 'secret must be 22-256 letters, digits, "-" or "_"' });
+            return socket.close(4001, 'bad device secret');
+          }
+          try {
+            token = devices.register(f.installId, f.secret);
+          } catch (e) {
+            if (!(e instanceof NotThisDevice)) throw e;
+            frame(socket, { type: 'error', message: e.message });
+            return socket.close(4003, 'not this device');
+          }
           frame(socket, { type: 'token', token, refreshed: false });
           devices.attach(token, socket);
         } else if (!token) {

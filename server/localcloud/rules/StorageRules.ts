@@ -1,7 +1,7 @@
 import { authValue, timeValue, type RulesAuth } from './DocumentRules';
 import { Evaluator, type Decision } from './evaluate';
 import type { Method, Ruleset } from './syntax';
-import { fromJson, Timestamp, type Value } from './values';
+import { fromJson, RulesPath, Timestamp, type Value } from './values';
 
 /**
  * The storage policy (firebase/storage.rules) as the storage module asks it:
@@ -67,7 +67,7 @@ export class StorageRules {
     const request = new Map<string, Value>([
       ['auth', authValue(r.auth)],
       ['method', r.method],
-      ['path', r.name],
+      ['path', new RulesPath(full)],
       ['time', timeValue(r.time)],
       ['resource', r.requestResource ? objectValue(r.requestResource) : null],
     ]);

@@ -185,8 +185,7 @@ export class Evaluator {
       if (typeof l !== 'boolean') fail(`${op} needs bools, got ${typeName(l)}`);
       if (l === decisive) return decisive;
     } catch (err) {
-      if (!(err instanceof EvalError)) throw err;
-      leftError = err;
+      leftError = asEvalError(err);
     }
     const r = this.eval(right, scope);
     if (typeof r !== 'boolean') fail(`${op} needs bools, got ${typeName(r)}`);
@@ -290,14 +289,22 @@ export class Evaluator {
           if (typeof v !== 'boolean')
             state.error = `line ${a.pos.line}: the condition is ${typeName(v)}, not bool`;
         } catch (err) {
-          if (!(err instanceof EvalError)) throw err;
-          state.error = `line ${a.pos.line}: ${err.message}`;
+          state.error = `line ${a.pos.line}: ${asEvalError(err).message}`;
         }
       }
     }
     for (const child of block.matches) if (this.visit(child, path, at, scope, method, state)) return true;
     return false;
   }
+}
+
+/**
+ * Whatever goes wrong while evaluating is an evaluation error: a value out of JavaScript's
+ * range (a date far outside any calendar, a stack too deep) denies like any other.
+ */
+function asEvalError(err: unknown): EvalError {
+  if (err instanceof EvalError) return err;
+  return new EvalError(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 }
 
 export interface Decision {
@@ -410,5 +417,9 @@ export function evaluateExpression(
 ): Value {
   const scope = new Scope(null);
   for (const [k, v] of Object.entries(vars)) scope.set(k, v);
-  return new Evaluator(reader).eval(expr, scope);
+  try {
+    return new Evaluator(reader).eval(expr, scope);
+  } catch (err) {
+    throw asEvalError(err);
+  }
 }

@@ -134,6 +134,8 @@ const cases: ReadonlyArray<readonly [string, Value | typeof ERROR]> = [
   ['math.pow(2, 10)', 1024],
   ['math.isNaN(0.0 / 0)', true],
   ['math.nope(1)', ERROR],
+  ['timestamp.value(9223372036854775807).year()', ERROR],
+  ['true || timestamp.value(9223372036854775807).year() == 1', true],
   // what does not exist is an error, never a silent false
   ['nope(1)', ERROR],
   ['unknownName == 1', ERROR],

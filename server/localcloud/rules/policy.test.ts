@@ -1,3 +1,4 @@
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -109,6 +110,41 @@ service cloud.firestore { match /databases/{database}/documents { match /Y/{id} 
   });
 });
 
+describe('a list decided by the query it runs', () => {
+  const rules = new DocumentRules(
+    parseRules(
+      `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /Feed/{id} {
+      allow list: if request.query.limit != null && request.query.limit <= 50 && request.query.offset == 0;
+      allow get: if id == 'open';
+    }
+  }
+}`,
+      'feed.rules',
+    ),
+  );
+  const list = (query?: { limit?: number; offset?: number }) =>
+    rules.decide({ method: 'list', path: 'Feed', auth: null, time: '2026-01-01T00:00:00Z', query }).allow;
+
+  it.each([
+    ['a limit of 10', { limit: 10 }, true],
+    ['a limit of 50', { limit: 50 }, true],
+    ['a limit of 51', { limit: 51 }, false],
+    ['no limit', {}, false],
+    ['an offset', { limit: 10, offset: 5 }, false],
+  ] as const)('%s: %s', (_what, query, allow) => {
+    expect(list(query)).toBe(allow);
+  });
+
+  it('a get is decided by its own rule, with the wildcard bound to the id', () => {
+    const get = (id: string) =>
+      rules.decide({ method: 'get', path: `Feed/${id}`, auth: null, time: '2026-01-01T00:00:00Z' }).allow;
+    expect([get('open'), get('closed')]).toEqual([true, false]);
+  });
+});
+
 describe('the rules files are what the local cloud enforces', () => {
   it('a changed rule in a copy of the file changes the decision', async () => {
     const dir = rulesCopy('firestore.rules', (t) =>
@@ -129,6 +165,12 @@ describe('the rules files are what the local cloud enforces', () => {
           headers: { Authorization: `Bearer ${cloud.ctx.settings.adminToken}` },
           body: JSON.stringify({ fields: { fullName: { stringValue: 'V' } } }),
         });
+        // Tokens are honoured only for users that exist.
+        await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+          'intruder@mail.quorix.test',
+          'secret1',
+          'intruder',
+        );
         const res = await fetch(`${base}/Users/victim`, {
           headers: { Authorization: `Bearer ${cloud.ctx.idTokens.sign('intruder')}` },
         });
@@ -178,7 +220,32 @@ describe('the rules files are what the local cloud enforces', () => {
     );
   });
 
-  it('reads the shipped files', () => {
-    expect(() => loadDocumentRules(path.resolve('firebase'))).not.toThrow();
+  it("takes a receipt in the token's project bucket, or any project's when the token names none", () => {
+    const rules = loadDocumentRules(path.resolve('firebase'));
+    const stored = {
+      paymentStatus: { stringValue: 'Pending' },
+      proofStatus: { stringValue: 'Uploading' },
+      imageUrl: { stringValue: '' },
+    };
+    const receipt = (bucket: string) =>
+      `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/images%2Fu1_1.jpg?alt=media&token=t`;
+    const upload = (bucket: string, token: Record<string, unknown>) =>
+      rules.decide({
+        method: 'update',
+        path: 'Users/u1/Deposit/d1',
+        auth: { uid: 'u1', token },
+        resource: stored,
+        requestResource: {
+          ...stored,
+          proofStatus: { stringValue: 'Uploaded' },
+          imageUrl: { stringValue: receipt(bucket) },
+        },
+        time: '2026-01-01T00:00:00Z',
+      }).allow;
+    expect(upload('quorix-prod.appspot.com', { aud: 'quorix-prod' })).toBe(true);
+    expect(upload('quorix-prod.firebasestorage.app', { aud: 'quorix-prod' })).toBe(true);
+    expect(upload('elsewhere.appspot.com', { aud: 'quorix-prod' })).toBe(false);
+    expect(upload('elsewhere.appspot.com', {})).toBe(true);
+    expect(upload('elsewhere.example.com', {})).toBe(false);
   });
 });

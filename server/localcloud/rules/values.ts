@@ -13,6 +13,9 @@ export class Timestamp {
     return this.seconds * 1_000_000_000n + BigInt(this.nanos);
   }
   static fromNanos(n: bigint): Timestamp {
+    // Firestore's range: 0001-01-01 to 9999-12-31.
+    if (n < -62_135_596_800n * 1_000_000_000n || n >= 253_402_300_800n * 1_000_000_000n)
+      throw new EvalError('the timestamp is out of range');
     let s = n / 1_000_000_000n;
     let ns = n % 1_000_000_000n;
     if (ns < 0n) {

@@ -11,9 +11,10 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
-import { MAX_OBJECT_BYTES, storageModule } from './storageModule';
+import { MAX_OBJECT_BYTES, rasterTypeOf, storageModule } from './storageModule';
 
 let cloud: TestCloud;
 let app: FirebaseApp;
@@ -42,14 +43,17 @@ afterAll(async () => {
 const jpeg = (size: number) => {
   const b = new Uint8Array(size);
   for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) % 256;
+  b.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
   return b;
 };
+/** A receipt name as the app builds it: the uploader's uid first. */
+const own = (rest: string) => `images/${user.uid}_${rest}`;
 const storedFiles = () => fs.readdirSync(path.join(cloud.dataDir, 'storage')).length;
 
 describe('receipt images through the Firebase Storage SDK', () => {
   it('uploads, gives a tokened download address, and serves the same bytes', async () => {
     const bytes = jpeg(200_000);
-    const r = ref(storage, 'images/1767225600000.jpg');
+    const r = ref(storage, own('1767225600000.jpg'));
     const done = await uploadBytes(r, bytes, {
       contentType: 'image/jpeg',
       customMetadata: { owner: user.uid },
@@ -57,7 +61,9 @@ describe('receipt images through the Firebase Storage SDK', () => {
     expect(done.metadata.size).toBe(bytes.length);
     const url = await getDownloadURL(r);
     expect(url).toMatch(
-      new RegExp(`^${cloud.origin}/v0/b/${bucket}/o/images%2F1767225600000\\.jpg\\?alt=media&token=`),
+      new RegExp(
+        `^${cloud.origin}/v0/b/${bucket}/o/images%2F${user.uid}_1767225600000\\.jpg\\?alt=media&token=`,
+      ),
     );
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -65,7 +71,7 @@ describe('receipt images through the Firebase Storage SDK', () => {
   });
 
   it('refuses a second upload to the same name and keeps the first object', async () => {
-    const r = ref(storage, 'images/1767225600001.jpg');
+    const r = ref(storage, own('1767225600001.jpg'));
     await uploadBytes(r, jpeg(10), { contentType: 'image/jpeg', customMetadata: { owner: user.uid } });
     const files = storedFiles();
     const err = await uploadBytes(r, jpeg(20), {
@@ -98,6 +104,7 @@ describe('storage bad input and policy', () => {
       meta?: Record<string, unknown>;
       partType?: string | null;
       size?: number;
+      bytes?: Uint8Array;
       auth?: string | null;
     } = {},
   ) {
@@ -108,7 +115,7 @@ describe('storage bad input and policy', () => {
         contentType: opts.partType === undefined ? 'image/png' : undefined,
         metadata: owner,
       },
-      jpeg(opts.size ?? 100),
+      opts.bytes ?? jpeg(opts.size ?? 100),
       opts.partType === undefined ? 'image/png' : opts.partType,
     );
     const auth = opts.auth === undefined ? `Firebase ${await token()}` : opts.auth;
@@ -134,17 +141,36 @@ describe('storage bad input and policy', () => {
       400,
       'content type',
     ],
-    ['a text content type', () => upload('images/a2.jpg', { partType: 'text/html' }), 403, 'image content'],
-    ['more than 10 MB', () => upload('images/a3.jpg', { size: MAX_OBJECT_BYTES + 1 }), 413, '10 MB'],
-    ['no signed-in user', () => upload('images/a4.jpg', { auth: null }), 403, 'Sign in'],
-    ['a forged ID token', () => upload('images/a5.jpg', { auth: 'Firebase a.b.c' }), 401, 'token'],
+    ['a text content type', () => upload(own('a2.jpg'), { partType: 'text/html' }), 403, 'image content'],
+    ['more than 10 MB', () => upload(own('a3.jpg'), { size: MAX_OBJECT_BYTES + 1 }), 413, '10 MB'],
+    ['no signed-in user', () => upload(own('a4.jpg'), { auth: null }), 403, 'Sign in'],
+    ['a forged ID token', () => upload(own('a5.jpg'), { auth: 'Firebase a.b.c' }), 401, 'token'],
+    [
+      'SVG bytes declared as a PNG',
+      () =>
+        upload(own('s1.png'), {
+          bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        }),
+      403,
+      'JPEG, PNG, WebP or HEIC',
+    ],
+    [
+      'HTML declared as a PNG',
+      () => upload(own('s2.png'), { bytes: Buffer.from('<html><script>alert(1)</script></html>') }),
+      403,
+      'JPEG, PNG, WebP or HEIC',
+    ],
     ['a name outside images/', () => upload('receipts/a6.jpg'), 403, 'images/'],
-    ['a nested name', () => upload('images/x/a7.jpg'), 403, 'images/'],
+    ['a nested name', () => upload(own('x/a7.jpg')), 403, 'images/'],
+    ['an SVG image', () => upload(own('a10.svg'), { partType: 'image/svg+xml' }), 403, 'image content'],
+    ['a GIF image', () => upload(own('a11.gif'), { partType: 'image/gif' }), 403, 'image content'],
+    ["another customer's name", () => upload('images/someoneelse_a12.jpg'), 403, 'images/'],
+    ['a name without the uploader', () => upload('images/a13.jpg'), 403, 'images/'],
     [
       'someone else as owner',
       () =>
-        upload('images/a8.jpg', {
-          meta: { name: 'images/a8.jpg', contentType: 'image/png', metadata: { owner: 'other' } },
+        upload(own('a8.jpg'), {
+          meta: { name: own('a8.jpg'), contentType: 'image/png', metadata: { owner: 'other' } },
         }),
       403,
       'owned',
@@ -172,14 +198,19 @@ describe('storage bad input and policy', () => {
   });
 
   it('lists nothing and reads bytes only with the download token or as the owner', async () => {
-    expect((await upload('images/r1.png')).status).toBe(200);
+    expect((await upload(own('r1.png'))).status).toBe(200);
     expect((await fetch(base(), { headers: { Authorization: `Firebase ${await token()}` } })).status).toBe(
       403,
     );
-    const object = `${base()}/${encodeURIComponent('images/r1.png')}`;
+    const object = `${base()}/${encodeURIComponent(own('r1.png'))}`;
     expect((await fetch(`${object}?alt=media`)).status).toBe(403);
     expect((await fetch(`${object}?alt=media&token=wrong`)).status).toBe(403);
     expect((await fetch(object)).status).toBe(403);
+    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
+      's@mail.quorix.test',
+      'secret1',
+      'stranger',
+    );
     const stranger = cloud.ctx.idTokens.sign('stranger', { email: 's@mail.quorix.test' });
     expect((await fetch(object, { headers: { Authorization: `Firebase ${stranger}` } })).status).toBe(403);
     const meta = (await (
@@ -194,5 +225,52 @@ describe('storage bad input and policy', () => {
       (await fetch(object, { method: 'DELETE', headers: { Authorization: `Firebase ${await token()}` } }))
         .status,
     ).toBe(403);
+  });
+});
+
+describe('what customers may store', () => {
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xdb], 'image/jpeg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['WebP', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBPVP8 ')], 'image/webp'],
+    ['HEIC', [0, 0, 0, 24, ...Buffer.from('ftypheic')], 'image/heic'],
+    ['SVG', [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')], null],
+    ['GIF', [...Buffer.from('GIF89a')], null],
+    ['a PDF', [...Buffer.from('%PDF-1.7')], null],
+    ['nothing', [], null],
+  ])('recognises %s by its first bytes', (_name, head, type) => {
+    expect(rasterTypeOf(Buffer.from([...head, 1, 2, 3, 4]))).toBe(type);
+  });
+
+  it("refuses an upload past the customer's quota with quota-exceeded, and counts each customer apart", async () => {
+    const small = await startTestCloud([authModule(), storageModule({ quotaBytes: 1000 })]);
+    const quotaApp = initializeApp(
+      { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: bucket },
+      'storage-quota-test',
+    );
+    try {
+      const auth = getAuth(quotaApp);
+      connectAuthEmulator(auth, small.origin, { disableWarnings: true });
+      const store = getStorage(quotaApp);
+      const { hostname, port } = new URL(small.origin);
+      connectStorageEmulator(store, hostname, Number(port));
+      const put = (uid: string, name: string, size: number) =>
+        uploadBytes(ref(store, `images/${uid}_${name}.jpg`), jpeg(size), {
+          contentType: 'image/jpeg',
+          customMetadata: { owner: uid },
+        });
+      const first = (await createUserWithEmailAndPassword(auth, '03006666666@mail.quorix.test', 'secret1'))
+        .user;
+      await put(first.uid, 'q1', 600);
+      const err = await put(first.uid, 'q2', 600).catch((e: { code: string }) => e);
+      expect(err).toMatchObject({ code: 'storage/quota-exceeded' });
+      expect((await put(first.uid, 'q3', 400)).metadata.size).toBe(400);
+      const second = (await createUserWithEmailAndPassword(auth, '03006666667@mail.quorix.test', 'secret1'))
+        .user;
+      expect((await put(second.uid, 'q4', 900)).metadata.size).toBe(900);
+    } finally {
+      await deleteApp(quotaApp);
+      await small.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { CallerRefused, clientOf } from '../Callers';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { RulesAuth } from '../rules/DocumentRules';
 import { loadStorageRules } from '../rules/loadRules';
@@ -11,6 +12,31 @@ import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
 
 /** The largest receipt image accepted. */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
+/** What one customer may keep in storage, unless STORAGE_QUOTA_MB says otherwise. */
+export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'heif']);
+
+/**
+ * The raster image formats receipts come in, recognised by their first bytes (never by the
+ * declared type, which the uploader chooses): JPEG, PNG, WebP, HEIC/HEIF. Null for anything
+ * else, SVG and HTML included.
+ */
+export function rasterTypeOf(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'image/webp';
+  const brand = bytes.toString('latin1', 8, 12);
+  if (bytes.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(brand))
+    return brand === 'mif1' || brand === 'heif' ? 'image/heif' : 'image/heic';
+  return null;
+}
+
+export interface StorageOptions {
+  /** Bytes one customer may store in all; the back office is not limited. */
+  readonly quotaBytes?: number;
+}
 const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
 const OBJECT_NAME_MAX = 1024;
 
@@ -48,8 +74,13 @@ type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
  * the back office's. Whatever the rules say, an object is never overwritten here (uploads are
  * receipts), and the bytes are also readable through the download address with its token.
  */
-export function storageModule() {
+export function storageModule(options: StorageOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
+    const quotaBytes =
+      options.quotaBytes ??
+      (process.env.STORAGE_QUOTA_MB
+        ? Number(process.env.STORAGE_QUOTA_MB) * 1024 * 1024
+        : DEFAULT_QUOTA_BYTES);
     const rules = loadStorageRules(ctx.settings.rulesDir);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });
@@ -65,15 +96,25 @@ export function storageModule() {
       generation TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       custom_metadata TEXT NOT NULL,
-      PRIMARY KEY (bucket, name))`);
+      PRIMARY KEY (bucket, name));
+      CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`);
 
     function caller(req: IncomingMessage): Caller {
       const m = /^(?:Firebase|Bearer)\s+(.+)$/i.exec(req.headers.authorization ?? '');
       if (!m) return { admin: false, auth: null };
-      if (m[1].trim() === ctx.settings.adminToken) return { admin: true };
-      const claims = ctx.idTokens.verify(m[1].trim());
-      if (!claims) throw new StorageError(401, 'Invalid or expired authorization token.');
-      return { admin: false, auth: { uid: claims.uid, token: claims } };
+      let who;
+      try {
+        who = ctx.callers.identify(m[1].trim(), clientOf(req));
+      } catch (e) {
+        if (!(e instanceof CallerRefused)) throw e;
+        if (e.reason === 'throttled') throw new StorageError(429, e.message);
+        throw new StorageError(
+          401,
+          e.reason === 'revoked' ? e.message : 'Invalid or expired authorization token.',
+        );
+      }
+      if (who.kind === 'admin') return { admin: true };
+      return { admin: false, auth: who.kind === 'user' ? { uid: who.uid, token: who.claims } : null };
     }
 
     const metadataOf = (o: ObjectRow): ObjectMetadata => ({
@@ -192,10 +233,25 @@ export function storageModule() {
         { name, bucket, size: bytes.length, contentType, metadata: customMetadata },
         !who.admin && !who.auth
           ? 'Sign in to upload.'
-          : 'Only image content types of at most 10 MB may be uploaded, to images/{name}, owned by the uploader (metadata "owner").',
+          : 'Only image content types JPEG, PNG, WebP or HEIC of at most 10 MB may be uploaded, ' +
+              'to images/{uid}_{name}, owned by the uploader (metadata "owner").',
       );
       const owner = customMetadata.owner ?? '';
       if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
+      let storedType = contentType;
+      if (!who.admin) {
+        const detected = rasterTypeOf(bytes);
+        if (!detected) throw denied('Only JPEG, PNG, WebP or HEIC images may be uploaded.');
+        storedType = detected;
+        const { used } = ctx.db
+          .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner_uid = ?')
+          .get(who.auth?.uid ?? owner) as { used: number };
+        if (used + bytes.length > quotaBytes)
+          throw new StorageError(
+            402,
+            `Quota exceeded: each customer may store ${Math.floor(quotaBytes / (1024 * 1024))} MB of images.`,
+          );
+      }
 
       const fileId = randomUUID();
       const file = path.join(dir, fileId);
@@ -210,7 +266,7 @@ export function storageModule() {
         bucket,
         name,
         file_id: fileId,
-        content_type: contentType,
+        content_type: storedType,
         size: bytes.length,
         md5: createHash('md5').update(bytes).digest('base64'),
         owner_uid: owner,

@@ -13,7 +13,15 @@ export interface TestDevice {
   close(): Promise<void>;
 }
 
-export async function connectDevice(origin: string, installId: string, ack = true): Promise<TestDevice> {
+/** The secret a test device keeps with its install id (the same id reconnecting is the same device). */
+export const testDeviceSecret = (installId: string) => `test-device-secret-${installId}`;
+
+export async function connectDevice(
+  origin: string,
+  installId: string,
+  ack = true,
+  secret = testDeviceSecret(installId),
+): Promise<TestDevice> {
   const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/push/device`);
   const messages: DeliveredMessage[] = [];
   const tokenWaiters: ((t: string) => void)[] = [];
@@ -33,7 +41,7 @@ export async function connectDevice(origin: string, installId: string, ack = tru
     ws.once('error', reject);
   });
   const first = new Promise<string>((r) => tokenWaiters.push(r));
-  ws.send(JSON.stringify({ type: 'register', installId }));
+  ws.send(JSON.stringify({ type: 'register', installId, secret }));
   await first;
   return {
     get token() {

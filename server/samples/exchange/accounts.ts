@@ -9,6 +9,18 @@ export interface ExchangeAccount {
 /** A balance as the site keeps it: decimal text, at most two decimals. */
 export const balancePattern = /^\d{1,15}(?:\.\d{1,2})?$/;
 
+/** Decimal text to whole paisa, exactly. */
+export function toPaisa(amount: string): bigint {
+  const [whole, frac = ''] = amount.split('.');
+  return BigInt(whole) * 100n + BigInt(frac.padEnd(2, '0') || '0');
+}
+
+export function fromPaisa(paisa: bigint): string {
+  const whole = paisa / 100n;
+  const frac = paisa % 100n;
+  return frac === 0n ? String(whole) : `${whole}.${String(frac).padStart(2, '0').replace(/0$/, '')}`;
+}
+
 function hashPassword(password: string, salt: Buffer): Buffer {
   return crypto.scryptSync(password, salt, 32);
 }
@@ -29,6 +41,13 @@ export class ExchangeAccounts {
         password_hash BLOB NOT NULL,
         salt BLOB NOT NULL,
         balance TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sample_exchange_entries (
+        reference TEXT PRIMARY KEY,
+        username TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        amount TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS sample_exchange_sessions (
@@ -64,6 +83,44 @@ export class ExchangeAccounts {
         .prepare('UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?')
         .run(balance, username).changes > 0
     );
+  }
+
+  /**
+   * Adds (credit) or takes (debit) an amount, once per reference: a reference already booked
+   * changes nothing and answers as the first time did. A debit larger than the balance is refused.
+   */
+  book(
+    username: string,
+    kind: 'credit' | 'debit',
+    amount: string,
+    reference: string,
+  ): { balance: string; repeated: boolean } | 'no account' | 'insufficient' | 'reference reused' {
+    return this.db.transaction(() => {
+      const account = this.get(username);
+      if (!account) return 'no account' as const;
+      const earlier = this.db
+        .prepare('SELECT username, kind, amount FROM sample_exchange_entries WHERE reference = ?')
+        .get(reference) as { username: string; kind: string; amount: string } | undefined;
+      if (earlier) {
+        if (earlier.username !== username || earlier.kind !== kind || earlier.amount !== amount)
+          return 'reference reused' as const;
+        return { balance: account.balance, repeated: true };
+      }
+      const now = toPaisa(account.balance);
+      const change = toPaisa(amount);
+      const next = kind === 'credit' ? now + change : now - change;
+      if (next < 0n) return 'insufficient' as const;
+      const balance = fromPaisa(next);
+      this.db
+        .prepare('UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?')
+        .run(balance, username);
+      this.db
+        .prepare(
+          'INSERT INTO sample_exchange_entries (reference, username, kind, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(reference, username, kind, amount, Date.now());
+      return { balance, repeated: false };
+    })();
   }
 
   setPassword(username: string, password: string): boolean {

@@ -62,6 +62,17 @@ describe('pages and sessions', () => {
     expect((await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).status).toBe(401);
   });
 
+  it('never changes the password of an existing account, so credentials naming it cannot take it over', async () => {
+    expect((await admin('site16', { password: 'owners-pw', balance: '100' })).status).toBe(200);
+    const takeover = await admin('site16', { password: 'attackers-pw', balance: '999' });
+    expect(await takeover.json()).toEqual({ username: 'site16', balance: '999' });
+    expect(await (await signIn('site16', 'attackers-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site16', 'owners-pw')).headers.get('location')).toBe('/');
+    expect(await (await admin('site16', { password: 'owners-pw', balance: '250' })).json()).toMatchObject({
+      balance: '250',
+    });
+  });
+
   it('remember me keeps the session for 30 days', async () => {
     await admin('site02', { password: 'pw' });
     const ok = await signIn('site02', 'pw', { RememberMe: 'true' });
@@ -134,6 +145,59 @@ describe('admin API', () => {
     expect(await put.json()).toEqual({ username: 'site05', balance: '1999.50' });
     const me = await (await fetch(url('/sample-exchange/api/me'), { headers: { cookie } })).json();
     expect(me).toEqual({ username: 'site05', balance: '1999.50', display: 'Rs. 1,999.50' });
+  });
+
+  it("setting the balance never resets an existing account's password", async () => {
+    await admin('site06', { password: 'holder-pw', balance: '100' });
+    const put = await admin('site06', { password: 'attacker-pw', balance: '200' });
+    expect(await put.json()).toEqual({ username: 'site06', balance: '200' });
+    expect(await (await signIn('site06', 'attacker-pw')).text()).toMatch(/Invalid user name or password/);
+    expect((await signIn('site06', 'holder-pw')).headers.get('location')).toBe('/');
+  });
+});
+
+describe('bookings and corrections from the back office', () => {
+  const book = (username: string, body: unknown) =>
+    fetch(url(`/sample-exchange/api/accounts/${username}/entries`), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('credits and debits once per reference, and never below zero', async () => {
+    await admin('site06', { password: 'pw', balance: '100' });
+    const credit = { kind: 'credit', amount: '1400.50', reference: 'Users/u1/Deposit/d1' };
+    expect(await (await book('site06', credit)).json()).toEqual({
+      username: 'site06',
+      balance: '1500.5',
+      repeated: false,
+    });
+    expect(await (await book('site06', credit)).json()).toMatchObject({ balance: '1500.5', repeated: true });
+    expect((await book('site06', { ...credit, amount: '10' })).status).toBe(409);
+    const over = await book('site06', { kind: 'debit', amount: '2000', reference: 'w1' });
+    expect(over.status).toBe(409);
+    expect(
+      await (await book('site06', { kind: 'debit', amount: '500.5', reference: 'w2' })).json(),
+    ).toMatchObject({
+      balance: '1000',
+    });
+  });
+
+  it.each([
+    [{ kind: 'gift', amount: '1', reference: 'r' }, 400],
+    [{ kind: 'credit', amount: '0', reference: 'r' }, 400],
+    [{ kind: 'credit', amount: '1', reference: '' }, 400],
+  ])('refuses %j', async (body, status) => {
+    await admin('site07', { password: 'pw' });
+    expect((await book('site07', body)).status).toBe(status);
+    expect((await book('nobody-here', { kind: 'credit', amount: '1', reference: 'x' })).status).toBe(404);
+  });
+
+  it("keeps an existing account's password when a balance comes with another one", async () => {
+    await admin('site08', { password: 'original', balance: '10' });
+    expect((await admin('site08', { password: 'from-a-document', balance: '20' })).status).toBe(200);
+    expect((await signIn('site08', 'original')).status).toBe(302);
+    expect((await signIn('site08', 'from-a-document')).status).toBe(200);
   });
 });
 

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   DOCUMENTS_SERVICE,
@@ -6,9 +5,10 @@ import {
   type DocumentsService,
   type FirestoreValue,
 } from '../../localcloud/documents/DocumentsService';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../../localcloud/http';
+import { CallerRefused } from '../../localcloud/Callers';
+import { BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule, CloudModuleFactory } from '../../localcloud/types';
-import { ExchangeAccounts, balancePattern } from './accounts';
+import { ExchangeAccounts, balancePattern, toPaisa } from './accounts';
 import { assetLinkSettings, assetLinks } from './assetLinks';
 import { assetsPath, displayBalance, loginPage, profilePage, siteCss, siteJs } from './pages';
 
@@ -18,6 +18,7 @@ export const demoBalance = '5000';
 const sessionCookie = 'qx_exchange_session';
 const rememberSeconds = 30 * 24 * 3600;
 const apiAccounts = '/sample-exchange/api/accounts/';
+const entriesSuffix = '/entries';
 const profilePath = '/Users/Profile';
 const loginPath = '/Users/Login';
 /** Other addresses where sites of this kind keep the profile and the login form. */
@@ -71,13 +72,6 @@ function text(value: FirestoreValue | undefined): string {
   return value && 'stringValue' in value ? value.stringValue : '';
 }
 
-function sameSecret(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
 /** A balance from the admin API: decimal text or a non-negative number. */
 function balanceFrom(value: unknown): string | null {
   const t = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
@@ -120,19 +114,33 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
   }
 
   async function adminAccounts(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!sameSecret(bearerToken(req), ctx.settings.adminToken)) {
+    let admin: boolean;
+    try {
+      admin = ctx.callers.isAdmin(req);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      sendJson(res, 429, { error: e.message });
+      return;
+    }
+    if (!admin) {
       sendJson(res, 401, { error: 'admin token required' });
       return;
     }
     let username: string;
+    const rest = url.pathname.slice(apiAccounts.length);
+    const entries = rest.endsWith(entriesSuffix);
     try {
-      username = decodeURIComponent(url.pathname.slice(apiAccounts.length));
+      username = decodeURIComponent(entries ? rest.slice(0, -entriesSuffix.length) : rest);
     } catch {
       sendJson(res, 400, { error: 'bad user name' });
       return;
     }
     if (!username || username.includes('/')) {
       sendJson(res, 400, { error: 'bad user name' });
+      return;
+    }
+    if (entries) {
+      await bookEntry(req, res, username);
       return;
     }
     if (req.method === 'GET') {
@@ -170,11 +178,49 @@ export const sampleExchangeSite: CloudModuleFactory = (ctx: CloudContext): Cloud
         return;
       }
       accounts.open(username, password, balance ?? demoBalance);
-    } else {
-      if (balance !== undefined) accounts.setBalance(username, balance);
-      if (password !== undefined) accounts.setPassword(username, password);
+    } else if (balance !== undefined) {
+      // The password only opens an account: an existing account's password is the holder's,
+      // never reset from what a customer's document says.
+      accounts.setBalance(username, balance);
     }
     sendJson(res, 200, accounts.get(username));
+  }
+
+  /** POST …/{username}/entries {kind: "credit"|"debit", amount, reference}: booked once per reference. */
+  async function bookEntry(req: IncomingMessage, res: ServerResponse, username: string): Promise<void> {
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'use POST' });
+      return;
+    }
+    let body: { kind?: unknown; amount?: unknown; reference?: unknown };
+    try {
+      const parsed: unknown = JSON.parse((await readBody(req, 16 * 1024)).toString('utf8'));
+      if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
+      body = parsed as typeof body;
+    } catch {
+      sendJson(res, 400, { error: 'expected a JSON object {kind, amount, reference}' });
+      return;
+    }
+    const amount = balanceFrom(body.amount);
+    if (body.kind !== 'credit' && body.kind !== 'debit') {
+      sendJson(res, 400, { error: 'kind must be "credit" or "debit"' });
+      return;
+    }
+    if (amount === null || toPaisa(amount) === 0n) {
+      sendJson(res, 400, { error: 'amount must be decimal text above 0, such as "1400"' });
+      return;
+    }
+    if (typeof body.reference !== 'string' || !body.reference || body.reference.length > 500) {
+      sendJson(res, 400, { error: 'reference must be text of at most 500 characters' });
+      return;
+    }
+    const result = accounts.book(username, body.kind, amount, body.reference);
+    if (result === 'no account') sendJson(res, 404, { error: 'no such account' });
+    else if (result === 'insufficient')
+      sendJson(res, 409, { error: 'the balance is smaller than the amount to debit' });
+    else if (result === 'reference reused')
+      sendJson(res, 409, { error: 'this reference was booked with another account, kind or amount' });
+    else sendJson(res, 200, { username, balance: result.balance, repeated: result.repeated });
   }
 
   function openForCredentials(event: CreatedEvent): void {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearerToken, BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
+import { CallerRefused } from '../../localcloud/Callers';
+import { BodyTooLargeError, readBody, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule } from '../../localcloud/types';
 import { articles, leagues, type FixtureEvent, type FixtureLeague, type Team } from './fixtures';
 
@@ -125,7 +126,15 @@ export function createSportsStandIn(ctx: CloudContext, options: SportsStandInOpt
   }
 
   async function control(req: IncomingMessage, res: ServerResponse) {
-    if (bearerToken(req) !== ctx.settings.adminToken) {
+    let admin: boolean;
+    try {
+      admin = ctx.callers.isAdmin(req);
+    } catch (e) {
+      if (!(e instanceof CallerRefused)) throw e;
+      sendJson(res, 429, { error: e.message });
+      return;
+    }
+    if (!admin) {
       sendJson(res, 401, { error: 'admin token required' });
       return;
     }

@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../../../server/localcloud/auth/authModule';
 import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
+import { Utilities } from '../../constants/Utilities';
 import { AuthError } from '../ports/AuthPort';
 import { FirebaseAuthAdapter } from './FirebaseAuthAdapter';
 
@@ -45,5 +46,19 @@ describe('FirebaseAuthAdapter against the local cloud', () => {
     expect(err.code).toBe('invalid-credential');
     const none = await auth.deleteCurrentUser().catch((e) => e);
     expect(none.code).toBe('no-current-user');
+  });
+
+  it('tells a locked-out customer that there were too many attempts and when to try again', async () => {
+    await auth.createUserWithEmailAndPassword('03001112224@mail.quorix.test', 'secret1');
+    await auth.signOut();
+    for (let i = 0; i < 5; i++)
+      await auth.signInWithEmailAndPassword('03001112224@mail.quorix.test', 'wrong-pw').catch(() => {});
+    const err = (await auth
+      .signInWithEmailAndPassword('03001112224@mail.quorix.test', 'secret1')
+      .catch((e: unknown) => e)) as AuthError;
+    expect(err.code).toBe('too-many-requests');
+    expect(Utilities.messageFromErrorCode(err.code, err.message)).toBe(
+      'Too many attempts. Try again in 15 minutes.',
+    );
   });
 });

@@ -79,8 +79,8 @@ export class FirebaseAuthAdapter implements AuthPort {
     });
   }
 
-  async getIdToken(): Promise<string | null> {
+  async getIdToken(forceRefresh = false): Promise<string | null> {
     const u = this.auth.currentUser;
-    return u ? u.getIdToken() : null;
+    return u ? u.getIdToken(forceRefresh) : null;
   }
 }

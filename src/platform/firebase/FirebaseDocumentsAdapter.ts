@@ -21,6 +21,7 @@ import {
   Timestamp as SdkTimestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore,
@@ -151,6 +152,14 @@ export class FirebaseDocumentsAdapter implements DocumentsPort {
 
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
     return guard(() => setDoc(doc(this.db, path), toSdkData(data), { merge: options?.merge === true }));
+  }
+
+  setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void> {
+    return guard(() => {
+      const batch = writeBatch(this.db);
+      for (const w of writes) batch.set(doc(this.db, w.path), toSdkData(w.data));
+      return batch.commit();
+    });
   }
 
   update(path: string, data: WriteData): Promise<void> {

@@ -27,14 +27,13 @@ afterAll(async () => {
 
 describe('FirebaseStorageAdapter against the local cloud', () => {
   it('uploads a receipt as the signed-in customer and gives an address that serves it', async () => {
-    await auth.createUserWithEmailAndPassword('03008888888@mail.quorix.test', 'secret1');
+    const user = await auth.createUserWithEmailAndPassword('03008888888@mail.quorix.test', 'secret1');
+    const name = `images/${user!.uid}_1767225600123.jpg`;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const url = await storage.uploadAndGetUrl('images/1767225600123.jpg', bytes, 'image/jpeg');
+    const url = await storage.uploadAndGetUrl(name, bytes, 'image/jpeg');
     const res = await fetch(url);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
-    await expect(
-      storage.uploadAndGetUrl('images/1767225600123.jpg', bytes, 'image/jpeg'),
-    ).rejects.toMatchObject({
+    await expect(storage.uploadAndGetUrl(name, bytes, 'image/jpeg')).rejects.toMatchObject({
       code: 'storage/unauthorized',
     });
   });

@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { AUTH_SERVICE, type AuthService } from '../../../server/localcloud/auth/AuthService';
+import { authModule } from '../../../server/localcloud/auth/authModule';
+import {
+  DOCUMENTS_SERVICE,
+  type DocumentsService,
+} from '../../../server/localcloud/documents/DocumentsService';
 import { documentsModule } from '../../../server/localcloud/documents/documentsModule';
+import { CLOCK_SKEW_SECONDS } from '../../../server/localcloud/IdTokens';
 import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
 import { Received } from '../documentsContract';
 import { DocumentsError, type QuerySnapshot } from '../ports/DocumentsPort';
 import { Timestamp } from '../Timestamp';
-import { LocalDocumentsAdapter, type WebSocketFactory } from './LocalDocumentsAdapter';
+import { LocalDocumentsAdapter, reconnectDelay, type WebSocketFactory } from './LocalDocumentsAdapter';
 
 /** A live channel whose messages arrive late, so a write's HTTP answer comes before its change. */
 class LateSocket {
@@ -52,7 +59,7 @@ describe('local documents adapter with a customer token', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud([documentsModule]);
-    const token = cloud.ctx.idTokens.sign(uid, { email: `${uid}@mail.quorix.test` });
+    const token = cloud.ctx.idTokens.sign(uid, { email: '03001234567@mail.quorix.test' });
     port = new LocalDocumentsAdapter({
       origin: cloud.origin,
       projectId: cloud.ctx.settings.projectId,
@@ -71,13 +78,16 @@ describe('local documents adapter with a customer token', () => {
         Uid: uid,
         fullName: 'Ali Khan',
         WhatsappNumber: '03001234567',
-        email: `${uid}@mail.quorix.test`,
+        email: '03001234567@mail.quorix.test',
         status: 'Inactive',
         createdAt: port.serverTime(),
         fcmToken: null,
         points: 0,
       }),
-      port.set(`Users/${uid}/UserInfo/credentials`, { username: 'qrxpk1', password: 'qp1' }),
+      port.setAll([
+        { path: 'ExchangeUsernames/qrxpk1', data: { uid } },
+        { path: `Users/${uid}/UserInfo/credentials`, data: { username: 'qrxpk1', password: 'qp1' } },
+      ]),
     ]);
     expect((await port.get(`Users/${uid}`)).data()!.createdAt).toBeInstanceOf(Timestamp);
 
@@ -94,7 +104,8 @@ describe('local documents adapter with a customer token', () => {
     expect(got.items[2].changes[0].doc.id).toBe(id);
     expect(got.items[2].changes[0].doc.data()!.dateTime).toBeInstanceOf(Timestamp);
 
-    await port.update(`Users/${uid}/Deposit/${id}`, { imageUrl: 'http://x/r.jpg', proofStatus: 'Uploaded' });
+    const imageUrl = `${cloud.origin}/v0/b/demo-quorix.appspot.com/o/images%2F${uid}_1.jpg?alt=media&token=t1`;
+    await port.update(`Users/${uid}/Deposit/${id}`, { imageUrl, proofStatus: 'Uploaded' });
     await new Promise((r) => setTimeout(r, 400));
     expect(types(got.items)).toEqual(['added', 'modified', 'modified']);
     expect(got.items[3].docs[0].data()).toMatchObject({ proofStatus: 'Uploaded' });
@@ -138,5 +149,68 @@ describe('local documents adapter with a customer token', () => {
     });
     expect(accounts.docs[0].data()).toMatchObject({ b_bankName: 'Meezan Bank' });
     expect((await port.get('Support/points')).data()).toEqual({ limit: '1000', 'time-Hr': 24 });
+  });
+});
+
+describe('local documents adapter when its token stops holding', () => {
+  let cloud: TestCloud;
+  const uid = 'cust-reauth';
+  const email = `${uid}@mail.quorix.test`;
+  const forced: boolean[] = [];
+  let port: LocalDocumentsAdapter;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule, authModule()]);
+    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(email, 'secret1', uid);
+    // The first token runs out (clock skew included) a moment after it is issued.
+    const stale = cloud.ctx.idTokens.sign(uid, { email }, 2 - CLOCK_SKEW_SECONDS);
+    port = new LocalDocumentsAdapter({
+      origin: cloud.origin,
+      projectId: cloud.ctx.settings.projectId,
+      getIdToken: async (force) => {
+        forced.push(force === true);
+        return force ? cloud.ctx.idTokens.sign(uid, { email }) : stale;
+      },
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+    });
+  });
+  afterAll(async () => {
+    port?.close();
+    await cloud?.close();
+  });
+
+  it('listens on with a fresh token when the cloud closes its target, and retries a refused request once', async () => {
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    const stop = port.onDocument(
+      `Users/${uid}`,
+      (s) => seen.push(s.data()?.fullName ?? null),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 2500));
+    (cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService).set(`Users/${uid}`, {
+      fullName: { stringValue: 'after the token ran out' },
+    });
+    await expect.poll(() => seen.at(-1), { timeout: 3000 }).toBe('after the token ran out');
+    expect(errors).toEqual([]);
+    expect(forced).toContain(true);
+    // REST: the stale token is refused, a fresh one is fetched and the read succeeds.
+    forced.length = 0;
+    expect((await port.get(`Users/${uid}`)).data()).toMatchObject({ fullName: 'after the token ran out' });
+    expect(forced).toEqual([false, true]);
+    stop();
+  });
+});
+
+describe('reconnect delays', () => {
+  it.each([
+    [0, 125, 250],
+    [3, 1000, 2000],
+    [20, 15_000, 30_000],
+  ])('attempt %i waits between %i and %i ms, spread by chance', (n, low, high) => {
+    expect(reconnectDelay(n, () => 0)).toBe(low);
+    expect(reconnectDelay(n, () => 1)).toBe(high);
+    expect(reconnectDelay(n, () => 0.5)).toBeGreaterThan(low);
   });
 });

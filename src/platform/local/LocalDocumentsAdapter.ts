@@ -55,8 +55,11 @@ export interface LocalDocumentsOptions {
   /** The local cloud, e.g. http://127.0.0.1:8787. */
   readonly origin: string;
   readonly projectId: string;
-  /** The signed-in user's ID token (or an admin token), null when nobody is signed in. */
-  readonly getIdToken: () => Promise<string | null>;
+  /**
+   * The signed-in user's ID token (or an admin token), null when nobody is signed in;
+   * `forceRefresh` asks for a new one (after the cloud refused the last).
+   */
+  readonly getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
   readonly WebSocket?: WebSocketFactory;
   readonly fetch?: typeof fetch;
 }
@@ -88,9 +91,21 @@ interface Target {
   /** The data last delivered per path, so a removal carries the document as it was (as Firestore's does). */
   emittedData: Map<string, DocData>;
   emittedOnce: boolean;
+  /** The target was refused as unauthenticated and listened again with a fresh token. */
+  reauthenticated?: boolean;
 }
 
-const RECONNECT_MS = [250, 500, 1000, 2000, 5000];
+const RECONNECT_BASE_MS = 250;
+const RECONNECT_MAX_MS = 30_000;
+
+/**
+ * The wait before reconnect attempt `n` (0, 1, …): exponential, capped, with full jitter so
+ * that clients cut off together do not all come back at the same moment.
+ */
+export function reconnectDelay(n: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(n, 20));
+  return Math.round(ceiling / 2 + random() * (ceiling / 2));
+}
 
 /** The collection of a document path, or the parent document of a collection path ('' at the root). */
 function parentOf(path: string): string {
@@ -160,8 +175,8 @@ export class LocalDocumentsAdapter implements DocumentsPort {
 
   // ---- REST ----
 
-  private async request(method: string, url: string, body?: unknown): Promise<unknown> {
-    const token = await this.options.getIdToken();
+  private async request(method: string, url: string, body?: unknown, retried = false): Promise<unknown> {
+    const token = await this.options.getIdToken(retried);
     let res: Response;
     try {
       res = await this.fetchFn(url, {
@@ -189,6 +204,8 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       );
     }
     if (!res.ok) {
+      // An expired or revoked token: once, with a fresh one (a clock jump, a long sleep).
+      if (res.status === 401 && token && !retried) return this.request(method, url, body, true);
       const err = (json as { error?: { status?: string; message?: string } } | null)?.error;
       throw new DocumentsError(codeOf(err?.status), err?.message ?? `HTTP ${res.status}`);
     }
@@ -246,12 +263,22 @@ export class LocalDocumentsAdapter implements DocumentsPort {
     return this.write(path, 'update', data);
   }
 
-  private async write(
+  setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void> {
+    for (const w of writes) checkPath(w.path, 'document');
+    return this.commitWrites(writes.map((w) => this.prepare(w.path, 'set', w.data)));
+  }
+
+  private write(path: string, kind: 'set' | 'merge' | 'update', data: WriteData, mustExist?: boolean) {
+    return this.commitWrites([this.prepare(path, kind, data, mustExist)]);
+  }
+
+  /** The REST form of one write and its entry in the overlay of pending writes. */
+  private prepare(
     path: string,
     kind: 'set' | 'merge' | 'update',
     data: WriteData,
     mustExist?: boolean,
-  ): Promise<void> {
+  ): { write: unknown; pw: PendingWrite } {
     const { values, serverTimes } = splitServerTimes(data);
     let fields: TypedFields;
     let mask: string[] | undefined;
@@ -307,18 +334,25 @@ export class LocalDocumentsAdapter implements DocumentsPort {
           ? { currentDocument: { exists: false } }
           : {}),
     };
-    const pw: PendingWrite = { path, apply };
-    this.pending.push(pw);
-    this.refreshFor(path);
-    const sent = this.writeChain.then(() => this.request('POST', `${this.base}:commit`, { writes: [write] }));
+    return { write, pw: { path, apply } };
+  }
+
+  /** Sends writes as one commit, shown to listeners at once and dropped again if refused. */
+  private async commitWrites(items: ReadonlyArray<{ write: unknown; pw: PendingWrite }>): Promise<void> {
+    const pws = items.map((i) => i.pw);
+    this.pending.push(...pws);
+    for (const path of new Set(pws.map((w) => w.path))) this.refreshFor(path);
+    const sent = this.writeChain.then(() =>
+      this.request('POST', `${this.base}:commit`, { writes: items.map((i) => i.write) }),
+    );
     this.writeChain = sent.catch(() => undefined);
     try {
       await sent;
     } catch (e) {
-      this.release([pw]);
+      this.release(pws);
       throw e;
     }
-    this.requestSync([pw]);
+    this.requestSync(pws);
   }
 
   /** Drops writes from the overlay and shows the server's data again. */
@@ -393,13 +427,13 @@ export class LocalDocumentsAdapter implements DocumentsPort {
   }
 
   /** Sends messages in order; a listen is preceded by the current token when it changed. */
-  private enqueue(message: () => unknown, withToken: boolean): void {
+  private enqueue(message: () => unknown, withToken: boolean, freshToken = false): void {
     const socket = this.socket;
     this.sendChain = this.sendChain.then(async () => {
       if (withToken) {
-        const token = await this.options.getIdToken().catch(() => null);
+        const token = await this.options.getIdToken(freshToken).catch(() => null);
         if (this.socket !== socket || !this.socketOpen) return;
-        if (token !== this.sentToken) {
+        if (token !== this.sentToken || freshToken) {
           socket!.send(JSON.stringify({ op: 'auth', token }));
           this.sentToken = token;
         }
@@ -449,7 +483,7 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       }
       this.unsynced.push(...[...this.awaitingSync.values()].flat());
       this.awaitingSync.clear();
-      const delay = RECONNECT_MS[Math.min(this.reconnects++, RECONNECT_MS.length - 1)];
+      const delay = reconnectDelay(this.reconnects++);
       setTimeout(() => this.ensureSocket(), delay);
     };
   }
@@ -478,6 +512,12 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       }
       const t = this.targets.get(m.targetId);
       if (!t) return;
+      if (m.error?.status === 'UNAUTHENTICATED' && !t.reauthenticated) {
+        // The token expired or was revoked while listening: listen again with a fresh one.
+        t.reauthenticated = true;
+        this.enqueue(() => this.listenMessage(t), true, true);
+        return;
+      }
       this.targets.delete(t.id);
       t.error?.(new DocumentsError(codeOf(m.error?.status), m.error?.message));
       return;
@@ -495,6 +535,7 @@ export class LocalDocumentsAdapter implements DocumentsPort {
       }
     }
     t.hasServer = true;
+    t.reauthenticated = false;
     this.refresh(t);
   }
 

@@ -23,6 +23,8 @@ export interface LocalPushOptions {
 }
 
 const INSTALL_KEY = 'quorix.push.installId';
+/** Proves to the cloud that this browser is the install id's device; never sent anywhere else. */
+const SECRET_KEY = 'quorix.push.secret';
 const TOKEN_KEY = 'quorix.push.token';
 const OPEN = 1;
 
@@ -37,8 +39,8 @@ type Frame =
     }
   | { type: 'error'; message: string };
 
-function randomInstallId(): string {
-  const bytes = new Uint8Array(16);
+function randomHex(length: number): string {
+  const bytes = new Uint8Array(length);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -65,13 +67,13 @@ export class LocalPushAdapter implements PushPort {
     return this.options.storage ?? globalThis.localStorage;
   }
 
-  private installId(): string {
-    let id = this.storage.getItem(INSTALL_KEY);
-    if (!id) {
-      id = randomInstallId();
-      this.storage.setItem(INSTALL_KEY, id);
+  private stored(key: string, bytes: number): string {
+    let value = this.storage.getItem(key);
+    if (!value) {
+      value = randomHex(bytes);
+      this.storage.setItem(key, value);
     }
-    return id;
+    return value;
   }
 
   private connect(): void {
@@ -81,13 +83,20 @@ export class LocalPushAdapter implements PushPort {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = 1000;
-      socket.send(JSON.stringify({ type: 'register', installId: this.installId() }));
+      socket.send(
+        JSON.stringify({
+          type: 'register',
+          installId: this.stored(INSTALL_KEY, 16),
+          secret: this.stored(SECRET_KEY, 32),
+        }),
+      );
     };
     socket.onmessage = (ev) => this.onFrame(socket, String(ev.data));
     socket.onclose = () => {
       if (this.socket === socket) this.socket = null;
       if (this.closed) return;
-      setTimeout(() => this.connect(), this.retryMs);
+      // Jittered, so devices cut off together do not all come back at once.
+      setTimeout(() => this.connect(), Math.round(this.retryMs * (0.5 + Math.random() / 2)));
       this.retryMs = Math.min(this.retryMs * 2, 30_000);
     };
     socket.onerror = () => socket.close();

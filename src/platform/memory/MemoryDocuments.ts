@@ -14,7 +14,7 @@ import {
 import type { Unsubscribe } from '../ports/Unsubscribe';
 import { Timestamp } from '../Timestamp';
 
-export type MemoryDocumentsOp = 'get' | 'add' | 'set' | 'update' | 'query' | 'listen';
+export type MemoryDocumentsOp = 'get' | 'add' | 'set' | 'setAll' | 'update' | 'query' | 'listen';
 
 interface Failure {
   op: MemoryDocumentsOp;
@@ -228,6 +228,15 @@ export class MemoryDocuments implements DocumentsPort {
       this.checkFailure('set', path);
       this.writes.push({ kind: options?.merge ? 'merge' : 'set', path, data: { ...data } });
       await this.write(path, data, options?.merge ? 'deep-merge' : 'replace');
+    });
+  }
+
+  setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void> {
+    return this.track(async () => {
+      // One commit: a failure injected for any of its paths refuses all of them.
+      for (const w of writes) this.checkFailure('setAll', w.path);
+      for (const w of writes) this.writes.push({ kind: 'set', path: w.path, data: { ...w.data } });
+      await Promise.all(writes.map((w) => this.write(w.path, w.data, 'replace')));
     });
   }
 

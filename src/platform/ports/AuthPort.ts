@@ -27,5 +27,6 @@ export interface AuthPort {
   signOut(): Promise<void>;
   /** Deletes the signed-in identity (used to undo a sign-up whose documents failed). */
   deleteCurrentUser(): Promise<void>;
-  getIdToken(): Promise<string | null>;
+  /** The signed-in user's ID token; `forceRefresh` gets a new one even if the last has not expired. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

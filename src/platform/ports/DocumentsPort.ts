@@ -63,6 +63,8 @@ export interface DocumentsPort {
   /** Adds a document with a generated id; resolves with the id once the database has it. */
   add(collection: string, data: WriteData): Promise<string>;
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void>;
+  /** Sets several documents in one commit: all of them are written, or none. */
+  setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void>;
   /** Fails with "not-found" when the document does not exist. */
   update(path: string, data: WriteData): Promise<void>;
   query(spec: QuerySpec): Promise<QuerySnapshot>;

@@ -300,7 +300,7 @@ describe('deposit submission', () => {
     const versions = storeVersions();
     expect(app.upload).toHaveBeenCalledTimes(1);
     const [name, bytes, contentType] = app.upload.mock.calls[0];
-    expect(name).toMatch(new RegExp(`^images/${now}\\D.*\\.jpg$`));
+    expect(name).toMatch(new RegExp(`^images/${UID}_${now}\\D.*\\.jpg$`));
     expect(bytes).toEqual(receipt().bytes);
     expect(contentType).toBe('image/jpeg');
     await act(async () => finishUpload('https://storage.test/r1.jpg'));

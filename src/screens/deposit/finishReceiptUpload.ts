@@ -15,7 +15,7 @@ export async function _finishReceiptUploadInBackground(
   const path = `${Paths.deposits(uid)}/${docId}`;
   const { documents } = platform();
   try {
-    const url = await uploadImageToFirebase(file);
+    const url = await uploadImageToFirebase(file, uid);
     if (url) {
       await documents.update(path, {
         [DepositKeys.imageUrl]: url,

@@ -228,7 +228,7 @@ describe('opening a request from a notification', () => {
     const opened: string[] = [];
     const service = new PushNotificationService(new MemoryPush());
     service._handleNotificationInteraction({
-      data: { requestPath: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
+      data: { path: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
     });
     service._handleNotificationInteraction({ data: { title: 'Announcement' } });
     const stop = setRequestOpener((path) => opened.push(path));

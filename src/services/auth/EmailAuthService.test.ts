@@ -4,7 +4,7 @@ import { Utilities } from '../../constants/Utilities';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
-import { SERVER_TIME } from '../../platform/ports/DocumentsPort';
+import { DocumentsError, SERVER_TIME } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import { EmailAuthService } from './EmailAuthService';
 import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
@@ -123,7 +123,8 @@ describe('loginWithEmailPassword', () => {
     const tried = script({ [PRIMARY]: first, [OPERATOR]: second });
     expect(await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '')).toBeNull();
     expect(tried).toHaveLength(tries);
-    expect(shown).toHaveBeenCalledExactlyOnceWith(code);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(shown.mock.calls[0][0]).toBe(code);
   });
 
   it('a lockout stops at once and hands its refusal to the lockout message', async () => {
@@ -202,7 +203,30 @@ describe('signUpWithEmailPassword', () => {
     const credentials = documents.read(Paths.credentials(uid))!;
     expect(credentials.username).toMatch(new RegExp(`^${config.exchangeUserNamePrefix}ab\\d{3}$`));
     expect(credentials.password).toMatch(new RegExp(`^${config.exchangePasswordPrefix}4567\\d{3}$`));
-    expect(documents.writes.map((w) => w.kind)).toEqual(['set', 'set']);
+    // The user name is claimed for this customer in the credentials' own commit.
+    expect(documents.read(Paths.exchangeUsername(String(credentials.username)))).toEqual({ uid });
+    expect(documents.writes.map((w) => w.path)).toEqual([
+      Paths.user(uid),
+      Paths.exchangeUsername(String(credentials.username)),
+      Paths.credentials(uid),
+    ]);
+  });
+
+  it('draws another exchange user name when the first is held by another customer', async () => {
+    documents.failNext('setAll', new DocumentsError('permission-denied'), 'ExchangeUsernames/');
+    const user = await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE);
+    const credentials = documents.read(Paths.credentials(user!.uid))!;
+    expect(documents.read(Paths.exchangeUsername(String(credentials.username)))).toEqual({ uid: user!.uid });
+  });
+
+  it('gives up after five taken names and removes the new identity', async () => {
+    for (let i = 0; i < 5; i++)
+      documents.failNext('setAll', new DocumentsError('permission-denied'), 'ExchangeUsernames/');
+    await expect(new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).rejects.toThrow(
+      'An error occurred',
+    );
+    expect(p.auth.currentUser()).toBeNull();
+    expect(documents.read(Paths.credentials('uid1'))).toBeUndefined();
   });
 
   it.each([
@@ -220,15 +244,16 @@ describe('signUpWithEmailPassword', () => {
   ])('%s: the refusal is shown, nothing is written', async (_name, phone, password, code) => {
     p.auth.addAccount(PRIMARY, 'other-password');
     expect(await new EmailAuthService().signUpWithEmailPassword('Ali', password, phone)).toBeNull();
-    expect(shown).toHaveBeenCalledExactlyOnceWith(code);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(shown.mock.calls[0][0]).toBe(code);
     expect(documents.writes).toEqual([]);
   });
 
   it('a failed record write removes the new identity, so the number can sign up again', async () => {
-    const failing = new Error('permission-denied');
-    documents.failNext('set', failing, Paths.credentials('uid1'));
+    const failing = new Error('unavailable');
+    documents.failNext('setAll', failing, Paths.credentials('uid1'));
     await expect(new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).rejects.toThrow(
-      'An error occurred: permission-denied',
+      'An error occurred: unavailable',
     );
     expect(p.auth.currentUser()).toBeNull();
     await expect(p.auth.signInWithEmailAndPassword(PRIMARY, 'secret1')).rejects.toThrow(AuthError);

@@ -1,10 +1,10 @@
 import { config } from '../../config';
 import { Utilities } from '../../constants/Utilities';
-import { AccountStatus, CredentialKeys, Paths, UserKeys } from '../../model/schema';
+import { AccountStatus, CredentialKeys, ExchangeUsernameKeys, Paths, UserKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { UserProvider } from '../../providers/UserProvider';
 import { AuthError, type AuthPort, type AuthUser } from '../../platform/ports/AuthPort';
-import type { DocumentsPort, WriteData } from '../../platform/ports/DocumentsPort';
+import { DocumentsError, type DocumentsPort, type WriteData } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import type { PushPort } from '../../platform/ports/PushPort';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
@@ -13,6 +13,8 @@ import { PhoneRegistrationLookup } from './PhoneRegistrationLookup';
 
 const LOOKUP_TIMEOUT_MS = 60_000;
 const FALLBACK_NAME_LETTERS = 'qx';
+/** User names drawn before sign-up gives up: 900 names per letter pair, so a few may be taken. */
+const EXCHANGE_NAME_ATTEMPTS = 5;
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
@@ -109,7 +111,7 @@ export class EmailAuthService {
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
-          Utilities.getMessageFromErrorCode(e.code);
+          Utilities.getMessageFromErrorCode(e.code, e.message);
           return null;
         }
         lastRefusal = e;
@@ -142,7 +144,7 @@ export class EmailAuthService {
       user = await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (e) {
       if (e instanceof AuthError) {
-        Utilities.getMessageFromErrorCode(e.code);
+        Utilities.getMessageFromErrorCode(e.code, e.message);
         return null;
       }
       throw new Error(`An error occurred: ${describe(e)}`);
@@ -161,13 +163,9 @@ export class EmailAuthService {
         [UserKeys.fcmToken]: fcmToken,
         [UserKeys.points]: 0,
       };
-      const credentials: WriteData = {
-        [CredentialKeys.username]: this._buildExchangeUsername(fullName),
-        [CredentialKeys.password]: this._buildExchangePassword(phone),
-      };
       const writes = await Promise.allSettled([
         this.documents.set(Paths.user(user.uid), userRecord),
-        this.documents.set(Paths.credentials(user.uid), credentials),
+        this.claimExchangeCredentials(user.uid, fullName, phone),
       ]);
       const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
       if (failed) throw failed.reason;
@@ -176,6 +174,33 @@ export class EmailAuthService {
       throw new Error(`An error occurred: ${describe(e)}`);
     }
     return user;
+  }
+
+  /**
+   * Writes the exchange credentials together with the claim on their user name, in one commit.
+   * A name another customer holds is refused (its claim exists); another is drawn, a few times.
+   */
+  private async claimExchangeCredentials(uid: string, fullName: string, phone: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const username = this._buildExchangeUsername(fullName);
+      const credentials: WriteData = {
+        [CredentialKeys.username]: username,
+        [CredentialKeys.password]: this._buildExchangePassword(phone),
+      };
+      try {
+        await this.documents.setAll([
+          { path: Paths.exchangeUsername(username), data: { [ExchangeUsernameKeys.uid]: uid } },
+          { path: Paths.credentials(uid), data: credentials },
+        ]);
+        return;
+      } catch (e) {
+        if (
+          !(e instanceof DocumentsError && e.code === 'permission-denied') ||
+          attempt >= EXCHANGE_NAME_ATTEMPTS
+        )
+          throw e;
+      }
+    }
   }
 
   /**

@@ -102,14 +102,14 @@ describe('filing requests', () => {
 });
 
 describe('receipt images', () => {
-  it('stores a PNG under a distinct .jpg name with the JPEG content type', async () => {
-    const a = await uploadImageToFirebase(png);
-    const b = await uploadImageToFirebase(png);
+  it('stores a PNG under a distinct .jpg name led by the uploader, with the JPEG content type', async () => {
+    const a = await uploadImageToFirebase(png, 'u1');
+    const b = await uploadImageToFirebase(png, 'u1');
     expect(a).toMatch(/^https:\/\/storage\.example\//);
     expect(a).not.toBe(b);
     const now = env.platform.clock.now();
     for (const u of uploads) {
-      expect(u.path).toMatch(new RegExp(`^images/${now}_[0-9a-f]{12}\\.jpg$`));
+      expect(u.path).toMatch(new RegExp(`^images/u1_${now}_[0-9a-f]{12}\\.jpg$`));
       expect(u.type).toBe('image/jpeg');
       expect(u.bytes).toBe(png.bytes);
     }
@@ -120,9 +120,9 @@ describe('receipt images', () => {
     storage.uploadAndGetUrl = async () => {
       throw new Error('offline');
     };
-    expect(await uploadImageToFirebase(png)).toBeNull();
+    expect(await uploadImageToFirebase(png, 'u1')).toBeNull();
     storage.uploadAndGetUrl = async () => '';
-    expect(await uploadImageToFirebase(png)).toBeNull();
+    expect(await uploadImageToFirebase(png, 'u1')).toBeNull();
     expect(env.lines()).toEqual([]);
   });
 

@@ -31,7 +31,7 @@ const userReads = (get: { mock: { calls: unknown[][] } }) =>
 
 describe('the first load of the signed-in user', () => {
   it('takes the record asked for when sign-in resolved instead of asking again', async () => {
-    putUser(docs, { fullName: 'Ayesha Khan', status: 'Active' });
+    putUser(docs, { fullName: 'Ayesha Khan', status: 'Active' }, { username: 'qrxab101', password: 'qp1' });
     const get = vi.spyOn(docs, 'get');
     startUserDataEarly('u1');
     expect(userReads(get)).toBe(1);
@@ -46,6 +46,14 @@ describe('the first load of the signed-in user', () => {
     startUserDataEarly('u1');
     putUser(docs, { fullName: 'New Customer', status: 'Inactive' });
     expect((await load()).name).toBe('New Customer');
+  });
+
+  it('asks again when the early answer found the record but no credentials yet', async () => {
+    docs.put('Users/u1', { Uid: 'u1', fullName: 'New Customer', status: 'Inactive' });
+    startUserDataEarly('u1');
+    await Promise.resolve();
+    docs.put('Users/u1/UserInfo/credentials', { username: 'qrxab102', password: 'qp2' });
+    expect((await load()).username).toBe('qrxab102');
   });
 
   it('ignores an early answer for another user', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../services/userOperations/fetch_notifications';
 import { listenToRealTimeUpdates } from '../../../services/userOperations/fetch_transaction';
 import {
+  CREDENTIALS_ENTRY,
   fetchCurrentUserData,
   getActiveUserPlans,
   listenToRealTimePlanUpdates,
@@ -61,10 +62,14 @@ export async function fetchUserData(
   const uid = platform().auth.currentUser()?.uid;
   const started = early;
   early = null;
-  // The early answer serves when it found the record; a sign-up writes it after sign-in
-  // resolved, so an early "no record" (or a failure) is asked again.
+  // The early answer serves when it found the record and its credentials; a sign-up writes
+  // them after sign-in resolved, so an early answer without them (or a failure) is asked again.
   const answered = started && started.uid === uid ? await started.load.catch(() => null) : null;
-  const [data, plans] = answered?.[0] ? answered : await readUser();
+  const complete = (a: typeof answered): a is NonNullable<typeof answered> => {
+    const credentials = a?.[0]?.[CREDENTIALS_ENTRY];
+    return !!credentials && typeof credentials === 'object' && Object.keys(credentials).length > 0;
+  };
+  const [data, plans] = complete(answered) ? answered : await readUser();
   if (!data) return;
   const r = decodeUserRecord(data);
   user.updateUserData(

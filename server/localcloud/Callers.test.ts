@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CallerRefused, Callers, type TokenHolder } from './Callers';
+import { CLOCK_SKEW_SECONDS, IdTokens } from './IdTokens';
+import { checkSettings, settingsFromEnv } from './settings';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-callers-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const tokens = IdTokens.open(dir, 'demo-quorix');
+
+function callersWith(holders: Record<string, TokenHolder>, clock: { now: number }) {
+  return new Callers({
+    adminToken: 'the-admin-token',
+    idTokens: tokens,
+    holders: () => ({ tokenHolder: (uid) => holders[uid] ?? null }),
+    now: () => clock.now,
+  });
+}
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof CallerRefused) return e.reason;
+    throw e;
+  }
+  return 'accepted';
+}
+
+describe('ID tokens', () => {
+  const now = Date.now();
+  const s = (sec: number) => now + sec * 1000;
+  it.each([
+    ['a current token', tokens.sign('u1', {}, 3600, now), 'u1'],
+    ['another project', tokens.sign('u1', { aud: 'other-project' }, 3600, now), null],
+    ['another issuer', tokens.sign('u1', { iss: 'https://securetoken.google.com/x' }, 3600, now), null],
+    ['a subject that is not the user', tokens.sign('u1', { sub: 'u2' }, 3600, now), null],
+    ['one issued a little in the future (clock skew)', tokens.sign('u1', {}, 3600, s(60)), 'u1'],
+    ['one issued far in the future', tokens.sign('u1', {}, 3600, s(CLOCK_SKEW_SECONDS + 60)), null],
+    ['one expired a minute ago (clock skew)', tokens.sign('u1', {}, 3600, s(-3660)), 'u1'],
+    ['one expired long ago', tokens.sign('u1', {}, 3600, s(-3600 - CLOCK_SKEW_SECONDS - 1)), null],
+    ['a token without a signature', tokens.sign('u1', {}, 3600, now).replace(/\.[^.]+$/, '.'), null],
+  ])('%s', (_name, token, uid) => {
+    expect(tokens.verify(token, now)?.uid ?? null).toBe(uid);
+  });
+});
+
+describe('callers', () => {
+  it('refuses tokens of users who were deleted, are disabled, or whose tokens were revoked', () => {
+    const clock = { now: Date.now() };
+    const iat = Math.floor(clock.now / 1000);
+    const callers = callersWith(
+      {
+        live: { disabled: false, validSince: iat },
+        off: { disabled: true, validSince: iat },
+        revoked: { disabled: false, validSince: iat + 10 },
+      },
+      clock,
+    );
+    const caller = (uid: string) => () => callers.identify(tokens.sign(uid, {}, 3600, clock.now), 'c');
+    expect(caller('live')()).toMatchObject({ kind: 'user', uid: 'live' });
+    expect(refusal(caller('off'))).toBe('revoked');
+    expect(refusal(caller('gone'))).toBe('revoked');
+    expect(refusal(caller('revoked'))).toBe('revoked');
+    expect(callers.identify(null, 'c')).toEqual({ kind: 'anonymous' });
+    expect(callers.identify('the-admin-token', 'c')).toEqual({ kind: 'admin' });
+  });
+
+  it('makes a client that keeps sending wrong admin tokens wait, doubling, the right token included', () => {
+    const clock = { now: 1_000_000 };
+    const callers = callersWith({}, clock);
+    for (let i = 0; i < 3; i++) expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+    // Now every admin-token try of this client waits a second, then two, …
+    expect(refusal(() => callers.identify('the-admin-token', 'attacker'))).toBe('throttled');
+    expect(callers.isAdminToken('the-admin-token', 'office')).toBe(true);
+    clock.now += 1000;
+    expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+    clock.now += 1000;
+    expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('throttled');
+    clock.now += 1000;
+    expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+    // ID tokens from the same client are not held up by it.
+    expect(refusal(() => callers.identify(tokens.sign('nobody', {}, 3600, clock.now), 'attacker'))).toBe(
+      'revoked',
+    );
+    clock.now += 4000;
+    expect(callers.identify('the-admin-token', 'attacker')).toEqual({ kind: 'admin' });
+    // A success forgets the wrong tries.
+    expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+    expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['127.0.0.1', undefined, true],
+    ['localhost', undefined, true],
+    ['::1', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['0.0.0.0', 'a-long-random-secret', true],
+  ])('HOST %s with ADMIN_TOKEN %s starts: %s', (host, token, starts) => {
+    const settings = settingsFromEnv({ HOST: host, ...(token ? { ADMIN_TOKEN: token } : {}) });
+    if (starts) expect(() => checkSettings(settings)).not.toThrow();
+    else expect(() => checkSettings(settings)).toThrow(/ADMIN_TOKEN is the default/);
+  });
+});
