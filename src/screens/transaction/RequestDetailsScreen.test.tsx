@@ -181,6 +181,17 @@ describe('request details', () => {
     expect(details().queryByRole('button', { name: 'Retry upload' })).toBeNull();
   });
 
+  it('an upload that gives no address leaves the receipt failed, with Retry upload still offered', async () => {
+    upload.mockResolvedValue(null);
+    showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '' });
+    fireEvent.click(screen.getByTestId('transaction-card'));
+    fireEvent.click(details().getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await act(() => docs.settle());
+    expect(docs.read('Users/u1/Deposit/d1')).toMatchObject({ proofStatus: 'Failed', imageUrl: '' });
+    await waitFor(() => expect(details().getByRole('button', { name: 'Retry upload' })).toBeTruthy());
+  });
+
   it('no image picked: nothing is written', async () => {
     pickImage.mockResolvedValue(null);
     showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '' });

@@ -8,7 +8,9 @@ import {
 } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
+import type { PickedImage } from '../../platform/ports/DevicePorts';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
+import { uploadImageToFirebase } from '../imageUpload/image_upload';
 
 /** One request of the signed-in user: its collection and its document id. */
 export interface RequestRef {
@@ -56,13 +58,25 @@ export function listenToRequest(
   );
 }
 
-/** A new receipt for a deposit whose upload failed: marked as uploading again before it is sent. */
-export async function markReceiptUploading(uid: string, id: string): Promise<void> {
+/**
+ * A new receipt for a deposit whose upload failed: the image is uploaded, then the deposit
+ * records its address and "Uploaded" (the access rules take a failed receipt straight to
+ * uploaded; it stays "Failed" when this does not succeed).
+ */
+export async function retryReceiptUpload(uid: string, id: string, file: PickedImage): Promise<void> {
+  let url: string | null;
+  try {
+    url = await uploadImageToFirebase(file, uid);
+  } catch (e) {
+    throw new Error(`Failed to upload the receipt: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!url) throw new Error('Failed to upload the receipt: no address');
   try {
     await platform().documents.update(`${Paths.deposits(uid)}/${id}`, {
-      [DepositKeys.proofStatus]: ProofStatus.uploading,
+      [DepositKeys.imageUrl]: url,
+      [DepositKeys.proofStatus]: ProofStatus.uploaded,
     });
   } catch (e) {
-    throw new Error(`Failed to restart the receipt upload: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`Failed to record the receipt: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
