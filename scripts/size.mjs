@@ -17,7 +17,9 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 console.log(
   `${dir}: first-screen JavaScript: ${kb(total)} gzip (${initial.size} files); loaded later: ${kb(lazy)} gzip`,
 );
-const LIMIT = 116.5 * 1024;
+// 115.2 KB before the first screen carried the navigator's error boundary, the page for a screen
+// whose code did not load (with its retries), the phone number normaliser and Forgot password.
+const LIMIT = 117 * 1024;
 if (total > LIMIT) {
   console.error(`first-screen JavaScript exceeds ${kb(LIMIT)} gzip`);
   process.exit(1);

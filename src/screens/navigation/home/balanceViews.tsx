@@ -6,6 +6,7 @@ import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import { formatRupees } from '../../../widgets/formatRupees';
 import { isActive, type BalanceEngine, type BalanceUserStore } from './balanceEngine';
 import { useNotifier } from './balanceHooks';
+import { restoreBalance } from './balanceMemory';
 import './balance.css';
 
 export const BalanceTexts = {
@@ -63,7 +64,7 @@ export function BalanceLine({
   useNotifier(user);
   useNotifier(balance);
   useEffect(() => {
-    if (user.uid) balance.restore(user.uid);
+    if (user.uid) restoreBalance(balance, user.uid);
   }, [balance, user.uid]);
 
   const active = isActive(user.status);
