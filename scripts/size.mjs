@@ -37,8 +37,9 @@ const signedInTotal = [...signedIn].reduce((n, f) => n + gz(f), 0);
 console.log(
   `signed-in JavaScript (first screen, home route, documents SDK): ${kb(signedInTotal)} gzip (${signedIn.size} files)`,
 );
-// The budget: the size reached (114.3 KB gzip in both builds) and a small margin.
-const LIMIT = 115.5 * 1024;
+// 115.2 KB before the first screen carried the navigator's error boundary, the page for a screen
+// whose code did not load (with its retries), the phone number normaliser and Forgot password.
+const LIMIT = 117 * 1024;
 if (total > LIMIT) {
   console.error(`first-screen JavaScript exceeds ${kb(LIMIT)} gzip`);
   process.exit(1);

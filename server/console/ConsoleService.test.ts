@@ -92,7 +92,7 @@ describe('deciding a request', () => {
       userId: 'u1',
       status: 'Approved',
       amount: '4500',
-      requestPath: 'Users/u1/Deposit/d1',
+      path: 'Users/u1/Deposit/d1',
     });
   });
 

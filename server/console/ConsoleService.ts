@@ -466,9 +466,10 @@ export class ConsoleService {
       [NotificationKeys.type]: text(kind),
       [NotificationKeys.status]: text(status),
       [NotificationKeys.amount]: text(amount),
+      // The app opens this request when the customer taps the notification.
+      [NotificationKeys.requestPath]: text(path),
     };
     if (reason) notification[TrailKeys.reason] = text(reason);
-    notification[NotificationKeys.requestPath] = text(path);
     const noun = kind === Collections.deposit ? 'Deposit' : 'Withdrawal';
     const writes: Write[] = [
       {
@@ -579,7 +580,7 @@ export class ConsoleService {
         status,
         amount,
         // The app opens the request itself when the notification is tapped.
-        requestPath: `${Paths.userCollection(uid, kind)}/${id}`,
+        path: `${Paths.userCollection(uid, kind)}/${id}`,
       };
       if (reason) data.reason = reason;
       await this.push.send(token, data);

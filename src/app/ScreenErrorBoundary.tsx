@@ -1,5 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { ScreenStatePage, ScreenStateTexts } from '../screens/navigation/ScreenLoadFailed';
+import { Component, type ReactNode } from 'react';
+import { ScreenStatePage, ScreenStateTexts } from '../screens/navigation/ScreenStates';
 import { debugLog } from '../services/log';
 
 /**
@@ -16,8 +16,8 @@ export class ScreenErrorBoundary extends Component<
     return { failed: true };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    debugLog(`Error showing a screen: ${String(error)}${info.componentStack ?? ''}`);
+  override componentDidCatch(error: unknown): void {
+    debugLog(`Error showing a screen: ${String(error)}`);
   }
 
   override render(): ReactNode {

@@ -2,7 +2,6 @@ import type { MessageKey } from '../i18n/en';
 import { t } from '../i18n/i18n';
 import { platform } from '../platform/Platform';
 import { showToast } from '../widgets/Toast';
-import { lockoutMessage } from './lockout';
 
 /** A lockout names a time to come back: it stays long enough to be read. */
 const LOCKOUT_TOAST_MS = 6000;
@@ -57,6 +56,9 @@ export const Utilities = {
 
   /** Tells a locked-out customer what happened and, when the refusal says it, when to try again. */
   showLockout(refusal: string): void {
-    showToast(lockoutMessage(refusal, platform().clock.now()), 'error', LOCKOUT_TOAST_MS);
+    // Loaded when needed: the phone entry screen's code stays small.
+    void import('./lockout').then(({ lockoutMessage }) =>
+      showToast(lockoutMessage(refusal, platform().clock.now()), 'error', LOCKOUT_TOAST_MS),
+    );
   },
 };

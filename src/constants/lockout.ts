@@ -1,4 +1,9 @@
-import { format } from 'date-fns';
+/** "02:20 PM" in the device's time zone (kept off date-fns: this runs on the sign-in screen). */
+function clockTime(d: Date): string {
+  const h = d.getHours() % 12 || 12;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(h)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
 
 const units: Record<string, number> = { second: 1000, minute: 60_000, hour: 3_600_000 };
 
@@ -35,5 +40,5 @@ export function lockoutMessage(refusal: string, nowMs: number): string {
   const minutes = Math.max(1, Math.ceil((at - nowMs) / units.minute));
   const wait =
     minutes >= 120 ? `${Math.round(minutes / 60)} hours` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
-  return `Too many attempts. Try again in ${wait}, at ${format(new Date(at), 'hh:mm a')}.`;
+  return `Too many attempts. Try again in ${wait}, at ${clockTime(new Date(at))}.`;
 }

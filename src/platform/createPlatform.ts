@@ -10,7 +10,7 @@ import { BrowserBackKey } from './web/BrowserBackKey';
 import { BrowserClipboard } from './web/BrowserClipboard';
 import { BrowserImagePicker } from './web/BrowserImagePicker';
 import { BrowserConnectivity } from './web/BrowserConnectivity';
-import { BrowserDeviceStore } from './web/BrowserDeviceStore';
+import { browserDeviceStore } from './web/BrowserDeviceStore';
 import { BrowserLauncher } from './web/BrowserLauncher';
 import { BrowserShare } from './web/BrowserShare';
 import { BrowserPreferences } from './web/BrowserPreferences';
@@ -42,7 +42,7 @@ export async function createPlatform(): Promise<Platform> {
     clock: systemClock,
     auth,
     appLinks: browserAppLinks,
-    deviceStore: new BrowserDeviceStore(),
+    deviceStore: browserDeviceStore,
     appShell: { reload: () => window.location.reload() },
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>

@@ -16,8 +16,7 @@ export interface AxeFinding {
  * (pages beneath the top one are inert and hidden, so they are not checked).
  */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  // Evaluated through DevTools rather than added as a script tag: the app's content security
-  // policy allows no inline script, and the check must not need it to.
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axeSource, 'utf8'));
   return page.evaluate(async () => {
     const axe = (

@@ -185,7 +185,7 @@ describe('an operator team on the console', () => {
         title: 'Deposit Rejected',
         body: 'Your deposit of Rs. 2000 has been rejected: The receipt does not show the amount',
         reason: 'The receipt does not show the amount',
-        requestPath: `Users/cust2/Deposit/${depositId}`,
+        path: `Users/cust2/Deposit/${depositId}`,
       });
     device.close();
   });

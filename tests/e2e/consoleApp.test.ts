@@ -185,7 +185,7 @@ describe('the console and the app side by side', () => {
       ]);
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
-      .toContain('3,400');
+      .toContain('Rs. 3,400');
 
     // 3. The announcement: the help tab shows it once the dashboard has loaded again.
     // Settings are the admin's: a script with the admin token writes the announcement here.

@@ -2,31 +2,18 @@ import type { DeviceStorePort } from '../ports/DevicePorts';
 
 const PREFIX = 'quorix.';
 
-/** The web view's local storage (kept across launches on Android too), under the app's prefix. */
-export class BrowserDeviceStore implements DeviceStorePort {
-  constructor(private readonly storage: () => Storage | undefined = () => globalThis.localStorage) {}
-
-  get(key: string): string | null {
-    try {
-      return this.storage()?.getItem(PREFIX + key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  set(key: string, value: string): void {
-    try {
-      this.storage()?.setItem(PREFIX + key, value);
-    } catch {
-      // storage full or refused (private mode): the value is not kept
-    }
-  }
-
-  remove(key: string): void {
-    try {
-      this.storage()?.removeItem(PREFIX + key);
-    } catch {
-      // nothing kept to remove
-    }
+/** Runs `f` on the web view's local storage; storage refused or full (private mode) gives null. */
+function attempt<T>(f: (s: Storage) => T): T | null {
+  try {
+    return f(globalThis.localStorage);
+  } catch {
+    return null;
   }
 }
+
+/** The web view's local storage (kept across launches on Android too), under the app's prefix. */
+export const browserDeviceStore: DeviceStorePort = {
+  get: (key) => attempt((s) => s.getItem(PREFIX + key)),
+  set: (key, value) => void attempt((s) => s.setItem(PREFIX + key, value)),
+  remove: (key) => void attempt((s) => s.removeItem(PREFIX + key)),
+};

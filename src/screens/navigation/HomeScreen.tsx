@@ -46,21 +46,33 @@ import { useBalanceEngine } from './home/balanceHooks';
 import { BalanceLine, HiddenBalanceView } from './home/balanceViews';
 import { depositRefusal, greetingName, passwordText, withdrawRefusal } from './home/homeRules';
 import { lazyScreen } from './lazyScreen';
+import { ScreenLoadFailed } from './ScreenLoadFailed';
 import './home.css';
 import './navigation.css';
 
-const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen'), 'ProfileScreen');
+// Screens opened from the dashboard say, when their code did not load, whether the device is offline.
+const ProfileScreen = lazyScreen(() => import('../profile/ProfileScreen'), 'ProfileScreen', ScreenLoadFailed);
 const NotificationsScreen = lazyScreen(
   () => import('../notification/NotificationsScreen'),
   'NotificationsScreen',
+  ScreenLoadFailed,
 );
-const DepositAmountScreen = lazyScreen(() => import('../deposit/DepositAmountScreen'), 'DepositAmountScreen');
+const DepositAmountScreen = lazyScreen(
+  () => import('../deposit/DepositAmountScreen'),
+  'DepositAmountScreen',
+  ScreenLoadFailed,
+);
 const WithdrawAmountScreen = lazyScreen(
   () => import('../withdraw/WithdrawAmountScreen'),
   'WithdrawAmountScreen',
+  ScreenLoadFailed,
 );
-const EventsNavigationBar = lazyScreen(() => import('../events/EventsNavigationBar'), 'EventsNavigationBar');
-const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage');
+const EventsNavigationBar = lazyScreen(
+  () => import('../events/EventsNavigationBar'),
+  'EventsNavigationBar',
+  ScreenLoadFailed,
+);
+const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewPage', ScreenLoadFailed);
 
 const SNACK_MS = 1000;
 

@@ -6,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/memory/te
 import type { ConnectivityPort, ConnectivityState } from '../../platform/ports/DevicePorts';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
 import { chunkAddressOf, lazyScreen } from './lazyScreen';
+import { ScreenLoadFailed } from './ScreenLoadFailed';
 
 class Network implements ConnectivityPort {
   state: ConnectivityState = 'online';
@@ -44,7 +45,8 @@ function flakyChunk(failures: number) {
     if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
     return { Deposit: () => <div data-testid="deposit">deposit screen</div> };
   });
-  return { load, Screen: lazyScreen(load, 'Deposit') };
+  // As the dashboard's screens are: the failed page brings the connectivity dialog.
+  return { load, Screen: lazyScreen(load, 'Deposit', ScreenLoadFailed) };
 }
 
 function Home({ open }: { open: () => React.ReactElement }) {

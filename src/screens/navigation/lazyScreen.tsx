@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { platform } from '../../platform/Platform';
 import { debugLog } from '../../services/log';
-import { ScreenLoadFailed } from './ScreenLoadFailed';
+import { ScreenLoadFailedPlain, type LoadFailedProps } from './ScreenStates';
 
 type Screen = () => ReactNode;
 
@@ -37,6 +37,8 @@ function pause(ms: number): Promise<void> {
 export function lazyScreen<K extends string>(
   load: () => Promise<{ [P in K]: Screen }>,
   name: K,
+  /** The page shown when the code did not load (the signed-in screens add the connectivity dialog). */
+  Failed: ComponentType<LoadFailedProps> = ScreenLoadFailedPlain,
 ): LazyScreenComponent {
   let loaded: Screen | null = null;
   let pending: Promise<Screen> | null = null;
@@ -58,7 +60,7 @@ export function lazyScreen<K extends string>(
       } catch (e) {
         failedChunk ??= chunkAddressOf(e);
         if (attempt >= LOAD_RETRY_DELAYS_MS.length) throw e;
-        debugLog(`Error loading ${name}, trying again: ${String(e)}`);
+        debugLog(`Error loading ${name}: ${String(e)}`);
         await pause(LOAD_RETRY_DELAYS_MS[attempt]);
       }
     }
@@ -103,7 +105,7 @@ export function lazyScreen<K extends string>(
       const Loaded = loaded;
       return <Loaded />;
     }
-    if (state === 'failed') return <ScreenLoadFailed onRetry={retry} onRetryByHand={retryByHand} />;
+    if (state === 'failed') return <Failed onRetry={retry} onRetryByHand={retryByHand} />;
     return <div style={PLAIN_BACKGROUND} />;
   }
   LazyScreen.displayName = `Lazy(${name})`;

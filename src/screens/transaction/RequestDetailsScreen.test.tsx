@@ -181,6 +181,17 @@ describe('request details', () => {
     expect(details().queryByRole('button', { name: 'Retry upload' })).toBeNull();
   });
 
+  it('an upload that gives no address leaves the receipt failed, with Retry upload still offered', async () => {
+    upload.mockResolvedValue(null);
+    showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '' });
+    fireEvent.click(screen.getByTestId('transaction-card'));
+    fireEvent.click(details().getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await act(() => docs.settle());
+    expect(docs.read('Users/u1/Deposit/d1')).toMatchObject({ proofStatus: 'Failed', imageUrl: '' });
+    await waitFor(() => expect(details().getByRole('button', { name: 'Retry upload' })).toBeTruthy());
+  });
+
   it('no image picked: nothing is written', async () => {
     pickImage.mockResolvedValue(null);
     showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '' });
@@ -228,7 +239,7 @@ describe('opening a request from a notification', () => {
     const opened: string[] = [];
     const service = new PushNotificationService(new MemoryPush());
     service._handleNotificationInteraction({
-      data: { requestPath: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
+      data: { path: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
     });
     service._handleNotificationInteraction({ data: { title: 'Announcement' } });
     const stop = setRequestOpener((path) => opened.push(path));

@@ -8,13 +8,12 @@ import { useRead } from '../../providers/StoreRegistry';
 import { UserProvider } from '../../providers/UserProvider';
 import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
 import { debugLog } from '../../services/log';
-import { listenToRequest } from '../../services/userOperations/request_details';
+import { listenToRequest, retryReceiptUpload } from '../../services/userOperations/request_details';
 import { AppBar } from '../../widgets/AppBar';
 import { CancelWithdrawalDialog } from '../../widgets/CancelWithdrawalDialog';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
 import { formatRupees } from '../../widgets/formatRupees';
 import { showToast } from '../../widgets/Toast';
-import { finishReceiptUploadInBackground } from '../deposit/finishReceiptUpload';
 import { readableAccount } from '../withdraw/payoutAccount';
 import { receiptState, statusSteps, type StepState } from './requestStatus';
 import './requestDetails.css';
@@ -38,7 +37,8 @@ export const RequestDetailsTexts = {
   receipt: 'Receipt',
   noReceipt: 'No receipt image',
   retryUpload: 'Retry upload',
-  uploadRestarted: 'Uploading the receipt again',
+  uploaded: 'Receipt uploaded',
+  uploadingAgain: 'Uploading…',
   uploadNotRestarted: 'Could not upload the receipt, please try again',
   cancelWithdrawal: 'Cancel withdrawal',
   missing: 'This request is no longer available.',
@@ -85,10 +85,8 @@ export function RequestDetailsScreen({
     if (!file || !mounted()) return;
     setUploading(true);
     try {
-      // The request stays "Failed" until the new receipt is stored: the policy lets a failed
-      // receipt go only to "Uploaded", and the document tells how the upload ended.
-      if (mounted()) showToast(RequestDetailsTexts.uploadRestarted, 'success');
-      void finishReceiptUploadInBackground(id, file, uid);
+      await retryReceiptUpload(uid, id, file);
+      if (mounted()) showToast(RequestDetailsTexts.uploaded, 'success');
     } catch (e) {
       debugLog(String(e));
       if (mounted()) showToast(RequestDetailsTexts.uploadNotRestarted, 'error');
@@ -193,7 +191,7 @@ export function RequestDetailsScreen({
                 onClick={() => void retryUpload()}
               >
                 {uploading ? <RotateCw size={18} aria-hidden /> : <Upload size={18} aria-hidden />}
-                {RequestDetailsTexts.retryUpload}
+                {uploading ? RequestDetailsTexts.uploadingAgain : RequestDetailsTexts.retryUpload}
               </button>
             )}
           </section>

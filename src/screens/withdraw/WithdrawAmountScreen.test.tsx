@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { Timestamp } from '../../platform/Timestamp';
 import { BalanceProvider } from '../../providers/BalanceProvider';
+import { recordBalance, staleBalance } from '../navigation/home/balanceMemory';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
@@ -229,8 +230,8 @@ describe('withdraw submission', () => {
     ['only known from an earlier run', false, {}],
   ])('an amount above a balance %s: refusal %j', (_name, live, shown) => {
     const balance = app.scope.get(BalanceProvider);
-    balance.record(UID, '5000', app.platform.clock.now());
-    if (!live) balance.setStale();
+    recordBalance(balance, UID, '5000', app.platform.clock.now());
+    if (!live) staleBalance(balance);
     fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     press();
     expect(messages()).toEqual(shown);

@@ -5,7 +5,7 @@ import type { PushPort, RemoteMessage } from '../../platform/ports/PushPort';
 import { openRequestLink } from './requestLinks';
 
 /** The data key of a decision's push that names its request ("Users/{uid}/Deposit/{id}"). */
-export const REQUEST_PATH_KEY = 'requestPath';
+export const REQUEST_PATH_KEY = 'path';
 
 /** The one channel every pushed message is shown on. */
 export const highImportanceChannel: NotificationChannel = {
@@ -133,7 +133,7 @@ export class PushNotificationService {
   }
 
   /**
-   * Opening the app from a notification about a request (its data carries `requestPath`)
+   * Opening the app from a notification about a request (its data carries `path`)
    * shows that request; any other notification opens the app as it would open anyway.
    */
   _handleNotificationInteraction(message: RemoteMessage): void {

@@ -1,7 +1,16 @@
-import { Collections, Paths, TransactionCollections, type TransactionCollection } from '../../model/schema';
+import {
+  Collections,
+  DepositKeys,
+  Paths,
+  ProofStatus,
+  TransactionCollections,
+  type TransactionCollection,
+} from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
+import type { PickedImage } from '../../platform/ports/DevicePorts';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
+import { uploadImageToFirebase } from '../imageUpload/image_upload';
 
 /** One request of the signed-in user: its collection and its document id. */
 export interface RequestRef {
@@ -47,4 +56,27 @@ export function listenToRequest(
     },
     failed,
   );
+}
+
+/**
+ * A new receipt for a deposit whose upload failed: the image is uploaded, then the deposit
+ * records its address and "Uploaded" (the access rules take a failed receipt straight to
+ * uploaded; it stays "Failed" when this does not succeed).
+ */
+export async function retryReceiptUpload(uid: string, id: string, file: PickedImage): Promise<void> {
+  let url: string | null;
+  try {
+    url = await uploadImageToFirebase(file, uid);
+  } catch (e) {
+    throw new Error(`Failed to upload the receipt: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!url) throw new Error('Failed to upload the receipt: no address');
+  try {
+    await platform().documents.update(`${Paths.deposits(uid)}/${id}`, {
+      [DepositKeys.imageUrl]: url,
+      [DepositKeys.proofStatus]: ProofStatus.uploaded,
+    });
+  } catch (e) {
+    throw new Error(`Failed to record the receipt: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }

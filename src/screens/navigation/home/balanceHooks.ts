@@ -4,6 +4,7 @@ import { platform } from '../../../platform/Platform';
 import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import type { ChangeNotifier } from '../../../providers/ChangeNotifier';
 import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
+import { recordBalance, staleBalance } from './balanceMemory';
 
 /**
  * The dashboard's balance engine, one per screen: registers `_handleUserProviderChanged` on the
@@ -18,14 +19,16 @@ export function useBalanceEngine(
   const mounted = useMounted();
   const [engine] = useState(
     () =>
-      new BalanceEngine(userProvider, mounted, (amount, at) => balance?.record(userProvider.uid, amount, at)),
+      new BalanceEngine(userProvider, mounted, (amount, at) => {
+        if (balance) recordBalance(balance, userProvider.uid, amount, at);
+      }),
   );
   useEffect(() => {
     engine._begin();
     void engine._loadBalanceBaseUrl();
     // A stopped engine's amount is no longer the live balance.
     const stale = engine.addListener(() => {
-      if (engine._lastBalance === undefined) balance?.setStale();
+      if (engine._lastBalance === undefined && balance) staleBalance(balance);
     });
     // A reading that failed for want of a network is tried again when the network is back.
     const online = platform().connectivity.onChange((state) => {
@@ -35,7 +38,7 @@ export function useBalanceEngine(
       online();
       stale();
       engine._end();
-      balance?.setStale();
+      if (balance) staleBalance(balance);
     };
   }, [engine, balance]);
   return engine;

@@ -7,6 +7,7 @@ import { platform } from '../../../platform/Platform';
 import type { BalanceProvider } from '../../../providers/BalanceProvider';
 import { isActive, type BalanceEngine, type BalanceUserStore } from './balanceEngine';
 import { useNotifier } from './balanceHooks';
+import { restoreBalance } from './balanceMemory';
 import './balance.css';
 
 export const BalanceTexts = {
@@ -65,7 +66,7 @@ export function BalanceLine({
   const t = useT();
   useNotifier(balance);
   useEffect(() => {
-    if (user.uid) balance.restore(user.uid);
+    if (user.uid) restoreBalance(balance, user.uid);
   }, [balance, user.uid]);
 
   const active = isActive(user.status);
