@@ -200,13 +200,8 @@ describe('Firestore streams of the local cloud', () => {
   });
 
   it('refuses a live query too large to answer without leaving a target; a page of it follows', async () => {
-    const saved = process.env.QUERY_MEMORY_LIMIT_MB;
-    process.env.QUERY_MEMORY_LIMIT_MB = '0.05';
-    const settings = await freshSettings();
-    const cloud = await cloudOn(settings).finally(() => {
-      if (saved === undefined) delete process.env.QUERY_MEMORY_LIMIT_MB;
-      else process.env.QUERY_MEMORY_LIMIT_MB = saved;
-    });
+    const settings = { ...(await freshSettings()), queryMemoryLimitBytes: 0.05 * 1024 * 1024 };
+    const cloud = await cloudOn(settings);
     cleanups.push(() => cloud.close());
     for (let i = 0; i < 100; i++)
       service(cloud).set(`Big/b/Items/i${String(i).padStart(3, '0')}`, {
