@@ -35,14 +35,14 @@ describe('device settings of a signed-in customer', () => {
     const { page } = await h.phone();
     await signUp(page, '03001112223');
     const amount = dashboard(page).getByTestId('balance-amount');
-    await expect(amount.textContent()).resolves.toBe('Rs. 00.00');
+    await expect(amount.textContent()).resolves.toBe('Rs. ––––');
     await dashboard(page).getByRole('button', { name: 'Hide balance' }).click();
     await expect(amount.textContent()).resolves.toBe('Rs. •••••');
     await page.reload();
     await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
     await expect(dashboard(page).getByTestId('balance-amount').textContent()).resolves.toBe('Rs. •••••');
     await dashboard(page).getByRole('button', { name: 'Show balance' }).click();
-    await expect(dashboard(page).getByTestId('balance-amount').textContent()).resolves.toBe('Rs. 00.00');
+    await expect(dashboard(page).getByTestId('balance-amount').textContent()).resolves.toBe('Rs. ––––');
   });
 
   it('is offered a PIN after sign-in; with it set, a reload locks; a wrong PIN is refused, the right one opens', async () => {
@@ -115,7 +115,7 @@ describe('device settings of a signed-in customer', () => {
       await expect(html.getAttribute('dir'), step).resolves.toBe('rtl');
       await expect(page.getByRole('navigation').textContent(), step).resolves.toContain('ڈیش بورڈ');
       const amount = dashboard(page).getByTestId('balance-amount');
-      await expect(amount.textContent(), step).resolves.toBe('Rs. 00.00');
+      await expect(amount.textContent(), step).resolves.toBe('Rs. ––––');
       await expect(
         amount.evaluate((el) => getComputedStyle(el).direction),
         step,

@@ -11,8 +11,8 @@ import { restoreBalance } from './balanceMemory';
 import './balance.css';
 
 export const BalanceTexts = {
-  placeholder: 'Rs. ––––',
-  placeholderLabel: 'Balance not read yet',
+  /** After "Rs. " while no balance is known. */
+  placeholderDigits: '––––',
   reading: 'Reading your balance…',
   notReadYet: 'Your balance shows here once it has been read',
   failed: "Couldn't read your balance",
@@ -100,17 +100,12 @@ export function BalanceLine({
   return (
     <div className="balance-block">
       <div className="balance-line">
-        {amount === null ? (
-          <span
-            className="balance-amount balance-placeholder"
-            data-testid="balance-amount"
-            aria-label={BalanceTexts.placeholderLabel}
-          >
-            {BalanceTexts.placeholder}
-          </span>
-        ) : (
-          <BalanceAmount amount={amount} className="balance-amount" testId="balance-amount" />
-        )}
+        {/* The placeholder is hidden with the rest: the eye hides whatever the line shows. */}
+        <BalanceAmount
+          amount={amount ?? BalanceTexts.placeholderDigits}
+          className={amount === null ? 'balance-amount balance-placeholder' : 'balance-amount'}
+          testId="balance-amount"
+        />
         {spinning && (
           <span className="balance-spinner" role="progressbar" aria-label={t('balance.reading')} />
         )}
