@@ -3,7 +3,7 @@
 // cursors, one status and type, a customer search, and the counts that come with every page. The
 // data folders are filled directly in SQLite (through the store and its indexes) so seeding a
 // million requests takes minutes, not hours.
-import { spawn } from 'node:child_process';
+import { startCloudProcess } from '../../server/localcloud/testing/cloudProcess';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,19 +60,7 @@ function seed(dataDir: string, requests: number): void {
 }
 
 async function startCloud(dataDir: string): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
-  });
+  const { child, origin } = await startCloudProcess(dataDir, { ADMIN_TOKEN: ADMIN });
   return { origin, stop: () => child.kill() };
 }
 

@@ -14,13 +14,14 @@
 // BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
 // BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
 // BENCH_PARTS picks parts: load,kill,scale.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { startCloudProcess } from '../../server/localcloud/testing/cloudProcess';
 
 const ROOT = path.resolve(process.env.BENCH_CLOUD_ROOT ?? process.cwd());
 const list = (v: string | undefined, d: string) => (v ?? d).split(',').filter(Boolean);
@@ -66,33 +67,13 @@ function rssOf(pid: number): number {
 
 async function startCloud(dataDir: string): Promise<Cloud> {
   const nodeArgs = (process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/localcloud/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      MESSAGING_HOST: '',
-      APP_DIR: path.join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const { child, origin } = await startCloudProcess(
+    dataDir,
+    { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none') },
+    { nodeArgs, stderr: 'pipe', cwd: ROOT },
+  );
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 200);
-  let errors = '';
-  child.stderr!.on('data', (c: Buffer) => {
-    errors += c.toString();
-    if (errors.length > 20_000) errors = errors.slice(-10_000);
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}${errors}`)));
-  });
   let folded = 0;
   let partial = '';
   child.stdout!.on('data', (c: Buffer) => {

@@ -1,9 +1,9 @@
 // What the benchmarks share: a local cloud in its own process on a fresh data dir, admin REST
 // calls to it, and percentiles.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startCloudProcess as spawnCloud } from '../../../server/localcloud/testing/cloudProcess';
 
 export const ADMIN = 'owner';
 export const ROOT = 'projects/demo-quorix/databases/(default)/documents';
@@ -22,19 +22,7 @@ export async function startCloudProcess(
   env: Record<string, string> = {},
 ): Promise<CloudProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quorix-bench-${label}-`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/localcloud/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`the cloud exited: ${out}`)));
-  });
+  const { child, origin } = await spawnCloud(dataDir, env);
   return {
     origin,
     base: `${origin}/v1/${ROOT}`,

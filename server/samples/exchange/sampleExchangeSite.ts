@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CreatedEvent, FirestoreValue } from '../../localcloud/documents/DocumentsService';
 import { CallerRefused } from '../../localcloud/Callers';
-import { BadBodyError, BodyTooLargeError, readBody, readJson, sendJson } from '../../localcloud/http';
+import { BadBodyError, BodyTooLargeError, readBody, readJsonObject, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule } from '../../localcloud/types';
 import { ExchangeAccounts, balancePattern, toPaisa } from './accounts';
 import { assetLinks } from './assetLinks';
@@ -151,10 +151,7 @@ export function sampleExchangeSite() {
       }
       let body: { balance?: unknown; password?: unknown };
       try {
-        const parsed = await readJson(req, 16 * 1024);
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-          throw new BadBodyError('not-object');
-        body = parsed as typeof body;
+        body = await readJsonObject(req, 16 * 1024);
       } catch (e) {
         if (!(e instanceof BadBodyError || e instanceof BodyTooLargeError)) throw e;
         sendJson(res, 400, { error: 'expected a JSON object {balance, password}' });
@@ -192,10 +189,7 @@ export function sampleExchangeSite() {
       }
       let body: { kind?: unknown; amount?: unknown; reference?: unknown };
       try {
-        const parsed = await readJson(req, 16 * 1024);
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-          throw new BadBodyError('not-object');
-        body = parsed as typeof body;
+        body = await readJsonObject(req, 16 * 1024);
       } catch (e) {
         if (!(e instanceof BadBodyError || e instanceof BodyTooLargeError)) throw e;
         sendJson(res, 400, { error: 'expected a JSON object {kind, amount, reference}' });
