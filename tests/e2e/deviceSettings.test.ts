@@ -104,7 +104,8 @@ describe('device settings of a signed-in customer', () => {
     await signUp(page, '03001112225');
     await openProfile(page);
     await page.getByRole('radio', { name: 'اردو' }).click();
-    await expect(page.locator('html').getAttribute('dir')).resolves.toBe('rtl');
+    // The Urdu texts load on choice; the page turns right-to-left once they are in.
+    await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
     await page.getByRole('button', { name: 'واپس' }).click();
 
     for (const step of ['switched', 'reloaded']) {
@@ -112,7 +113,7 @@ describe('device settings of a signed-in customer', () => {
       await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
       const html = page.locator('html');
       await expect(html.getAttribute('lang'), step).resolves.toBe('ur');
-      await expect(html.getAttribute('dir'), step).resolves.toBe('rtl');
+      await expect.poll(() => html.getAttribute('dir'), { message: step }).toBe('rtl');
       await expect(page.getByRole('navigation').textContent(), step).resolves.toContain('ڈیش بورڈ');
       const amount = dashboard(page).getByTestId('balance-amount');
       await expect(amount.textContent(), step).resolves.toBe('Rs. ––––');
@@ -151,7 +152,7 @@ describe('device settings of a signed-in customer', () => {
       });
       await page.goto(`${h.cloud.origin}/app/`);
       await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
-      await expect(page.locator('html').getAttribute('dir'), locale).resolves.toBe(dir);
+      await expect.poll(() => page.locator('html').getAttribute('dir'), { message: locale }).toBe(dir);
       if (locale === 'ur-PK') {
         await page.getByText('اپنا فون نمبر درج کریں').waitFor();
         expect(fonts.length, locale).toBeGreaterThan(0);
