@@ -37,9 +37,9 @@ const signedInTotal = [...signedIn].reduce((n, f) => n + gz(f), 0);
 console.log(
   `signed-in JavaScript (first screen, home route, documents SDK): ${kb(signedInTotal)} gzip (${signedIn.size} files)`,
 );
-// 115.2 KB before the first screen carried the navigator's error boundary, the page for a screen
-// whose code did not load (with its retries), the phone number normaliser and Forgot password.
-const LIMIT = 117 * 1024;
+// The figure reached (88.3 KB in the local and the Firebase builds, Firebase Authentication
+// loading in a chunk of its own beside the first screen) plus a small margin.
+const LIMIT = 90 * 1024;
 if (total > LIMIT) {
   console.error(`first-screen JavaScript exceeds ${kb(LIMIT)} gzip`);
   process.exit(1);

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { MyApp } from './app/MyApp';
+import { signedInPrefetch } from './app/routes';
 import {
   applyLanguage,
   LANGUAGE_PREFERENCE,
@@ -11,35 +12,58 @@ import {
 } from './i18n/i18n';
 import { createPlatform } from './platform/createPlatform';
 import { setPlatform } from './platform/Platform';
-import { PushNotificationService } from './services/appOperations/PushNotificationService';
+
+/** Set while a customer is signed in: the next start waits for the remembered user. */
+const SIGNED_IN_PREFERENCE = 'signedIn';
 
 async function main() {
-  // Firebase (or the local cloud) is initialised before the first screen; a failure stops the app.
   const platform = await createPlatform();
   setPlatform(platform);
-  await platform.auth.ready();
+  const { auth, preferences: prefs } = platform;
+  // Firebase Authentication loads beside the first screen (its code is in a chunk of its own).
+  const authReady = auth.ready();
   // The chosen language, else the device's at the first start; English if Urdu fails to load.
-  const prefs = platform.preferences;
   const language =
     parseLanguage(prefs.get(LANGUAGE_PREFERENCE)) ?? languageForDevice(prefs.deviceLanguages());
-  // A remembered user's dashboard is the first screen: its texts come before it.
-  const appTexts = loadAppTexts();
-  await applyLanguage(language).catch(() => applyLanguage('en'));
-  // (If they fail to load, the signed-in frame's own load tries again.)
-  const loaded = appTexts.catch(() => {});
-  if (platform.auth.currentUser()) await loaded;
-  const notifications = new PushNotificationService(platform.push);
-  const startNotifications = (isMounted: () => boolean) => {
-    notifications
-      .initialize(isMounted)
-      .catch((e: unknown) => console.debug('Error starting notifications: ', e));
-  };
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp startNotifications={startNotifications} />
-    </StrictMode>,
-  );
+  const languageApplied = applyLanguage(language).catch(() => applyLanguage('en'));
+  // Signed in when the app last ran: the first screen is the dashboard, so the remembered user,
+  // the dashboard's code and its texts are fetched together and waited for. Otherwise the splash
+  // screen shows at once while they load.
+  const wasSignedIn = prefs.get(SIGNED_IN_PREFERENCE) === '1';
+  if (wasSignedIn) {
+    signedInPrefetch.beforeSignIn();
+    // (If they fail to load, the signed-in frame's own load tries again.)
+    const appTexts = loadAppTexts().catch(() => {});
+    await authReady.catch((e: unknown) => console.debug('Restoring the session: ', e));
+    if (auth.currentUser()) await appTexts;
+  }
+  await languageApplied;
+  const root = createRoot(document.getElementById('root')!);
+  const render = (start: number) =>
+    root.render(
+      <StrictMode>
+        <MyApp key={start} startNotifications={startNotifications} />
+      </StrictMode>,
+    );
+  render(0);
   removeBootSplash();
+  auth.onAuthStateChanged((user) => prefs.set(SIGNED_IN_PREFERENCE, user ? '1' : null));
+  if (!wasSignedIn) {
+    // A remembered user the last run did not record (the setting was cleared): the app starts
+    // over as it starts for a remembered user, lock included.
+    await authReady.catch(() => {});
+    if (auth.currentUser()) {
+      await loadAppTexts().catch(() => {});
+      render(1);
+    }
+  }
+}
+
+/** The device notifications, started once a customer is signed in; their code loads then. */
+function startNotifications(isMounted: () => boolean) {
+  import('./services/appOperations/PushNotificationService')
+    .then(({ PushNotificationService }) => new PushNotificationService().initialize(isMounted))
+    .catch((e: unknown) => console.debug('Error starting notifications: ', e));
 }
 
 /**

@@ -18,7 +18,10 @@ const LockScreen = lazy(async () => {
 });
 
 export interface MyAppProps {
-  /** Starts the device notifications; not waited for. `isMounted` tells whether the root is still shown. */
+  /**
+   * Starts the device notifications once a customer is signed in; not waited for. `isMounted`
+   * tells whether the root is still shown.
+   */
   readonly startNotifications?: (isMounted: () => boolean) => void;
   readonly routes?: RouteTable;
   /** What is fetched ahead of the signed-in frame; none in tests that bring their own routes. */
@@ -43,14 +46,19 @@ export function MyApp({
   // A new stack after the lock screen signed the customer out: nothing of the account stays mounted.
   const [stackEpoch, setStackEpoch] = useState(0);
   const started = useRef(false);
+  const notificationsStarted = useRef(false);
   const mounted = useMounted();
 
   useEffect(() => {
     if (!started.current) {
       started.current = true;
-      startNotifications?.(mounted);
       // Signed out: the splash and sign-in screens leave time to fetch the signed-in frame.
       if (signedOut && prefetch) setTimeout(prefetch.beforeSignIn, 0);
+    }
+    // Notifications are about a customer's requests: they start with the first signed-in frame.
+    if (!signedOut && !notificationsStarted.current) {
+      notificationsStarted.current = true;
+      startNotifications?.(mounted);
     }
     const lock = scope.get(LockProvider);
     let wasSignedIn = platform().auth.currentUser() !== null;
@@ -109,9 +117,11 @@ function lockedBackKey(keys: BackKeyPort, lock: LockProvider): BackKeyPort {
 function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut: () => void }) {
   const lock = useWatch(LockProvider);
   useEffect(() => {
-    // The PIN code loads in a chunk of its own, so the first screen does not carry it.
-    import('../services/appLock/PinVault')
-      .then(({ PinVault }) => lock.start(new PinVault(platform().secrets)))
+    // The PIN code loads in a chunk of its own, so the first screen does not carry it. Whether
+    // an account is signed in is known once the remembered user (if any) has been restored.
+    const { auth, secrets } = platform();
+    Promise.all([import('../services/appLock/PinVault'), auth.ready().catch(() => {})])
+      .then(([{ PinVault }]) => lock.start(new PinVault(secrets), auth.currentUser() !== null))
       .catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
   }, [lock]);
   const open = lock.status === 'open';

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
-import { FirebaseAuthAdapter } from './firebase/FirebaseAuthAdapter';
-import { firebaseApp } from './firebase/firebaseApp';
+import type { FirebaseApp } from 'firebase/app';
+import { deferredAuth } from './deferredAuth';
 import { lazyPort } from './lazyPort';
 import type { Platform } from './Platform';
 import { SERVER_TIME, type DocumentsPort } from './ports/DocumentsPort';
@@ -27,16 +27,26 @@ function lazyDocuments(load: () => Promise<DocumentsPort>): DocumentsPort {
   });
 }
 
+/** The Firebase app, from a chunk of its own: the first screen never needs Firebase. */
+const loadApp = async (): Promise<FirebaseApp> => (await import('./firebase/firebaseApp')).firebaseApp();
+
 /** Chooses the adapters for this device and backend. */
 export async function createPlatform(): Promise<Platform> {
-  const app = firebaseApp();
   const local = config.backend === 'local';
   const authEmulator = local ? localCloudOrigin() : undefined;
   // On a phone the native adapters replace the browser's; a browser never loads them.
   const native = Capacitor.isNativePlatform()
-    ? (await import('./native/nativePlatform')).nativeOverrides(app, authEmulator)
+    ? (await import('./native/nativePlatform')).nativeOverrides(await loadApp(), authEmulator)
     : {};
-  const auth = native.auth ?? FirebaseAuthAdapter.create(app, authEmulator);
+  // Loading starts now, beside the first screen; the remembered user is known at `ready()`.
+  const auth = deferredAuth(async () => {
+    if (native.auth) return native.auth;
+    const [{ FirebaseAuthAdapter }, app] = await Promise.all([
+      import('./firebase/FirebaseAuthAdapter'),
+      loadApp(),
+    ]);
+    return FirebaseAuthAdapter.create(app, authEmulator);
+  });
   const clipboard = new BrowserClipboard();
   const platform: Platform = {
     clock: systemClock,
@@ -47,14 +57,14 @@ export async function createPlatform(): Promise<Platform> {
     backKey: new BrowserBackKey(),
     documents: lazyDocuments(async () =>
       (await import('./firebase/FirebaseDocumentsAdapter')).FirebaseDocumentsAdapter.create(
-        app,
+        await loadApp(),
         local ? localCloudOrigin() : undefined,
       ),
     ),
     functions: lazyPort(
       async () =>
         (await import('./firebase/FirebaseFunctionsAdapter')).FirebaseFunctionsAdapter.create(
-          app,
+          await loadApp(),
           local ? localCloudOrigin() : undefined,
         ),
       [],
@@ -62,7 +72,7 @@ export async function createPlatform(): Promise<Platform> {
     storage: lazyPort(
       async () =>
         (await import('./firebase/FirebaseStorageAdapter')).FirebaseStorageAdapter.create(
-          app,
+          await loadApp(),
           () => auth.currentUser()?.uid ?? null,
           local ? localCloudOrigin() : undefined,
         ),
@@ -73,7 +83,7 @@ export async function createPlatform(): Promise<Platform> {
         local
           ? new (await import('./local/LocalPushAdapter')).LocalPushAdapter({ origin: localCloudOrigin() })
           : new (await import('./firebase/FirebaseMessagingAdapter')).FirebaseMessagingAdapter(
-              app,
+              await loadApp(),
               config.firebase.vapidKey,
             ),
       ['onTokenRefresh', 'onMessage', 'onMessageOpenedApp'],

@@ -27,20 +27,21 @@ export class LockProvider extends ChangeNotifier {
     if (next === 'open') this.appShown = true;
   }
   private backgroundSince: number | null = null;
-  private signedInAtStart = false;
 
   /** Before the first frame: a signed-in start waits for the PIN record before showing anything. */
   begin(signedIn: boolean): void {
-    this.signedInAtStart = signedIn;
     this.status = signedIn ? 'checking' : 'open';
   }
 
-  /** Reads the device's PIN record: with a PIN set, a signed-in start opens locked. */
-  async start(vault: PinVault): Promise<void> {
+  /**
+   * Reads the device's PIN record: with a PIN set, a signed-in start opens locked. `signedIn`
+   * is whether an account is signed in once the remembered user has been restored.
+   */
+  async start(vault: PinVault, signedIn: boolean): Promise<void> {
     this.vault = vault;
     let hasPin = await vault.hasPin();
     // A PIN left behind by an account that is no longer signed in protects nobody's account.
-    if (hasPin && !this.signedInAtStart) {
+    if (hasPin && !signedIn) {
       await vault.clear();
       hasPin = false;
     }

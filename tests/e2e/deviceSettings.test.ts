@@ -87,6 +87,15 @@ describe('device settings of a signed-in customer', () => {
     await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
     await expect(lock.count()).resolves.toBe(0);
 
+    // A start that does not know the customer was signed in (the setting cleared) locks too.
+    await page.evaluate(() => localStorage.removeItem('signedIn'));
+    await page.reload();
+    await lock.waitFor({ timeout: 20000 });
+    await expect(page.locator('body').textContent()).resolves.not.toContain('Ayesha');
+    await page.getByLabel('PIN', { exact: true }).fill('4826');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+
     // Removed from Profile: the next start opens straight away.
     await openProfile(page);
     await page.getByRole('button', { name: 'Remove PIN' }).click();

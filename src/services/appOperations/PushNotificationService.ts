@@ -1,7 +1,7 @@
-import { UserKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { NotificationChannel } from '../../platform/ports/NotificationsPort';
 import type { PushPort, RemoteMessage } from '../../platform/ports/PushPort';
+import { storeDeviceToken } from './deviceToken';
 import { openRequestLink } from './requestLinks';
 
 /** The data key of a decision's push that names its request ("Users/{uid}/Deposit/{id}"). */
@@ -141,27 +141,8 @@ export class PushNotificationService {
     if (typeof path === 'string' && path !== '') openRequestLink(path);
   }
 
-  /**
-   * Keeps the device token in the user record: a merge-set when the record has no token key
-   * yet, an update otherwise, nothing when the record does not exist.
-   */
-  async updateFcmToken(uid: string, token: string): Promise<void> {
-    if (!uid || !token) {
-      const error = new Error('UID and new FCM Token are required');
-      error.name = 'ArgumentError';
-      throw error;
-    }
-    const { documents } = platform();
-    const path = Paths.user(uid);
-    const snap = await documents.get(path);
-    if (snap.exists) {
-      const data = snap.data() ?? {};
-      if (!(UserKeys.fcmToken in data)) {
-        await documents.set(path, { [UserKeys.fcmToken]: token }, { merge: true });
-      } else {
-        await documents.update(path, { [UserKeys.fcmToken]: token });
-      }
-    }
-    console.debug('FCM Token updated successfully');
+  /** Keeps the device token in the user record (see `storeDeviceToken`). */
+  updateFcmToken(uid: string, token: string): Promise<void> {
+    return storeDeviceToken(uid, token);
   }
 }

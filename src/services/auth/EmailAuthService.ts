@@ -7,8 +7,8 @@ import { AuthError, type AuthPort, type AuthUser } from '../../platform/ports/Au
 import { DocumentsError, type DocumentsPort, type WriteData } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import type { PushPort } from '../../platform/ports/PushPort';
+import { storeDeviceToken } from '../appOperations/deviceToken';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
-import { PushNotificationService } from '../appOperations/PushNotificationService';
 import { PhoneRegistrationLookup } from './PhoneRegistrationLookup';
 
 const LOOKUP_TIMEOUT_MS = 60_000;
@@ -128,7 +128,7 @@ export class EmailAuthService {
       .then((token) => {
         const user = this.auth.currentUser();
         if (token === null || !user) return;
-        return new PushNotificationService(this.messaging).updateFcmToken(user.uid, token);
+        return storeDeviceToken(user.uid, token);
       })
       .catch((e: unknown) => console.debug('Error updating FCM token: ', e));
   }
