@@ -120,8 +120,11 @@ function LockedApp({ children, onSignedOut }: { children: ReactNode; onSignedOut
     // The PIN code loads in a chunk of its own, so the first screen does not carry it. Whether
     // an account is signed in is known once the remembered user (if any) has been restored.
     const { auth, secrets } = platform();
-    Promise.all([import('../services/appLock/PinVault'), auth.ready().catch(() => {})])
-      .then(([{ PinVault }]) => lock.start(new PinVault(secrets), auth.currentUser() !== null))
+    auth
+      .ready()
+      .catch(() => {})
+      .then(() => import('../services/appLock/PinVault'))
+      .then(({ PinVault }) => lock.start(new PinVault(secrets), auth.currentUser() !== null))
       .catch((e: unknown) => debugLog(`Reading the app lock: ${String(e)}`));
   }, [lock]);
   const open = lock.status === 'open';

@@ -38,7 +38,7 @@ export async function createPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform()
     ? (await import('./native/nativePlatform')).nativeOverrides(await loadApp(), authEmulator)
     : {};
-  // Loading starts now, beside the first screen; the remembered user is known at `ready()`.
+  // Loaded when the start-up asks for it (`preloadPort`); the remembered user is known at `ready()`.
   const auth = deferredAuth(async () => {
     if (native.auth) return native.auth;
     const [{ FirebaseAuthAdapter }, app] = await Promise.all([

@@ -1,23 +1,36 @@
+import { PRELOAD } from './lazyPort';
 import type { AuthPort, AuthUser } from './ports/AuthPort';
 import type { Unsubscribe } from './ports/Unsubscribe';
 
 /**
  * An auth port whose adapter (Firebase Authentication, about a quarter of the start-up code)
- * arrives in a chunk of its own. Loading starts at once; until the adapter has restored the
- * remembered user (`ready()`), `currentUser()` is null and state listeners wait.
+ * arrives in a chunk of its own. Loading starts with `preloadPort(port)` or the first sign-in,
+ * sign-up, sign-out or token request; until the adapter has restored the remembered user
+ * (`ready()`), `currentUser()` is null and state listeners wait.
  */
 export function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
   let port: AuthPort | null = null;
   let restored = false;
-  const adapter = load().then((p) => (port = p));
-  const ready = adapter.then(async (p) => {
-    await p.ready();
-    restored = true;
-  });
+  let adapter: Promise<AuthPort> | null = null;
+  let markReady!: (loading: Promise<void>) => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve)).then((loading) => loading);
   // A failure shows when the port is used.
   ready.catch(() => {});
-  const withPort = async <T>(run: (p: AuthPort) => Promise<T>): Promise<T> => run(await adapter);
+  const start = () => {
+    if (!adapter) {
+      adapter = load().then((p) => (port = p));
+      markReady(
+        adapter.then(async (p) => {
+          await p.ready();
+          restored = true;
+        }),
+      );
+    }
+    return adapter;
+  };
+  const withPort = async <T>(run: (p: AuthPort) => Promise<T>): Promise<T> => run(await start());
   return {
+    [PRELOAD]: start,
     ready: () => ready,
     currentUser: (): AuthUser | null => (restored && port ? port.currentUser() : null),
     onAuthStateChanged(listener): Unsubscribe {
@@ -41,5 +54,5 @@ export function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
     signOut: () => withPort((p) => p.signOut()),
     deleteCurrentUser: () => withPort((p) => p.deleteCurrentUser()),
     getIdToken: (forceRefresh) => withPort(async (p) => p.getIdToken(forceRefresh)),
-  };
+  } as AuthPort;
 }

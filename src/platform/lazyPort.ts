@@ -1,6 +1,7 @@
 import type { Unsubscribe } from './ports/Unsubscribe';
 
-const PRELOAD = Symbol('preload');
+/** The key of a port's loader, for `preloadPort`. */
+export const PRELOAD = Symbol('preload');
 
 /** Starts loading a lazy port's adapter now (a prefetch); any other port is left as it is. */
 export function preloadPort(port: object): void {
