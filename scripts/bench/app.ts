@@ -83,10 +83,34 @@ function watchWire(cdp: CDPSession, uid: string) {
     );
   });
   return {
-    async done() {
+    /** `more` is text the page received that CDP does not hand over (streamed responses). */
+    async done(more = '') {
       await Promise.all(bodies);
+      count(more);
       return { bytes, documents: seen.size };
     },
+  };
+}
+
+/**
+ * Keeps what the Firestore SDK's WebChannel requests received (it uses fetch streams): CDP
+ * gives no body for a response still streaming when the measurement ends.
+ */
+function tapChannelResponses() {
+  const texts: string[] = [];
+  (window as unknown as { channelText: () => string }).channelText = () => texts.join('\n');
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/channel') && response.body) {
+      const i = texts.push('') - 1;
+      const reader = response.clone().body!.pipeThrough(new TextDecoderStream()).getReader();
+      void (async () => {
+        for (let r = await reader.read(); !r.done; r = await reader.read()) texts[i] += r.value;
+      })().catch(() => {});
+    }
+    return response;
   };
 }
 
@@ -181,6 +205,7 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
   const wire = watchWire(cdp, uid);
+  await page.addInitScript(tapChannelResponses);
   await page.addInitScript(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];
@@ -204,7 +229,9 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
   const metrics = Object.fromEntries(
     (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
   );
-  const { bytes, documents } = await wire.done();
+  const { bytes, documents } = await wire.done(
+    await page.evaluate(() => (window as unknown as { channelText: () => string }).channelText()),
+  );
 
   // Tapping Transactions: from the tap to the next frame with the list on screen.
   const tapMs = await page.evaluate(async () => {
