@@ -262,6 +262,8 @@ export const enApp = {
   'withdraw.title': 'Withdraw',
   'withdraw.details': 'Withdraw Details',
   'withdraw.intro': 'Enter amount and your payout account below. Minimum amount is Rs. 1.',
+  'withdraw.accountType': 'Account Type',
+  'withdraw.bank': 'Bank',
   'withdraw.amount': 'Amount',
   'withdraw.amountHint': 'Enter amount',
   'withdraw.bankName': 'Bank Name',

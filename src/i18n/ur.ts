@@ -273,6 +273,8 @@ export const ur: Catalog = {
   'withdraw.title': 'رقم نکلوائیں',
   'withdraw.details': 'رقم نکلوانے کی تفصیل',
   'withdraw.intro': 'نیچے رقم اور وصولی کا اکاؤنٹ درج کریں۔ کم از کم رقم Rs. 1 ہے۔',
+  'withdraw.accountType': 'اکاؤنٹ کی قسم',
+  'withdraw.bank': 'بینک',
   'withdraw.amount': 'رقم',
   'withdraw.amountHint': 'رقم درج کریں',
   'withdraw.bankName': 'بینک کا نام',

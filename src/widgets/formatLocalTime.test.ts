@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/Timestamp';
-import { formatLocalTime, NOTIFICATION_TIME_PATTERN, TRANSACTION_TIME_PATTERN } from './formatLocalTime';
+import type { Language } from '../i18n/i18n';
+import {
+  formatDate,
+  formatLocalTime,
+  NOTIFICATION_TIME_PATTERN,
+  TRANSACTION_TIME_PATTERN,
+} from './formatLocalTime';
 
 // Local wall-clock times: the cards show the device's own time zone.
 const local = (y: number, mo: number, d: number, h: number, mi: number) =>
@@ -24,6 +30,16 @@ describe('card time patterns', () => {
     expect(formatLocalTime(time, pattern, 'ur')).toBe(shown);
   });
 
+  it.each([
+    ['en', 'EEE, d MMM yyyy, hh:mm a', 'Sun, 20 Dec 2026, 03:18 PM'],
+    ['ur', 'EEE, d MMM yyyy, hh:mm a', 'اتوار, 20 دسمبر 2026, 03:18 بعد دوپہر'],
+    ['en', 'dd MMM • hh:mm a', '02 Mar • 09:05 AM'],
+    ['ur', 'dd MMM • hh:mm a', '02 مارچ • 09:05 قبل دوپہر'],
+  ])('names months, weekdays and day periods in %s: %s', (language, pattern, shown) => {
+    const at = pattern.startsWith('EEE') ? new Date(2026, 11, 20, 15, 18) : new Date(2027, 2, 2, 9, 5);
+    expect(formatDate(at, pattern, language as Language)).toBe(shown);
+  });
+
   it('shows the device time zone, not UTC', () => {
     const saved = process.env.TZ;
     process.env.TZ = 'Asia/Karachi';
@@ -40,9 +56,9 @@ describe('card time patterns', () => {
     for (let month = 1; month <= 12; month++)
       for (let hour = 0; hour < 24; hour++) {
         const time = local(2026, month, 28, hour, 59);
-        for (const pattern of [TRANSACTION_TIME_PATTERN, NOTIFICATION_TIME_PATTERN])
-          expect(formatLocalTime(time, pattern)).toBe(format(time.toDate(), pattern));
+        for (const pattern of [TRANSACTION_TIME_PATTERN, NOTIFICATION_TIME_PATTERN, 'EEE, d MMM yyyy'])
+          expect(formatLocalTime(time, pattern, 'en')).toBe(format(time.toDate(), pattern));
       }
-    expect(() => formatLocalTime(local(2026, 1, 1, 0, 0), 'EEE dd')).toThrow(RangeError);
+    expect(() => formatLocalTime(local(2026, 1, 1, 0, 0), 'QQQ dd')).toThrow(RangeError);
   });
 });
