@@ -213,6 +213,7 @@ export const enApp = {
   'request.receipt': 'Receipt',
   'request.noReceipt': 'No receipt image',
   'request.retryUpload': 'Retry upload',
+  'request.uploading': 'Uploading…',
   'request.uploadRestarted': 'Uploading the receipt again',
   'request.uploadNotRestarted': 'Could not upload the receipt, please try again',
   'request.cancelWithdrawal': 'Cancel withdrawal',

@@ -224,6 +224,7 @@ export const ur: Catalog = {
   'request.receipt': 'رسید',
   'request.noReceipt': 'رسید کی تصویر نہیں',
   'request.retryUpload': 'دوبارہ اپ لوڈ کریں',
+  'request.uploading': 'اپ لوڈ ہو رہی ہے…',
   'request.uploadRestarted': 'رسید دوبارہ اپ لوڈ ہو رہی ہے',
   'request.uploadNotRestarted': 'رسید اپ لوڈ نہیں ہو سکی، دوبارہ کوشش کریں',
   'request.cancelWithdrawal': 'رقم نکلوانا منسوخ کریں',
