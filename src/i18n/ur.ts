@@ -7,6 +7,8 @@ export const ur: Catalog = {
   'common.continue': 'جاری رکھیں',
   'common.notNow': 'ابھی نہیں',
   'common.ok': 'ٹھیک ہے',
+  'common.close': 'بند کریں',
+  'common.loading': 'لوڈ ہو رہا ہے',
 
   'nav.main': 'مرکزی',
   'nav.dashboard': 'ڈیش بورڈ',
@@ -114,6 +116,9 @@ export const ur: Catalog = {
   'wait.minutes': '{count} منٹ',
   'wait.hour': '{count} گھنٹے',
   'wait.hours': '{count} گھنٹے',
+  'lockout.tryLater':
+    'بہت زیادہ کوششیں ہو گئیں۔ چند منٹ انتظار کر کے دوبارہ کوشش کریں، یا "پاس ورڈ بھول گئے؟" دبائیں۔',
+  'lockout.tryAt': 'بہت زیادہ کوششیں ہو گئیں۔ {wait} بعد، {time} پر دوبارہ کوشش کریں۔',
   'error.fallback': 'کچھ غلط ہو گیا، براہِ کرم بعد میں دوبارہ کوشش کریں۔',
 
   'help.title': 'مدد مرکز',
@@ -127,6 +132,7 @@ export const ur: Catalog = {
   'help.shareSubtitle': 'دوستوں کو Quorix App پر بلائیں',
   'help.shareWithLink': 'Quorix App دیکھیں: {link}',
   'help.shareNoLink': 'Quorix App دیکھیں!',
+  'help.noAnnouncement': 'اس وقت کوئی اعلان نہیں۔',
   'help.updating': 'اپ ڈیٹ ہو رہا ہے...',
   'help.loading': 'لوڈ ہو رہا ہے…',
   'support.pill': 'مدد چاہیے؟ سپورٹ سے بات کریں',
@@ -180,6 +186,7 @@ export const ur: Catalog = {
   'home.recentActivity': 'حالیہ سرگرمی',
   'home.viewAll': 'سب دیکھیں',
   'home.noRecent': 'کوئی حالیہ لین دین نہیں',
+  'home.whatsapp': 'واٹس ایپ سپورٹ',
   'home.copied': 'کاپی ہو گیا',
   'home.profile': 'پروفائل',
   'home.notifications': 'اطلاعات',
