@@ -127,6 +127,7 @@ export const enApp = {
   'events.title': 'Events',
   'events.upcoming': 'Upcoming',
   'events.recent': 'Recent',
+  'events.completed': 'Completed',
   'events.recentResults': 'Recent Results',
   'events.noMatches': 'No matches are available right now.',
   'events.refresh': 'Refresh',

@@ -140,6 +140,7 @@ export const ur: Catalog = {
   'events.title': 'ایونٹس',
   'events.upcoming': 'آنے والے',
   'events.recent': 'حالیہ',
+  'events.completed': 'مکمل',
   'events.recentResults': 'حالیہ نتائج',
   'events.noMatches': 'اس وقت کوئی میچ دستیاب نہیں۔',
   'events.refresh': 'تازہ کریں',
