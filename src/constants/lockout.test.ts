@@ -38,9 +38,12 @@ describe('lockout', () => {
     it.each([
       [
         'Try again in 15 minutes',
-        'بہت زیادہ کوششیں ہو گئیں۔ 15 منٹ بعد، 02:20 بعد دوپہر پر دوبارہ کوشش کریں۔',
+        'بہت زیادہ کوششیں ہو گئیں۔ 15 منٹ بعد، 02:20 \u2068بعد دوپہر\u2069 پر دوبارہ کوشش کریں۔',
       ],
-      ['locked for 3 hours', 'بہت زیادہ کوششیں ہو گئیں۔ 3 گھنٹے بعد، 05:05 بعد دوپہر پر دوبارہ کوشش کریں۔'],
+      [
+        'locked for 3 hours',
+        'بہت زیادہ کوششیں ہو گئیں۔ 3 گھنٹے بعد، 05:05 \u2068بعد دوپہر\u2069 پر دوبارہ کوشش کریں۔',
+      ],
     ])('%j is told as %j', async (refusal, message) => {
       await applyLanguage('ur');
       expect(lockoutMessage(refusal, NOW)).toBe(message);

@@ -29,9 +29,11 @@ const WEEKDAYS: Readonly<Record<Language, readonly string[]>> = {
   en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
   ur: ['اتوار', 'پیر', 'منگل', 'بدھ', 'جمعرات', 'جمعہ', 'ہفتہ'],
 };
+// The Urdu words are isolated (U+2068 … U+2069): in a left-to-right line ("03:07 بعد دوپہر
+// 16-12-2026") digits after right-to-left letters would otherwise be drawn backwards.
 const DAY_PERIOD: Readonly<Record<Language, readonly [string, string]>> = {
   en: ['AM', 'PM'],
-  ur: ['قبل دوپہر', 'بعد دوپہر'],
+  ur: ['\u2068قبل دوپہر\u2069', '\u2068بعد دوپہر\u2069'],
 };
 
 /** The fields a pattern may name (date-fns's letters for them); other characters are kept. */

@@ -29,7 +29,7 @@ describe('relative time', () => {
     expect(fullDate(at)).toBe('Mon, 2 Nov 2026, 12:00 PM');
     await applyLanguage('ur');
     expect(relativeTime(at, NOW)).toBe('2 نومبر 2026');
-    expect(fullDate(at)).toBe('پیر، 2 نومبر 2026، 12:00 بعد دوپہر');
+    expect(fullDate(at)).toBe('پیر، 2 نومبر 2026، 12:00 \u2068بعد دوپہر\u2069');
   });
 
   it.each([
