@@ -65,7 +65,7 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
         <span className="card-time" dir="ltr">
           {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
         </span>
-        {open && <ChevronRight size={18} aria-hidden className="tx-open" />}
+        {open && <ChevronRight size={18} aria-hidden className="tx-open flip-rtl" />}
       </span>
     </>
   );
