@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { ScreenStatePage, ScreenStateTexts } from '../screens/navigation/ScreenStates';
+import { ScreenStatePage, screenStateText } from '../screens/navigation/ScreenStates';
 import { debugLog } from '../services/log';
 
 /**
@@ -24,8 +24,8 @@ export class ScreenErrorBoundary extends Component<
     if (this.state.failed)
       return (
         <ScreenStatePage
-          title={ScreenStateTexts.failed}
-          detail={ScreenStateTexts.failedDetail}
+          title={screenStateText('screen.failed')}
+          detail={screenStateText('screen.failedDetail')}
           onRetry={() => this.setState((s) => ({ failed: false, round: s.round + 1 }))}
         />
       );

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../i18n/i18n';
 import { lockoutMessage, lockoutRetryAt } from './lockout';
 
 const NOW = new Date(2026, 11, 20, 14, 5, 0).getTime();
@@ -27,5 +28,25 @@ describe('lockout', () => {
     ],
   ])('%j is told as %j', (refusal, message) => {
     expect(lockoutMessage(refusal, NOW)).toBe(message);
+  });
+
+  describe('in Urdu', () => {
+    afterEach(async () => {
+      await applyLanguage('en');
+    });
+
+    it.each([
+      [
+        'Try again in 15 minutes',
+        'بہت زیادہ کوششیں ہو گئیں۔ 15 منٹ بعد، 02:20 \u2068بعد دوپہر\u2069 پر دوبارہ کوشش کریں۔',
+      ],
+      [
+        'locked for 3 hours',
+        'بہت زیادہ کوششیں ہو گئیں۔ 3 گھنٹے بعد، 05:05 \u2068بعد دوپہر\u2069 پر دوبارہ کوشش کریں۔',
+      ],
+    ])('%j is told as %j', async (refusal, message) => {
+      await applyLanguage('ur');
+      expect(lockoutMessage(refusal, NOW)).toBe(message);
+    });
   });
 });

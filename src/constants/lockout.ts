@@ -1,9 +1,5 @@
-/** "02:20 PM" in the device's time zone (kept off date-fns: this runs on the sign-in screen). */
-function clockTime(d: Date): string {
-  const h = d.getHours() % 12 || 12;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(h)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
-}
+import { t } from '../i18n/i18n';
+import { formatDate } from '../widgets/formatLocalTime';
 
 const units: Record<string, number> = { second: 1000, minute: 60_000, hour: 3_600_000 };
 
@@ -30,15 +26,17 @@ export function lockoutRetryAt(refusal: string, nowMs: number): number | null {
 }
 
 /**
- * What a locked-out customer is told: that there were too many attempts and, when the refusal
+ * What a locked-out customer is told, in the current language: that there were too many attempts and, when the refusal
  * says so, when to try again ("in 15 minutes, at 02:20 PM").
  */
 export function lockoutMessage(refusal: string, nowMs: number): string {
   const at = lockoutRetryAt(refusal, nowMs);
-  if (at === null || at <= nowMs)
-    return 'Too many attempts. Wait a few minutes and try again, or tap "Forgot password?".';
+  if (at === null || at <= nowMs) return t('lockout.tryLater');
   const minutes = Math.max(1, Math.ceil((at - nowMs) / units.minute));
   const wait =
-    minutes >= 120 ? `${Math.round(minutes / 60)} hours` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
-  return `Too many attempts. Try again in ${wait}, at ${clockTime(new Date(at))}.`;
+    minutes >= 120
+      ? t('wait.hours', { count: Math.round(minutes / 60) })
+      : t(minutes === 1 ? 'wait.minute' : 'wait.minutes', { count: minutes });
+  // "02:20 PM" in the device's time zone, in the current language.
+  return t('lockout.tryAt', { wait, time: formatDate(new Date(at), 'hh:mm a') });
 }

@@ -1,13 +1,14 @@
 import type { enApp } from './enApp';
 
 /**
- * The English texts the phone entry screen needs; the rest are in
+ * The English texts the phone entry screen and the pages of a screen that failed need; the rest are in
  * `enApp`, loaded with the signed-in screens. The Urdu catalog must have exactly the keys of
  * both: a key missing there, or one that is in neither, fails the type check and so the build.
  */
 export const enStart = {
   'common.back': 'Back',
   'common.continue': 'Continue',
+  'common.loading': 'Loading',
   'auth.phoneLogin': 'PHONE LOGIN',
   'auth.enterPhoneTitle': 'Enter your phone number',
   'auth.phoneSubtitle': 'We will check your account and take you to login or create account automatically.',
@@ -17,6 +18,12 @@ export const enStart = {
   'auth.checkFailed': 'Unable to check account right now',
   'auth.continueHint': 'Existing user: password screen\nNew user: create account screen',
   'support.pill': 'Need help? Chat with Support',
+  // The page of a screen that failed (also the signed-in frame's, before its texts are in).
+  'screen.couldNotOpen': "Couldn't open",
+  'screen.couldNotOpenDetail': 'This screen could not be loaded. Check your connection and try again.',
+  'screen.failed': 'Something went wrong',
+  'screen.failedDetail': 'This screen ran into a problem. The rest of the app is fine.',
+  'screen.retry': 'Retry',
 } as const;
 
 export type MessageKey = keyof typeof enStart | keyof typeof enApp;

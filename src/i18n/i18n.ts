@@ -22,6 +22,15 @@ export function t(key: MessageKey, params?: MessageParams): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
 }
 
+/**
+ * An amount, number or name placed in a sentence as plain text (a toast, a field's message):
+ * in Urdu it is set apart as a left-to-right run of its own, so the sentence around it cannot
+ * reorder its parts; in English it is left as it is.
+ */
+export function ltrRun(text: string): string {
+  return language === 'ur' ? `\u2066${text}\u2069` : text;
+}
+
 export function currentLanguage(): Language {
   return language;
 }

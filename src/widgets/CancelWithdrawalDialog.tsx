@@ -1,4 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
+import { useT } from '../i18n/useT';
 import { UserProvider } from '../providers/UserProvider';
 import { useRead } from '../providers/StoreRegistry';
 import { updateWithdrawalStatusInFirestore } from '../services/userOperations/fetch_transaction';
@@ -8,19 +9,18 @@ import './cards.css';
 
 /** "Cancel Withdrawal?": "Yes, Cancel" marks the pending withdrawal cancelled. */
 export function CancelWithdrawalDialog({ id, onClose }: { id: string; onClose: () => void }) {
+  const t = useT();
   const user = useRead(UserProvider);
   return (
-    <ModalDialog onDismiss={onClose} dismissOnBackdrop className="cancel-dialog" label="Cancel Withdrawal?">
+    <ModalDialog onDismiss={onClose} dismissOnBackdrop className="cancel-dialog" label={t('cancel.title')}>
       <div className="cancel-dialog-title">
         <TriangleAlert size={44} aria-hidden />
-        <strong>Cancel Withdrawal?</strong>
+        <strong>{t('cancel.title')}</strong>
       </div>
-      <p className="cancel-dialog-text">
-        Are you sure you want to cancel this withdrawal transaction? This action cannot be undone.
-      </p>
+      <p className="cancel-dialog-text">{t('cancel.body')}</p>
       <div className="cancel-dialog-actions">
         <button type="button" className="dialog-text-button" onClick={onClose}>
-          No
+          {t('cancel.no')}
         </button>
         <button
           type="button"
@@ -33,7 +33,7 @@ export function CancelWithdrawalDialog({ id, onClose }: { id: string; onClose: (
             );
           }}
         >
-          Yes, Cancel
+          {t('cancel.yes')}
         </button>
       </div>
     </ModalDialog>

@@ -1,10 +1,11 @@
+import { t } from '../i18n/i18n';
 import './kit.css';
 /** A circular loading animation of the given diameter. */
 export function Spinner({
   size,
   color = '#1565D8',
   stroke = 3,
-  label = 'Loading',
+  label = t('common.loading'),
 }: {
   size: number;
   color?: string;

@@ -1,5 +1,8 @@
 import { ChevronRight, LogIn } from 'lucide-react';
 import { useOptionalNavigator } from '../app/Navigator';
+import { Message } from '../i18n/Message';
+import { storedWord } from '../i18n/storedWords';
+import { useT } from '../i18n/useT';
 import type { UserTransaction } from '../model/transaction';
 import { PaymentStatus } from '../model/schema';
 import { RequestDetailsScreen } from '../screens/transaction/RequestDetailsScreen';
@@ -28,6 +31,7 @@ export function transactionStatusLook(paymentStatus: string): { word: string; co
 
 /** One deposit, withdrawal or saving record; a tap opens its details. */
 export function TransactionWidget({ transaction: t }: { transaction: UserTransaction }) {
+  const text = useT();
   const nav = useOptionalNavigator();
   const look = transactionStatusLook(t.paymentStatus);
   const open = nav
@@ -40,10 +44,12 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
           <LogIn size={20} style={{ transform: `rotate(${t.type === 'Withdraw' ? -90 : 90}deg)` }} />
         </span>
         <span className="tx-lines">
-          <span className="tx-kind">{t.type}</span>
-          <span className="tx-detail">TO {t.accountTitle}</span>
+          <span className="tx-kind">{storedWord(t.type)}</span>
           <span className="tx-detail">
-            {t.accountType} {t.accountNumber}
+            <Message id="tx.to" values={{ title: <bdi>{t.accountTitle}</bdi> }} />
+          </span>
+          <span className="tx-detail">
+            <bdi>{t.accountType}</bdi> <bdi dir="ltr">{t.accountNumber}</bdi>
           </span>
         </span>
         <bdi dir="ltr" className="tx-amount">
@@ -53,13 +59,13 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
       <span className="card-divider" />
       <span className="tx-card-bottom">
         <span className="status-pill tx-status" style={{ color: look.color }}>
-          <span className="tx-status-label">Status: </span>
-          <span className="tx-status-word">{look.word}</span>
+          <span className="tx-status-label">{text('tx.statusLabel')}</span>
+          <span className="tx-status-word">{storedWord(look.word)}</span>
         </span>
         <span className="card-time" dir="ltr">
           {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
         </span>
-        {open && <ChevronRight size={18} aria-hidden className="tx-open" />}
+        {open && <ChevronRight size={18} aria-hidden className="tx-open flip-rtl" />}
       </span>
     </>
   );

@@ -1,10 +1,12 @@
 import './kit.css';
+import { useT } from '../i18n/useT';
 import { AssetsManager, assetUrl } from '../services/assets_manager';
 
 /** The round white WhatsApp button floating at the bottom right of a screen. */
 export function WhatsAppFab({ onTap }: { onTap: () => void }) {
+  const t = useT();
   return (
-    <button type="button" className="whatsapp-fab" aria-label="WhatsApp support" onClick={onTap}>
+    <button type="button" className="whatsapp-fab" aria-label={t('home.whatsapp')} onClick={onTap}>
       <img src={assetUrl(AssetsManager.whatsappImage)} alt="" width={30} height={30} />
     </button>
   );

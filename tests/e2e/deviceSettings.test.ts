@@ -148,6 +148,95 @@ describe('device settings of a signed-in customer', () => {
     }
   });
 
+  it('in Urdu the withdraw form, its confirmation and the request it files read in Urdu, right-to-left, the amount a left-to-right run', async () => {
+    const { page } = await h.phone();
+    const phone = '03001112226';
+    await signUp(page, phone);
+    const users = (await h.rest('GET', 'Users')).documents as {
+      name: string;
+      fields: Record<string, { stringValue?: string }>;
+    }[];
+    const uid = users
+      .find((u) => u.fields.WhatsappNumber?.stringValue === phone)!
+      .name.split('/')
+      .pop()!;
+    await h.rest('PATCH', `Users/${uid}?updateMask.fieldPaths=status`, {
+      fields: { status: { stringValue: 'Active' } },
+    });
+    await page.reload();
+    await page.getByTestId('navigation-bar').waitFor({ timeout: 20000 });
+    await openProfile(page);
+    await page.getByRole('radio', { name: 'اردو' }).click();
+    await expect.poll(() => page.locator('html').getAttribute('dir')).toBe('rtl');
+    await page.getByRole('button', { name: 'واپس' }).click();
+
+    const top = page.locator('.page-top');
+    await top.getByTestId('home-screen').getByRole('button', { name: 'رقم نکلوائیں' }).click();
+    const form = page.getByTestId('withdraw-screen');
+    await form.waitFor();
+    await form.getByRole('heading', { name: 'رقم نکلوانے کی تفصیل' }).waitFor();
+    await form.getByRole('button', { name: 'رقم نکلوائیں' }).click();
+    await expect(form.locator('.field-message').allTextContents()).resolves.toEqual([
+      '! یہ خانہ ضروری ہے',
+      '! یہ خانہ ضروری ہے',
+      '! یہ خانہ ضروری ہے',
+    ]);
+    await form.getByRole('button', { name: 'JazzCash' }).click();
+    await form.getByLabel('رقم', { exact: true }).fill('1500');
+    await form.getByLabel('اکاؤنٹ کا نام').fill('Ayesha Khan');
+    await form.getByLabel('اکاؤنٹ نمبر').fill('03451234567');
+    await form.getByRole('button', { name: 'رقم نکلوائیں' }).click();
+
+    const sheet = page.getByRole('dialog', { name: 'رقم نکلوانے کی تصدیق کریں' });
+    await sheet.waitFor();
+    await expect(sheet.textContent()).resolves.toContain(
+      'درخواست منظور ہونے پر رقم اسی اکاؤنٹ میں بھیجی جائے گی۔',
+    );
+    /** The amount's text and direction, and whether "Rs." is drawn to the left of its digits. */
+    const reading = (amount: ReturnType<Page['locator']>) =>
+      amount.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const nodes: Text[] = [];
+        while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+        const [first, last] = [nodes[0], nodes[nodes.length - 1]];
+        const range = document.createRange();
+        range.setStart(first, 0);
+        range.setEnd(first, 3);
+        const prefix = range.getBoundingClientRect();
+        range.setStart(last, last.length - 1);
+        range.setEnd(last, last.length);
+        const lastDigit = range.getBoundingClientRect();
+        return {
+          text: el.textContent,
+          direction: getComputedStyle(el).direction,
+          prefixFirst: prefix.right <= lastDigit.left,
+        };
+      });
+    await expect(reading(sheet.locator('.money'))).resolves.toEqual({
+      text: 'Rs. 1,500',
+      direction: 'ltr',
+      prefixFirst: true,
+    });
+    await sheet.getByRole('button', { name: 'تصدیق کریں' }).click();
+    await page.getByText('رقم نکلوانے کی درخواست بھیج دی گئی').waitFor();
+
+    const card = top.getByTestId('recent-activity').getByTestId('transaction-card').first();
+    await expect(card.locator('.tx-status').textContent()).resolves.toBe('حیثیت: زیرِ غور');
+    await card.click();
+    const details = page.getByTestId('request-details');
+    await details.getByRole('heading', { name: 'رقم نکلوانے کی تفصیل' }).waitFor();
+    await expect(reading(details.getByTestId('request-amount'))).resolves.toEqual({
+      text: 'Rs. 1,500',
+      direction: 'ltr',
+      prefixFirst: true,
+    });
+    await expect(details.getByTestId('request-steps').textContent()).resolves.toMatch(
+      /^درخواست دی گئی.*فیصلے کا انتظار ہے$/,
+    );
+    await details.getByRole('button', { name: 'رقم نکلوانا منسوخ کریں' }).waitFor();
+    await expect(page.locator('html').getAttribute('dir')).resolves.toBe('rtl');
+  });
+
   it('a first start on an Urdu phone is in Urdu; an English one loads no Urdu font', async () => {
     for (const [locale, dir] of [
       ['ur-PK', 'rtl'],

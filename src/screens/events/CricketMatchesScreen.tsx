@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { RefreshCw } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { t } from '../../i18n/i18n';
@@ -8,6 +6,7 @@ import { CricketContentService } from '../../services/events/CricketContentServi
 import { emptyLeagueFeed, type CricketLeagueFeed } from '../../services/events/CricketLeagueFeed';
 import type { CricketMatchItem } from '../../services/events/CricketMatchItem';
 import { AppBar } from '../../widgets/AppBar';
+import { formatDate } from '../../widgets/formatLocalTime';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { CricketIcon } from './CricketIcon';
 import { isWebAddress } from './isWebAddress';
@@ -123,10 +122,10 @@ function _SectionTitle({ text }: { text: string }) {
   return <h2 className="events-section-title">{text}</h2>;
 }
 
-/** "dd MMM • hh:mm a" in device time, or "Time not available". */
+/** "dd MMM • hh:mm a" in device time and the current language, or "Time not available". */
 export function matchTimeText(match: CricketMatchItem): string {
   if (!match.startTime) return t('events.timeUnknown');
-  return format(match.startTime, 'dd MMM • hh:mm a', { locale: enUS });
+  return formatDate(match.startTime, 'dd MMM • hh:mm a');
 }
 
 function _MatchCard({ match }: { match: CricketMatchItem }) {
@@ -145,7 +144,7 @@ function _MatchCard({ match }: { match: CricketMatchItem }) {
       <_TeamRow badge={match.homeBadge} name={match.homeTeam} score={match.homeScore} upcoming={upcoming} />
       <_TeamRow badge={match.awayBadge} name={match.awayTeam} score={match.awayScore} upcoming={upcoming} />
       <p className="match-card-summary">{summary}</p>
-      <div className="match-card-time" dir="ltr">
+      <div className="match-card-time" dir="auto">
         {time}
       </div>
       {venue !== '' && <div className="match-card-venue">{venue}</div>}

@@ -39,7 +39,7 @@ export function NewsScreen() {
   else {
     const news = _newsFuture.value ?? [];
     body = (
-      <PullToRefresh onRefresh={_refresh} className="events-list" label="Latest Cricket News">
+      <PullToRefresh onRefresh={_refresh} className="events-list" label={t('news.headerTitle')}>
         <div className="news-header">
           <div className="news-header-title">{t('news.headerTitle')}</div>
           <div className="news-header-subtitle">{t('news.headerSubtitle')}</div>

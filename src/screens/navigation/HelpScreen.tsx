@@ -89,17 +89,17 @@ export function HelpScreen() {
           onDismiss={() => setAnnouncementOpen(false)}
           dismissOnBackdrop
           className="announcement-dialog"
-          label={HelpTexts.announcement}
+          label={t('help.announcement')}
         >
           <h2 className="announcement-title">
-            <Megaphone size={22} aria-hidden /> {HelpTexts.announcement}
+            <Megaphone size={22} aria-hidden /> {t('help.announcement')}
           </h2>
           <p className="announcement-text">
-            {help.announcements === '' ? HelpTexts.noAnnouncement : help.announcements}
+            {help.announcements === '' ? t('help.noAnnouncement') : help.announcements}
           </p>
           <div className="announcement-actions">
             <button type="button" className="announcement-close" onClick={() => setAnnouncementOpen(false)}>
-              {HelpTexts.close}
+              {t('common.close')}
             </button>
           </div>
         </ModalDialog>
@@ -107,12 +107,6 @@ export function HelpScreen() {
     </div>
   );
 }
-
-export const HelpTexts = {
-  announcement: 'Announcement',
-  noAnnouncement: 'There is no announcement right now.',
-  close: 'Close',
-} as const;
 
 function _InfoTile({
   icon,

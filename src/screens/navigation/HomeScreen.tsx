@@ -76,11 +76,6 @@ const WebViewPage = lazyScreen(() => import('../webview/WebViewPage'), 'WebViewP
 
 const SNACK_MS = 1000;
 
-export const HomeTexts = {
-  inactiveTitle: 'Your account is not active yet.',
-  inactiveDetail:
-    'Make your first deposit: once support approves it, your account is activated and withdrawals open.',
-} as const;
 /** After the dashboard is up, the code of the screens it opens is fetched while the network is there. */
 const PRELOAD_AFTER_MS = 1500;
 const openedScreens = [
@@ -227,7 +222,7 @@ export function HomeScreen() {
             <div className="inactive-banner" role="status" data-testid="inactive-banner">
               <Info size={20} aria-hidden />
               <span>
-                <strong>{HomeTexts.inactiveTitle}</strong> {HomeTexts.inactiveDetail}
+                <strong>{t('home.inactiveTitle')}</strong> {t('home.inactiveBody')}
               </span>
             </div>
           )}

@@ -1,16 +1,16 @@
 import { useEffect, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigation';
+import type { enStart } from '../../i18n/en';
+import { t } from '../../i18n/i18n';
+import { useLanguage } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import './screenStates.css';
 
-export const ScreenStateTexts = {
-  couldNotOpen: "Couldn't open",
-  couldNotOpenDetail: 'Check your connection and try again.',
-  failed: 'Something went wrong',
-  failedDetail: 'This screen ran into a problem. The rest of the app is fine.',
-  retry: 'Retry',
-  back: 'Back',
-} as const;
+/**
+ * A text of these pages, in the current language. They may show before the signed-in screens'
+ * texts have loaded (the frame itself failed to load), so only the first screen's keys are allowed.
+ */
+export const screenStateText = (key: keyof typeof enStart): string => t(key);
 
 /** A page-sized state in place of a screen that could not be shown, with Retry and Back. */
 export function ScreenStatePage({
@@ -26,6 +26,7 @@ export function ScreenStatePage({
   onRetry: () => void;
   children?: ReactNode;
 }) {
+  useLanguage();
   const nav = useNavigator();
   return (
     <div className="screen-state-page" role="alert" data-testid="screen-state">
@@ -35,11 +36,11 @@ export function ScreenStatePage({
       <div className="screen-state-actions">
         {nav.canPop() && (
           <button type="button" className="screen-state-back" onClick={() => nav.pop()}>
-            {ScreenStateTexts.back}
+            {screenStateText('common.back')}
           </button>
         )}
         <button type="button" className="screen-state-retry" onClick={onRetry}>
-          {ScreenStateTexts.retry}
+          {screenStateText('screen.retry')}
         </button>
       </div>
       {children}
@@ -70,8 +71,8 @@ export function ScreenLoadFailedPlain({
   );
   return (
     <ScreenStatePage
-      title={ScreenStateTexts.couldNotOpen}
-      detail={ScreenStateTexts.couldNotOpenDetail}
+      title={screenStateText('screen.couldNotOpen')}
+      detail={screenStateText('screen.couldNotOpenDetail')}
       onRetry={onRetryByHand}
       icon={icon}
     >

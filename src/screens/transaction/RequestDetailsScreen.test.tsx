@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../app/Navigator';
+import { applyLanguage } from '../../i18n/i18n';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { NotificationModel } from '../../model/notification';
 import { UserTransaction } from '../../model/transaction';
@@ -217,6 +218,40 @@ describe('request details', () => {
     expect(docs.read('Users/u1/Withdraw/w1')?.paymentStatus).toBe('Cancelled');
     expect(steps().at(-1)).toMatch(/^Cancelled/);
     expect(details().queryByRole('button', { name: 'Cancel withdrawal' })).toBeNull();
+  });
+});
+
+describe('in Urdu', () => {
+  afterEach(async () => {
+    await applyLanguage('en');
+  });
+
+  it('the card and the details of a pending withdrawal read in Urdu, amounts and accounts left to right', async () => {
+    await applyLanguage('ur');
+    showCard('Withdraw', 'w1', withdrawal);
+    const card = screen.getByTestId('transaction-card');
+    expect(card.querySelector('.tx-kind')!.textContent).toBe('رقم نکلوانا');
+    expect(card.querySelector('.tx-status')!.textContent).toBe('حیثیت: زیرِ غور');
+    expect(card.textContent).toContain('بنام Ali Khan');
+    fireEvent.click(card);
+    const amount = details().getByTestId('request-amount');
+    expect([amount.tagName, amount.getAttribute('dir'), amount.textContent]).toEqual([
+      'BDI',
+      'ltr',
+      'Rs. 5,000',
+    ]);
+    expect(details().getByRole('heading', { level: 1 }).textContent).toBe('رقم نکلوانے کی تفصیل');
+    expect(Object.keys(rows())).toEqual(['طریقہ', 'ادائیگی', 'درخواست دی گئی']);
+    expect(rows()['ادائیگی']).toBe('Ali Khan · PK36 SCBL 0000 0011 2345 6702');
+    expect(steps().map((s) => s!.replace(/\d\d:\d\d \S.*$/, ''))).toEqual([
+      'درخواست دی گئی',
+      'فیصلے کا انتظار ہے',
+    ]);
+    fireEvent.click(details().getByRole('button', { name: 'رقم نکلوانا منسوخ کریں' }));
+    expect(screen.getByRole('dialog').textContent).toContain('رقم نکلوانا منسوخ کریں؟');
+    fireEvent.click(screen.getByRole('button', { name: 'ہاں، منسوخ کریں' }));
+    await act(() => docs.settle());
+    expect(docs.read('Users/u1/Withdraw/w1')?.paymentStatus).toBe('Cancelled');
   });
 });
 

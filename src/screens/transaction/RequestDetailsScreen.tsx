@@ -1,5 +1,7 @@
 import { CircleAlert, CircleCheck, CircleDot, ImageOff, RotateCw, Upload } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { MessageKey } from '../../i18n/en';
+import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
 import { Collections, PaymentStatus, type TransactionCollection } from '../../model/schema';
 import type { UserTransaction } from '../../model/transaction';
@@ -12,38 +14,20 @@ import { listenToRequest, retryReceiptUpload } from '../../services/userOperatio
 import { AppBar } from '../../widgets/AppBar';
 import { CancelWithdrawalDialog } from '../../widgets/CancelWithdrawalDialog';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
-import { formatRupees } from '../../widgets/formatRupees';
+import { Money } from '../../widgets/Money';
 import { showToast } from '../../widgets/Toast';
 import { readableAccount } from '../withdraw/payoutAccount';
 import { receiptState, statusSteps, type StepState } from './requestStatus';
 import './requestDetails.css';
 
-export const RequestDetailsTexts = {
-  title: (type: TransactionCollection) =>
-    type === Collections.withdraw
-      ? 'Withdrawal details'
-      : type === Collections.saving
-        ? 'Saving details'
-        : 'Deposit details',
-  amount: 'Amount',
-  approvedAmount: 'Approved amount',
-  method: 'Method',
-  toAccount: 'Sent to',
-  payoutAccount: 'Paid to',
-  filed: 'Filed',
-  decided: 'Decided',
-  status: 'Status',
-  reason: 'Reason',
-  receipt: 'Receipt',
-  noReceipt: 'No receipt image',
-  retryUpload: 'Retry upload',
-  uploaded: 'Receipt uploaded',
-  uploadingAgain: 'Uploading…',
-  uploadNotRestarted: 'Could not upload the receipt, please try again',
-  cancelWithdrawal: 'Cancel withdrawal',
-  missing: 'This request is no longer available.',
-  loading: 'Loading request…',
-} as const;
+/** The title of a request's page, by its kind. */
+function titleOf(type: TransactionCollection): MessageKey {
+  return type === Collections.withdraw
+    ? 'request.withdrawalTitle'
+    : type === Collections.saving
+      ? 'request.savingTitle'
+      : 'request.depositTitle';
+}
 
 function StepIcon({ state }: { state: StepState }) {
   if (state === 'failed') return <CircleAlert size={20} aria-hidden className="step-icon is-failed" />;
@@ -65,6 +49,7 @@ export function RequestDetailsScreen({
   id: string;
   initial?: UserTransaction;
 }) {
+  const text = useT();
   const user = useRead(UserProvider);
   const mounted = useMounted();
   const uid = user.uid || platform().auth.currentUser()?.uid || '';
@@ -86,22 +71,22 @@ export function RequestDetailsScreen({
     setUploading(true);
     try {
       await retryReceiptUpload(uid, id, file);
-      if (mounted()) showToast(RequestDetailsTexts.uploaded, 'success');
+      if (mounted()) showToast(text('status.uploaded'), 'success');
     } catch (e) {
       debugLog(String(e));
-      if (mounted()) showToast(RequestDetailsTexts.uploadNotRestarted, 'error');
+      if (mounted()) showToast(text('request.uploadNotRestarted'), 'error');
     } finally {
       if (mounted()) setUploading(false);
     }
   };
 
-  const title = RequestDetailsTexts.title(type);
+  const title = text(titleOf(type));
   if (record === undefined || record === null)
     return (
       <div className="money-page request-details" data-testid="request-details">
         <AppBar title={title} />
         <p className="request-details-empty" role="status">
-          {record === null ? RequestDetailsTexts.missing : RequestDetailsTexts.loading}
+          {record === null ? text('request.missing') : text('request.loading')}
         </p>
       </div>
     );
@@ -110,52 +95,62 @@ export function RequestDetailsScreen({
   const receipt = receiptState(t);
   const approved = t.approvedAmount.trim();
   const showApproved = t.paymentStatus === PaymentStatus.approved && approved !== '' && approved !== t.money;
-  const rows: [string, string][] = [
+  // Names as they were written, the account number and the times left to right in Urdu too.
+  const rows: [string, ReactNode][] = [
     [
-      RequestDetailsTexts.method,
-      t.type === Collections.withdraw ? t.bankName || t.accountType : t.accountType,
+      text('request.method'),
+      <bdi>{t.type === Collections.withdraw ? t.bankName || t.accountType : t.accountType}</bdi>,
     ],
     [
-      t.type === Collections.withdraw ? RequestDetailsTexts.payoutAccount : RequestDetailsTexts.toAccount,
-      [t.accountTitle, readableAccount(t.accountNumber)].filter((s) => s !== '').join(' · '),
+      t.type === Collections.withdraw ? text('request.paidTo') : text('request.sentTo'),
+      <>
+        {t.accountTitle !== '' && <bdi>{t.accountTitle}</bdi>}
+        {t.accountTitle !== '' && t.accountNumber !== '' && ' · '}
+        {t.accountNumber !== '' && <bdi dir="ltr">{readableAccount(t.accountNumber)}</bdi>}
+      </>,
     ],
-    [RequestDetailsTexts.filed, formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)],
+    [text('request.filed'), <bdi dir="ltr">{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</bdi>],
   ];
   if (t.decidedAt)
-    rows.push([RequestDetailsTexts.decided, formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)]);
+    rows.push([
+      text('request.decided'),
+      <bdi dir="ltr">{formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)}</bdi>,
+    ]);
 
   return (
     <div className="money-page request-details" data-testid="request-details">
       <AppBar title={title} />
       <div className="money-body">
         <section className="money-card request-hero">
-          <span className="request-hero-label">{RequestDetailsTexts.amount}</span>
-          <strong className="request-hero-amount" data-testid="request-amount">
-            {formatRupees(t.money)}
+          <span className="request-hero-label">{text('request.amount')}</span>
+          <strong className="request-hero-amount">
+            <Money amount={t.money} testId="request-amount" />
           </strong>
           {showApproved && (
             <span className="request-hero-approved" data-testid="request-approved-amount">
-              {RequestDetailsTexts.approvedAmount}: {formatRupees(approved)}
+              {text('request.approvedAmount')}: <Money amount={approved} />
             </span>
           )}
         </section>
 
-        <section className="money-card" aria-label={RequestDetailsTexts.status}>
+        <section className="money-card" aria-label={text('request.status')}>
           <ol className="request-steps" data-testid="request-steps">
             {statusSteps(t).map((s) => (
               <li key={s.label} className={`request-step is-${s.state}`}>
                 <StepIcon state={s.state} />
                 <span className="request-step-label">{s.label}</span>
                 {s.at && (
-                  <span className="request-step-time">{formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}</span>
+                  <bdi dir="ltr" className="request-step-time">
+                    {formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}
+                  </bdi>
                 )}
               </li>
             ))}
           </ol>
           {t.reason !== '' && (
             <p className="request-reason" data-testid="request-reason">
-              <strong>{RequestDetailsTexts.reason}: </strong>
-              {t.reason}
+              <strong>{text('request.reason')}: </strong>
+              <bdi>{t.reason}</bdi>
             </p>
           )}
         </section>
@@ -173,14 +168,14 @@ export function RequestDetailsScreen({
 
         {receipt !== null && (
           <section className="money-card request-receipt">
-            <h2>{RequestDetailsTexts.receipt}</h2>
+            <h2>{text('request.receipt')}</h2>
             {t.imageUrl ? (
               <a href={t.imageUrl} target="_blank" rel="noreferrer" className="request-receipt-link">
-                <img src={t.imageUrl} alt={RequestDetailsTexts.receipt} className="request-receipt-image" />
+                <img src={t.imageUrl} alt={text('request.receipt')} className="request-receipt-image" />
               </a>
             ) : (
               <span className="request-receipt-none">
-                <ImageOff size={22} aria-hidden /> {RequestDetailsTexts.noReceipt}
+                <ImageOff size={22} aria-hidden /> {text('request.noReceipt')}
               </span>
             )}
             {receipt === 'failed' && (
@@ -191,7 +186,7 @@ export function RequestDetailsScreen({
                 onClick={() => void retryUpload()}
               >
                 {uploading ? <RotateCw size={18} aria-hidden /> : <Upload size={18} aria-hidden />}
-                {uploading ? RequestDetailsTexts.uploadingAgain : RequestDetailsTexts.retryUpload}
+                {uploading ? text('request.uploading') : text('request.retryUpload')}
               </button>
             )}
           </section>
@@ -199,7 +194,7 @@ export function RequestDetailsScreen({
 
         {t.type === Collections.withdraw && t.paymentStatus === PaymentStatus.pending && (
           <button type="button" className="request-action is-danger" onClick={() => setCancelling(true)}>
-            {RequestDetailsTexts.cancelWithdrawal}
+            {text('request.cancelWithdrawal')}
           </button>
         )}
       </div>

@@ -1,3 +1,5 @@
+import type { MessageKey } from '../../i18n/en';
+import { t as text } from '../../i18n/i18n';
 import { Collections, PaymentStatus, ProofStatus } from '../../model/schema';
 import type { UserTransaction } from '../../model/transaction';
 import type { Timestamp } from '../../platform/Timestamp';
@@ -10,16 +12,19 @@ export interface StatusStep {
   readonly at: Timestamp | null;
 }
 
-export const StatusTexts = {
-  filed: 'Filed',
-  uploading: 'Uploading receipt…',
-  uploaded: 'Receipt uploaded',
-  uploadFailed: 'Receipt upload failed',
-  waiting: 'Waiting for a decision',
-  approved: 'Approved',
-  rejected: 'Rejected',
-  cancelled: 'Cancelled',
-} as const;
+const STEP_TEXTS = {
+  filed: 'status.filed',
+  uploading: 'status.uploading',
+  uploaded: 'status.uploaded',
+  uploadFailed: 'status.uploadFailed',
+  waiting: 'status.waiting',
+  approved: 'word.approved',
+  rejected: 'word.rejected',
+  cancelled: 'word.cancelled',
+} as const satisfies Record<string, MessageKey>;
+
+/** The label of a step, in the current language. */
+const step = (name: keyof typeof STEP_TEXTS) => text(STEP_TEXTS[name]);
 
 /** The receipt's state of a deposit: an older record without one counts as uploaded when it has an image. */
 export function receiptState(t: UserTransaction): 'uploading' | 'uploaded' | 'failed' | null {
@@ -33,28 +38,28 @@ export function receiptState(t: UserTransaction): 'uploading' | 'uploaded' | 'fa
 
 /** Filed → the receipt (deposits) → the decision, as far as the request has come. */
 export function statusSteps(t: UserTransaction): StatusStep[] {
-  const steps: StatusStep[] = [{ label: StatusTexts.filed, state: 'done', at: t.dateTime }];
+  const steps: StatusStep[] = [{ label: step('filed'), state: 'done', at: t.dateTime }];
   const receipt = receiptState(t);
-  if (receipt === 'uploaded') steps.push({ label: StatusTexts.uploaded, state: 'done', at: null });
-  if (receipt === 'failed') steps.push({ label: StatusTexts.uploadFailed, state: 'failed', at: null });
+  if (receipt === 'uploaded') steps.push({ label: step('uploaded'), state: 'done', at: null });
+  if (receipt === 'failed') steps.push({ label: step('uploadFailed'), state: 'failed', at: null });
   if (receipt === 'uploading')
     steps.push({
-      label: StatusTexts.uploading,
+      label: step('uploading'),
       state: t.paymentStatus === PaymentStatus.pending ? 'current' : 'done',
       at: null,
     });
   switch (t.paymentStatus) {
     case PaymentStatus.pending:
-      steps.push({ label: StatusTexts.waiting, state: 'current', at: null });
+      steps.push({ label: step('waiting'), state: 'current', at: null });
       break;
     case PaymentStatus.approved:
-      steps.push({ label: StatusTexts.approved, state: 'done', at: t.decidedAt });
+      steps.push({ label: step('approved'), state: 'done', at: t.decidedAt });
       break;
     case PaymentStatus.cancelled:
-      steps.push({ label: StatusTexts.cancelled, state: 'failed', at: t.decidedAt });
+      steps.push({ label: step('cancelled'), state: 'failed', at: t.decidedAt });
       break;
     default:
-      steps.push({ label: StatusTexts.rejected, state: 'failed', at: t.decidedAt });
+      steps.push({ label: step('rejected'), state: 'failed', at: t.decidedAt });
   }
   return steps;
 }

@@ -139,7 +139,7 @@ export function WebViewPage() {
           <div ref={host} className="webview-host" data-testid="webview-host" />
         ) : isLoading ? (
           <div className="webview-center">
-            <span className="webview-spinner" role="progressbar" aria-label="Loading" />
+            <span className="webview-spinner" role="progressbar" aria-label={t('common.loading')} />
           </div>
         ) : (
           <div className="webview-center webview-message">{t(errorMessage ?? 'webview.unavailable')}</div>

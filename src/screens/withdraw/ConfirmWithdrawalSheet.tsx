@@ -1,24 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useT } from '../../i18n/useT';
 import { platform } from '../../platform/Platform';
 import { ModalDialog } from '../../widgets/ModalDialog';
-import { formatRupees } from '../../widgets/formatRupees';
+import { Money } from '../../widgets/Money';
 import { readableAccount } from './payoutAccount';
 import './withdraw.css';
 
 const TAP_THROUGH_MS = 400;
 
-export const WithdrawTexts = {
-  bankAccountHint: 'IBAN (PK…) or account number',
-  walletHint: '03XX XXXXXXX',
-  confirmTitle: 'Confirm withdrawal',
-  amount: 'Amount',
-  method: 'Method',
-  account: 'Account',
-  accountTitle: 'Account title',
-  confirm: 'Confirm',
-  edit: 'Edit',
-  note: 'The money is sent to this account once the request is approved.',
-} as const;
+/** The hint of a wallet's number: its shape, the same in every language. */
+export const WALLET_NUMBER_HINT = '03XX XXXXXXX';
 
 /** What the customer confirms before a withdrawal is filed, as it will be filed. */
 export interface Confirmation {
@@ -42,21 +33,23 @@ export function ConfirmWithdrawalSheet({
 }) {
   // The second tap of a double tap on "Withdraw" lands where the sheet's buttons now are: taps
   // in the first moments after it opened are not the customer's answer.
+  const t = useT();
   const [armed, setArmed] = useState(false);
   useEffect(() => {
     const clock = platform().clock;
     const timer = clock.setTimeout(() => setArmed(true), TAP_THROUGH_MS);
     return () => clock.clearTimeout(timer);
   }, []);
-  const rows: [string, string][] = [
-    [WithdrawTexts.amount, formatRupees(request.amount)],
-    [WithdrawTexts.method, request.bankName || request.accountType],
-    [WithdrawTexts.account, readableAccount(request.account)],
-    [WithdrawTexts.accountTitle, request.title],
+  // The amount and the account read left to right in Urdu too; the names as they were typed.
+  const rows: [string, ReactNode][] = [
+    [t('withdraw.amount'), <Money amount={request.amount} />],
+    [t('withdraw.method'), <bdi>{request.bankName || request.accountType}</bdi>],
+    [t('withdraw.account'), <bdi dir="ltr">{readableAccount(request.account)}</bdi>],
+    [t('withdraw.accountTitleShort'), <bdi>{request.title}</bdi>],
   ];
   return (
-    <ModalDialog onDismiss={onEdit} className="confirm-sheet" label={WithdrawTexts.confirmTitle}>
-      <h2 className="confirm-sheet-title">{WithdrawTexts.confirmTitle}</h2>
+    <ModalDialog onDismiss={onEdit} className="confirm-sheet" label={t('withdraw.confirmTitle')}>
+      <h2 className="confirm-sheet-title">{t('withdraw.confirmTitle')}</h2>
       <dl className="confirm-sheet-rows" data-testid="withdraw-confirmation">
         {rows.map(([label, value]) => (
           <div key={label} className="confirm-sheet-row">
@@ -65,13 +58,13 @@ export function ConfirmWithdrawalSheet({
           </div>
         ))}
       </dl>
-      <p className="confirm-sheet-note">{WithdrawTexts.note}</p>
+      <p className="confirm-sheet-note">{t('withdraw.note')}</p>
       <div className="confirm-sheet-actions">
         <button type="button" className="confirm-sheet-edit" disabled={!armed} onClick={onEdit}>
-          {WithdrawTexts.edit}
+          {t('withdraw.edit')}
         </button>
         <button type="button" className="confirm-sheet-confirm" disabled={!armed} onClick={onConfirm}>
-          {WithdrawTexts.confirm}
+          {t('withdraw.confirm')}
         </button>
       </div>
     </ModalDialog>

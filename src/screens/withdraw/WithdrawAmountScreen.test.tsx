@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { Timestamp } from '../../platform/Timestamp';
+import { BalancePrivacyProvider } from '../../providers/BalancePrivacyProvider';
 import { BalanceProvider } from '../../providers/BalanceProvider';
 import { recordBalance, staleBalance } from '../navigation/home/balanceMemory';
 import { LoadingProvider } from '../../providers/LoadingProvider';
@@ -226,12 +227,14 @@ describe('withdraw submission', () => {
   });
 
   it.each([
-    ['read during this run', true, { Amount: 'Amount is above your balance of Rs. 5,000' }],
-    ['only known from an earlier run', false, {}],
-  ])('an amount above a balance %s: refusal %j', (_name, live, shown) => {
+    ['read during this run', true, false, { Amount: 'Amount is above your balance of Rs. 5,000' }],
+    ['read while balances are hidden', true, true, { Amount: 'Amount is above your balance of Rs. •••••' }],
+    ['only known from an earlier run', false, false, {}],
+  ])('an amount above a balance %s: refusal %j', (_name, live, hidden, shown) => {
     const balance = app.scope.get(BalanceProvider);
     recordBalance(balance, UID, '5000', app.platform.clock.now());
     if (!live) staleBalance(balance);
+    if (hidden) act(() => app.scope.get(BalancePrivacyProvider).toggle());
     fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     press();
     expect(messages()).toEqual(shown);

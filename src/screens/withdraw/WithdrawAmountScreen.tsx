@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import { t as text } from '../../i18n/i18n';
+import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
+import { BalancePrivacyProvider } from '../../providers/BalancePrivacyProvider';
 import { BalanceProvider } from '../../providers/BalanceProvider';
 import { LoadingProvider } from '../../providers/LoadingProvider';
 import { parseAmount } from '../../providers/AmountProvider';
@@ -17,15 +20,16 @@ import { Button } from '../../widgets/Button';
 import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { debugLog } from '../../services/log';
-import { ConfirmWithdrawalSheet, type Confirmation, WithdrawTexts } from './ConfirmWithdrawalSheet';
+import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
 
+// The wallets go by their brand names in every language; the bank is named in the language.
 const METHODS = [
-  { index: 0, label: 'Easypaisa', logo: AssetsManager.easypaisaImage },
-  { index: 1, label: 'JazzCash', logo: AssetsManager.jazzcashImage },
-  { index: 2, label: 'Bank', logo: AssetsManager.bankImage },
+  { index: 0, label: () => 'Easypaisa', logo: AssetsManager.easypaisaImage },
+  { index: 1, label: () => 'JazzCash', logo: AssetsManager.jazzcashImage },
+  { index: 2, label: () => text('withdraw.bank'), logo: AssetsManager.bankImage },
 ] as const;
 
 /** A withdrawal request to a payout account of the user's own. */
@@ -47,6 +51,7 @@ function LabeledField({
   inputMode,
   prefix,
   inputRef,
+  ltr,
 }: {
   label: string;
   hint: string;
@@ -57,18 +62,25 @@ function LabeledField({
   inputMode?: 'text' | 'tel' | 'numeric';
   prefix?: string;
   inputRef?: React.Ref<HTMLInputElement>;
+  /** Amounts and account numbers: typed and read left to right in Urdu too. */
+  ltr?: boolean;
 }) {
   return (
     <div className="field">
       <label>
         {label}
-        <div className={error ? 'field-box field-error' : 'field-box'} style={{ marginTop: 4 }}>
+        <div
+          className={error ? 'field-box field-error' : 'field-box'}
+          style={{ marginTop: 4 }}
+          dir={ltr ? 'ltr' : undefined}
+        >
           {prefix && value !== '' ? <span>{prefix}</span> : null}
           <input
             ref={inputRef}
             value={value}
             placeholder={hint}
             inputMode={inputMode ?? (numeric ? 'numeric' : 'text')}
+            dir={ltr ? 'ltr' : 'auto'}
             aria-label={label}
             aria-invalid={error ? true : undefined}
             onChange={(e) => onChange(numeric ? e.target.value.replace(/\D/g, '') : e.target.value)}
@@ -81,12 +93,14 @@ function LabeledField({
 }
 
 function WithdrawPage() {
+  const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
   const radio = useWatch(RadioProvider);
   const loading = useRead(LoadingProvider);
   const user = useRead(UserProvider);
   const balance = useRead(BalanceProvider);
+  const privacy = useRead(BalancePrivacyProvider);
   const transactions = useRead(TransactionProvider);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
@@ -110,12 +124,12 @@ function WithdrawPage() {
   const _submitWithdraw = () => {
     if (filed.current || loading.isLoading) return;
     const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
-    const found = validateWithdraw(fields, method, readBalance);
+    const found = validateWithdraw(fields, method, readBalance, privacy.hidden);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     const amount = parseAmount(fields.amount.trim());
     if (amount < 1) {
-      showToast('Amount cannot be below 1', 'error');
+      showToast(t('withdraw.belowMinimum'), 'error');
       return;
     }
     const account = checkPayoutAccount(method, fields.accountNumber);
@@ -145,7 +159,7 @@ function WithdrawPage() {
       );
     } catch {
       loading.setLoading(false);
-      showToast('Withdraw Failed', 'error');
+      showToast(t('withdraw.failed'), 'error');
       return;
     }
     // The request is filed from here on: whatever happens to the history reload, the user must
@@ -158,7 +172,7 @@ function WithdrawPage() {
     }
     transactions.setHasMore(true);
     loading.setLoading(false);
-    showToast('Withdraw Successful', 'success');
+    showToast(t('withdraw.success'), 'success');
     if (mounted()) nav.clearTo('/home');
   };
 
@@ -168,19 +182,19 @@ function WithdrawPage() {
       data-testid="withdraw-screen"
       onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement)?.blur()}
     >
-      <AppBar title="Withdraw" />
+      <AppBar title={t('withdraw.title')} />
       <div className="money-body">
         <section className="money-card">
-          <h2>Withdraw Details</h2>
-          <p>Enter amount and your payout account below. Minimum amount is Rs. 1.</p>
+          <h2>{t('withdraw.details')}</h2>
+          <p>{t('withdraw.intro')}</p>
           <div className="field">
-            <span className="field-label">Account Type</span>
-            <div className="chip-row" role="radiogroup" aria-label="Account Type">
+            <span className="field-label">{t('withdraw.accountType')}</span>
+            <div className="chip-row" role="radiogroup" aria-label={t('withdraw.accountType')}>
               {METHODS.map((m) => (
                 <AccountChip
                   key={m.index}
                   logo={m.logo}
-                  label={m.label}
+                  label={m.label()}
                   selected={m.index === method}
                   onTap={() => radio.updateSelectedRadio(m.index)}
                 />
@@ -188,9 +202,10 @@ function WithdrawPage() {
             </div>
           </div>
           <LabeledField
-            label="Amount"
-            hint="Enter amount"
+            label={t('withdraw.amount')}
+            hint={t('withdraw.amountHint')}
             numeric
+            ltr
             prefix="Rs. "
             value={fields.amount}
             onChange={set('amount')}
@@ -199,30 +214,31 @@ function WithdrawPage() {
           />
           {method === 2 ? (
             <LabeledField
-              label="Bank Name"
-              hint="Bank name"
+              label={t('withdraw.bankName')}
+              hint={t('withdraw.bankNameHint')}
               value={fields.bankName}
               onChange={set('bankName')}
               error={errors.bankName}
             />
           ) : null}
           <LabeledField
-            label="Account Title"
-            hint="Account title"
+            label={t('withdraw.accountTitle')}
+            hint={t('withdraw.accountTitleHint')}
             value={fields.accountTitle}
             onChange={set('accountTitle')}
             error={errors.accountTitle}
           />
           <LabeledField
-            label="Account Number"
-            hint={method === BANK_METHOD ? WithdrawTexts.bankAccountHint : WithdrawTexts.walletHint}
+            label={t('withdraw.accountNumber')}
+            hint={method === BANK_METHOD ? t('withdraw.bankAccountHint') : WALLET_NUMBER_HINT}
             inputMode={method === BANK_METHOD ? 'text' : 'tel'}
+            ltr
             value={fields.accountNumber}
             onChange={set('accountNumber')}
             error={errors.accountNumber}
           />
         </section>
-        <Button label="Withdraw" onTap={_submitWithdraw} />
+        <Button label={t('withdraw.submit')} onTap={_submitWithdraw} />
       </div>
       {confirming && (
         <ConfirmWithdrawalSheet

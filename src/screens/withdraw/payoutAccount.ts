@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n';
 import { normalisePhoneNumber } from '../auth/phoneNumber';
 
 /** The payout method chosen on the withdraw screen: 0 Easypaisa, 1 JazzCash, 2 bank. */
@@ -7,12 +8,21 @@ const PAKISTANI_IBAN = /^PK\d{2}[A-Z0-9]{20}$/;
 const BANK_ACCOUNT_NUMBER = /^\d{6,20}$/;
 const WALLET_NUMBER = /^03\d{9}$/;
 
+/** The refusals of a payout account, each read in the current language. */
 export const PayoutAccountMessages = {
-  ibanLength: 'An IBAN is PK and 22 letters or digits',
-  ibanCheck: 'This IBAN is not valid: check it for a typing mistake',
-  bankNumber: 'Enter an IBAN (PK…) or an account number of 6 to 20 digits',
-  walletNumber: 'Enter the 11-digit wallet number, like 03XX XXXXXXX',
-} as const;
+  get ibanLength() {
+    return t('withdraw.ibanLength');
+  },
+  get ibanCheck() {
+    return t('withdraw.ibanCheck');
+  },
+  get bankNumber() {
+    return t('withdraw.bankNumber');
+  },
+  get walletNumber() {
+    return t('withdraw.walletNumber');
+  },
+};
 
 /** The ISO 7064 MOD 97-10 check of an IBAN (upper case, no spaces): true when it holds. */
 export function ibanChecksumHolds(iban: string): boolean {

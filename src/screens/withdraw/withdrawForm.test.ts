@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../i18n/i18n';
 import { validateWithdraw, withdrawMethod } from './withdrawForm';
+
+afterEach(async () => {
+  await applyLanguage('en');
+});
 
 const filled = { amount: '100', bankName: '', accountTitle: 'Ali Khan', accountNumber: '03001234567' };
 
@@ -31,6 +36,23 @@ describe('withdraw form', () => {
     ['0', '5000', 'Minimum amount is Rs. 1'],
   ])('amount %j against a read balance of %j → %s', (amount, balance, message) => {
     expect(validateWithdraw({ ...filled, amount }, 0, balance).amount).toBe(message);
+  });
+
+  it('a hidden balance is not named in the refusal', () => {
+    const errors = validateWithdraw({ ...filled, amount: '5001' }, 0, '5000', true);
+    expect(errors.amount).toBe('Amount is above your balance of Rs. •••••');
+    expect(errors.amount).not.toMatch(/\d/);
+  });
+
+  it('speaks Urdu, the amount a left-to-right run of Western digits', async () => {
+    await applyLanguage('ur');
+    expect(validateWithdraw({ ...filled, amount: '5001', accountTitle: '' }, 0, '5000')).toEqual({
+      amount: 'رقم آپ کے بیلنس \u2066Rs. 5,000\u2069 سے زیادہ ہے',
+      accountTitle: '! یہ خانہ ضروری ہے',
+    });
+    expect(validateWithdraw({ ...filled, accountNumber: '0300' }, 1).accountNumber).toBe(
+      '11 ہندسوں کا والیٹ نمبر درج کریں، جیسے 03XX XXXXXXX',
+    );
   });
 
   it('checks the account number for the method chosen', () => {

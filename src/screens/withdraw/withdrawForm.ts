@@ -1,17 +1,17 @@
+import { ltrRun, t } from '../../i18n/i18n';
 import { parseAmount } from '../../providers/AmountProvider';
 import { formatRupees } from '../../widgets/formatRupees';
+import { HIDDEN_AMOUNT } from '../../widgets/Money';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 
-export const REQUIRED = '! Required Field';
-
 export function _requiredValidator(text: string | null | undefined): string | null {
-  return text == null || text.trim() === '' ? REQUIRED : null;
+  return text == null || text.trim() === '' ? t('withdraw.required') : null;
 }
 
 export function amountValidator(text: string): string | null {
   const required = _requiredValidator(text);
   if (required) return required;
-  return parseAmount(text.trim()) < 1 ? 'Minimum amount is Rs. 1' : null;
+  return parseAmount(text.trim()) < 1 ? t('withdraw.minimum') : null;
 }
 
 /** Account type and bank name sent for each method (0 Easypaisa, 1 JazzCash, 2 bank). */
@@ -31,17 +31,21 @@ export interface WithdrawFields {
   accountNumber: string;
 }
 
-export const aboveBalance = (balance: string) => `Amount is above your balance of ${formatRupees(balance)}`;
+/** The refusal of an amount above the balance; a hidden balance stays hidden in it. */
+export const aboveBalance = (balance: string, hidden = false) =>
+  t('withdraw.aboveBalance', { amount: ltrRun(hidden ? HIDDEN_AMOUNT : formatRupees(balance)) });
 
 /**
- * The messages under the visible fields; empty when the form passes. `readBalance` is the
- * balance read from the exchange site during this run, when there is one: more cannot be
- * withdrawn.
+ * The messages under the visible fields, in the current language; empty when the form passes.
+ * `readBalance` is the balance read from the exchange site during this run, when there is one:
+ * more cannot be withdrawn. While the customer keeps balances hidden (`balanceHidden`), the
+ * refusal does not name the figure.
  */
 export function validateWithdraw(
   fields: WithdrawFields,
   method: number,
   readBalance: string | null = null,
+  balanceHidden = false,
 ): Partial<Record<keyof WithdrawFields, string>> {
   const errors: Partial<Record<keyof WithdrawFields, string>> = {};
   const amount = amountValidator(fields.amount);
@@ -49,7 +53,7 @@ export function validateWithdraw(
   else if (readBalance !== null) {
     const balance = Number(readBalance.replace(/,/g, ''));
     if (Number.isFinite(balance) && parseAmount(fields.amount.trim()) > balance)
-      errors.amount = aboveBalance(readBalance);
+      errors.amount = aboveBalance(readBalance, balanceHidden);
   }
   if (method === BANK_METHOD) {
     const bank = _requiredValidator(fields.bankName);

@@ -1,3 +1,4 @@
+import { t } from '../../i18n/i18n';
 import { isValid, parseISO } from 'date-fns';
 import { platform } from '../../platform/Platform';
 
@@ -83,7 +84,8 @@ export class CricketMatchItem {
 
   get statusLabel(): string {
     if (this.status !== '') return this.status;
-    return this.isUpcoming ? 'Upcoming' : 'Completed';
+    // The feed's own status is shown as the feed wrote it; the app's fallback in the current language.
+    return this.isUpcoming ? t('events.upcoming') : t('events.completed');
   }
 
   get venueLine(): string {

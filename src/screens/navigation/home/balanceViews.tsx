@@ -1,7 +1,8 @@
-import { format, isSameDay } from 'date-fns';
+import { isSameDay } from 'date-fns';
 import { RotateCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useT } from '../../../i18n/useT';
+import { formatDate } from '../../../widgets/formatLocalTime';
 import { BalanceAmount, BalanceEye } from '../../../widgets/Money';
 import { platform } from '../../../platform/Platform';
 import type { BalanceProvider } from '../../../providers/BalanceProvider';
@@ -13,11 +14,6 @@ import './balance.css';
 export const BalanceTexts = {
   /** After "Rs. " while no balance is known. */
   placeholderDigits: '––––',
-  reading: 'Reading your balance…',
-  notReadYet: 'Your balance shows here once it has been read',
-  failed: "Couldn't read your balance",
-  retry: 'Retry',
-  updated: (time: string) => `updated ${time}`,
 } as const;
 
 /** The store's balance when it is one the back office wrote ("00.00" is the absent value). */
@@ -26,10 +22,10 @@ function writtenBalance(balance: string): string | null {
   return b === '' || b === '00.00' ? null : b;
 }
 
-/** "14:05" today, "19 Dec, 14:05" on an earlier day. */
+/** "14:05" today, "19 Dec, 14:05" on an earlier day (the month in the current language). */
 export function readingTime(at: number, now: number): string {
   const d = new Date(at);
-  return isSameDay(d, new Date(now)) ? format(d, 'HH:mm') : format(d, 'd MMM, HH:mm');
+  return formatDate(d, isSameDay(d, new Date(now)) ? 'HH:mm' : 'd MMM, HH:mm');
 }
 
 /** The hidden exchange page: a 1 × 1 box holding the engine's web view while it exists. */
@@ -80,21 +76,23 @@ export function BalanceLine({
   if (failed) {
     note = (
       <span className="balance-note balance-failed" role="alert">
-        {BalanceTexts.failed}
+        {t('balance.failed')}
         <button type="button" className="balance-retry" onClick={() => engine._reread()}>
           <RotateCw size={16} aria-hidden />
-          {BalanceTexts.retry}
+          {t('balance.retry')}
         </button>
       </span>
     );
   } else if (live === undefined && kept !== null && balance.readAt !== null) {
     note = (
       <span className="balance-note" data-testid="balance-updated">
-        {BalanceTexts.updated(readingTime(balance.readAt, platform().clock.now()))}
+        {t('balance.updated', { time: readingTime(balance.readAt, platform().clock.now()) })}
       </span>
     );
   } else if (amount === null) {
-    note = <span className="balance-note">{spinning ? BalanceTexts.reading : BalanceTexts.notReadYet}</span>;
+    note = (
+      <span className="balance-note">{spinning ? t('balance.readingLong') : t('balance.notReadYet')}</span>
+    );
   }
 
   return (

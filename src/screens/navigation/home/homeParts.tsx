@@ -53,12 +53,8 @@ export function _CredentialRow({
       </span>
       <div className="credential-text">
         <span className="credential-label">{label}</span>
-        <span
-          className="credential-value"
-          dir="ltr"
-          data-testid={`credential-${name ?? label.toLowerCase()}`}
-        >
-          {value}
+        <span className="credential-value" data-testid={`credential-${name ?? label.toLowerCase()}`}>
+          <bdi dir="ltr">{value}</bdi>
         </span>
       </div>
       {extra}
