@@ -1,6 +1,7 @@
 import { loadAppTexts } from '../i18n/i18n';
 import { preloadPort } from '../platform/lazyPort';
 import { platform } from '../platform/Platform';
+import type { StoreScope } from '../providers/StoreRegistry';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { lazyScreen } from '../screens/navigation/lazyScreen';
 import { SplashScreen } from '../screens/starting/SplashScreen';
@@ -15,23 +16,25 @@ const MyNavigationBar = lazyScreen(loadSignedIn, 'MyNavigationBar');
 export interface Prefetch {
   /** While the splash and sign-in screens are up. */
   readonly beforeSignIn: () => void;
-  /** As soon as sign-in resolves (or a remembered user is known). */
-  readonly signedIn: (uid: string) => void;
+  /** As soon as sign-in resolves (or a remembered user is known); `stores` are the app's. */
+  readonly signedIn: (uid: string, stores: Pick<StoreScope, 'get'>) => void;
 }
 
 /**
  * Before sign-in: the signed-in frame's chunk (with its style sheet) and the documents adapter,
- * so signing in waits only for the cloud. At sign-in: the user's record, asked for while the
- * dashboard builds (its module is in the frame's chunks, loaded by then or alongside).
+ * so signing in waits only for the cloud. At sign-in: the listeners of the user's record, plans
+ * and history, started together while the dashboard builds, so their first answers come in one
+ * round trip (their module is in the frame's chunks, loaded by then or alongside); the dashboard
+ * takes them over.
  */
 export const signedInPrefetch: Prefetch = {
   beforeSignIn() {
     loadSignedIn().catch(() => {});
     preloadPort(platform().documents);
   },
-  signedIn(uid) {
+  signedIn(uid, stores) {
     import('../screens/navigation/home/fetchUserData').then(
-      (m) => m.startUserDataEarly(uid),
+      (m) => m.startUserDataEarly(uid, stores),
       () => {},
     );
   },
