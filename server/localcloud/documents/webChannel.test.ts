@@ -85,6 +85,7 @@ describe('WebChannel sessions', () => {
       LISTEN,
     );
     expect(opened.status).toBe(200);
+    expect(opened.headers.get('Content-Encoding')).toBe('gzip');
     // One chunk, as the client reads only one from a handshake answer.
     const answer = chunks(opened.text);
     expect(answer).toHaveLength(1);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { clientOf } from '../Callers';
-import { BodyTooLargeError, readBody } from '../http';
+import { acceptedEncodings, BodyTooLargeError, readBody } from '../http';
 
 /**
  * The server side of WebChannel (wire version 8), the HTTP transport Google's browser clients use
@@ -20,7 +21,8 @@ import { BodyTooLargeError, readBody } from '../http';
  *                                    has them one round trip earlier; the rest wait for the back
  *                                    channel. They count as sent and unacknowledged: the back
  *                                    channel's AID acknowledges them (and sends them again when it
- *                                    does not). The client reads one chunk only from this answer.
+ *                                    does not). The client reads one chunk only from this answer,
+ *                                    which goes gzipped (from 1 KB) to a client that takes gzip.
  *   POST ?SID=s&RID=n&AID=a          more client messages (same form, without headers). Map ids
  *                                    (ofs + i) already seen are skipped, so a retried POST acts once.
  *                                    Answer: one chunk `[1,<last array id>,<unacknowledged bytes>]`.
@@ -268,6 +270,31 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
   res.end(text);
 }
 
+/** Answers above this size go gzipped to a client that takes gzip. */
+const GZIP_FROM_BYTES = 1024;
+
+/** A whole answer (not a stream), gzipped when it is worth it and the client takes it. */
+function sendAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(text);
+  if (body.length < GZIP_FROM_BYTES || !acceptedEncodings(req.headers['accept-encoding']).has('gzip'))
+    return sendText(res, 200, text, { Vary: 'Accept-Encoding', ...headers });
+  const zipped = gzipSync(body);
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate',
+    'Content-Encoding': 'gzip',
+    'Content-Length': zipped.length,
+    Vary: 'Accept-Encoding',
+    ...headers,
+  });
+  res.end(zipped);
+}
+
 /** Messages of a forward-channel body, by map id. */
 function parseForward(form: URLSearchParams): Array<{ mapId: number; message: unknown }> {
   const count = Number(form.get('count') ?? '0');
@@ -422,7 +449,7 @@ export class WebChannelServer {
       JSON.stringify([0, ['c', session.id, '', 8, 14]]),
       ...session.takeForHandshake(HANDSHAKE_ARRAYS_CHARS),
     ];
-    sendText(res, 200, chunk(`[${arrays.join(',')}]\n`), {
+    sendAnswer(req, res, chunk(`[${arrays.join(',')}]\n`), {
       'X-HTTP-Session-Id': session.id,
       'Access-Control-Expose-Headers': 'X-HTTP-Session-Id',
     });
