@@ -1,5 +1,6 @@
 import { loadAppTexts } from '../i18n/i18n';
 import { preloadPort } from '../platform/lazyPort';
+import { preloadFonts } from '../platform/web/preloadFonts';
 import { platform } from '../platform/Platform';
 import type { StoreScope } from '../providers/StoreRegistry';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -13,6 +14,9 @@ const loadSignedIn = async () =>
   (await Promise.all([import('../screens/navigation/MyNavigationBar'), loadAppTexts()]))[0];
 const MyNavigationBar = lazyScreen(loadSignedIn, 'MyNavigationBar');
 
+/** Faces the dashboard sets text in that the sign-in screens do not (its greeting, its cards). */
+const SIGNED_IN_FONTS = ['400 1em Rajdhani', '800 1em Roboto'];
+
 export interface Prefetch {
   /** While the splash and sign-in screens are up. */
   readonly beforeSignIn: () => void;
@@ -21,8 +25,8 @@ export interface Prefetch {
 }
 
 /**
- * Before sign-in: the signed-in frame's chunk (with its style sheet) and the documents adapter,
- * so signing in waits only for the cloud. At sign-in: the listeners of the user's record, plans
+ * Before sign-in: the signed-in frame's chunk (with its style sheet), the documents adapter and
+ * the frame's fonts, so signing in waits only for the cloud. At sign-in: the listeners of the user's record, plans
  * and history, started together while the dashboard builds, so their first answers come in one
  * round trip (their module is in the frame's chunks, loaded by then or alongside); the dashboard
  * takes them over.
@@ -31,6 +35,7 @@ export const signedInPrefetch: Prefetch = {
   beforeSignIn() {
     loadSignedIn().catch(() => {});
     preloadPort(platform().documents);
+    preloadFonts(SIGNED_IN_FONTS);
   },
   signedIn(uid, stores) {
     import('../screens/navigation/home/fetchUserData').then(
