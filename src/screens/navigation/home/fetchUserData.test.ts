@@ -89,6 +89,17 @@ describe('the first load of the signed-in user', () => {
     expect(listened().filter((what) => what === 'Users/u1')).toHaveLength(2);
   });
 
+  it("starts nothing at sign-in when the dashboard loaded first (a remembered user's launch)", async () => {
+    putUser(docs, { fullName: 'Ayesha Khan' }, { username: 'qrxab101', password: 'qp1' });
+    const { user, transactions, stores } = appStores();
+    const loaded = load(user, transactions);
+    const get = vi.spyOn(docs, 'get');
+    const onQuery = vi.spyOn(docs, 'onQuery');
+    startUserDataEarly('u1', stores);
+    expect([get.mock.calls.length, onQuery.mock.calls.length]).toEqual([0, 0]);
+    expect((await loaded).name).toBe('Ayesha Khan');
+  });
+
   it('asks again when the early answer found no record yet (a sign-up writes it just after)', async () => {
     const { user, transactions, stores } = appStores();
     startUserDataEarly('u1', stores);

@@ -64,10 +64,11 @@ let early: Early | null = null;
  * Starts, for the user who just signed in, the listeners of the user's record, plans and history
  * (into the app-wide stores) and the read of the credentials: all at once, so the documents SDK
  * sends them together, in its stream's first request, and the answers come in its first answer.
- * Once per signed-in user: a user whose record is already followed is left as is.
+ * Once per signed-in user: nothing starts while anything of this user's is followed already
+ * (started here before, or by a dashboard that loaded first, as at a remembered user's launch).
  */
 export function startUserDataEarly(uid: string, stores: Pick<StoreScope, 'get'>): void {
-  if (runningSubscriptions().some(([name, u]) => name === 'user' && u === uid)) return;
+  if (runningSubscriptions().some(([, u]) => u === uid)) return;
   const user = stores.get(UserProvider);
   const transactions = stores.get(TransactionProvider);
   let heard: () => void = () => {};
