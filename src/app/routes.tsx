@@ -3,6 +3,7 @@ import { preloadPort } from '../platform/lazyPort';
 import { preloadFonts } from '../platform/web/preloadFonts';
 import { platform } from '../platform/Platform';
 import type { StoreScope } from '../providers/StoreRegistry';
+import { debugLog } from '../services/log';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { lazyScreen } from '../screens/navigation/lazyScreen';
 import { SplashScreen } from '../screens/starting/SplashScreen';
@@ -38,10 +39,10 @@ export const signedInPrefetch: Prefetch = {
     preloadFonts(SIGNED_IN_FONTS);
   },
   signedIn(uid, stores) {
-    import('../screens/navigation/home/fetchUserData').then(
-      (m) => m.startUserDataEarly(uid, stores),
-      () => {},
-    );
+    // Should this fail, the dashboard's own load starts what it needs (and reports its failures).
+    import('../screens/navigation/home/fetchUserData')
+      .then((m) => m.startUserDataEarly(uid, stores))
+      .catch((e: unknown) => debugLog(`Starting the signed-in user's data early: ${String(e)}`));
   },
 };
 
