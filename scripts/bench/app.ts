@@ -7,6 +7,8 @@
 //                      JS heap, documents received, bytes over the wire; tapping Transactions;
 //                      scrolling the history (frames per second)
 //   sign-in            tap "Login" → the dashboard frame, → name and records shown
+// BENCH_SECTIONS picks sections (comma-separated: paint, launch, signin; default all), and
+// BENCH_NETLOG=1 prints the requests of one Fast-3G sign-in from the tap on (start, end, what).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +23,8 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const RECORDS = Number(process.env.RECORDS ?? 5000);
 /** Another build to measure the same way (e.g. an earlier version's dist/app). */
 const APP_DIR = path.resolve(process.env.BENCH_APP_DIR ?? 'dist/app');
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'paint,launch,signin').split(','));
+const NETLOG = process.env.BENCH_NETLOG === '1';
 const PHONE = '03001234567';
 const PASSWORD = 'secret123';
 const FAST_3G = {
@@ -277,8 +281,74 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
   };
 }
 
-async function signIn(browser: Browser, origin: string, network?: typeof FAST_3G) {
-  const { context, page } = await phone(browser, network);
+/** What a channel POST asks for: each target added (its document or collection) or removed. */
+function channelMessages(body: string | undefined): string {
+  if (!body?.includes('req0___data__')) return '';
+  const out: string[] = [];
+  for (const [k, v] of new URLSearchParams(body)) {
+    if (!k.endsWith('___data__')) continue;
+    const m = JSON.parse(v) as {
+      addTarget?: {
+        targetId: number;
+        documents?: { documents: string[] };
+        query?: { structuredQuery: { from: Array<{ collectionId: string }> } };
+      };
+      removeTarget?: number;
+      writes?: unknown[];
+    };
+    const doc = m.addTarget?.documents?.documents[0]?.replace(/^.*\/documents\//, '');
+    const coll = m.addTarget?.query?.structuredQuery.from[0].collectionId;
+    if (m.addTarget) out.push(`+${m.addTarget.targetId} ${doc ?? coll}`);
+    else if (m.removeTarget !== undefined) out.push(`-${m.removeTarget}`);
+    else if (m.writes) out.push(`${m.writes.length} writes`);
+    else out.push('handshake');
+  }
+  return `\n${' '.repeat(30)}${out.join(', ')}`;
+}
+
+/** Requests from now on: when each started, answered, first sent data and ended (ms from `t0`). */
+function logRequests(cdp: CDPSession) {
+  const t0 = { at: Date.now() };
+  const rows = new Map<string, { what: string; start: number; head?: number; data?: number; end?: number }>();
+  const since = () => Date.now() - t0.at;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const url = new URL(e.request.url);
+    const maps = /(?:^|&)count=(\d+)/.exec(e.request.postData ?? '')?.[1];
+    const q = [...url.searchParams].filter(([k]) => ['SID', 'RID', 'AID', 'CI', 'TYPE'].includes(k));
+    const what = `${e.request.method} ${url.pathname.replace(/^.*\/(?=[^/]+\/[^/]+$)/, '…/')}${q.length ? ` ${q.map(([k, v]) => `${k}=${v.slice(0, 8)}`).join(' ')}` : ''}${maps ? ` (${maps} messages)` : ''}`;
+    rows.set(e.requestId, { what: what + channelMessages(e.request.postData), start: since() });
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = rows.get(e.requestId);
+    if (r) r.head = since();
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const r = rows.get(e.requestId);
+    if (r && r.data === undefined) r.data = since();
+  });
+  const end = (e: { requestId: string }) => {
+    const r = rows.get(e.requestId);
+    if (r) r.end = since();
+  };
+  cdp.on('Network.loadingFinished', end);
+  cdp.on('Network.loadingFailed', end);
+  return {
+    start: () => {
+      t0.at = Date.now();
+      rows.clear();
+    },
+    print: () => {
+      const f = (n?: number) => (n === undefined ? '     …' : String(n).padStart(6));
+      console.log('  start  answer  data    end  request');
+      for (const r of [...rows.values()].sort((a, b) => a.start - b.start))
+        console.log(`${f(r.start)} ${f(r.head)} ${f(r.data)} ${f(r.end)}  ${r.what}`);
+    },
+  };
+}
+
+async function signIn(browser: Browser, origin: string, network?: typeof FAST_3G, netlog = false) {
+  const { context, page, cdp } = await phone(browser, network);
+  const requests = netlog ? logRequests(cdp) : null;
   await page.goto(`${origin}/app/`);
   await page.getByTestId('login-screen').waitFor({ timeout: 120000 });
   await page.getByPlaceholder('03XX XXXXXXX').fill(PHONE);
@@ -288,6 +358,7 @@ async function signIn(browser: Browser, origin: string, network?: typeof FAST_3G
   // Give the prefetch of the splash and sign-in screens the time a customer takes to type.
   await page.waitForTimeout(1500);
   const t0 = Date.now();
+  requests?.start();
   await page.getByRole('button', { name: 'Login' }).click();
   await page.getByTestId('navigation-bar').waitFor({ timeout: 120000 });
   const frame = Date.now() - t0;
@@ -298,6 +369,10 @@ async function signIn(browser: Browser, origin: string, network?: typeof FAST_3G
     .waitFor({ timeout: 120000 });
   await page.getByTestId('greeting-name').filter({ hasText: 'Ayesha' }).waitFor({ timeout: 120000 });
   const data = Date.now() - t0;
+  if (requests) {
+    console.log(`requests of one sign-in from the tap (ms; name and records shown at ${data} ms):`);
+    requests.print();
+  }
   await context.close();
   return { frame, data };
 }
@@ -316,11 +391,13 @@ async function main() {
   try {
     console.log(`first-screen JavaScript: ${(firstScreenGzip() / 1024).toFixed(1)} KB gzip`);
 
-    const paints = [];
-    for (let i = 0; i < RUNS; i++) paints.push(await firstPaint(browser, cloud.origin));
-    console.log(
-      `first visit, 4× CPU + Fast 3G: FCP ${fmt(median(paints.map((p) => p.fcp)), 'ms')}, LCP ${fmt(median(paints.map((p) => p.lcp)), 'ms')}, script on the wire ${fmt(median(paints.map((p) => p.scriptBytes)) / 1024, 'KB', 1)}`,
-    );
+    if (SECTIONS.has('paint')) {
+      const paints = [];
+      for (let i = 0; i < RUNS; i++) paints.push(await firstPaint(browser, cloud.origin));
+      console.log(
+        `first visit, 4× CPU + Fast 3G: FCP ${fmt(median(paints.map((p) => p.fcp)), 'ms')}, LCP ${fmt(median(paints.map((p) => p.lcp)), 'ms')}, script on the wire ${fmt(median(paints.map((p) => p.scriptBytes)) / 1024, 'KB', 1)}`,
+      );
+    }
 
     const signedIn = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const setup = await signedIn.newPage();
@@ -329,31 +406,36 @@ async function main() {
     const uid = users[0].path.split('/').pop()!;
     seedHistory(cloud, uid, RECORDS);
 
-    const launches: Awaited<ReturnType<typeof launch>>[] = [];
-    for (let i = 0; i < RUNS; i++) launches.push(await launch(browser, signedIn, cloud.origin, uid));
-    const m = (k: keyof Awaited<ReturnType<typeof launch>>) => median(launches.map((l) => l[k]));
-    console.log(`remembered customer, ${RECORDS} records, 4× CPU:`);
-    console.log(`  dashboard with records: ${fmt(m('dashboardMs'), 'ms')}`);
-    console.log(
-      `  long tasks in the first 3 s after it: ${fmt(m('longTotal'), 'ms')} (longest ${fmt(m('longest'), 'ms')})`,
-    );
-    console.log(`  DOM nodes ${fmt(m('nodes'), '')}, JS heap ${fmt(m('heapMB'), 'MB', 1)}`);
-    console.log(
-      `  history documents received ${m('documents')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}`,
-    );
-    console.log(`  tap Transactions → list on screen: ${fmt(m('tapMs'), 'ms')}`);
-    console.log(`  scrolling the history: ${fmt(m('fps'), 'fps', 1)}`);
+    if (SECTIONS.has('launch')) {
+      const launches: Awaited<ReturnType<typeof launch>>[] = [];
+      for (let i = 0; i < RUNS; i++) launches.push(await launch(browser, signedIn, cloud.origin, uid));
+      const m = (k: keyof Awaited<ReturnType<typeof launch>>) => median(launches.map((l) => l[k]));
+      console.log(`remembered customer, ${RECORDS} records, 4× CPU:`);
+      console.log(`  dashboard with records: ${fmt(m('dashboardMs'), 'ms')}`);
+      console.log(
+        `  long tasks in the first 3 s after it: ${fmt(m('longTotal'), 'ms')} (longest ${fmt(m('longest'), 'ms')})`,
+      );
+      console.log(`  DOM nodes ${fmt(m('nodes'), '')}, JS heap ${fmt(m('heapMB'), 'MB', 1)}`);
+      console.log(
+        `  history documents received ${m('documents')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}`,
+      );
+      console.log(`  tap Transactions → list on screen: ${fmt(m('tapMs'), 'ms')}`);
+      console.log(`  scrolling the history: ${fmt(m('fps'), 'fps', 1)}`);
+    }
     await signedIn.close();
 
-    for (const [label, network] of [
-      ['4× CPU', undefined],
-      ['4× CPU + Fast 3G', FAST_3G],
-    ] as const) {
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await signIn(browser, cloud.origin, network));
-      console.log(
-        `tap Login (${label}): dashboard frame ${fmt(median(runs.map((r) => r.frame)), 'ms')}, name and records ${fmt(median(runs.map((r) => r.data)), 'ms')}`,
-      );
+    if (SECTIONS.has('signin')) {
+      if (NETLOG) await signIn(browser, cloud.origin, FAST_3G, true);
+      for (const [label, network] of [
+        ['4× CPU', undefined],
+        ['4× CPU + Fast 3G', FAST_3G],
+      ] as const) {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await signIn(browser, cloud.origin, network));
+        console.log(
+          `tap Login (${label}): dashboard frame ${fmt(median(runs.map((r) => r.frame)), 'ms')}, name and records ${fmt(median(runs.map((r) => r.data)), 'ms')}; runs ${runs.map((r) => r.data).join(', ')} ms`,
+        );
+      }
     }
   } finally {
     await browser.close();

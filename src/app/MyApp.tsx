@@ -70,7 +70,7 @@ export function MyApp({
         lock.signedOut().catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
       wasSignedIn = signedIn;
       // The user's record is asked for as soon as sign-in resolves, while the dashboard builds.
-      if (user && prefetch) prefetch.signedIn(user.uid);
+      if (user && prefetch) prefetch.signedIn(user.uid, scope);
     });
     const stopState = platform().appState.onActiveChange((active) =>
       lock.activeChanged(active, platform().clock.now()),

@@ -8,6 +8,7 @@ import { documentsModule } from './documentsModule';
 
 const DB = 'projects/demo-quorix/databases/(default)';
 const WRITE = '/google.firestore.v1.Firestore/Write/channel';
+const LISTEN = '/google.firestore.v1.Firestore/Listen/channel';
 
 /** The JSON chunks of a WebChannel answer ("<length>\n<json>" each). */
 function chunks(body: string): unknown[] {
@@ -35,19 +36,97 @@ describe('WebChannel sessions', () => {
   });
   afterAll(() => cloud?.close());
 
-  const url = (q: string) => `${cloud.origin}${WRITE}?VER=8&database=${encodeURIComponent(DB)}&${q}`;
-  const post = async (q: string, body: string) => {
-    const res = await fetch(url(q), {
+  const url = (q: string, path = WRITE) =>
+    `${cloud.origin}${path}?VER=8&database=${encodeURIComponent(DB)}&${q}`;
+  const post = async (q: string, body: string, path = WRITE) => {
+    const res = await fetch(url(q, path), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,
     });
     return { status: res.status, text: await res.text(), headers: res.headers };
   };
-  const poll = async (sid: string, aid: number) => {
-    const res = await fetch(url(`SID=${sid}&RID=rpc&AID=${aid}&CI=1&TYPE=xmlhttp&TO=200`));
+  const poll = async (sid: string, aid: number, path = WRITE) => {
+    const res = await fetch(url(`SID=${sid}&RID=rpc&AID=${aid}&CI=1&TYPE=xmlhttp&TO=200`, path));
     return chunks(await res.text()).flat() as Array<[number, unknown[]]>;
   };
+  const auth = (token: string) => `headers=${encodeURIComponent(`Authorization:Bearer ${token}\r\n`)}&`;
+  const docTarget = (targetId: number, path: string) => ({
+    database: DB,
+    addTarget: { targetId, documents: { documents: [`${DB}/documents/${path}`] } },
+  });
+  const queryTarget = (targetId: number, collectionId: string) => ({
+    database: DB,
+    addTarget: {
+      targetId,
+      query: { parent: `${DB}/documents`, structuredQuery: { from: [{ collectionId }] } },
+    },
+  });
+  /** What one array of a Listen stream says, e.g. "ADD 2", "doc 4 Hs/a", "REMOVE 2 (7)". */
+  const said = ([, [m]]: [number, unknown[]]) => {
+    const x = m as {
+      targetChange?: { targetChangeType: string; targetIds: number[]; cause?: { code: number } };
+      documentChange?: { document: { name: string }; targetIds: number[] };
+    };
+    if (x.documentChange)
+      return `doc ${x.documentChange.targetIds[0]} ${x.documentChange.document.name.split('/documents/')[1]}`;
+    const t = x.targetChange!;
+    return `${t.targetChangeType} ${t.targetIds.join(',')}${t.cause ? ` (${t.cause.code})` : ''}`.trim();
+  };
+
+  it('answers the messages of the handshake in its answer, within its size bound, and the back channel goes on from there', async () => {
+    docs.set('Hs/a', { n: { integerValue: '1' } });
+    // A collection whose first snapshot passes the handshake answer's 64 KB: it goes on in the back channel.
+    for (let i = 0; i < 40; i++)
+      docs.set(`Big/d${String(i).padStart(2, '0')}`, { text: { stringValue: 'x'.repeat(3000) } });
+    const opened = await post(
+      'RID=1',
+      form(0, [docTarget(2, 'Hs/a'), queryTarget(4, 'Big')], auth('owner')),
+      LISTEN,
+    );
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get('Content-Encoding')).toBe('gzip');
+    // One chunk, as the client reads only one from a handshake answer.
+    const answer = chunks(opened.text);
+    expect(answer).toHaveLength(1);
+    const [[, handshake], ...arrays] = answer[0] as Array<[number, unknown[]]>;
+    expect(handshake[0]).toBe('c');
+    const sid = handshake[1] as string;
+    expect(arrays.map(([id]) => id)).toEqual(arrays.map((_, i) => i + 1));
+    expect(arrays.map(said).slice(0, 5)).toEqual(['ADD 2', 'doc 2 Hs/a', 'CURRENT 2', 'NO_CHANGE', 'ADD 4']);
+    expect(JSON.stringify(arrays).length).toBeLessThanOrEqual(64 * 1024 + 2);
+    const inHandshake = arrays.filter((a) => said(a).startsWith('doc 4')).length;
+    expect(inHandshake).toBeGreaterThan(0);
+    expect(inHandshake).toBeLessThan(40);
+
+    // Not acknowledged (a client that lost the answer), the handshake's arrays come again first.
+    const again = await poll(sid, 0, LISTEN);
+    expect(again.slice(0, arrays.length)).toEqual(arrays);
+    // The back channel, acknowledging what the handshake carried, sends only the rest, in order.
+    const last = arrays[arrays.length - 1][0];
+    const rest = await poll(sid, last, LISTEN);
+    expect(rest).toEqual(again.slice(arrays.length));
+    expect(rest[0][0]).toBe(last + 1);
+    expect(rest.map(said).slice(-2)).toEqual(['CURRENT 4', 'NO_CHANGE']);
+    expect(inHandshake + rest.filter((a) => said(a).startsWith('doc 4')).length).toBe(40);
+  });
+
+  it('refuses in the handshake answer a target the rules refuse, or a stream with a bad token', async () => {
+    const cases: Array<[token: string, expected: string]> = [
+      ['', 'REMOVE 2 (7)'],
+      ['not-a-token', 'error'],
+    ];
+    for (const [token, expected] of cases) {
+      const opened = await post(
+        'RID=1',
+        form(0, [docTarget(2, 'Users/someone')], token ? auth(token) : ''),
+        LISTEN,
+      );
+      const [, ...arrays] = chunks(opened.text)[0] as Array<[number, unknown[]]>;
+      const first = arrays[0][1][0] as { error?: { status: string } };
+      expect(first.error ? 'error' : said(arrays[0]), token).toBe(expected);
+    }
+  });
 
   it('acts once on a retried request, sends unacknowledged arrays again, and forgets closed sessions', async () => {
     docs.set('Wc/counter', { n: { integerValue: '0' } });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { clientOf } from '../Callers';
-import { BodyTooLargeError, readBody } from '../http';
+import { acceptedEncodings, BodyTooLargeError, readBody } from '../http';
 
 /**
  * The server side of WebChannel (wire version 8), the HTTP transport Google's browser clients use
@@ -13,8 +14,15 @@ import { BodyTooLargeError, readBody } from '../http';
  *   POST ?RID=n                      opens a session. Form body: `headers=<url-encoded "Name:value\r\n"…>`
  *                                    (the stream's request headers, e.g. Authorization), `count=N`,
  *                                    `ofs=K`, `req0___data__=<JSON message>` … `req{N-1}___data__`.
- *                                    Answer: one chunk `[[0,["c","<SID>","",8,14]]]` and the header
- *                                    X-HTTP-Session-Id.
+ *                                    Answer: one chunk `[[0,["c","<SID>","",8,14]],[1,[…]],…]` and the
+ *                                    header X-HTTP-Session-Id. The arrays after "c" answer the
+ *                                    messages of the body itself (e.g. the first snapshot of the
+ *                                    targets it adds), up to 64 KB of them, in order, so a client
+ *                                    has them one round trip earlier; the rest wait for the back
+ *                                    channel. They count as sent and unacknowledged: the back
+ *                                    channel's AID acknowledges them (and sends them again when it
+ *                                    does not). The client reads one chunk only from this answer,
+ *                                    which goes gzipped (from 1 KB) to a client that takes gzip.
  *   POST ?SID=s&RID=n&AID=a          more client messages (same form, without headers). Map ids
  *                                    (ofs + i) already seen are skipped, so a retried POST acts once.
  *                                    Answer: one chunk `[1,<last array id>,<unacknowledged bytes>]`.
@@ -71,6 +79,8 @@ const STREAM_ROTATE_MS = 4 * 60_000;
 const LONG_POLL_MS = 25_000;
 const IDLE_MS = 90_000;
 const MAX_SESSIONS = 20_000;
+/** Characters of arrays the handshake answer carries after "c". */
+const HANDSHAKE_ARRAYS_CHARS = 64 * 1024;
 
 const chunk = (text: string) => `${text.length}\n${text}`;
 
@@ -155,6 +165,19 @@ class Session implements ChannelSession {
     // A long poll ends with its first chunk. A stream ends after 128 KB: browsers give scripts
     // the whole response so far on every read, which costs more as it grows.
     if (back.polling || back.written > STREAM_ROTATE_CHARS) this.endBack();
+  }
+
+  /**
+   * The queued arrays, oldest first, that fit in `maxChars` together, as JSON: they go out in the
+   * handshake answer instead of waiting for a back channel (and stay unacknowledged until one
+   * acknowledges them).
+   */
+  takeForHandshake(maxChars: number): string[] {
+    let n = 0;
+    let chars = 0;
+    while (n < this.unsent.length && chars + this.unsent[n].json.length + 1 <= maxChars)
+      chars += this.unsent[n++].json.length + 1;
+    return this.unsent.splice(0, n).map((q) => q.json);
   }
 
   ack(aid: number): void {
@@ -245,6 +268,31 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
     ...headers,
   });
   res.end(text);
+}
+
+/** Answers above this size go gzipped to a client that takes gzip. */
+const GZIP_FROM_BYTES = 1024;
+
+/** A whole answer (not a stream), gzipped when it is worth it and the client takes it. */
+function sendAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(text);
+  if (body.length < GZIP_FROM_BYTES || !acceptedEncodings(req.headers['accept-encoding']).has('gzip'))
+    return sendText(res, 200, text, { Vary: 'Accept-Encoding', ...headers });
+  const zipped = gzipSync(body);
+  res.writeHead(200, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate',
+    'Content-Encoding': 'gzip',
+    'Content-Length': zipped.length,
+    Vary: 'Accept-Encoding',
+    ...headers,
+  });
+  res.end(zipped);
 }
 
 /** Messages of a forward-channel body, by map id. */
@@ -395,11 +443,16 @@ export class WebChannelServer {
     const session = new Session((s) => this.sessions.delete(s.id));
     this.sessions.set(session.id, session);
     session.stream = this.open({ session, headers, params, client: clientOf(req) });
-    sendText(res, 200, chunk(`${JSON.stringify([[0, ['c', session.id, '', 8, 14]]])}\n`), {
+    // The stream answers synchronously; with no back channel yet, its answers wait in the session.
+    this.deliver(session, messages);
+    const arrays = [
+      JSON.stringify([0, ['c', session.id, '', 8, 14]]),
+      ...session.takeForHandshake(HANDSHAKE_ARRAYS_CHARS),
+    ];
+    sendAnswer(req, res, chunk(`[${arrays.join(',')}]\n`), {
       'X-HTTP-Session-Id': session.id,
       'Access-Control-Expose-Headers': 'X-HTTP-Session-Id',
     });
-    this.deliver(session, messages);
   }
 
   close(): void {

@@ -52,13 +52,27 @@ export async function getActiveUserPlans(): Promise<DocData[] | null> {
   }
 }
 
-/** Follows `Users/{uid}` and brings changes of `status` and `points` into the store. */
-export function listenToRealTimeUpdateUser(uid: string, store: UserProvider): Unsubscribe {
+/**
+ * Follows `Users/{uid}` and brings changes of `status` and `points` into the store. With
+ * `onRecord` (a listener started before the record is loaded, whose snapshots are the record),
+ * every snapshot's data goes there first (null: no such document), and changes reach the store
+ * only once it holds this user; `onError` hears a failed listener.
+ */
+export function listenToRealTimeUpdateUser(
+  uid: string,
+  store: UserProvider,
+  onRecord?: (data: DocData | null) => void,
+  onError?: (e: Error) => void,
+): Unsubscribe {
   return startSubscription('user', uid, (guard) =>
     platform().documents.onDocument(
       Paths.user(uid),
       (snap) => {
         if (!guard.active()) return;
+        if (onRecord) {
+          onRecord(snap.exists ? (snap.data() ?? {}) : null);
+          if (store.uid !== uid) return;
+        }
         if (!snap.exists) {
           debugLog('User document does not exist.');
           return;
@@ -78,7 +92,10 @@ export function listenToRealTimeUpdateUser(uid: string, store: UserProvider): Un
           debugLog(`Error applying user update: ${e instanceof DecodeError ? e.message : e}`);
         }
       },
-      (e) => debugLog(`Error listening to user status updates: ${e}`),
+      (e) => {
+        debugLog(`Error listening to user status updates: ${e}`);
+        if (guard.active()) onError?.(e);
+      },
     ),
   );
 }
