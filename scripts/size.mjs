@@ -37,8 +37,8 @@ const signedInTotal = [...signedIn].reduce((n, f) => n + gz(f), 0);
 console.log(
   `signed-in JavaScript (first screen, home route, documents SDK): ${kb(signedInTotal)} gzip (${signedIn.size} files)`,
 );
-// The figure reached (88.3 KB in the local and the Firebase builds, Firebase Authentication
-// loading in a chunk of its own beside the first screen) plus a small margin.
+// The figure reached (88.6 KB in the local build, 88.8 KB in the Firebase build, Firebase
+// Authentication loading in a chunk of its own beside the first screen) plus a small margin.
 const LIMIT = 90 * 1024;
 if (total > LIMIT) {
   console.error(`first-screen JavaScript exceeds ${kb(LIMIT)} gzip`);
