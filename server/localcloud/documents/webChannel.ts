@@ -260,14 +260,19 @@ class Session implements ChannelSession {
   }
 }
 
-function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': Buffer.byteLength(body),
     ...headers,
   });
-  res.end(text);
+  res.end(body);
 }
 
 /** Answers above this size go gzipped to a client that takes gzip. */
@@ -280,19 +285,13 @@ function sendAnswer(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  const body = Buffer.from(text);
-  if (body.length < GZIP_FROM_BYTES || !acceptedEncodings(req.headers['accept-encoding']).has('gzip'))
-    return sendText(res, 200, text, { Vary: 'Accept-Encoding', ...headers });
-  const zipped = gzipSync(body);
-  res.writeHead(200, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate',
-    'Content-Encoding': 'gzip',
-    'Content-Length': zipped.length,
-    Vary: 'Accept-Encoding',
-    ...headers,
-  });
-  res.end(zipped);
+  const vary = { Vary: 'Accept-Encoding', ...headers };
+  if (
+    Buffer.byteLength(text) < GZIP_FROM_BYTES ||
+    !acceptedEncodings(req.headers['accept-encoding']).has('gzip')
+  )
+    return sendText(res, 200, text, vary);
+  sendText(res, 200, gzipSync(text), { 'Content-Encoding': 'gzip', ...vary });
 }
 
 /** Messages of a forward-channel body, by map id. */
