@@ -26,6 +26,8 @@ const config: CapacitorConfig = {
       initialViewportFitValueHint: 'cover',
       style: 'LIGHT',
     },
+    // Every notification the app schedules: the monochrome vector drawable (res/drawable), the
+    // same icon and colour the messaging service and Firebase's own notifications use.
     LocalNotifications: {
       smallIcon: 'ic_stat_quorix',
       iconColor: '#1565D8',
