@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The bundle as the Android project holds it after `npm run cap:sync`, in real Chromium.
+// The Android project as `npm run cap:sync` leaves it: its files read without Gradle (what a release
+// build or a phone would trip over), and its bundle in real Chromium.
 export default defineConfig({
   test: {
     include: ['tests/android/**/*.test.ts'],
