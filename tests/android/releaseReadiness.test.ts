@@ -137,8 +137,8 @@ describe('each check catches its fault', () => {
     ],
     [
       'a plugin built for a newer Kotlin than the pin',
-      (p) => kotlinProblems(p.rootGradle, withModule(p, ':capacitor-local-notifications', (g) => replaceIn(g, "kotlin_version : '2.0.21'", "kotlin_version : '2.9.0'"))),
-      /capacitor-local-notifications is built for Kotlin 2\.9\.0/,
+      (p) => kotlinProblems(p.rootGradle, withModule(p, ':capacitor-local-notifications', (g) => replaceIn(g, /kotlin_version : '[^']+'/, "kotlin_version : '9.0.0'"))),
+      /capacitor-local-notifications is built for Kotlin 9\.0\.0/,
     ],
     [
       'a plugin that hard-codes its Kotlin Gradle plugin',
