@@ -9,7 +9,6 @@ import { DOCUMENTS_SERVICE, type CreatedEvent, type DocumentsService } from './D
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
 import { DOCUMENTS_API, documentsRoutes, toResponse, writeParser } from './documentsHttp';
 import { FirestoreStreams } from './FirestoreStreams';
-import { defaultListenLimits, LISTEN_PATH, ListenHub, type ListenLimits } from './ListenHub';
 import { requireCollectionPath, requireDocumentPath } from './paths';
 import { CLAIMS_META, claimExistingExchangeUsernames } from './exchangeClaims';
 import { customerIndex, requestIndexes } from './backOfficeIndexes';
@@ -26,7 +25,7 @@ export { MAX_WRITES_PER_COMMIT } from './documentsHttp';
 
 /**
  * Cloud Firestore as the app, the console and the functions use it: the REST API v1 (its
- * operations are in documentsHttp.ts), the live channel at /v1/listen, the Listen and Write
+ * operations are in documentsHttp.ts), the Listen and Write
  * streams the browser SDK opens over WebChannel (FirestoreStreams.ts), the access rules for
  * customers' tokens, and the documents service for the cloud's own parts.
  */
@@ -43,11 +42,7 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
   return segs.length === pattern.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 };
 
-export interface DocumentsModuleOptions {
-  readonly listen?: Partial<ListenLimits>;
-}
-
-export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
+export function documentsModule(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
   const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
   store.addIndex(indexes);
@@ -61,7 +56,6 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   };
   ctx.services.set(DOCUMENT_CHANGES_SERVICE, changes);
   const access = new DocumentAccess(loadDocumentRules(ctx.settings.rulesDir), store);
-  const hub = new ListenHub(ctx, store, access, { ...defaultListenLimits, ...options.listen });
   const triggers = new Set<Trigger>();
   const streams = new FirestoreStreams({
     ctx,
@@ -122,7 +116,6 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       recordCreations,
     );
     if (uid !== null && requests > 0) filed.record(uid, requests);
-    hub.publish(result.changes);
     streams.publish(result.changes, result.commitTime);
     fireTriggers(result.changes);
     if (changeListeners.size && result.changes.length) {
@@ -182,11 +175,6 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
         req.resume();
       }
     },
-    upgrade(req, socket, head, url) {
-      if (url.pathname !== LISTEN_PATH) return false;
-      hub.upgrade(req, socket, head);
-      return true;
-    },
     start() {
       if (store.meta(CLAIMS_META) === undefined) {
         ctx.db.transaction(() => {
@@ -211,7 +199,6 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       })();
     },
     close() {
-      hub.close();
       streams.close();
     },
   };
