@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { autoId } from '../../../src/model/autoId';
 import type Database from 'better-sqlite3';
 import type { TokenHolder, TokenHolders } from '../Callers';
 import { AuthServiceError, type AuthService, type AuthUserRecord } from './AuthService';
@@ -25,17 +26,12 @@ export interface AuthUsersOptions {
   readonly onRevoked?: (uid: string) => void;
 }
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // Deliberately loose, like Identity Toolkit: something@something.tld, no spaces.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 
-function newUid(): string {
-  const bytes = randomBytes(28);
-  let s = '';
-  for (const b of bytes) s += UID_ALPHABET[b % UID_ALPHABET.length];
-  return s;
-}
+/** 28 characters, as Firebase Authentication's uids, from the shared unbiased id generator. */
+const newUid = (): string => (autoId() + autoId()).slice(0, 28);
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
