@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { StartupError } from './dataFolder';
 
 /**
  * The cloud's one SQLite file, shared by its parts: every statement is prepared through
@@ -30,14 +31,14 @@ export function statement(db: Db, sql: string): Database.Statement {
 }
 
 /** A data folder made by a newer version of the cloud than this one. */
-export class SchemaTooNew extends Error {
+export class SchemaTooNew extends StartupError {
   constructor(
     readonly part: string,
     readonly stored: number,
     readonly known: number,
   ) {
     super(
-      `the data folder's ${part} tables are at schema version ${stored}, this version of the cloud knows ${known}; run the newer version (or restore a backup made by this one)`,
+      `The data folder's ${part} tables are at schema version ${stored}; this version of the cloud knows ${known}. Run the newer version, or restore a backup made by this one.`,
     );
     this.name = 'SchemaTooNew';
   }
