@@ -25,9 +25,10 @@ export { MAX_WRITES_PER_COMMIT } from './documentsHttp';
 
 /**
  * Cloud Firestore as the app, the console and the functions use it: the REST API v1 (its
- * operations are in documentsHttp.ts), the Listen and Write
- * streams the browser SDK opens over WebChannel (FirestoreStreams.ts), the access rules for
- * customers' tokens, and the documents service for the cloud's own parts.
+ * operations are in documentsHttp.ts), the Listen and Write streams the browser SDK opens over
+ * WebChannel (FirestoreStreams.ts), the access rules for customers' tokens, and the documents
+ * service for the cloud's own parts. This file is the wiring: the store, its indexes, commits
+ * with their triggers and change listeners, and the demo data of a fresh folder.
  */
 
 const SEEDED = 'seeded';
