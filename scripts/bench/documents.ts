@@ -1,15 +1,11 @@
 // Documents of the local cloud, measured over its public protocols against a separate cloud process:
 // 1. the 10 newest of 100,000 documents under one parent (REST runQuery, median must be < 5 ms);
-// 2. 200 live listeners on one collection and 1,000 writes: delivery latency from the start of
-//    each write request to its change arriving at each listener (median and 99th percentile);
-// 3. a customer's own requests, decided by the access rules: 500 deposits filed (REST commit with
-//    the customer's ID token) and 1,000 reads of one of them (median and 99th percentile).
-import WebSocket from 'ws';
-import { ADMIN, ms, percentile, post, startCloudProcess } from './lib/cloudProcess';
+// (live delivery to 200 listeners through the Firestore SDK's streams is `bench sdk`'s)
+// 2. customers' own requests, decided by the access rules: 500 deposits filed by 20 customers
+//    (REST commit with each one's ID token) and 1,000 reads of one of them (median and p99).
+import { ms, percentile, post, startCloudProcess } from './lib/cloudProcess';
 
 const DOCS = 100_000;
-const LISTENERS = 200;
-const WRITES = 1_000;
 
 const cloud = await startCloudProcess('docs');
 const { origin, base } = cloud;
@@ -19,8 +15,9 @@ try {
   // 1. newest 10 of 100,000
   const start = Date.UTC(2025, 0, 1);
   const loadStarted = performance.now();
-  for (let i = 0; i < DOCS; i += 1000) {
-    const writes = Array.from({ length: 1000 }, (_, j) => {
+  // 500 writes a commit, the most one takes
+  for (let i = 0; i < DOCS; i += 500) {
+    const writes = Array.from({ length: 500 }, (_, j) => {
       const n = i + j;
       return {
         update: {
@@ -76,92 +73,29 @@ try {
     `10 after a cursor deep in the collection: median ${ms(percentile(paged, 50))}, p99 ${ms(percentile(paged, 99))}`,
   );
 
-  // 2. 200 listeners, 1,000 writes
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let expected = 0;
-  let received = 0;
-  let allArrived: () => void = () => {};
-  const sockets: WebSocket[] = [];
-  await Promise.all(
-    Array.from({ length: LISTENERS }, async (_, i) => {
-      const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen`);
-      sockets.push(ws);
-      await new Promise((r) => ws.once('open', r));
-      let initial = true;
-      await new Promise<void>((ready) => {
-        ws.on('message', (data) => {
-          const now = performance.now();
-          const m = JSON.parse(data.toString()) as {
-            initial?: boolean;
-            changes?: Array<{ document?: { name: string } }>;
-          };
-          if (initial && m.initial) {
-            initial = false;
-            ready();
-            return;
-          }
-          for (const c of m.changes ?? []) {
-            const t0 = c.document ? sentAt.get(c.document.name) : undefined;
-            if (t0 !== undefined) latencies.push(now - t0);
-            if (++received === expected) allArrived();
-          }
-        });
-        ws.send(JSON.stringify({ op: 'auth', token: ADMIN }));
-        ws.send(
-          JSON.stringify({
-            op: 'listen',
-            targetId: i + 1,
-            query: { parent: 'Users/live', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
+  // 2. customers' own writes and reads, through the access rules: 500 deposits from 20
+  //    customers (a customer may file 30 an hour)
+  const CUSTOMERS = 20;
+  const customers: { localId: string; idToken: string }[] = [];
+  for (let c = 0; c < CUSTOMERS; c++)
+    customers.push(
+      (await (
+        await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: `030012345${String(c).padStart(2, '0')}@mail.quorix.test`,
+            password: 'bench-secret',
+            returnSecureToken: true,
           }),
-        );
-      });
-    }),
-  );
-  expected = LISTENERS * WRITES;
-  const done = new Promise<void>((r) => (allArrived = r));
-  const writeStarted = performance.now();
-  for (let i = 0; i < WRITES; i++) {
-    const name = `${root}/Users/live/Deposit/w${i}`;
-    sentAt.set(name, performance.now());
-    await post(`${base}:commit`, {
-      writes: [
-        {
-          update: { name, fields: { money: { stringValue: String(i) } } },
-          updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
-        },
-      ],
-    });
-  }
-  await Promise.race([
-    done,
-    new Promise((_, reject) =>
-      setTimeout(() => reject(new Error(`only ${received} of ${expected} changes arrived`)), 60_000),
-    ),
-  ]);
-  const elapsed = (performance.now() - writeStarted) / 1000;
-  console.log(
-    `${LISTENERS} listeners × ${WRITES} writes: ${latencies.length} deliveries in ${elapsed.toFixed(1)} s; ` +
-      `latency median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(percentile(latencies, 100))}`,
-  );
-  for (const ws of sockets) ws.close();
-
-  // 3. a customer's own writes and reads, through the access rules
-  const signUp = (await (
-    await fetch(`${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: '03001234567@mail.quorix.test',
-        password: 'bench-secret',
-        returnSecureToken: true,
-      }),
-    })
-  ).json()) as { localId: string; idToken: string };
-  const asCustomer = async (method: string, url: string, body?: unknown) => {
-    const res = await fetch(url, {
+        })
+      ).json()) as { localId: string; idToken: string },
+    );
+  const asCustomer = async (i: number, method: string, path: (uid: string) => string, body?: unknown) => {
+    const c = customers[i % CUSTOMERS];
+    const res = await fetch(path(c.localId), {
       method,
-      headers: { Authorization: `Bearer ${signUp.idToken}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${c.idToken}`, 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
@@ -170,11 +104,11 @@ try {
   const filing: number[] = [];
   for (let i = 0; i < 500; i++) {
     const t0 = performance.now();
-    await asCustomer('POST', `${base}:commit`, {
+    await asCustomer(i, 'POST', () => `${base}:commit`, {
       writes: [
         {
           update: {
-            name: `${root}/Users/${signUp.localId}/Deposit/c${i}`,
+            name: `${root}/Users/${customers[i % CUSTOMERS].localId}/Deposit/c${i}`,
             fields: {
               accountNumber: { stringValue: '03451234567' },
               accountTitle: { stringValue: 'Quorix Payments' },
@@ -195,11 +129,11 @@ try {
   const reading: number[] = [];
   for (let i = 0; i < 1000; i++) {
     const t0 = performance.now();
-    await asCustomer('GET', `${base}/Users/${signUp.localId}/Deposit/c${i % 500}`);
+    await asCustomer(i, 'GET', (uid) => `${base}/Users/${uid}/Deposit/c${i % 500}`);
     reading.push(performance.now() - t0);
   }
   console.log(
-    `a customer files 500 deposits: median ${ms(percentile(filing, 50))}, p99 ${ms(percentile(filing, 99))}; ` +
+    `${CUSTOMERS} customers file 500 deposits: median ${ms(percentile(filing, 50))}, p99 ${ms(percentile(filing, 99))}; ` +
       `reads one: median ${ms(percentile(reading, 50))}, p99 ${ms(percentile(reading, 99))}`,
   );
 } finally {

@@ -1,16 +1,16 @@
 // The local cloud under load, over its public protocols, against a separate cloud process:
 // 1. N customers (BENCH_CUSTOMERS, default 50,200,1000), each with its own account and ID token,
-//    so every request goes through the access rules; each keeps one live listener on its own
-//    deposits and runs, without think time for BENCH_SECONDS (default 20), a mix of deposits,
-//    history queries, new listens and password sign-ins. A staff device receives the alerts.
+//    so every request goes through the access rules; each runs, without think time for
+//    BENCH_SECONDS (default 20), a mix of deposits, history queries and password sign-ins.
+//    A staff device receives the alerts. (Live delivery to many listeners is `bench sdk`'s.)
 //    Reported: throughput, p50/p99 per operation, errors, alerts delivered, folded (the cloud
 //    raises at most a few alerts per customer in a while; the next one counts the rest) and lost
 //    (after a grace period of BENCH_GRACE_SECONDS, default 30), their latency, peak RSS.
 // 2. A kill -9 of the cloud during deposits with alerts on (each from a customer of its own),
 //    then a restart on the same data: every acknowledged deposit must alert exactly once.
 // 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
-//    database before the cloud starts): the console's requests page, a customer's first
-//    snapshot of its newest 20 requests, and an unlimited first snapshot of one collection.
+//    database before the cloud starts): the console's requests page, a query for a customer's
+//    newest 20 requests, and an unlimited query of one collection.
 // BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
 // BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
 // BENCH_PARTS picks parts: load,kill,scale.
@@ -217,9 +217,6 @@ interface Customer {
   password: string;
   idToken: string;
   agent: http.Agent;
-  ws?: WebSocket;
-  nextTarget: number;
-  waiting: Map<number, (error?: string) => void>;
 }
 
 const identity = (origin: string, op: string) =>
@@ -239,8 +236,6 @@ async function signUp(origin: string, n: number): Promise<Customer> {
     password,
     idToken: r.idToken,
     agent,
-    nextTarget: 1,
-    waiting: new Map(),
   };
   await call(`${origin}/v1/${root}:commit`, {
     agent,
@@ -275,40 +270,12 @@ const newestDeposits = (limit?: number) => ({
   ...(limit ? { limit } : {}),
 });
 
-/** Opens the customer's live channel; `listen` resolves on a target's first snapshot. */
-async function openChannel(origin: string, c: Customer): Promise<void> {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen`);
-  c.ws = ws;
-  await new Promise((r, j) => {
-    ws.once('open', r);
-    ws.once('error', j);
-  });
-  ws.on('message', (raw) => {
-    const text = raw.toString();
-    const m =
-      /^\{"type":"(snapshot)","targetId":(\d+),"initial":true/.exec(text) ??
-      /^\{"type":"(error)","targetId":(\d+)/.exec(text);
-    if (m) c.waiting.get(Number(m[2]))?.(m[1] === 'error' ? text.slice(0, 200) : undefined);
-    // an error without a target: the message itself failed (it may be one of ours)
-    else if (text.startsWith('{"type":"error"'))
-      for (const w of [...c.waiting.values()]) w(text.slice(0, 200));
-  });
-  ws.on('error', () => {});
-  ws.on('close', () => {
-    for (const w of [...c.waiting.values()]) w('the channel closed');
-  });
-  ws.send(JSON.stringify({ op: 'auth', token: c.idToken }));
-}
-
-function listen(c: Customer, structuredQuery: unknown, parent = `Users/${c.uid}`): Promise<number> {
-  const id = c.nextTarget++;
-  return new Promise<number>((resolve, reject) => {
-    c.waiting.set(id, (error) => {
-      c.waiting.delete(id);
-      if (error) reject(new Error(error));
-      else resolve(id);
-    });
-    c.ws!.send(JSON.stringify({ op: 'listen', targetId: id, query: { parent, structuredQuery } }));
+/** A query of the customer's (or, with the admin token, any) collection, as the history screen runs it. */
+function query(origin: string, c: Customer, structuredQuery: unknown, parent = `Users/${c.uid}`) {
+  return call(`${origin}/v1/${root}/${parent}:runQuery`, {
+    agent: c.agent,
+    token: c.idToken,
+    body: { structuredQuery },
   });
 }
 
@@ -353,9 +320,9 @@ async function pool<T>(items: T[], width: number, fn: (x: T, i: number) => Promi
 
 // ---------------------------------------------------------------- 1. customers under load
 
-const OPS = ['deposit', 'history', 'listen', 'signIn'] as const;
+const OPS = ['deposit', 'history', 'signIn'] as const;
 type Op = (typeof OPS)[number];
-const WEIGHTS: Record<Op, number> = { deposit: 0.4, history: 0.4, listen: 0.1, signIn: 0.1 };
+const WEIGHTS: Record<Op, number> = { deposit: 0.45, history: 0.45, signIn: 0.1 };
 
 async function loadRun(n: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-load-'));
@@ -370,21 +337,12 @@ async function loadRun(n: number) {
       customers[i] = await signUp(cloud.origin, i);
     });
     const signUpS = (performance.now() - t0) / 1000;
-    await pool(customers, 64, async (c) => {
-      await openChannel(cloud.origin, c);
-      await listen(c, newestDeposits(20));
-    });
 
     // every customer's connection busy once more just before the timed phase (idle ones are
     // closed by the server after a few seconds)
     await Promise.all(
       customers.map(async (c) => {
-        const warm = () =>
-          call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
-            agent: c.agent,
-            token: c.idToken,
-            body: { structuredQuery: newestDeposits(1) },
-          });
+        const warm = () => query(cloud.origin, c, newestDeposits(1));
         // a connection the server closed meanwhile fails once; the retry opens a new one
         await warm().catch(warm);
       }),
@@ -416,14 +374,7 @@ async function loadRun(n: number) {
               await deposit(cloud.origin, c, amount);
               acked.set(amount, a);
             } else if (op === 'history') {
-              await call(`${cloud.origin}/v1/${root}/Users/${c.uid}:runQuery`, {
-                agent: c.agent,
-                token: c.idToken,
-                body: { structuredQuery: newestDeposits(10) },
-              });
-            } else if (op === 'listen') {
-              const id = await listen(c, newestDeposits(20));
-              c.ws!.send(JSON.stringify({ op: 'unlisten', targetId: id }));
+              await query(cloud.origin, c, newestDeposits(10));
             } else {
               await call(identity(cloud.origin, 'signInWithPassword'), {
                 agent: c.agent,
@@ -447,7 +398,7 @@ async function loadRun(n: number) {
     const alertLat = delivered.map((k) => staff.received.get(k)! - acked.get(k)!);
     const total = OPS.reduce((x, o) => x + lat[o].length, 0);
     console.log(
-      `\n${n} customers (${signUpS.toFixed(1)} s to sign up and open their listeners), ${elapsed.toFixed(1)} s of load:` +
+      `\n${n} customers (${signUpS.toFixed(1)} s to sign up), ${elapsed.toFixed(1)} s of load:` +
         ` ${(total / elapsed).toFixed(0)} ops/s, ${(lat.deposit.length / elapsed).toFixed(0)} deposits/s, peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
     );
     for (const o of OPS)
@@ -462,7 +413,6 @@ async function loadRun(n: number) {
         ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
     );
     for (const c of customers) {
-      c.ws?.terminate();
       c.agent.destroy();
     }
     staff.close();
@@ -627,28 +577,24 @@ async function scaleRun(size: number) {
         password: '',
         idToken: ADMIN,
         agent: shared,
-        nextTarget: 1,
-        waiting: new Map(),
       };
-      await openChannel(cloud.origin, admin);
       const pages: number[] = [];
       for (let i = 0; i < 5; i++)
-        pages.push((await timed(() => listen(admin, newestDeposits(20), 'Users/big'))).ms);
+        pages.push((await timed(() => query(cloud.origin, admin, newestDeposits(20), 'Users/big'))).ms);
       const page = timed(() => call(`${cloud.origin}/console/api/requests`, { token: ADMIN }));
       const pageStall = await stallDuring(cloud.origin, page);
       const consolePage = await page;
       const rssConsole = cloud.peakRssMb();
-      const unlimited = timed(() => listen(admin, newestDeposits(), 'Users/big'));
+      const unlimited = timed(() => query(cloud.origin, admin, newestDeposits(), 'Users/big'));
       const unlimitedStall = await stallDuring(cloud.origin, unlimited);
       const full = await unlimited;
       const rows = (consolePage.value as { requests?: unknown[] } | undefined)?.requests?.length;
       console.log(
         `\n${size} requests (${((size * 9) / 10).toFixed(0)} under one customer), seeded in ${seedS.toFixed(1)} s, cloud up in ${startS.toFixed(1)} s, RSS ${rss0.toFixed(0)} MB:\n` +
           `  console requests page: ${ms(consolePage.ms)}${rows !== undefined ? ` (${rows} rows)` : ''}${consolePage.error ? ` FAILED: ${consolePage.error}` : ''}; other clients waited up to ${ms(pageStall)}; peak RSS ${rssConsole.toFixed(0)} MB\n` +
-          `  first snapshot, newest 20 of ${(size * 9) / 10}: median ${ms(percentile(pages, 50))}\n` +
-          `  first snapshot, all ${(size * 9) / 10} (no limit): ${ms(full.ms)}${full.error ? ` FAILED: ${full.error}` : ''}; other clients waited up to ${ms(unlimitedStall)}; peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
+          `  query, newest 20 of ${(size * 9) / 10}: median ${ms(percentile(pages, 50))}\n` +
+          `  query, all ${(size * 9) / 10} (no limit): ${ms(full.ms)}${full.error ? ` FAILED: ${full.error}` : ''}; other clients waited up to ${ms(unlimitedStall)}; peak RSS ${cloud.peakRssMb().toFixed(0)} MB`,
       );
-      admin.ws?.terminate();
     } finally {
       await cloud.stop();
     }

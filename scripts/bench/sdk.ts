@@ -1,12 +1,10 @@
 // The Firestore SDK (browser build, WebChannel streams) against a separate local cloud process:
-// 1. the first snapshot of a live query over 10,000 history records, through the SDK and, beside
-//    it, over the cloud's own /v1/listen WebSocket;
+// 1. the first snapshot of a live query over 10,000 history records, through the SDK;
 // 2. 200 SDK listeners (separate Firestore instances in 4 client processes) and 1,000 writes:
 //    delivery latency from the start of each write request to its change arriving at each
 //    listener (median and 99th percentile).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { connect, sdk, wallNow } from './lib/browserFirestore';
 import { ADMIN, loadHistory, ms, percentile, post, ROOT, startCloudProcess } from './lib/cloudProcess';
 
@@ -106,28 +104,7 @@ async function deliveries(
 try {
   // 1. first snapshot of 10,000 history records
   await loadHistory(base, 'hist', HISTORY);
-  const structuredQuery = {
-    from: [{ collectionId: 'Deposit' }],
-    orderBy: [{ field: { fieldPath: 'dateTime' }, direction: 'DESCENDING' }],
-  };
-  const overSocket: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const ws = new WebSocket(`${origin.replace('http', 'ws')}/v1/listen`);
-    await new Promise((ok) => ws.once('open', ok));
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
-      ws.on('message', (data) => {
-        const m = JSON.parse(data.toString()) as { initial?: boolean; changes?: unknown[] };
-        if (m.initial && m.changes?.length === HISTORY) ok();
-      });
-      ws.send(JSON.stringify({ op: 'auth', token: ADMIN }));
-      ws.send(
-        JSON.stringify({ op: 'listen', targetId: 1, query: { parent: 'Users/hist', structuredQuery } }),
-      );
-    });
-    overSocket.push(performance.now() - t0);
-    ws.close();
-  }
+
   const throughSdk: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     const db = connect(origin, ADMIN);
@@ -149,7 +126,7 @@ try {
   }
   console.log(
     `first snapshot of ${HISTORY} records, median of ${RUNS}: through the SDK ${ms(percentile(throughSdk, 50))}` +
-      ` (fresh instance, handshake included); over /v1/listen ${ms(percentile(overSocket, 50))}`,
+      ` (fresh instance, handshake included)`,
   );
 
   // 2. 200 SDK instances: 1,000 writes, each to one instance's own document (what the server and

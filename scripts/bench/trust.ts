@@ -1,16 +1,12 @@
-// Sign-in and live-channel limits under abuse: a burst of sign-ups while static files are
-// served (hashing on its own pool vs. on libuv's shared threads), a burst of password guesses,
-// and a live-channel consumer that never reads (with and without the per-socket buffer limit).
+// Sign-in limits under abuse: a burst of sign-ups while static files are served (hashing on its
+// own pool vs. on libuv's shared threads) and a burst of password guesses.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { AUTH_SERVICE, type AuthService } from '../../server/localcloud/auth/AuthService';
 import { authModule } from '../../server/localcloud/auth/authModule';
 import type { PasswordHasher } from '../../server/localcloud/auth/passwords';
-import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
-import { documentsModule } from '../../server/localcloud/documents/documentsModule';
 import { startTestCloud } from '../../server/localcloud/testing/testCloud';
 
 /** scrypt through node's callback API: libuv's four shared threads, no queue limit (the old way). */
@@ -145,56 +141,7 @@ async function equalTime() {
   }
 }
 
-async function neverReadingSocket(label: string, bufferBytes: number) {
-  const cloud = await startTestCloud([
-    (ctx) => documentsModule(ctx, { listen: { bufferBytes } }),
-    authModule(),
-  ]);
-  try {
-    await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(
-      '03007654321@mail.quorix.test',
-      'secret1',
-      'slow',
-    );
-    const token = cloud.ctx.idTokens.sign('slow', { email: '03007654321@mail.quorix.test' });
-    const ws = new WebSocket(`${cloud.origin.replace('http', 'ws')}/v1/listen`);
-    await new Promise((r) => ws.once('open', r));
-    let closed = '';
-    ws.on('close', (code, reason) => (closed = `${code} ${reason.toString()}`));
-    ws.send(JSON.stringify({ op: 'auth', token }));
-    ws.send(
-      JSON.stringify({
-        op: 'listen',
-        targetId: 1,
-        query: { parent: 'Users/slow', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
-      }),
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    const socket = (ws as unknown as { _socket: import('node:net').Socket })._socket;
-    socket.pause();
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
-    const note = 'x'.repeat(200 * 1024);
-    for (let i = 0; i < 200; i++)
-      docs.set(`Users/slow/Deposit/d${i}`, { money: { stringValue: '500' }, note: { stringValue: note } });
-    await new Promise((r) => setTimeout(r, 500));
-    global.gc?.();
-    const grown = (process.memoryUsage().rss - before) / 1024 / 1024;
-    socket.resume();
-    await new Promise((r) => setTimeout(r, 2000));
-    console.log(
-      `${label.padEnd(28)} never-reading socket, 200 deposits of 200 KB: RSS +${grown.toFixed(0)} MB, socket ${closed ? `closed (${closed})` : 'still open'}`,
-    );
-    ws.terminate();
-  } finally {
-    await cloud.close();
-  }
-}
-
 await signUpBurst('hashing on libuv threads', new SharedThreadsHasher());
 await signUpBurst('hashing on its own pool');
 await guessBurst();
 await equalTime();
-await neverReadingSocket('no buffer limit', Number.MAX_SAFE_INTEGER);
-await neverReadingSocket('4 MB buffer limit', 4 * 1024 * 1024);

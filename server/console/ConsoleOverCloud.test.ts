@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/documents/DocumentsService';
 import { documentsModule } from '../localcloud/documents/documentsModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
-import { consoleModule } from './ConsoleModule';
+import { consoleModule } from './consoleModule';
 
 const s = (v: string) => ({ stringValue: v });
 let cloud: TestCloud;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConsoleService, receiptAddress } from './ConsoleService';
 import type { Actor } from './StaffDirectory';
 import { PushError } from './FcmSender';
-import { MemoryDocumentsClient } from './testing/MemoryDocumentsClient';
+import { MemoryDocumentsClient } from '../localcloud/testing/MemoryDocumentsClient';
 
 const s = (v: string) => ({ stringValue: v });
 const NOW = '2026-03-01T10:00:00.000000Z';

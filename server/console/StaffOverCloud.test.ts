@@ -4,7 +4,7 @@ import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/document
 import { documentsModule } from '../localcloud/documents/documentsModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
-import { consoleModule } from './ConsoleModule';
+import { consoleModule } from './consoleModule';
 
 const s = (v: string) => ({ stringValue: v });
 let cloud: TestCloud;

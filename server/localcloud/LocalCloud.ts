@@ -8,7 +8,7 @@ import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
-import { CloudServices } from './services';
+import { CloudServices } from './CloudServices';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 

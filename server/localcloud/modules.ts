@@ -1,6 +1,6 @@
-import { consoleModule } from '../console/ConsoleModule';
+import { consoleModule } from '../console/consoleModule';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
-import { sportsStandInModule } from '../samples/sports/SportsStandIn';
+import { sportsStandInModule } from '../samples/sports/sportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
 import { functionsHostModule } from './functions-host/functionsHostModule';

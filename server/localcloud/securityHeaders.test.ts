@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleModule } from '../console/ConsoleModule';
+import { consoleModule } from '../console/consoleModule';
 import { appSecurityHeaders } from './appSecurityHeaders';
 import { startTestCloud, type TestCloud } from './testing/testCloud';
 

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { CloudSettings } from './settings';
 import type { Callers } from './Callers';
 import type { IdTokens } from './IdTokens';
-import type { CloudServices } from './services';
+import type { CloudServices } from './CloudServices';
 
 /** What every part of the local cloud shares. */
 export interface CloudContext {

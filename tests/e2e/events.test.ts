@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONTROL_PATH } from '../../server/samples/sports/SportsStandIn';
+import { CONTROL_PATH } from '../../server/samples/sports/sportsStandIn';
 import { startHarness, type Harness } from './harness';
 
 // Until the dashboard's Events tile is reachable by taps, the section is opened from a test page

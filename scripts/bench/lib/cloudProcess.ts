@@ -53,12 +53,12 @@ export const percentile = (xs: number[], p: number) => {
 
 export const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-/** Commits `count` deposit records under `Users/{user}/Deposit`, one minute apart, 1,000 at a time. */
+/** Commits `count` deposit records under `Users/{user}/Deposit`, one minute apart, 500 at a time (the most one commit takes). */
 export async function loadHistory(base: string, user: string, count: number): Promise<void> {
   const start = Date.UTC(2025, 0, 1);
-  for (let i = 0; i < count; i += 1000) {
+  for (let i = 0; i < count; i += 500) {
     await post(`${base}:commit`, {
-      writes: Array.from({ length: Math.min(1000, count - i) }, (_, j) => ({
+      writes: Array.from({ length: Math.min(500, count - i) }, (_, j) => ({
         update: {
           name: `${ROOT}/Users/${user}/Deposit/d${i + j}`,
           fields: {

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { autoId } from '../../../src/model/autoId';
 import type Database from 'better-sqlite3';
 import type { TokenHolder, TokenHolders } from '../Callers';
 import { AuthServiceError, type AuthService, type AuthUserRecord } from './AuthService';
 import { HashPool, HasherBusy, type PasswordHasher } from './passwords';
 import { SignInLocked, SignInThrottle, type SignInLimits } from './SignInThrottle';
+import { migrate, statement } from '../sqlite';
 
 interface UserRow {
   uid: string;
@@ -24,17 +26,12 @@ export interface AuthUsersOptions {
   readonly onRevoked?: (uid: string) => void;
 }
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // Deliberately loose, like Identity Toolkit: something@something.tld, no spaces.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 
-function newUid(): string {
-  const bytes = randomBytes(28);
-  let s = '';
-  for (const b of bytes) s += UID_ALPHABET[b % UID_ALPHABET.length];
-  return s;
-}
+/** 28 characters, as Firebase Authentication's uids, from the shared unbiased id generator. */
+const newUid = (): string => (autoId() + autoId()).slice(0, 28);
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
@@ -81,7 +78,8 @@ export class AuthUsers implements AuthService, TokenHolders {
     this.hasher = options.hasher ?? new HashPool();
     this.throttle = new SignInThrottle(db, options.limits);
     this.onRevoked = options.onRevoked ?? (() => {});
-    db.exec(`
+    migrate(db, 'auth_users', [
+      `
       CREATE TABLE IF NOT EXISTS auth_users (
         uid TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
@@ -98,12 +96,13 @@ export class AuthUsers implements AuthService, TokenHolders {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-    `);
+    `,
+    ]);
   }
 
   private row(where: 'uid' | 'email', value: string): UserRow | null {
     return (
-      (this.db.prepare(`SELECT * FROM auth_users WHERE ${where} = ?`).get(value) as UserRow | undefined) ??
+      (statement(this.db, `SELECT * FROM auth_users WHERE ${where} = ?`).get(value) as UserRow | undefined) ??
       null
     );
   }
@@ -119,7 +118,9 @@ export class AuthUsers implements AuthService, TokenHolders {
   }
 
   listUsers(): AuthUserRecord[] {
-    return (this.db.prepare('SELECT * FROM auth_users ORDER BY created_at').all() as UserRow[]).map(toRecord);
+    return (statement(this.db, 'SELECT * FROM auth_users ORDER BY created_at').all() as UserRow[]).map(
+      toRecord,
+    );
   }
 
   async createUser(emailIn: string, password: string, givenUid?: string): Promise<AuthUserRecord> {
@@ -140,12 +141,11 @@ export class AuthUsers implements AuthService, TokenHolders {
     const now = this.now();
     const uid = givenUid ?? newUid();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_users (uid, email, password_hash, created_at, password_updated_at, valid_since)
+      statement(
+        this.db,
+        `INSERT INTO auth_users (uid, email, password_hash, created_at, password_updated_at, valid_since)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, email, hash, now, now, Math.floor(now / 1000));
+      ).run(uid, email, hash, now, now, Math.floor(now / 1000));
     } catch (e) {
       // Two sign-ups of one address racing through the hash: the second loses here.
       const code = (e as { code?: string }).code;
@@ -195,7 +195,7 @@ export class AuthUsers implements AuthService, TokenHolders {
     if (!row || !ok) throw new AuthServiceError('INVALID_LOGIN_CREDENTIALS');
     this.throttle.succeeded(reservation);
     if (row.disabled) throw new AuthServiceError('USER_DISABLED');
-    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), row.uid);
+    statement(this.db, 'UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), row.uid);
     return this.getUser(row.uid)!;
   }
 
@@ -205,15 +205,15 @@ export class AuthUsers implements AuthService, TokenHolders {
 
   setDisabled(uid: string, disabled: boolean): AuthUserRecord | null {
     // Refresh tokens stay: the token endpoint answers USER_DISABLED while the identity is disabled.
-    this.db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    statement(this.db, 'UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
     if (disabled) this.onRevoked(uid);
     return this.getUser(uid);
   }
 
   deleteUser(uid: string): boolean {
     const run = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
+      statement(this.db, 'DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      return statement(this.db, 'DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     });
     const deleted = run();
     if (deleted) this.onRevoked(uid);
@@ -222,7 +222,7 @@ export class AuthUsers implements AuthService, TokenHolders {
 
   /** What the cloud checks an ID token's user against on every request. */
   tokenHolder(uid: string): TokenHolder | null {
-    const r = this.db.prepare('SELECT disabled, valid_since FROM auth_users WHERE uid = ?').get(uid) as
+    const r = statement(this.db, 'SELECT disabled, valid_since FROM auth_users WHERE uid = ?').get(uid) as
       { disabled: number; valid_since: number } | undefined;
     return r ? { disabled: r.disabled === 1, validSince: r.valid_since } : null;
   }
@@ -230,17 +230,19 @@ export class AuthUsers implements AuthService, TokenHolders {
   /** A new random refresh token; only its hash is kept. */
   issueRefreshToken(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), uid, this.now());
+    statement(this.db, 'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      uid,
+      this.now(),
+    );
     return token;
   }
 
   /** The user a refresh token belongs to; throws the server code the token endpoint answers. */
   userOfRefreshToken(token: string): AuthUserRecord {
-    const hit = this.db
-      .prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { uid: string } | undefined;
+    const hit = statement(this.db, 'SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(
+      hashToken(token),
+    ) as { uid: string } | undefined;
     const row = hit ? this.row('uid', hit.uid) : null;
     if (!hit) throw new AuthServiceError('INVALID_REFRESH_TOKEN');
     if (!row) throw new AuthServiceError('USER_NOT_FOUND');

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { migrate, statement } from '../sqlite';
 
 export interface ThrottleLimit {
   /** Failed sign-ins within `windowMs` that lock the key. */
@@ -61,11 +62,13 @@ export class SignInThrottle {
     private readonly db: Database.Database,
     private readonly limits: SignInLimits = defaultSignInLimits,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS auth_throttle (
+    migrate(db, 'auth_throttle', [
+      `CREATE TABLE IF NOT EXISTS auth_throttle (
       key TEXT PRIMARY KEY,
       failures INTEGER NOT NULL,
       window_start INTEGER NOT NULL,
-      locked_until INTEGER NOT NULL DEFAULT 0)`);
+      locked_until INTEGER NOT NULL DEFAULT 0)`,
+    ]);
   }
 
   private keysOf(email: string, client: string): Reservation['keys'] {
@@ -77,25 +80,25 @@ export class SignInThrottle {
   }
 
   private get(key: string): Row | undefined {
-    return this.db.prepare('SELECT * FROM auth_throttle WHERE key = ?').get(key) as Row | undefined;
+    return statement(this.db, 'SELECT * FROM auth_throttle WHERE key = ?').get(key) as Row | undefined;
   }
 
   private put(r: Row): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @window_start, @locked_until)
+    statement(
+      this.db,
+      `INSERT INTO auth_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @window_start, @locked_until)
          ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
          locked_until = excluded.locked_until`,
-      )
-      .run(r);
+    ).run(r);
   }
 
   /** Forgets counters whose window has passed and that lock nothing, so guesses at random addresses do not pile up. */
   prune(now: number): number {
     const longest = Math.max(...Object.values(this.limits).map((l: ThrottleLimit) => l.windowMs));
-    return this.db
-      .prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?')
-      .run(now, now - longest).changes;
+    return statement(this.db, 'DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?').run(
+      now,
+      now - longest,
+    ).changes;
   }
 
   /** Counts the attempt as failed, or throws SignInLocked without counting it. */
@@ -124,7 +127,7 @@ export class SignInThrottle {
   succeeded(reservation: Reservation): void {
     this.db.transaction(() => {
       const [pair, ...rest] = reservation.keys;
-      this.db.prepare('DELETE FROM auth_throttle WHERE key = ?').run(pair.key);
+      statement(this.db, 'DELETE FROM auth_throttle WHERE key = ?').run(pair.key);
       for (const k of rest) this.takeBack(k.key, k.limit);
     })();
   }

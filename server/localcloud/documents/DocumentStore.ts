@@ -14,6 +14,7 @@ import {
   parseTimestamp,
   setFieldAt,
 } from './values';
+import { migrate, statement } from '../sqlite';
 
 /**
  * The documents in SQLite. `fs_docs` holds each document under (parent collection path, id);
@@ -161,7 +162,6 @@ export interface DerivedIndex {
 
 export class DocumentStore {
   private lastMicros: number;
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly derived: DerivedIndex[] = [];
 
   constructor(
@@ -169,7 +169,8 @@ export class DocumentStore {
     private readonly nowMs: () => number = Date.now,
     private readonly queryMemoryLimit = QUERY_MEMORY_LIMIT,
   ) {
-    db.exec(`
+    migrate(db, 'documents', [
+      `
       CREATE TABLE IF NOT EXISTS fs_docs (
         parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL,
         create_time TEXT NOT NULL, update_time TEXT NOT NULL,
@@ -180,7 +181,8 @@ export class DocumentStore {
         PRIMARY KEY (parent, field, rank, num, str, id)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fs_order_by_doc ON fs_order (parent, id);
       CREATE TABLE IF NOT EXISTS fs_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
+    `,
+    ]);
     this.lastMicros = this.storedHighWater();
   }
 
@@ -198,12 +200,7 @@ export class DocumentStore {
   }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    return statement(this.db, sql);
   }
 
   /** Commit times: microseconds, strictly increasing within this process. */

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FirestoreFields, FirestoreValue, StoredDocument } from './DocumentsService';
 import { jsonReviver, parseTimestamp } from './values';
+import { migrate, statement } from '../sqlite';
 
 /**
  * Indexes the back office reads through, kept in step with every write inside the write's own
@@ -82,14 +83,13 @@ const collectionOf = (path: string) => {
 const INDEX_VERSION = '2';
 
 export class QueryIndexes {
-  private readonly statements = new Map<string, Database.Statement>();
-
   constructor(
     private readonly db: Database.Database,
     private readonly groups: readonly GroupIndexSpec[],
     private readonly termIndexes: readonly TermIndexSpec[],
   ) {
-    db.exec(`
+    migrate(db, 'query_indexes', [
+      `
       CREATE TABLE IF NOT EXISTS fs_group_order (
         idx TEXT NOT NULL, eq TEXT NOT NULL, ord TEXT NOT NULL, path TEXT NOT NULL,
         PRIMARY KEY (idx, eq, ord, path)) WITHOUT ROWID;
@@ -101,17 +101,13 @@ export class QueryIndexes {
         PRIMARY KEY (idx, term, path)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fs_terms_by_path ON fs_terms (path);
       CREATE TABLE IF NOT EXISTS fs_index_meta (idx TEXT PRIMARY KEY, version TEXT NOT NULL);
-    `);
+    `,
+    ]);
     this.buildMissing();
   }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    return statement(this.db, sql);
   }
 
   /** Indexes declared since the data folder was last opened are built once from the documents. */
@@ -133,11 +129,10 @@ export class QueryIndexes {
     const scan = (where: string, params: unknown[], each: (r: Row) => void) => {
       let after = { parent: '', id: '' };
       for (;;) {
-        const rows = this.db
-          .prepare(
-            `SELECT parent, id, fields FROM fs_docs WHERE (${where}) AND (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000`,
-          )
-          .all(...params, after.parent, after.id) as Row[];
+        const rows = statement(
+          this.db,
+          `SELECT parent, id, fields FROM fs_docs WHERE (${where}) AND (parent, id) > (?, ?) ORDER BY parent, id LIMIT 1000`,
+        ).all(...params, after.parent, after.id) as Row[];
         for (const r of rows) each(r);
         if (rows.length < 1000) return;
         after = rows[rows.length - 1];

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { documentsModule } from './documentsModule';
 
@@ -50,46 +49,5 @@ describe('answers larger than the query memory bound', () => {
     expect(page.map((r) => r.document.name.split('/').pop())).toEqual(
       Array.from({ length: 10 }, (_, i) => `d${String(199 - i).padStart(3, '0')}`),
     );
-  });
-
-  it('a listen without a limit is refused and left closed; a windowed one gets its first snapshot', async () => {
-    const ws = new WebSocket(`${cloud.origin.replace('http', 'ws')}/v1/listen`);
-    await new Promise((r) => ws.once('open', r));
-    const frames: Record<string, unknown>[] = [];
-    ws.on('message', (m) => frames.push(JSON.parse(m.toString()) as Record<string, unknown>));
-    const until = async (pred: () => boolean) => {
-      for (let i = 0; i < 100 && !pred(); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(pred()).toBe(true);
-    };
-    ws.send(JSON.stringify({ op: 'auth', token: 'owner' }));
-    ws.send(
-      JSON.stringify({
-        op: 'listen',
-        targetId: 1,
-        query: { parent: 'Users/big', structuredQuery: newest() },
-      }),
-    );
-    ws.send(
-      JSON.stringify({
-        op: 'listen',
-        targetId: 2,
-        query: { parent: 'Users/big', structuredQuery: newest(20) },
-      }),
-    );
-    await until(() => frames.length >= 2);
-    expect(frames[0]).toMatchObject({ type: 'error', targetId: 1, error: { status: 'RESOURCE_EXHAUSTED' } });
-    expect(frames[1]).toMatchObject({ type: 'snapshot', targetId: 2, initial: true });
-    expect((frames[1].changes as unknown[]).length).toBe(20);
-
-    await fetch(`${cloud.origin}${D}/Users/big/Deposit?documentId=top`, {
-      method: 'POST',
-      headers: admin,
-      body: JSON.stringify({ fields: { money: { integerValue: '1000' } } }),
-    });
-    ws.send(JSON.stringify({ op: 'sync', id: 1 }));
-    await until(() => frames.some((f) => f.type === 'synced'));
-    expect(frames.filter((f) => f.type === 'snapshot' && f.targetId === 1)).toEqual([]);
-    expect(frames.some((f) => f.type === 'snapshot' && f.targetId === 2 && !f.initial)).toBe(true);
-    ws.close();
   });
 });

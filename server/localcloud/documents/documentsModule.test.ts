@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SupportDocs } from '../../../src/model/schema';
 import { startLocalCloud } from '../LocalCloud';
 import { settingsFromEnv } from '../settings';
@@ -79,44 +78,6 @@ describe('documents service and triggers', () => {
     });
     expect(docs.list('Staff').map((d) => d.id)).toEqual(['a', 'b']);
     expect(docs.get('Staff/none')).toBeNull();
-  });
-
-  it('checks the rules when a live target opens, with the token given on the channel', async () => {
-    const ws = new WebSocket(`${cloud.origin.replace('http', 'ws')}/v1/listen`);
-    const got: Array<Record<string, unknown>> = [];
-    ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
-    await new Promise((r) => ws.once('open', r));
-    const token = cloud.ctx.idTokens.sign('u1');
-    ws.send(JSON.stringify({ op: 'listen', targetId: 1, document: 'Users/u1' }));
-    ws.send(JSON.stringify({ op: 'auth', token }));
-    ws.send(JSON.stringify({ op: 'listen', targetId: 2, document: 'Users/u1' }));
-    ws.send(
-      JSON.stringify({
-        op: 'listen',
-        targetId: 3,
-        query: { parent: '', structuredQuery: { from: [{ collectionId: 'Admin' }] } },
-      }),
-    );
-    ws.send(
-      JSON.stringify({
-        op: 'listen',
-        targetId: 4,
-        query: { parent: 'Users/u1', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
-      }),
-    );
-    ws.send('not json');
-    ws.send(JSON.stringify({ op: 'sync', id: 9 }));
-    while (!got.some((m) => m.type === 'synced')) await new Promise((r) => setTimeout(r, 10));
-    ws.close();
-    const byTarget = (id: number) => got.find((m) => m.targetId === id);
-    expect(byTarget(1)).toMatchObject({ type: 'error', error: { code: 403, status: 'PERMISSION_DENIED' } });
-    expect(byTarget(2)).toMatchObject({ type: 'snapshot', missing: `${NAME}/Users/u1` });
-    expect(byTarget(3)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } });
-    expect(byTarget(4)).toMatchObject({ type: 'snapshot', initial: true });
-    expect((byTarget(4)!.changes as unknown[]).length).toBe(3);
-    expect(got.find((m) => m.type === 'error' && m.targetId === undefined)).toMatchObject({
-      error: { code: 400 },
-    });
   });
 });
 

@@ -1,5 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { RequestCreated, StaffAlert } from '../../functions/staffAlert';
+import { migrate, statement, type SchemaStep } from '../sqlite';
+
+/** Event ids of the creation triggers already handled (each runs once), shared with the host. */
+export const functionEventsSchema: readonly SchemaStep[] = [
+  'CREATE TABLE IF NOT EXISTS function_events (event_id TEXT PRIMARY KEY, processed_at INTEGER NOT NULL)',
+];
 
 /**
  * Staff alerts as durable work. A row is written in the transaction that creates the request
@@ -63,12 +69,9 @@ export class AlertOutbox {
   private readonly maxRetryMs: number;
   private readonly now: () => number;
   private readonly random: () => number;
-  private readonly statements = new Map<string, Database.Statement>();
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
-    return s;
+    return statement(this.db, sql);
   }
 
   constructor(
@@ -82,8 +85,9 @@ export class AlertOutbox {
     this.maxRetryMs = options.maxRetryMs ?? 5 * 60_000;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS function_events (event_id TEXT PRIMARY KEY, processed_at INTEGER NOT NULL);
+    migrate(db, 'function_events', functionEventsSchema);
+    migrate(db, 'alert_outbox', [
+      `
       CREATE TABLE IF NOT EXISTS alert_outbox (
         event_id TEXT PRIMARY KEY, request_type TEXT NOT NULL, uid TEXT NOT NULL, amount TEXT NOT NULL,
         created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0,
@@ -92,7 +96,8 @@ export class AlertOutbox {
       CREATE TABLE IF NOT EXISTS alert_recipients (
         event_id TEXT NOT NULL, token TEXT NOT NULL, done_at INTEGER NOT NULL,
         PRIMARY KEY (event_id, token)) WITHOUT ROWID;
-    `);
+    `,
+    ]);
   }
 
   /**

@@ -18,7 +18,7 @@ import {
   type FunctionsHostOptions,
   type FunctionsHostService,
 } from './functionsHostModule';
-import type { CloudServices } from '../services';
+import type { CloudServices } from '../CloudServices';
 
 const s = (stringValue: string) => ({ stringValue });
 const D = '/v1/projects/demo-quorix/databases/(default)/documents';

@@ -13,8 +13,9 @@ import type { DocumentsService } from '../documents/DocumentsService';
 import { routeTable } from '../http';
 import { messagingSettings } from '../push/messagingSettings';
 import { readServiceAccount } from '../push/serviceAccount';
+import { migrate, statement } from '../sqlite';
 import type { CloudContext, CloudModule } from '../types';
-import { AlertOutbox, type OutboxOptions, type SendOutcome } from './AlertOutbox';
+import { AlertOutbox, functionEventsSchema, type OutboxOptions, type SendOutcome } from './AlertOutbox';
 import { functionsRoutes, toResponse } from './functionsHttp';
 import { plainFields } from './plainFields';
 
@@ -59,8 +60,7 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       },
       ...options.settings,
     };
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS function_events (
-      event_id TEXT PRIMARY KEY, processed_at INTEGER NOT NULL)`);
+    migrate(ctx.db, 'function_events', functionEventsSchema);
     const inProcess = !options.alertsOverHttp && !options.settings?.messagingHost && !messaging.messagingHost;
     const now = options.now ?? Date.now;
     const documents = () => {
@@ -89,9 +89,10 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       },
       async claimEvent(eventId) {
         return (
-          ctx.db
-            .prepare('INSERT OR IGNORE INTO function_events (event_id, processed_at) VALUES (?, ?)')
-            .run(eventId, now()).changes === 1
+          statement(
+            ctx.db,
+            'INSERT OR IGNORE INTO function_events (event_id, processed_at) VALUES (?, ?)',
+          ).run(eventId, now()).changes === 1
         );
       },
       fetch: options.fetch ?? ((...a) => fetch(...a)),

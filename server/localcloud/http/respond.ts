@@ -5,8 +5,9 @@ export function sendJson(
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  replacer?: (key: string, value: unknown) => unknown,
 ): void {
-  const text = JSON.stringify(body);
+  const text = JSON.stringify(body, replacer);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -10,6 +10,7 @@ export type RouteHandler = (
 ) => Promise<unknown> | unknown;
 
 export interface Route {
+  /** An HTTP method, or '*' for any (a protocol's own refusal of the methods before it). */
   readonly method: string;
   /** An exact path, or a pattern whose groups become `params` (still percent-encoded). */
   readonly path: string | RegExp;
@@ -33,6 +34,8 @@ export interface RouteTableOptions {
   readonly toResponse: ToResponse;
   /** When the path matches but no method does: refuse (405 through `toResponse`) or leave the request to others. */
   readonly wrongMethod?: 'refuse' | 'pass';
+  /** How results and error bodies are turned into JSON (a protocol's own number forms). */
+  readonly replacer?: (key: string, value: unknown) => unknown;
 }
 
 function matchPath(path: string | RegExp, pathname: string): string[] | null {
@@ -52,15 +55,15 @@ export function routeTable(routes: readonly Route[], options: RouteTableOptions)
     for (const route of routes) {
       const params = matchPath(route.path, url.pathname);
       if (!params) continue;
-      if (route.method !== method) {
+      if (route.method !== method && route.method !== '*') {
         allowed.push(route.method);
         continue;
       }
-      await answer(res, options.toResponse, () => route.handle(req, res, params, url));
+      await answer(res, options, () => route.handle(req, res, params, url));
       return true;
     }
     if (allowed.length === 0 || options.wrongMethod === 'pass') return false;
-    await answer(res, options.toResponse, () => {
+    await answer(res, options, () => {
       throw new MethodNotAllowed(method, allowed);
     });
     return true;
@@ -68,15 +71,19 @@ export function routeTable(routes: readonly Route[], options: RouteTableOptions)
 }
 
 /** Runs an operation and writes its result, or its failure in the protocol's error body. */
-async function answer(res: ServerResponse, toResponse: ToResponse, run: () => Promise<unknown> | unknown) {
+async function answer(
+  res: ServerResponse,
+  { toResponse, replacer }: RouteTableOptions,
+  run: () => Promise<unknown> | unknown,
+) {
   let result: unknown;
   try {
     result = await run();
   } catch (e) {
     const failure = toResponse(e);
     if (!failure || res.headersSent) throw e;
-    sendJson(res, failure.status, failure.body);
+    sendJson(res, failure.status, failure.body, {}, replacer);
     return;
   }
-  if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
+  if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result, {}, replacer);
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
 import type { DeliveredMessage, OutgoingMessage, PushService } from './PushService';
+import { addColumn, migrate, statement } from '../sqlite';
 
 /** Messages for a device that is not connected wait this long, as FCM's default time to live. */
 const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
@@ -33,7 +34,8 @@ export class Devices implements PushService {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`
+    migrate(db, 'push_devices', [
+      `
       CREATE TABLE IF NOT EXISTS push_devices (
         install_id TEXT PRIMARY KEY,
         token TEXT NOT NULL UNIQUE,
@@ -46,10 +48,10 @@ export class Devices implements PushService {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending(token);
-    `);
-    const columns = db.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'secret_hash'))
-      db.exec('ALTER TABLE push_devices ADD COLUMN secret_hash TEXT');
+    `,
+      // devices registered from here on are bound to a secret (see `register`)
+      addColumn('push_devices', 'secret_hash', 'TEXT'),
+    ]);
   }
 
   /**
@@ -60,19 +62,20 @@ export class Devices implements PushService {
    */
   register(installId: string, secret: string): string {
     const hash = secretHash(secret);
-    const row = this.db
-      .prepare('SELECT token, secret_hash FROM push_devices WHERE install_id = ?')
-      .get(installId) as { token: string; secret_hash: string | null } | undefined;
+    const row = statement(this.db, 'SELECT token, secret_hash FROM push_devices WHERE install_id = ?').get(
+      installId,
+    ) as { token: string; secret_hash: string | null } | undefined;
     if (!row) {
       const token = newToken();
-      this.db
-        .prepare('INSERT INTO push_devices (install_id, token, created_at, secret_hash) VALUES (?, ?, ?, ?)')
-        .run(installId, token, this.now(), hash);
+      statement(
+        this.db,
+        'INSERT INTO push_devices (install_id, token, created_at, secret_hash) VALUES (?, ?, ?, ?)',
+      ).run(installId, token, this.now(), hash);
       return token;
     }
     if (row.secret_hash === null) {
       const next = this.rotate(row.token) ?? row.token;
-      this.db.prepare('UPDATE push_devices SET secret_hash = ? WHERE install_id = ?').run(hash, installId);
+      statement(this.db, 'UPDATE push_devices SET secret_hash = ? WHERE install_id = ?').run(hash, installId);
       return next;
     }
     if (!timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), Buffer.from(hash, 'hex')))
@@ -81,7 +84,7 @@ export class Devices implements PushService {
   }
 
   isRegistered(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+    return statement(this.db, 'SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
   }
 
   attach(token: string, socket: WebSocket): void {
@@ -112,9 +115,10 @@ export class Devices implements PushService {
       data: { ...(message.data ?? {}) },
       ...(message.notification ? { notification: { ...message.notification } } : {}),
     };
-    this.db
-      .prepare('INSERT INTO push_pending (message_id, token, body, expires_at) VALUES (?, ?, ?, ?)')
-      .run(delivered.messageId, token, JSON.stringify(delivered), this.now() + PENDING_TTL_MS);
+    statement(
+      this.db,
+      'INSERT INTO push_pending (message_id, token, body, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(delivered.messageId, token, JSON.stringify(delivered), this.now() + PENDING_TTL_MS);
     return delivered;
   }
 
@@ -124,17 +128,17 @@ export class Devices implements PushService {
 
   /** The device confirmed a message; it is not sent again. */
   acknowledge(token: string, messageId: string): void {
-    this.db.prepare('DELETE FROM push_pending WHERE message_id = ? AND token = ?').run(messageId, token);
+    statement(this.db, 'DELETE FROM push_pending WHERE message_id = ? AND token = ?').run(messageId, token);
   }
 
   rotate(token: string): string | null {
-    const row = this.db.prepare('SELECT install_id FROM push_devices WHERE token = ?').get(token) as
+    const row = statement(this.db, 'SELECT install_id FROM push_devices WHERE token = ?').get(token) as
       { install_id: string } | undefined;
     if (!row) return null;
     const next = newToken();
     this.db.transaction(() => {
-      this.db.prepare('UPDATE push_devices SET token = ? WHERE install_id = ?').run(next, row.install_id);
-      this.db.prepare('DELETE FROM push_pending WHERE token = ?').run(token);
+      statement(this.db, 'UPDATE push_devices SET token = ? WHERE install_id = ?').run(next, row.install_id);
+      statement(this.db, 'DELETE FROM push_pending WHERE token = ?').run(token);
     })();
     const sockets = this.sockets.get(token);
     this.sockets.delete(token);
@@ -149,10 +153,10 @@ export class Devices implements PushService {
   private flush(token: string): void {
     const sockets = this.sockets.get(token);
     if (!sockets?.size) return;
-    this.db.prepare('DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
-    const rows = this.db
-      .prepare('SELECT body FROM push_pending WHERE token = ? ORDER BY rowid')
-      .all(token) as { body: string }[];
+    statement(this.db, 'DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    const rows = statement(this.db, 'SELECT body FROM push_pending WHERE token = ? ORDER BY rowid').all(
+      token,
+    ) as { body: string }[];
     for (const r of rows)
       for (const s of sockets) frame(s, { type: 'message', message: JSON.parse(r.body) as DeliveredMessage });
   }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, verify } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { publicKeyOf, type ServiceAccountKey } from './serviceAccount';
+import { migrate, statement } from '../sqlite';
 
 export const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -32,8 +33,10 @@ export class OAuthTokens {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_access_tokens (
-      token_hash TEXT PRIMARY KEY, scopes TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
+    migrate(db, 'push_access_tokens', [
+      `CREATE TABLE IF NOT EXISTS push_access_tokens (
+      token_hash TEXT PRIMARY KEY, scopes TEXT NOT NULL, expires_at INTEGER NOT NULL)`,
+    ]);
   }
 
   /** Verifies an RS256 assertion of `key`'s account and mints an access token for its scopes. */
@@ -75,17 +78,19 @@ export class OAuthTokens {
     const scope = typeof claims.scope === 'string' ? claims.scope.trim() : '';
     if (!scope) throw new OAuthError('invalid_scope', 'Empty or missing scope not allowed.');
     const token = `ya29.local-${randomBytes(32).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_access_tokens (token_hash, scopes, expires_at) VALUES (?, ?, ?)')
-      .run(hash(token), scope, this.now() + ACCESS_TOKEN_S * 1000);
+    statement(
+      this.db,
+      'INSERT INTO push_access_tokens (token_hash, scopes, expires_at) VALUES (?, ?, ?)',
+    ).run(hash(token), scope, this.now() + ACCESS_TOKEN_S * 1000);
     return { access_token: token, expires_in: ACCESS_TOKEN_S, token_type: 'Bearer' };
   }
 
   /** The scopes of a live access token, or null. */
   scopesOf(token: string): string[] | null {
-    const row = this.db
-      .prepare('SELECT scopes, expires_at FROM push_access_tokens WHERE token_hash = ?')
-      .get(hash(token)) as { scopes: string; expires_at: number } | undefined;
+    const row = statement(
+      this.db,
+      'SELECT scopes, expires_at FROM push_access_tokens WHERE token_hash = ?',
+    ).get(hash(token)) as { scopes: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= this.now()) return null;
     return row.scopes.split(/\s+/);
   }

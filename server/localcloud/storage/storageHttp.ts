@@ -9,6 +9,7 @@ import type { RulesAuth } from '../rules/DocumentRules';
 import type { ObjectMetadata, StorageRules } from '../rules/StorageRules';
 import { boundaryOf, MalformedUpload, parseMultipart } from './multipart';
 import { MAX_OBJECT_BYTES, rasterTypeOf } from './rasterType';
+import { statement } from '../sqlite';
 
 const BUCKET = /^[A-Za-z0-9._-]{1,222}$/;
 const OBJECT_NAME_MAX = 1024;
@@ -125,7 +126,7 @@ export function storageRoutes({ db, callers, rules, dir, quotaBytes }: StorageHt
   }
 
   const find = (bucket: string, name: string) =>
-    (db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
+    (statement(db, 'SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
       ObjectRow | undefined) ?? null;
 
   function resource(o: ObjectRow) {
@@ -214,9 +215,10 @@ export function storageRoutes({ db, callers, rules, dir, quotaBytes }: StorageHt
       const detected = rasterTypeOf(bytes);
       if (!detected) throw denied('Only JPEG, PNG, WebP or HEIC images may be uploaded.');
       storedType = detected;
-      const { used } = db
-        .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner_uid = ?')
-        .get(who.auth?.uid ?? owner) as { used: number };
+      const { used } = statement(
+        db,
+        'SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects WHERE owner_uid = ?',
+      ).get(who.auth?.uid ?? owner) as { used: number };
       if (used + bytes.length > quotaBytes)
         throw new StorageError(
           402,
@@ -247,7 +249,8 @@ export function storageRoutes({ db, callers, rules, dir, quotaBytes }: StorageHt
       custom_metadata: JSON.stringify(customMetadata),
     };
     try {
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO storage_objects (bucket, name, file_id, content_type, size, md5, owner_uid, token,
              generation, created_at, custom_metadata) VALUES (@bucket, @name, @file_id, @content_type, @size,
              @md5, @owner_uid, @token, @generation, @created_at, @custom_metadata)`,

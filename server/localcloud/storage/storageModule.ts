@@ -4,6 +4,7 @@ import { routeTable } from '../http';
 import { loadStorageRules } from '../rules/loadRules';
 import type { CloudContext, CloudModule } from '../types';
 import { storageRoutes, toResponse } from './storageHttp';
+import { migrate } from '../sqlite';
 
 export { MAX_OBJECT_BYTES, rasterTypeOf } from './rasterType';
 
@@ -26,7 +27,8 @@ export function storageModule(options: StorageOptions = {}) {
     const rules = loadStorageRules(ctx.settings.rulesDir);
     const dir = path.join(ctx.settings.dataDir, 'storage');
     fs.mkdirSync(dir, { recursive: true });
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+    migrate(ctx.db, 'storage', [
+      `CREATE TABLE IF NOT EXISTS storage_objects (
       bucket TEXT NOT NULL,
       name TEXT NOT NULL,
       file_id TEXT NOT NULL,
@@ -39,7 +41,8 @@ export function storageModule(options: StorageOptions = {}) {
       created_at INTEGER NOT NULL,
       custom_metadata TEXT NOT NULL,
       PRIMARY KEY (bucket, name));
-      CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`);
+      CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`,
+    ]);
 
     const routes = routeTable(storageRoutes({ db: ctx.db, callers: ctx.callers, rules, dir, quotaBytes }), {
       toResponse,

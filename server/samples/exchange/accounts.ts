@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { migrate, statement } from '../../localcloud/sqlite';
 
 export interface ExchangeAccount {
   readonly username: string;
@@ -35,7 +36,8 @@ function sessionKey(token: string): string {
  */
 export class ExchangeAccounts {
   constructor(private readonly db: Database.Database) {
-    db.exec(`
+    migrate(db, 'sample_exchange', [
+      `
       CREATE TABLE IF NOT EXISTS sample_exchange_accounts (
         username TEXT PRIMARY KEY,
         password_hash BLOB NOT NULL,
@@ -55,33 +57,35 @@ export class ExchangeAccounts {
         username TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
-    `);
+    `,
+    ]);
   }
 
   get(username: string): ExchangeAccount | null {
-    const row = this.db
-      .prepare('SELECT username, balance FROM sample_exchange_accounts WHERE username = ?')
-      .get(username) as ExchangeAccount | undefined;
+    const row = statement(
+      this.db,
+      'SELECT username, balance FROM sample_exchange_accounts WHERE username = ?',
+    ).get(username) as ExchangeAccount | undefined;
     return row ?? null;
   }
 
   /** Opens an account unless one of that name exists; true when it was opened. */
   open(username: string, password: string, balance: string): boolean {
     const salt = crypto.randomBytes(16);
-    const result = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO sample_exchange_accounts (username, password_hash, salt, balance, created_at)
+    const result = statement(
+      this.db,
+      `INSERT OR IGNORE INTO sample_exchange_accounts (username, password_hash, salt, balance, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(username, hashPassword(password, salt), salt, balance, Date.now());
+    ).run(username, hashPassword(password, salt), salt, balance, Date.now());
     return result.changes > 0;
   }
 
   setBalance(username: string, balance: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?')
-        .run(balance, username).changes > 0
+      statement(this.db, 'UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?').run(
+        balance,
+        username,
+      ).changes > 0
     );
   }
 
@@ -98,9 +102,10 @@ export class ExchangeAccounts {
     return this.db.transaction(() => {
       const account = this.get(username);
       if (!account) return 'no account' as const;
-      const earlier = this.db
-        .prepare('SELECT username, kind, amount FROM sample_exchange_entries WHERE reference = ?')
-        .get(reference) as { username: string; kind: string; amount: string } | undefined;
+      const earlier = statement(
+        this.db,
+        'SELECT username, kind, amount FROM sample_exchange_entries WHERE reference = ?',
+      ).get(reference) as { username: string; kind: string; amount: string } | undefined;
       if (earlier) {
         if (earlier.username !== username || earlier.kind !== kind || earlier.amount !== amount)
           return 'reference reused' as const;
@@ -111,14 +116,14 @@ export class ExchangeAccounts {
       const next = kind === 'credit' ? now + change : now - change;
       if (next < 0n) return 'insufficient' as const;
       const balance = fromPaisa(next);
-      this.db
-        .prepare('UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?')
-        .run(balance, username);
-      this.db
-        .prepare(
-          'INSERT INTO sample_exchange_entries (reference, username, kind, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(reference, username, kind, amount, Date.now());
+      statement(this.db, 'UPDATE sample_exchange_accounts SET balance = ? WHERE username = ?').run(
+        balance,
+        username,
+      );
+      statement(
+        this.db,
+        'INSERT INTO sample_exchange_entries (reference, username, kind, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(reference, username, kind, amount, Date.now());
       return { balance, repeated: false };
     })();
   }
@@ -126,16 +131,18 @@ export class ExchangeAccounts {
   setPassword(username: string, password: string): boolean {
     const salt = crypto.randomBytes(16);
     return (
-      this.db
-        .prepare('UPDATE sample_exchange_accounts SET password_hash = ?, salt = ? WHERE username = ?')
-        .run(hashPassword(password, salt), salt, username).changes > 0
+      statement(
+        this.db,
+        'UPDATE sample_exchange_accounts SET password_hash = ?, salt = ? WHERE username = ?',
+      ).run(hashPassword(password, salt), salt, username).changes > 0
     );
   }
 
   checkPassword(username: string, password: string): boolean {
-    const row = this.db
-      .prepare('SELECT password_hash, salt FROM sample_exchange_accounts WHERE username = ?')
-      .get(username) as { password_hash: Buffer; salt: Buffer } | undefined;
+    const row = statement(
+      this.db,
+      'SELECT password_hash, salt FROM sample_exchange_accounts WHERE username = ?',
+    ).get(username) as { password_hash: Buffer; salt: Buffer } | undefined;
     if (!row) return false;
     const given = hashPassword(password, row.salt);
     return given.length === row.password_hash.length && crypto.timingSafeEqual(given, row.password_hash);
@@ -143,26 +150,26 @@ export class ExchangeAccounts {
 
   startSession(username: string): string {
     const token = crypto.randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO sample_exchange_sessions (token_hash, username, created_at) VALUES (?, ?, ?)')
-      .run(sessionKey(token), username, Date.now());
+    statement(
+      this.db,
+      'INSERT INTO sample_exchange_sessions (token_hash, username, created_at) VALUES (?, ?, ?)',
+    ).run(sessionKey(token), username, Date.now());
     return token;
   }
 
   /** The account a session token belongs to, or null. */
   sessionAccount(token: string | null): ExchangeAccount | null {
     if (!token) return null;
-    const row = this.db
-      .prepare(
-        `SELECT a.username AS username, a.balance AS balance FROM sample_exchange_sessions s
+    const row = statement(
+      this.db,
+      `SELECT a.username AS username, a.balance AS balance FROM sample_exchange_sessions s
          JOIN sample_exchange_accounts a ON a.username = s.username WHERE s.token_hash = ?`,
-      )
-      .get(sessionKey(token)) as ExchangeAccount | undefined;
+    ).get(sessionKey(token)) as ExchangeAccount | undefined;
     return row ?? null;
   }
 
   endSession(token: string | null): void {
     if (token)
-      this.db.prepare('DELETE FROM sample_exchange_sessions WHERE token_hash = ?').run(sessionKey(token));
+      statement(this.db, 'DELETE FROM sample_exchange_sessions WHERE token_hash = ?').run(sessionKey(token));
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
-import { consoleModule } from './ConsoleModule';
+import { consoleModule } from './consoleModule';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -50,8 +50,8 @@ describe('the page', () => {
 
   it.each([
     '/console/..%2F..%2Fpackage.json',
-    '/console/%2e%2e/ConsoleModule.ts',
-    '/console/ConsoleModule.ts',
+    '/console/%2e%2e/consoleModule.ts',
+    '/console/consoleModule.ts',
     '/console/page/main.ts',
     '/console/nothing.ts',
   ])('serves nothing else: %s', async (path) => {

@@ -1,11 +1,11 @@
-import type { FirestoreFields } from '../../localcloud/documents/DocumentsService';
+import type { FirestoreFields } from '../documents/DocumentsService';
 import {
   CloudError,
   type DocumentsClient,
   type PageOptions,
   type RestDocument,
   type Write,
-} from '../FirestoreRestClient';
+} from '../../console/FirestoreRestClient';
 
 /** The documents in memory, with the commit semantics of the REST API (all or nothing). */
 export class MemoryDocumentsClient implements DocumentsClient {

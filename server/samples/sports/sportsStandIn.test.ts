@@ -9,7 +9,7 @@ import { FetchHttp } from '../../../src/platform/web/FetchHttp';
 import { CricketContentService } from '../../../src/services/events/CricketContentService';
 import { startLocalCloud, type RunningCloud } from '../../localcloud/LocalCloud';
 import { settingsFromEnv } from '../../localcloud/settings';
-import { CONTROL_PATH, sportsStandInModule } from './SportsStandIn';
+import { CONTROL_PATH, sportsStandInModule } from './sportsStandIn';
 
 let cloud: RunningCloud;
 let dataDir: string;
