@@ -53,7 +53,14 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
 
     const build = () => {
       if (parts) return parts;
-      const docs = new FirestoreRestClient(ctx.origin(), ctx.settings.projectId, ctx.settings.adminToken);
+      // The back end calls the cloud over HTTP, marked as the cloud's own calls: outside clients
+      // on the same address can never get them throttled.
+      const docs = new FirestoreRestClient(
+        ctx.origin(),
+        ctx.settings.projectId,
+        ctx.settings.adminToken,
+        ctx.callers.internalFetch,
+      );
       const store = ctx.services.get('documents');
       const indexes = ctx.services.get('queryIndexes');
       const auth = ctx.services.get('auth');
@@ -73,7 +80,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         service: new ConsoleService(
           docs,
           new FcmSender(fcmSettings(ctx)),
-          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken),
+          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
         ),
         staff: new StaffDirectory(docs, auth ?? noAuth),
