@@ -17,12 +17,15 @@ describe('answers larger than the query memory bound', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud([documentsModule], { queryMemoryLimitBytes: 0.05 * 1024 * 1024 });
-    const writes = Array.from({ length: 200 }, (_, i) => ({
-      update: {
-        name: `${NAME}/Users/big/Deposit/d${String(i).padStart(3, '0')}`,
-        fields: { money: { integerValue: String(i) }, pad: { stringValue: 'x'.repeat(1000) } },
-      },
-    }));
+    // The same large collection twice: one the queries read, one the listen test adds to.
+    const writes = ['big', 'listened'].flatMap((user) =>
+      Array.from({ length: 200 }, (_, i) => ({
+        update: {
+          name: `${NAME}/Users/${user}/Deposit/d${String(i).padStart(3, '0')}`,
+          fields: { money: { integerValue: String(i) }, pad: { stringValue: 'x'.repeat(1000) } },
+        },
+      })),
+    );
     const res = await fetch(`${cloud.origin}${D}:commit`, {
       method: 'POST',
       headers: admin,
@@ -66,14 +69,14 @@ describe('answers larger than the query memory bound', () => {
       JSON.stringify({
         op: 'listen',
         targetId: 1,
-        query: { parent: 'Users/big', structuredQuery: newest() },
+        query: { parent: 'Users/listened', structuredQuery: newest() },
       }),
     );
     ws.send(
       JSON.stringify({
         op: 'listen',
         targetId: 2,
-        query: { parent: 'Users/big', structuredQuery: newest(20) },
+        query: { parent: 'Users/listened', structuredQuery: newest(20) },
       }),
     );
     await until(() => frames.length >= 2);
@@ -81,7 +84,7 @@ describe('answers larger than the query memory bound', () => {
     expect(frames[1]).toMatchObject({ type: 'snapshot', targetId: 2, initial: true });
     expect((frames[1].changes as unknown[]).length).toBe(20);
 
-    await fetch(`${cloud.origin}${D}/Users/big/Deposit?documentId=top`, {
+    await fetch(`${cloud.origin}${D}/Users/listened/Deposit?documentId=top`, {
       method: 'POST',
       headers: admin,
       body: JSON.stringify({ fields: { money: { integerValue: '1000' } } }),

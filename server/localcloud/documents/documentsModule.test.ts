@@ -62,9 +62,10 @@ describe('documents service and triggers', () => {
     });
     docs.set('Users/u1/Withdraw/other', {});
     await new Promise((r) => setTimeout(r, 50));
-    expect(events.map((e) => e.document.id).sort()).toEqual(['commit', 'rest', 'service']);
-    expect(new Set(events.map((e) => e.eventId)).size).toBe(3);
-    expect(events.find((e) => e.document.id === 'service')!.document.fields).toEqual({
+    const mine = events.filter((e) => e.document.path.startsWith('Users/u1/'));
+    expect(mine.map((e) => e.document.id).sort()).toEqual(['commit', 'rest', 'service']);
+    expect(new Set(mine.map((e) => e.eventId)).size).toBe(3);
+    expect(mine.find((e) => e.document.id === 'service')!.document.fields).toEqual({
       money: { stringValue: '500' },
     });
   });
@@ -86,10 +87,11 @@ describe('documents service and triggers', () => {
     const got: Array<Record<string, unknown>> = [];
     ws.on('message', (m) => got.push(JSON.parse(m.toString()) as Record<string, unknown>));
     await new Promise((r) => ws.once('open', r));
-    const token = cloud.ctx.idTokens.sign('u1');
-    ws.send(JSON.stringify({ op: 'listen', targetId: 1, document: 'Users/u1' }));
+    for (const id of ['a', 'b', 'c']) docs.set(`Users/u5/Deposit/${id}`, { money: { stringValue: '100' } });
+    const token = cloud.ctx.idTokens.sign('u5');
+    ws.send(JSON.stringify({ op: 'listen', targetId: 1, document: 'Users/u5' }));
     ws.send(JSON.stringify({ op: 'auth', token }));
-    ws.send(JSON.stringify({ op: 'listen', targetId: 2, document: 'Users/u1' }));
+    ws.send(JSON.stringify({ op: 'listen', targetId: 2, document: 'Users/u5' }));
     ws.send(
       JSON.stringify({
         op: 'listen',
@@ -101,7 +103,7 @@ describe('documents service and triggers', () => {
       JSON.stringify({
         op: 'listen',
         targetId: 4,
-        query: { parent: 'Users/u1', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
+        query: { parent: 'Users/u5', structuredQuery: { from: [{ collectionId: 'Deposit' }] } },
       }),
     );
     ws.send('not json');
@@ -110,7 +112,7 @@ describe('documents service and triggers', () => {
     ws.close();
     const byTarget = (id: number) => got.find((m) => m.targetId === id);
     expect(byTarget(1)).toMatchObject({ type: 'error', error: { code: 403, status: 'PERMISSION_DENIED' } });
-    expect(byTarget(2)).toMatchObject({ type: 'snapshot', missing: `${NAME}/Users/u1` });
+    expect(byTarget(2)).toMatchObject({ type: 'snapshot', missing: `${NAME}/Users/u5` });
     expect(byTarget(3)).toMatchObject({ type: 'error', error: { status: 'PERMISSION_DENIED' } });
     expect(byTarget(4)).toMatchObject({ type: 'snapshot', initial: true });
     expect((byTarget(4)!.changes as unknown[]).length).toBe(3);
