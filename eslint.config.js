@@ -19,7 +19,8 @@ export default tseslint.config(
   {
     // Only the platform layer may reach the SDKs and native plugins.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/main.tsx'],
+    // The Firestore harness of the tests runs the SDK itself.
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/testing/firestoreInNode.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../platform/ports/DocumentsPort';
-import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { Timestamp } from '../platform/Timestamp';
 import { DecodeError } from './readers';
 import { UserTransaction, type TransactionType } from './transaction';

@@ -1,4 +1,4 @@
-import { AssetsManager, assetUrl } from '../services/assets_manager';
+import { AssetsManager, assetUrl } from '../services/assetsManager';
 
 /** The logo at the given height, aspect kept, centred. */
 export function BrandMark({ height }: { height: number }) {

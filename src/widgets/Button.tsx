@@ -1,5 +1,5 @@
-import { LoadingProvider } from '../providers/LoadingProvider';
-import { useRead, useWatch } from '../providers/StoreRegistry';
+import { LoadingStore } from '../stores/LoadingStore';
+import { useRead, useWatch } from '../stores/StoreRegistry';
 import { WanderingCubes } from './WanderingCubes';
 
 export interface ButtonProps {
@@ -12,8 +12,8 @@ export interface ButtonProps {
  * shows the loading animation and ignores taps; the flag is read at the moment of the tap.
  */
 export function Button({ label, onTap }: ButtonProps) {
-  const { isLoading } = useWatch(LoadingProvider);
-  const loading = useRead(LoadingProvider);
+  const { isLoading } = useWatch(LoadingStore);
+  const loading = useRead(LoadingStore);
   return (
     <button
       type="button"

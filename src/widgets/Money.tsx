@@ -1,7 +1,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useT } from '../i18n/useT';
-import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
-import { useRead, useWatch } from '../providers/StoreRegistry';
+import { BalancePrivacyStore } from '../stores/BalancePrivacyStore';
+import { useRead, useWatch } from '../stores/StoreRegistry';
 import { groupAmount } from './formatRupees';
 import { useScreenPrivacy } from './useScreenPrivacy';
 import './money.css';
@@ -38,7 +38,7 @@ export function BalanceAmount({
   className?: string;
   testId?: string;
 }) {
-  const { hidden } = useWatch(BalancePrivacyProvider);
+  const { hidden } = useWatch(BalancePrivacyStore);
   useScreenPrivacy();
   if (!hidden) return <Money amount={amount} className={className} testId={testId} />;
   return (
@@ -51,8 +51,8 @@ export function BalanceAmount({
 /** The eye beside a balance: hides or shows every balance of the app. */
 export function BalanceEye({ size = 20 }: { size?: number }) {
   const t = useT();
-  const { hidden } = useWatch(BalancePrivacyProvider);
-  const privacy = useRead(BalancePrivacyProvider);
+  const { hidden } = useWatch(BalancePrivacyStore);
+  const privacy = useRead(BalancePrivacyStore);
   return (
     <button
       type="button"

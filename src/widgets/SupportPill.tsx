@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { platform } from '../platform/Platform';
-import { HelpProvider } from '../providers/HelpProvider';
+import { SupportSettingsStore } from '../stores/SupportSettingsStore';
 import { useT } from '../i18n/useT';
-import { useRead } from '../providers/StoreRegistry';
-import { AssetsManager, assetUrl } from '../services/assets_manager';
+import { useRead } from '../stores/StoreRegistry';
+import { AssetsManager, assetUrl } from '../services/assetsManager';
 import './SupportPill.css';
 
 /** The WhatsApp click-to-chat address of a support number, appended as stored. */
@@ -14,7 +14,7 @@ export function supportChatUrl(snumber: string): string {
 /** "Need help? Chat with Support": opens WhatsApp with the operator's support number. */
 export function SupportPill() {
   const t = useT();
-  const help = useRead(HelpProvider);
+  const help = useRead(SupportSettingsStore);
   const open = async () => {
     try {
       await platform().launcher.openExternal(supportChatUrl(help.snumber));

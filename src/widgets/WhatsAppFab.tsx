@@ -1,6 +1,6 @@
 import './kit.css';
 import { useT } from '../i18n/useT';
-import { AssetsManager, assetUrl } from '../services/assets_manager';
+import { AssetsManager, assetUrl } from '../services/assetsManager';
 
 /** The round white WhatsApp button floating at the bottom right of a screen. */
 export function WhatsAppFab({ onTap }: { onTap: () => void }) {

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { platform } from '../platform/Platform';
-import { debugLog } from '../services/log';
+import { debugLog } from '../services/debugLog';
 
 /**
  * WhatsApp's click-to-chat address for a number, appended exactly as stored; with `message`,

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useIsTopPage } from '../app/Navigator';
 import { platform } from '../platform/Platform';
-import { debugLog } from '../services/log';
+import { debugLog } from '../services/debugLog';
 
 let holders = 0;
 

@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../src/platform/memory/testPlatform';
+import { installTestPlatform } from '../../src/testing/testPlatform';
 import { systemClock } from '../../src/platform/web/SystemClock';
-import { BalanceEngine } from '../../src/screens/navigation/home/balanceEngine';
-import { balanceObserverJs, balanceSelectors } from '../../src/screens/navigation/home/balanceScripts';
+import { BalanceEngine } from '../../src/services/balance/balanceEngine';
+import { balanceObserverJs, balanceSelectors } from '../../src/services/balance/balanceScripts';
 import { loginFieldsJs } from '../../src/screens/webview/loginFieldsJs';
 import { TestUserStore, supportDocuments, waitUntil } from '../support/balanceFixtures';
 import { PlaywrightWebView, PlaywrightWebViewPort } from '../support/PlaywrightWebView';
@@ -20,7 +20,7 @@ const foreignPage = `<!doctype html><html><body>
 <form method="post" action="/steal"><input type="text" id="user_Username" name="Username">
 <input type="password" id="user_Password" name="Password"><button type="submit">Go</button></form>
 <div class="wallet-balance">Rs. 999,999</div>
-<script>setInterval(function () { window.FlutterBalance && window.FlutterBalance.postMessage('Rs. 777,777'); }, 200);</script>
+<script>setInterval(function () { window.WalletBalance && window.WalletBalance.postMessage('Rs. 777,777'); }, 200);</script>
 </body></html>`;
 
 beforeAll(async () => {
@@ -270,7 +270,7 @@ describe('balance observer script', () => {
     const reports: string[] = [];
     await page.exposeFunction('__report', (m: string) => reports.push(m));
     await page.setContent('<html><body><div class="wallet-balance">Rs. 10</div></body></html>');
-    await page.evaluate('window.FlutterBalance = { postMessage: (m) => window.__report(m) }');
+    await page.evaluate('window.WalletBalance = { postMessage: (m) => window.__report(m) }');
     expect(await page.evaluate(observer)).toBe('Rs. 10');
     expect(await page.evaluate(observer)).toBe('EXISTS');
     await page.evaluate(`document.querySelector('.wallet-balance').textContent = 'Rs. 20'`);

@@ -1,8 +1,8 @@
 import type { DocumentSnapshot, DocumentsPort } from '../../src/platform/ports/DocumentsPort';
-import { ChangeNotifier } from '../../src/providers/ChangeNotifier';
+import { Store } from '../../src/stores/Store';
 
 /** A user store with the fields the balance engine reads, counting balance updates. */
-export class TestUserStore extends ChangeNotifier {
+export class TestUserStore extends Store {
   username = '';
   password = '';
   status = '';
@@ -12,13 +12,13 @@ export class TestUserStore extends ChangeNotifier {
   setBalance(balance: string): void {
     this.balance = balance;
     this.setBalanceCalls.push(balance);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Sets fields and announces once, as a store update would. */
   change(fields: Partial<Pick<TestUserStore, 'username' | 'password' | 'status' | 'balance'>>): void {
     Object.assign(this, fields);
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

@@ -4,15 +4,15 @@ import { useNavigator } from '../../app/Navigator';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../app/useMounted';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { useRead } from '../../providers/StoreRegistry';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
 import { ButtonLoading } from '../../widgets/Button';
 import { SupportPill } from '../../widgets/SupportPill';
 import { showToast } from '../../widgets/Toast';
-import { AuthField, ObscureToggle, useObscured } from './AuthField';
-import { _checkPassword } from './PasswordLoginScreen';
+import { AuthField, ObscureToggle } from './AuthField';
+import { checkPassword } from './PasswordLoginScreen';
 import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './auth.css';
 
@@ -30,7 +30,7 @@ function _check(phone: string, name: string, password: string): SignupErrors {
   return {
     phone: p === '' ? t('auth.enterPhone') : p.length < 7 ? t('auth.invalidPhone') : null,
     name: n === '' ? t('auth.enterName') : n.length < 3 ? t('auth.nameTooShort') : null,
-    password: _checkPassword(password, t('auth.enterPassword')),
+    password: checkPassword(password, t('auth.enterPassword')),
   };
 }
 
@@ -42,8 +42,8 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
   useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const loading = useRead(LoadingProvider);
-  const obscured = useObscured();
+  const loading = useRead(LoadingStore);
+  const [obscured, setObscured] = useState(true);
   const [fullName, setFullName] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<SignupErrors>(noErrors);
@@ -123,7 +123,7 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
             placeholder={t('auth.passwordPlaceholder')}
             value={password}
             onText={setPassword}
-            trailing={<ObscureToggle />}
+            trailing={<ObscureToggle obscured={obscured} onToggle={() => setObscured(!obscured)} />}
           />
           <ButtonLoading label={t('auth.createAccount')} onTap={() => void onCreate()} />
           <div className="auth-note">{t('auth.wrongNumber')}</div>

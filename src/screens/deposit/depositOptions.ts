@@ -1,6 +1,6 @@
 import { NotAvailable } from '../../model/schema';
-import type { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { AssetsManager } from '../../services/assets_manager';
+import type { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { AssetsManager } from '../../services/assetsManager';
 
 /** One payment method that can be offered. */
 export interface AvailableAccountOption {
@@ -30,7 +30,7 @@ export function isAvailableAccount(accountNumber: string, accountTitle: string):
 }
 
 /** The available methods in the order Easypaisa, JazzCash, bank. */
-export function availableOptions(a: AdminAccountProvider): AvailableAccountOption[] {
+export function availableOptions(a: PaymentAccountsStore): AvailableAccountOption[] {
   const options: AvailableAccountOption[] = [];
   if (isAvailableAccount(a.eAccountNumber, a.eAccountTitle))
     options.push({

@@ -1,7 +1,7 @@
 import { Paths, ProofStatus, DepositKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { PickedImage } from '../../platform/ports/DevicePorts';
-import { uploadImageToFirebase } from '../../services/imageUpload/image_upload';
+import { uploadImageToFirebase } from '../../services/imageUpload/receiptUpload';
 
 /**
  * Uploads a filed deposit's receipt and records the outcome on its document. Runs on after

@@ -2,8 +2,8 @@ import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../app/Navigator';
 import { platform } from '../../platform/Platform';
 import type { TimerHandle } from '../../platform/ports/Clock';
-import { useRead } from '../../providers/StoreRegistry';
-import { SplashProvider } from '../../providers/SplashProvider';
+import { useRead } from '../../stores/StoreRegistry';
+import { SplashStore } from '../../stores/SplashStore';
 import { BrandMark } from '../../widgets/BrandMark';
 import { LoginScreen } from '../auth/LoginScreen';
 
@@ -12,7 +12,7 @@ const SPLASH_MS = 3000;
 /** The brand for three seconds, then the phone entry screen; an app link opens it at once. */
 export function SplashScreen() {
   const nav = useNavigator();
-  const splash = useRead(SplashProvider);
+  const splash = useRead(SplashStore);
   const navigated = useRef(false);
 
   useEffect(() => {

@@ -3,19 +3,19 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/colors';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
-import { fetchWebLink } from '../../services/userOperations/fetch_support';
+import { fetchWebLink } from '../../services/userOperations/supportSettings';
 import { platform } from '../../platform/Platform';
 import type { WebViewController } from '../../platform/ports/WebViewPort';
-import { useRead } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
-import { AssetsManager, assetUrl } from '../../services/assets_manager';
+import { useRead } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
+import { AssetsManager, assetUrl } from '../../services/assetsManager';
 import { AppBar } from '../../widgets/AppBar';
 import { loginFieldsJs } from './loginFieldsJs';
 import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
-type ExchangeCredentials = Pick<UserProvider, 'username' | 'password'>;
+type ExchangeCredentials = Pick<UserStore, 'username' | 'password'>;
 
 /** The exchange site's address from the operator's settings, trimmed; "" when missing or unreadable. */
 export async function fetchWebUrl(): Promise<string> {
@@ -56,7 +56,7 @@ export function WebViewPage() {
   // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
   useScreenPrivacy();
   const t = useT();
-  const user = useRead(UserProvider);
+  const user = useRead(UserStore);
   const [webController, setWebController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [progress, setProgress] = useState(0);

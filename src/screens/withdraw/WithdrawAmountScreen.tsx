@@ -3,23 +3,22 @@ import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../app/useMounted';
-import { BalancePrivacyProvider } from '../../providers/BalancePrivacyProvider';
-import { BalanceProvider } from '../../providers/BalanceProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { parseAmount } from '../../providers/AmountProvider';
-import { RadioProvider } from '../../providers/RadioProvider';
-import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { AssetsManager } from '../../services/assets_manager';
-import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
-import { uploadWithdrawData } from '../../services/userOperations/upload_deposit_withdraw';
+import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
+import { BalanceStore } from '../../stores/BalanceStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { parseAmount } from '../../stores/AmountStore';
+import { useRead } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { AssetsManager } from '../../services/assetsManager';
+import { fetchTransactions } from '../../services/userOperations/transactions';
+import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { Button } from '../../widgets/Button';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
-import { debugLog } from '../../services/log';
+import { debugLog } from '../../services/debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
@@ -34,11 +33,7 @@ const METHODS = [
 
 /** A withdrawal request to a payout account of the user's own. */
 export function WithdrawAmountScreen() {
-  return (
-    <ScreenStores stores={() => [new RadioProvider()]}>
-      <WithdrawPage />
-    </ScreenStores>
-  );
+  return <WithdrawPage />;
 }
 
 function LabeledField({
@@ -96,12 +91,11 @@ function WithdrawPage() {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const radio = useWatch(RadioProvider);
-  const loading = useRead(LoadingProvider);
-  const user = useRead(UserProvider);
-  const balance = useRead(BalanceProvider);
-  const privacy = useRead(BalancePrivacyProvider);
-  const transactions = useRead(TransactionProvider);
+  const loading = useRead(LoadingStore);
+  const user = useRead(UserStore);
+  const balance = useRead(BalanceStore);
+  const privacy = useRead(BalancePrivacyStore);
+  const transactions = useRead(TransactionStore);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
     amount: '',
@@ -111,7 +105,7 @@ function WithdrawPage() {
   });
   const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
   const amountInput = useRef<HTMLInputElement>(null);
-  const method = radio.selectedRadio;
+  const [method, setMethod] = useState(0);
   const connectivityDialog = useConnectivityMonitor();
   // Set once this request is filed: a tap that lands before the page is gone files nothing more.
   const filed = useRef(false);
@@ -196,7 +190,7 @@ function WithdrawPage() {
                   logo={m.logo}
                   label={m.label()}
                   selected={m.index === method}
-                  onTap={() => radio.updateSelectedRadio(m.index)}
+                  onTap={() => setMethod(m.index)}
                 />
               ))}
             </div>

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { config } from '../../config';
 import { Utilities } from '../../constants/Utilities';
 import { Paths } from '../../model/schema';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
 import { DocumentsError, SERVER_TIME } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import { EmailAuthService } from './EmailAuthService';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { MemoryPush } from './testing/MemoryPush';
+import { MemoryDocuments } from '../../testing/MemoryDocuments';
+import { MemoryPush } from '../../testing/MemoryPush';
 
 const PHONE = '03001234567';
 const PRIMARY = `${PHONE}@${config.primaryIdentityDomain}`;

@@ -2,7 +2,7 @@ import { config } from '../../config';
 import { Utilities } from '../../constants/Utilities';
 import { AccountStatus, CredentialKeys, ExchangeUsernameKeys, Paths, UserKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
-import type { UserProvider } from '../../providers/UserProvider';
+import type { UserStore } from '../../stores/UserStore';
 import { AuthError, type AuthPort, type AuthUser } from '../../platform/ports/AuthPort';
 import { DocumentsError, type DocumentsPort, type WriteData } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
@@ -239,9 +239,9 @@ export class EmailAuthService {
     });
   }
 
-  async logout(userProvider: Pick<UserProvider, 'clearData'>): Promise<void> {
+  async logout(userStore: Pick<UserStore, 'clearData'>): Promise<void> {
     try {
-      userProvider.clearData();
+      userStore.clearData();
       await this.auth.signOut();
     } catch (e) {
       throw new Error(`Failed to log out: ${describe(e)}`);
