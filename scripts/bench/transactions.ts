@@ -9,7 +9,7 @@ import type {
   DocumentsPort,
   QuerySnapshot,
 } from '../../src/platform/ports/DocumentsPort';
-import { Timestamp } from '../../src/platform/Timestamp';
+import { Timestamp } from '../../src/model/Timestamp';
 import { TransactionStore } from '../../src/stores/TransactionStore';
 import {
   handleDocumentChange,

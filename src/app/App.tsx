@@ -4,12 +4,12 @@ import { platform } from '../platform/Platform';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
 import { AppLockStore } from '../stores/AppLockStore';
 import { StoreScope, StoreScopeProvider, useWatch } from '../stores/StoreRegistry';
-import { debugLog } from '../services/debugLog';
+import { debugLog } from '../debugLog';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
 import { signedInPrefetch, routes as defaultRoutes, type Prefetch } from './routes';
 import { storeRegistrations } from './storeRegistrations';
-import { useMounted } from './useMounted';
+import { useMounted } from '../widgets/useMounted';
 
 // The lock screen is needed only with a PIN set: it loads in a chunk of its own.
 const LockScreen = lazy(async () => {

@@ -1,5 +1,5 @@
 import { CloudOff } from 'lucide-react';
-import { useConnectivityMonitor } from '../widgets/useConnectivityMonitor';
+import { useConnectivityMonitor } from './useConnectivityMonitor';
 import { ScreenLoadFailedPlain, type LoadFailedProps } from './ScreenStates';
 
 /**

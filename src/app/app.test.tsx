@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { LoadingStore } from '../stores/LoadingStore';
 import { ScreenStores, StoreScope, StoreScopeProvider, useRead } from '../stores/StoreRegistry';
-import { Button, ButtonLoading } from '../widgets/Button';
+import { LoadingButton } from './LoadingButton';
 import { PagesCircles } from '../widgets/PagesCircles';
 import { App } from './App';
 import { Navigator, useNavigator, type RouteTable } from './Navigator';
@@ -147,8 +147,8 @@ describe('primary buttons and the loading flag', () => {
     const login = vi.fn();
     render(
       <StoreScopeProvider scope={StoreScope.root(storeRegistrations)}>
-        <Button label="Next" onTap={next} />
-        <ButtonLoading label="Login" onTap={login} />
+        <LoadingButton label="Next" onTap={next} />
+        <LoadingButton label="Login" onTap={login} />
         <Flag />
       </StoreScopeProvider>,
     );
@@ -172,7 +172,7 @@ describe('primary buttons and the loading flag', () => {
         <ScreenStores stores={() => [new LoadingStore()]}>
           <Flag />
         </ScreenStores>
-        <Button label="Outside" onTap={outside} />
+        <LoadingButton label="Outside" onTap={outside} />
       </StoreScopeProvider>,
     );
     fireEvent.click(screen.getByText('set'));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { platform } from '../platform/Platform';
-import { debugLog } from '../services/debugLog';
+import { debugLog } from '../debugLog';
 import { ScreenLoadFailedPlain, type LoadFailedProps } from './ScreenStates';
 
 type Screen = () => ReactNode;

@@ -3,7 +3,7 @@ import { preloadPort } from '../platform/lazyPort';
 import { preloadFonts } from '../platform/web/preloadFonts';
 import { platform } from '../platform/Platform';
 import type { StoreScope } from '../stores/StoreRegistry';
-import { debugLog } from '../services/debugLog';
+import { debugLog } from '../debugLog';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { lazyScreen } from './lazyScreen';
 import { SplashScreen } from '../screens/starting/SplashScreen';

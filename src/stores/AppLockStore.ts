@@ -1,4 +1,3 @@
-import type { PinCheck, PinVault } from '../services/appLock/PinVault';
 import { Store } from './Store';
 
 /** Time in the background after which the app locks again. */
@@ -10,13 +9,28 @@ export type LockStatus = 'checking' | 'open' | 'locked';
  * The app lock: whether a PIN is set, whether the app is locked now, and whether the offer
  * to set a PIN is due (after a sign-in, until it is taken or skipped).
  */
+/** The outcome of a PIN try. */
+export type PinCheck =
+  | { readonly outcome: 'right' }
+  | { readonly outcome: 'wrong'; readonly triesLeft: number }
+  /** The last try was used up: the record is gone and the customer must sign in again. */
+  | { readonly outcome: 'exhausted' };
+
+/** Where the PIN is kept (the app's `PinVault`). */
+export interface PinKeeper {
+  hasPin(): Promise<boolean>;
+  setPin(pin: string): Promise<void>;
+  check(pin: string): Promise<PinCheck>;
+  clear(): Promise<void>;
+}
+
 export class AppLockStore extends Store {
   private _status: LockStatus = 'open';
   /** Whether the app has been shown in this run: until then a lock keeps it unbuilt. */
   appShown = false;
   hasPin = false;
   offerPin = false;
-  private vault: PinVault | null = null;
+  private vault: PinKeeper | null = null;
 
   get status(): LockStatus {
     return this._status;
@@ -37,7 +51,7 @@ export class AppLockStore extends Store {
    * Reads the device's PIN record: with a PIN set, a signed-in start opens locked. `signedIn`
    * is whether an account is signed in once the remembered user has been restored.
    */
-  async start(vault: PinVault, signedIn: boolean): Promise<void> {
+  async start(vault: PinKeeper, signedIn: boolean): Promise<void> {
     this.vault = vault;
     let hasPin = await vault.hasPin();
     // A PIN left behind by an account that is no longer signed in protects nobody's account.
@@ -51,7 +65,7 @@ export class AppLockStore extends Store {
     this.emitChange();
   }
 
-  private requireVault(): PinVault {
+  private requireVault(): PinKeeper {
     if (!this.vault) throw new Error('App lock not started');
     return this.vault;
   }

@@ -1,5 +1,5 @@
 import type { NotificationModel } from '../model/notification';
-import type { Timestamp } from '../platform/Timestamp';
+import type { Timestamp } from '../model/Timestamp';
 import { Store } from './Store';
 
 /** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */

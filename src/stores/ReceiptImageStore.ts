@@ -1,4 +1,4 @@
-import type { PickedImage } from '../platform/ports/DevicePorts';
+import type { PickedImage } from '../model/pickedImage';
 import { Store } from './Store';
 
 export class ReceiptImageStore extends Store {

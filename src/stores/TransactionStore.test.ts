@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newestFirst, UserTransaction, type TransactionType } from '../model/transaction';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 import { TransactionStore, type TransactionChange } from './TransactionStore';
 
 function tx(id: string, seconds: number, over: Partial<UserTransaction> = {}): UserTransaction {

@@ -1,6 +1,6 @@
 import { newestFirst, type UserTransaction } from '../model/transaction';
-import type { DocumentChangeType } from '../platform/ports/DocumentsPort';
-import type { Timestamp } from '../platform/Timestamp';
+import type { DocumentChangeType } from '../model/documentData';
+import type { Timestamp } from '../model/Timestamp';
 import { Store } from './Store';
 
 /** One change to apply: what a live snapshot reports for one document, decoded. */

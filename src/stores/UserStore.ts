@@ -1,5 +1,5 @@
-import { Timestamp } from '../platform/Timestamp';
-import type { DocData } from '../platform/ports/DocumentsPort';
+import { Timestamp } from '../model/Timestamp';
+import type { DocData } from '../model/documentData';
 import { Store } from './Store';
 
 /** The signed-in user's record. An empty `uid` means no user has been loaded. */

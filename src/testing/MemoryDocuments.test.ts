@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentsError, SERVER_TIME, type QuerySnapshot } from '../platform/ports/DocumentsPort';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 import { MemoryDocuments } from './MemoryDocuments';
 
 const ts = (s: number) => new Timestamp(s, 0);

@@ -12,7 +12,7 @@ import {
   type WriteData,
 } from '../platform/ports/DocumentsPort';
 import type { Unsubscribe } from '../platform/ports/Unsubscribe';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 
 export type MemoryDocumentsOp = 'get' | 'add' | 'set' | 'setAll' | 'update' | 'query' | 'listen';
 

@@ -7,7 +7,7 @@ import { MemoryDocuments } from './MemoryDocuments';
 import { installTestPlatform, type TestPlatform } from './testPlatform';
 import type { ClipboardPort, ImagePickerPort, PickedImage } from '../platform/ports/DevicePorts';
 import type { StoragePort } from '../platform/ports/StoragePort';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../stores/StoreRegistry';
 import { UserStore } from '../stores/UserStore';
 import { WithdrawAmountScreen } from '../screens/withdraw/WithdrawAmountScreen';

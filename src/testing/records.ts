@@ -1,5 +1,5 @@
 import { UserTransaction, type UserTransactionFields } from '../model/transaction';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 
 let seq = 0;
 

@@ -6,7 +6,7 @@ import { Navigator } from '../app/Navigator';
 import { storeRegistrations } from '../app/storeRegistrations';
 import { MemoryDocuments } from './MemoryDocuments';
 import { installTestPlatform, type TestPlatform } from './testPlatform';
-import { Timestamp } from '../platform/Timestamp';
+import { Timestamp } from '../model/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../stores/StoreRegistry';
 import { MemoryPush } from './MemoryPush';
 import { cancelAllSubscriptions } from '../services/userOperations/liveSubscriptions';

@@ -6,7 +6,7 @@ import { applyLanguage } from '../i18n/i18n';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { HIDE_BALANCE_PREFERENCE } from '../stores/BalancePrivacyStore';
 import { StoreScope, StoreScopeProvider } from '../stores/StoreRegistry';
-import { BalanceAmount, BalanceEye } from './Money';
+import { BalanceAmount, BalanceEye } from '../screens/home/BalanceAmount';
 
 let p: TestPlatform;
 beforeEach(() => {

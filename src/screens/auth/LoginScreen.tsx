@@ -3,13 +3,13 @@ import { Phone, Zap } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { loadAppTexts, t as message } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
 import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
@@ -96,7 +96,7 @@ export function LoginScreen() {
             value={phoneText}
             onText={(t) => setPhoneText(normalisePhoneNumber(t))}
           />
-          <ButtonLoading label={t('common.continue')} onTap={() => void onContinue()} />
+          <LoadingButton label={t('common.continue')} onTap={() => void onContinue()} />
         </form>
         <SupportPill />
       </div>

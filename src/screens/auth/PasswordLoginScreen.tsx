@@ -3,18 +3,18 @@ import { Lock, Phone } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle } from './AuthField';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './auth.css';
 
 /** The password check, on the text as typed. */
@@ -105,7 +105,7 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
           >
             {t('auth.forgotPassword')}
           </button>
-          <ButtonLoading label={t('auth.login')} onTap={() => void onLogin()} />
+          <LoadingButton label={t('auth.login')} onTap={() => void onLogin()} />
           <button
             type="button"
             className="auth-text-button auth-center"

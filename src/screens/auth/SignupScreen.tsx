@@ -3,17 +3,17 @@ import { Lock, Phone, User } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField, ObscureToggle } from './AuthField';
 import { checkPassword } from './PasswordLoginScreen';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './auth.css';
 
 interface SignupErrors {
@@ -125,7 +125,7 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
             onText={setPassword}
             trailing={<ObscureToggle obscured={obscured} onToggle={() => setObscured(!obscured)} />}
           />
-          <ButtonLoading label={t('auth.createAccount')} onTap={() => void onCreate()} />
+          <LoadingButton label={t('auth.createAccount')} onTap={() => void onCreate()} />
           <div className="auth-note">{t('auth.wrongNumber')}</div>
           <button
             type="button"

@@ -3,14 +3,14 @@ import { useEffect, useRef } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useIsTopPage, useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
 import { AmountStore } from '../../stores/AmountStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { ScreenStores, useRead, useWatch } from '../../stores/StoreRegistry';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
-import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
+import { LoadingButton } from '../../app/LoadingButton';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
@@ -116,7 +116,7 @@ function DepositAmountPage() {
             />
           </label>
         </section>
-        <Button label={t('deposit.next')} onTap={() => void next()} />
+        <LoadingButton label={t('deposit.next')} onTap={() => void next()} />
       </div>
       {connectivityDialog}
     </div>

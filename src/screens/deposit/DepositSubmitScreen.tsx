@@ -1,13 +1,14 @@
 import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
+import { appClock } from '../../services/appClock';
+import { copyText } from '../../services/appOperations/deviceActions';
 import { useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { Collections, NotAvailable, PaymentStatus } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
-import { platform } from '../../platform/Platform';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
 import { ReceiptImageStore } from '../../stores/ReceiptImageStore';
 import { LoadingStore } from '../../stores/LoadingStore';
@@ -18,11 +19,11 @@ import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload
 import { uploadDepositData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
+import { LoadingButton } from '../../app/LoadingButton';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
-import { finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBoxHeight';
 import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
@@ -68,7 +69,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
 
   const copy = async () => {
     try {
-      await platform().clipboard.writeText(shown(selected.accountNumber));
+      await copyText(shown(selected.accountNumber));
     } catch {
       return;
     }
@@ -115,7 +116,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         accountTitle: selected.accountTitle,
         accountType: selected.methodName,
         bankName: '',
-        dateTime: Timestamp.fromMillis(platform().clock.now()),
+        dateTime: Timestamp.fromMillis(appClock().now()),
         money: String(amount),
         approvedAmount: '',
         paymentStatus: PaymentStatus.pending,
@@ -243,7 +244,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
           </div>
         </section>
 
-        <Button label={t('deposit.submit')} onTap={() => void submit()} />
+        <LoadingButton label={t('deposit.submit')} onTap={() => void submit()} />
       </div>
     </div>
   );

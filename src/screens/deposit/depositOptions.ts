@@ -1,6 +1,6 @@
 import { NotAvailable } from '../../model/schema';
 import type { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
-import { AssetsManager } from '../../services/assetsManager';
+import { AssetPaths } from '../../constants/assetPaths';
 
 /** One payment method that can be offered. */
 export interface AvailableAccountOption {
@@ -38,7 +38,7 @@ export function availableOptions(a: PaymentAccountsStore): AvailableAccountOptio
       accountTitle: a.eAccountTitle,
       accountNumber: a.eAccountNumber,
       methodName: 'Easypaisa',
-      logo: AssetsManager.easypaisaImage,
+      logo: AssetPaths.easypaisaImage,
     });
   if (isAvailableAccount(a.jAccountNumber, a.jAccountTitle))
     options.push({
@@ -46,7 +46,7 @@ export function availableOptions(a: PaymentAccountsStore): AvailableAccountOptio
       accountTitle: a.jAccountTitle,
       accountNumber: a.jAccountNumber,
       methodName: 'JazzCash',
-      logo: AssetsManager.jazzcashImage,
+      logo: AssetPaths.jazzcashImage,
     });
   if (isAvailableAccount(a.bAccountNumber, a.bAccountTitle))
     options.push({
@@ -54,7 +54,7 @@ export function availableOptions(a: PaymentAccountsStore): AvailableAccountOptio
       accountTitle: a.bAccountTitle,
       accountNumber: a.bAccountNumber,
       methodName: a.bBankName === '' ? 'Bank' : a.bBankName,
-      logo: AssetsManager.bankImage,
+      logo: AssetPaths.bankImage,
     });
   return options;
 }

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collections, NotAvailable, Paths } from '../../model/schema';
 import { DocumentsError } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import type { StoreClass } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
 import { showToast } from '../../widgets/Toast';
-import { finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
 import {
   byLabel,
   press,

@@ -1,9 +1,9 @@
 import { ExternalLink, Newspaper, RefreshCw } from 'lucide-react';
+import { appClock, type TimerHandle } from '../../services/appClock';
+import { openOutside } from '../../services/appOperations/deviceActions';
 import { useRef, useState } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
-import type { TimerHandle } from '../../platform/ports/Clock';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import type { CricketNewsItem } from '../../services/events/CricketNewsItem';
 import { AppBar } from '../../widgets/AppBar';
@@ -20,7 +20,7 @@ import { useLatestFetch } from './useLatestFetch';
 async function _openArticle(link: string): Promise<void> {
   if (!isWebAddress(link)) return;
   try {
-    await platform().launcher.openExternal(link);
+    await openOutside(link);
   } catch {
     // Nothing to tell the user: the article simply does not open.
   }
@@ -84,7 +84,7 @@ function NewsCardButton({ item }: { item: CricketNewsItem }) {
   const [showFull, setShowFull] = useState(false);
   const press = useRef<{ timer: TimerHandle | null; long: boolean }>({ timer: null, long: false });
   const at = parseFeedDate(item.pubDate);
-  const clock = platform().clock;
+  const clock = appClock();
   const endPress = () => {
     if (press.current.timer !== null) clock.clearTimeout(press.current.timer);
     press.current.timer = null;

@@ -1,14 +1,14 @@
 import { ArrowDown, ArrowUp, ChevronRight, ExternalLink, Megaphone, Newspaper, Share2 } from 'lucide-react';
+import { shareText } from '../../services/appOperations/deviceActions';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
 import { useRead, useWatch } from '../../stores/StoreRegistry';
-import { AssetsManager, assetUrl } from '../../services/assetsManager';
-import { debugLog } from '../../services/debugLog';
+import { AssetPaths, assetUrl } from '../../constants/assetPaths';
+import { debugLog } from '../../debugLog';
 import { ModalDialog } from '../../widgets/ModalDialog';
-import { launchExternal, openWhatsAppChat } from '../../widgets/openWhatsAppChat';
+import { launchExternal, openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import { downloadAddress, shareTextFor } from './helpRules';
 import './help.css';
@@ -26,9 +26,7 @@ export function HelpScreen() {
     launchExternal(downloadAddress(store)).catch((e: unknown) => debugLog(String(e)));
   };
   const share = () => {
-    platform()
-      .share.share({ text: shareTextFor(store) })
-      .catch((e: unknown) => debugLog(`Error sharing: ${String(e)}`));
+    shareText(shareTextFor(store)).catch((e: unknown) => debugLog(`Error sharing: ${String(e)}`));
   };
 
   return (
@@ -68,7 +66,7 @@ export function HelpScreen() {
             onTap={openDownload}
           />
           <_HelpTile
-            leading={<img src={assetUrl(AssetsManager.whatsappImage)} alt="" height={24} width={24} />}
+            leading={<img src={assetUrl(AssetPaths.whatsappImage)} alt="" height={24} width={24} />}
             title={t('help.whatsapp')}
             subtitle={help.snumber}
             ltrSubtitle

@@ -1,3 +1,6 @@
+import { signedInUid } from '../../services/auth/signedInUid';
+import { appClock, type TimerHandle } from '../../services/appClock';
+import { copyText } from '../../services/appOperations/deviceActions';
 import {
   ArrowDown,
   ArrowUp,
@@ -14,11 +17,9 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
-import type { TimerHandle } from '../../platform/ports/Clock';
 import { AccountStatus } from '../../model/schema';
 import { BalanceStore } from '../../stores/BalanceStore';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
@@ -26,13 +27,13 @@ import { NotificationStore } from '../../stores/NotificationStore';
 import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
-import { debugLog } from '../../services/debugLog';
+import { debugLog } from '../../debugLog';
 import { setRequestOpener } from '../../services/appOperations/requestLinks';
 import { fetchNotifications } from '../../services/userOperations/notifications';
 import { fetchSupportData } from '../../services/userOperations/supportSettings';
 import { parseRequestPath } from '../../services/userOperations/requestDetails';
 import { BouncingDots } from '../../widgets/BouncingDots';
-import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
+import { openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
@@ -123,7 +124,7 @@ export function HomeScreen() {
   useEffect(
     () =>
       setRequestOpener((path) => {
-        const uid = userStore.uid || platform().auth.currentUser()?.uid || '';
+        const uid = userStore.uid || signedInUid();
         const request = parseRequestPath(path, uid);
         if (request)
           nav.push(<RequestDetailsScreen type={request.type} id={request.id} />, 'request-details');
@@ -132,7 +133,7 @@ export function HomeScreen() {
   );
 
   useEffect(() => {
-    const clock = platform().clock;
+    const clock = appClock();
     const timer = clock.setTimeout(() => {
       for (const screen of openedScreens) void screen.preload();
     }, PRELOAD_AFTER_MS);
@@ -146,11 +147,10 @@ export function HomeScreen() {
   };
 
   const copy = (text: string) => {
-    platform()
-      .clipboard.writeText(text)
+    copyText(text)
       .then(() => {
         if (!mounted()) return;
-        const clock = platform().clock;
+        const clock = appClock();
         if (snackTimer.current !== null) clock.clearTimeout(snackTimer.current);
         setSnack(t('home.copied'));
         snackTimer.current = clock.setTimeout(() => {

@@ -1,10 +1,10 @@
 import { isSameDay } from 'date-fns';
+import { appClock } from '../../services/appClock';
 import { RotateCw } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useT } from '../../i18n/useT';
 import { formatDate } from '../../widgets/formatLocalTime';
-import { BalanceAmount, BalanceEye } from '../../widgets/Money';
-import { platform } from '../../platform/Platform';
+import { BalanceAmount, BalanceEye } from './BalanceAmount';
 import type { BalanceStore } from '../../stores/BalanceStore';
 import { isActive, type BalanceEngine, type BalanceUserStore } from '../../services/balance/balanceEngine';
 import { useNotifier } from '../../services/balance/useBalanceEngine';
@@ -86,7 +86,7 @@ export function BalanceLine({
   } else if (live === undefined && kept !== null && balance.readAt !== null) {
     note = (
       <span className="balance-note" data-testid="balance-updated">
-        {t('balance.updated', { time: readingTime(balance.readAt, platform().clock.now()) })}
+        {t('balance.updated', { time: readingTime(balance.readAt, appClock().now()) })}
       </span>
     );
   } else if (amount === null) {

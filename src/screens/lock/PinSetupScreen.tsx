@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { useT } from '../../i18n/useT';
 import { AppLockStore } from '../../stores/AppLockStore';
 import { useRead } from '../../stores/StoreRegistry';
@@ -8,7 +8,7 @@ import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { normalizePin } from '../../services/appLock/pinHash';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
-import { debugLog } from '../../services/debugLog';
+import { debugLog } from '../../debugLog';
 import { AppBar } from '../../widgets/AppBar';
 import { showToast } from '../../widgets/Toast';
 import { PinField } from './PinField';

@@ -1,10 +1,10 @@
 import { storedWord } from '../../i18n/storedWords';
+import { signedInUid } from '../../services/auth/signedInUid';
 import { useT } from '../../i18n/useT';
 import { useOptionalNavigator } from '../../app/Navigator';
 import type { NotificationModel } from '../../model/notification';
 import { Money } from '../../widgets/Money';
 import { PaymentStatus } from '../../model/schema';
-import { platform } from '../../platform/Platform';
 import { RequestDetailsScreen } from '../transaction/RequestDetailsScreen';
 import { parseRequestPath } from '../../services/userOperations/requestDetails';
 import { formatLocalTime, NOTIFICATION_TIME_PATTERN } from '../../widgets/formatLocalTime';
@@ -21,7 +21,7 @@ export function NotificationWidget({ notification: n }: { notification: Notifica
   useT();
   const approved = n.status === PaymentStatus.approved;
   const nav = useOptionalNavigator();
-  const request = nav ? parseRequestPath(n.requestPath, platform().auth.currentUser()?.uid ?? '') : null;
+  const request = nav ? parseRequestPath(n.requestPath, signedInUid()) : null;
   const content = (
     <>
       <span className="notification-card-top">

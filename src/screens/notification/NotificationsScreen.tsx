@@ -7,7 +7,7 @@ import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { UserStore } from '../../stores/UserStore';
 import { fetchNotifications } from '../../services/userOperations/notifications';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { NotificationWidget } from './NotificationWidget';
 import { Spinner } from '../../widgets/Spinner';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';

@@ -1,20 +1,20 @@
 import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
+import { switchLanguage } from '../../services/appOperations/deviceActions';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
-import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
+import { useMounted } from '../../widgets/useMounted';
+import { LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
 import { useLanguage, useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
 import { AppLockStore } from '../../stores/AppLockStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
-import { debugLog } from '../../services/debugLog';
+import { debugLog } from '../../debugLog';
 import { updateUserInfo } from '../../services/userOperations/userData';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
 import '../tabs/mainTabs.css';
@@ -150,7 +150,7 @@ function ProfileSettings() {
     if (busy || next === language) return;
     setBusy(true);
     try {
-      await switchLanguage(next, platform().preferences);
+      await switchLanguage(next);
     } catch (e) {
       debugLog(`Switching language: ${String(e)}`);
       if (mounted()) showToast(t('error.fallback'), 'error');

@@ -3,7 +3,7 @@ import { useT } from '../../i18n/useT';
 import { UserStore } from '../../stores/UserStore';
 import { useRead } from '../../stores/StoreRegistry';
 import { updateWithdrawalStatusInFirestore } from '../../services/userOperations/transactions';
-import { debugLog } from '../../services/debugLog';
+import { debugLog } from '../../debugLog';
 import { ModalDialog } from '../../widgets/ModalDialog';
 import '../../widgets/cards.css';
 

@@ -9,7 +9,7 @@ import { UserTransaction } from '../../model/transaction';
 import { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
 import { UserStore } from '../../stores/UserStore';
 import { PushNotificationService } from '../../services/appOperations/PushNotificationService';

@@ -6,7 +6,7 @@ import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { fetchTransactions } from '../../services/userOperations/transactions';
-import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
+import { openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
 import { Spinner } from '../../widgets/Spinner';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';

@@ -5,7 +5,7 @@ import { storeRegistrations } from '../../app/storeRegistrations';
 import { NotificationModel } from '../../model/notification';
 import { installTestPlatform } from '../../testing/testPlatform';
 import type { DocumentsPort } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
 import { NotificationWidget, notificationAmount } from '../notification/NotificationWidget';
 import { record } from '../../testing/records';

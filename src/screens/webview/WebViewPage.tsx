@@ -1,17 +1,16 @@
 import { RotateCw } from 'lucide-react';
+import { openWebView, type WebViewController } from '../../services/webView';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/colors';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
 import { fetchWebLink } from '../../services/userOperations/supportSettings';
-import { platform } from '../../platform/Platform';
-import type { WebViewController } from '../../platform/ports/WebViewPort';
 import { useRead } from '../../stores/StoreRegistry';
 import { UserStore } from '../../stores/UserStore';
-import { AssetsManager, assetUrl } from '../../services/assetsManager';
+import { AssetPaths, assetUrl } from '../../constants/assetPaths';
 import { AppBar } from '../../widgets/AppBar';
 import { loginFieldsJs } from './loginFieldsJs';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
@@ -81,7 +80,7 @@ export function WebViewPage() {
         setErrorMessage('webview.invalidUrl');
         return;
       }
-      const controller = platform().webView.create({ hidden: false, background: AppColors.background });
+      const controller = openWebView({ hidden: false, background: AppColors.background });
       created = controller;
       controller.onProgress((p) => setProgress(p));
       controller.onPageFinished(() => {
@@ -109,7 +108,7 @@ export function WebViewPage() {
       <AppBar
         title={
           <span className="webview-title">
-            <img src={assetUrl(AssetsManager.logoImage)} alt="" width={26} height={26} />
+            <img src={assetUrl(AssetPaths.logoImage)} alt="" width={26} height={26} />
             Quorix App
           </span>
         }

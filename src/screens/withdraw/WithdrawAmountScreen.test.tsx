@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
 import { BalanceStore } from '../../stores/BalanceStore';
 import { recordBalance, staleBalance } from '../../services/balance/balanceMemory';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
 import { BalanceStore } from '../../stores/BalanceStore';
 import { LoadingStore } from '../../stores/LoadingStore';
@@ -10,15 +10,15 @@ import { parseAmount } from '../../stores/AmountStore';
 import { useRead } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
-import { AssetsManager } from '../../services/assetsManager';
+import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
 import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
-import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
+import { LoadingButton } from '../../app/LoadingButton';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
-import { debugLog } from '../../services/debugLog';
+import { debugLog } from '../../debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
@@ -26,9 +26,9 @@ import '../deposit/deposit.css';
 
 // The wallets go by their brand names in every language; the bank is named in the language.
 const METHODS = [
-  { index: 0, label: () => 'Easypaisa', logo: AssetsManager.easypaisaImage },
-  { index: 1, label: () => 'JazzCash', logo: AssetsManager.jazzcashImage },
-  { index: 2, label: () => text('withdraw.bank'), logo: AssetsManager.bankImage },
+  { index: 0, label: () => 'Easypaisa', logo: AssetPaths.easypaisaImage },
+  { index: 1, label: () => 'JazzCash', logo: AssetPaths.jazzcashImage },
+  { index: 2, label: () => text('withdraw.bank'), logo: AssetPaths.bankImage },
 ] as const;
 
 /** A withdrawal request to a payout account of the user's own. */
@@ -232,7 +232,7 @@ function WithdrawPage() {
             error={errors.accountNumber}
           />
         </section>
-        <Button label={t('withdraw.submit')} onTap={_submitWithdraw} />
+        <LoadingButton label={t('withdraw.submit')} onTap={_submitWithdraw} />
       </div>
       {confirming && (
         <ConfirmWithdrawalSheet

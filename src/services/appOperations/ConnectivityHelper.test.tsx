@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/Navigator';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { ConnectivityState } from '../../platform/ports/DevicePorts';
-import { useConnectivityMonitor } from '../../widgets/useConnectivityMonitor';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { ConnectivityHelper, type ConnectivityContext } from './ConnectivityHelper';
 
 let net: FakeConnectivity;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { config } from '../../config';
-import { Utilities } from '../../constants/Utilities';
+import { refusalMessages } from './refusalMessages';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
@@ -27,7 +27,7 @@ beforeEach(() => {
   push = new MemoryPush();
   call = vi.fn<FunctionsPort['call']>();
   p = installTestPlatform({ documents, push, functions: { call } });
-  shown = vi.spyOn(Utilities, 'getMessageFromErrorCode');
+  shown = vi.spyOn(refusalMessages, 'show');
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -129,7 +129,7 @@ describe('loginWithEmailPassword', () => {
 
   it('a lockout stops at once and hands its refusal to the lockout message', async () => {
     const message = 'Firebase: Too many failed attempts. Try again in 15 minutes. (auth/too-many-requests).';
-    const lockout = vi.spyOn(Utilities, 'showLockout');
+    const lockout = vi.spyOn(refusalMessages, 'showLockout');
     const tried = script({ [PRIMARY]: new AuthError('too-many-requests', message) });
     expect(await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '')).toBeNull();
     expect(tried).toEqual([PRIMARY]);

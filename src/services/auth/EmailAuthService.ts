@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { Utilities } from '../../constants/Utilities';
+import { isLockout, refusalMessages } from './refusalMessages';
 import { AccountStatus, CredentialKeys, ExchangeUsernameKeys, Paths, UserKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { UserStore } from '../../stores/UserStore';
@@ -18,8 +18,6 @@ const EXCHANGE_NAME_ATTEMPTS = 5;
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
-/** Too many failed attempts: the account is locked for a while, its refusal may say how long. */
-const LOCKED_OUT = 'too-many-requests';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -106,18 +104,18 @@ export class EmailAuthService {
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
-        if (e.code === LOCKED_OUT) {
-          Utilities.showLockout(e.message);
+        if (isLockout(e.code)) {
+          refusalMessages.showLockout(e.message);
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
-          Utilities.getMessageFromErrorCode(e.code, e.message);
+          refusalMessages.show(e.code, e.message);
           return null;
         }
         lastRefusal = e;
       }
     }
-    Utilities.getMessageFromErrorCode(lastRefusal?.code ?? 'user-not-found');
+    refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
     return null;
   }
 
@@ -144,7 +142,7 @@ export class EmailAuthService {
       user = await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (e) {
       if (e instanceof AuthError) {
-        Utilities.getMessageFromErrorCode(e.code, e.message);
+        refusalMessages.show(e.code, e.message);
         return null;
       }
       throw new Error(`An error occurred: ${describe(e)}`);

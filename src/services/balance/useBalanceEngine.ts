@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { platform } from '../../platform/Platform';
 import type { BalanceStore } from '../../stores/BalanceStore';
 import type { Store } from '../../stores/Store';

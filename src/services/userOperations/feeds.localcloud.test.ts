@@ -8,7 +8,7 @@ import { FirebaseDocumentsAdapter } from '../../platform/firebase/FirebaseDocume
 import { firestoreClient, type SdkClient } from '../../testing/firestoreInNode';
 import { installTestPlatform } from '../../testing/testPlatform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
 import { NotificationStore } from '../../stores/NotificationStore';

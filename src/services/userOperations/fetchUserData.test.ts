@@ -5,7 +5,7 @@ import type { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { NotificationStore } from '../../stores/NotificationStore';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { cancelAllSubscriptions } from './liveSubscriptions';
 import { setUpDocuments } from '../../testing/setUpDocuments';
 import { putUser } from '../../testing/signedInApp';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImagePickerPort, PickedImage } from '../../platform/ports/DevicePorts';
 import { DocumentsError } from '../../platform/ports/DocumentsPort';
 import type { StoragePort } from '../../platform/ports/StoragePort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { selectImageFromGallery, uploadImageToFirebase } from '../imageUpload/receiptUpload';
 import { uploadDepositData, uploadWithdrawData } from './moneyRequests';
 import { setUpDocuments } from '../../testing/setUpDocuments';

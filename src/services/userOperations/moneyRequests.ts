@@ -8,7 +8,7 @@ import {
 } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { WriteData } from '../../platform/ports/DocumentsPort';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 
 /** The new request document: its id and full path. */
 export interface RequestReference {

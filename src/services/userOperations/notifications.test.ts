@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationModel } from '../../model/notification';
 import { DecodeError } from '../../model/readers';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { NotificationStore } from '../../stores/NotificationStore';
 import { fetchNotifications, listenToRealTimeUpdatesNotifications } from './notifications';
 import { cancelAllSubscriptions } from './liveSubscriptions';

@@ -4,7 +4,7 @@ import { NotificationKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import type { NotificationStore } from '../../stores/NotificationStore';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 import { startSubscription } from './liveSubscriptions';
 
 export const NOTIFICATION_PAGE_SIZE = 10;

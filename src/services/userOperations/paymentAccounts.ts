@@ -3,7 +3,7 @@ import { Collections, NotAvailable, ReceivingAccountActive, ReceivingAccountKeys
 import { platform } from '../../platform/Platform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
 import type { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 
 /** The first account of `collection` whose status is exactly "active", or null when there is none. */
 async function activeAccount(collection: string): Promise<DocData | null> {

@@ -3,7 +3,7 @@ import { Paths, SupportDocs, type SupportDocument } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
 import type { SupportSettingsStore } from '../../stores/SupportSettingsStore';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 
 /** The eleven settings documents, read together. */
 const DOCUMENTS: readonly SupportDocument[] = [

@@ -3,7 +3,7 @@ import { UserTransaction } from '../../model/transaction';
 import type { MemoryDocuments } from '../../testing/MemoryDocuments';
 import type { TestPlatform } from '../../testing/testPlatform';
 import { DocumentsError, type DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { uploadDepositData } from './moneyRequests';

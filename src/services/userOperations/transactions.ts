@@ -11,10 +11,10 @@ import { UserTransaction } from '../../model/transaction';
 import { platform } from '../../platform/Platform';
 import type { DocumentChange, QuerySnapshot } from '../../platform/ports/DocumentsPort';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
-import type { Timestamp } from '../../platform/Timestamp';
+import type { Timestamp } from '../../model/Timestamp';
 import type { TransactionChange, TransactionStore } from '../../stores/TransactionStore';
 import type { UserStore } from '../../stores/UserStore';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 import { runningSubscriptions, startSubscription } from './liveSubscriptions';
 
 /** Documents per collection in one page. */

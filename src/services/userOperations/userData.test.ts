@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeUserRecord } from '../../model/user';
 import { DecodeError } from '../../model/readers';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 import { UserStore } from '../../stores/UserStore';
 import {
   fetchCurrentUserData,

@@ -4,7 +4,7 @@ import { platform } from '../../platform/Platform';
 import type { DocData, DocValue } from '../../platform/ports/DocumentsPort';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import type { UserStore } from '../../stores/UserStore';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../../debugLog';
 import { startSubscription } from './liveSubscriptions';
 
 /** The key under which the credentials document's data joins the user document's. */

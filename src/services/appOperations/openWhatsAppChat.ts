@@ -1,6 +1,6 @@
-import { config } from '../config';
-import { platform } from '../platform/Platform';
-import { debugLog } from '../services/debugLog';
+import { config } from '../../config';
+import { platform } from '../../platform/Platform';
+import { debugLog } from '../../debugLog';
 
 /**
  * WhatsApp's click-to-chat address for a number, appended exactly as stored; with `message`,

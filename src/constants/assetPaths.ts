@@ -1,7 +1,7 @@
 const folder = 'assets/images';
 
 /** Paths of the app's image assets. */
-export const AssetsManager = {
+export const AssetPaths = {
   logoImage: `${folder}/AppLogo.webp`,
   whatsappImage: `${folder}/whatsapp.png`,
   easypaisaImage: `${folder}/easypaisa.png`,

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { useIsTopPage } from '../app/Navigator';
+import { useIsTopPage } from './Navigator';
 import { platform } from '../platform/Platform';
-import { debugLog } from '../services/debugLog';
+import { debugLog } from '../debugLog';
 
 let holders = 0;
 

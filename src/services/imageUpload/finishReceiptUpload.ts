@@ -1,7 +1,7 @@
 import { Paths, ProofStatus, DepositKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
-import type { PickedImage } from '../../platform/ports/DevicePorts';
-import { uploadImageToFirebase } from '../../services/imageUpload/receiptUpload';
+import type { PickedImage } from '../../model/pickedImage';
+import { uploadImageToFirebase } from './receiptUpload';
 
 /**
  * Uploads a filed deposit's receipt and records the outcome on its document. Runs on after

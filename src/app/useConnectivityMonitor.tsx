@@ -7,7 +7,7 @@ import {
   NO_INTERNET_MESSAGE,
   type ConnectivityContext,
 } from '../services/appOperations/ConnectivityHelper';
-import { ModalDialog } from './ModalDialog';
+import { ModalDialog } from '../widgets/ModalDialog';
 
 /**
  * Subscribes the calling screen to the connectivity monitor when it starts; returns the

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyLanguage } from '../i18n/i18n';
-import { lockoutMessage, lockoutRetryAt } from './lockout';
+import { applyLanguage } from '../../i18n/i18n';
+import { lockoutMessage, lockoutRetryAt } from './lockoutMessage';
 
 const NOW = new Date(2026, 11, 20, 14, 5, 0).getTime();
 

@@ -1,5 +1,5 @@
-import { t } from '../i18n/i18n';
-import { formatDate } from '../widgets/formatLocalTime';
+import { t } from '../../i18n/i18n';
+import { formatDate } from '../../widgets/formatLocalTime';
 
 const units: Record<string, number> = { second: 1000, minute: 60_000, hour: 3_600_000 };
 
