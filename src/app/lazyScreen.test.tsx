@@ -3,32 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, useNavigator } from './Navigator';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import type { ConnectivityPort, ConnectivityState } from '../platform/ports/DevicePorts';
+import { FakeConnectivity } from '../testing/FakeConnectivity';
 import { ConnectivityHelper } from '../services/appOperations/ConnectivityHelper';
 import { chunkAddressOf, lazyScreen } from './lazyScreen';
 import { ScreenLoadFailed } from './ScreenLoadFailed';
 
-class Network implements ConnectivityPort {
-  state: ConnectivityState = 'online';
-  private listeners = new Set<(s: ConnectivityState) => void>();
-  async current() {
-    return this.state;
-  }
-  onChange(l: (s: ConnectivityState) => void) {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  }
-  set(s: ConnectivityState) {
-    this.state = s;
-    for (const l of [...this.listeners]) l(s);
-  }
-}
-
 let p: TestPlatform;
-let net: Network;
+let net: FakeConnectivity;
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  net = new Network();
+  net = new FakeConnectivity();
   p = installTestPlatform({ connectivity: net });
 });
 afterEach(() => {
@@ -104,7 +88,7 @@ describe('lazy screens', () => {
     await settle(2000);
     expect(screen.getByTestId('screen-state')).toBeTruthy();
     expect(screen.getByText('No Internet Connection')).toBeTruthy();
-    act(() => net.set('online'));
+    act(() => net.emit('online'));
     await settle(0);
     expect(screen.getByTestId('deposit')).toBeTruthy();
     expect(screen.queryByText('No Internet Connection')).toBeNull();

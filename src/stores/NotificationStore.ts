@@ -1,11 +1,9 @@
 import type { NotificationModel } from '../model/notification';
 import type { Timestamp } from '../model/Timestamp';
-import { Store } from './Store';
+import { PagedListStore } from './PagedListStore';
 
 /** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */
-export class NotificationStore extends Store {
-  isLoading = false;
-  hasMore = true;
+export class NotificationStore extends PagedListStore {
   newNotification = false;
   lastFetchedTimestamp: Timestamp | null = null;
   private list: NotificationModel[] = [];
@@ -24,16 +22,6 @@ export class NotificationStore extends Store {
     );
   }
 
-  setLoading(value: boolean): void {
-    this.isLoading = value;
-    this.emitChange();
-  }
-
-  setHasMore(value: boolean): void {
-    this.hasMore = value;
-    this.emitChange();
-  }
-
   setNewNotification(value: boolean): void {
     this.newNotification = value;
     this.emitChange();
@@ -45,7 +33,7 @@ export class NotificationStore extends Store {
   }
 
   /** Appends the records whose key is not stored yet, in order; the list is not re-sorted. */
-  appendTransactions(records: readonly NotificationModel[]): void {
+  appendNotifications(records: readonly NotificationModel[]): void {
     for (const r of records) {
       const key = NotificationStore.keyOf(r);
       if (this.keys.has(key)) continue;
@@ -67,20 +55,10 @@ export class NotificationStore extends Store {
     this.emitChange();
   }
 
-  clearData(): void {
-    this.isLoading = false;
-    this.hasMore = true;
+  protected override clearPages(): void {
     this.lastFetchedTimestamp = null;
     this.list = [];
     this.keys = new Set();
     this.view = null;
-    this.emitChange();
-  }
-
-  /** Empties the list and fetches its first page again with `fetchPage` (the service's). */
-  async reload(uid: string, fetchPage: (uid: string, store: this) => Promise<void>): Promise<void> {
-    this.clearData();
-    await fetchPage(uid, this);
-    this.emitChange();
   }
 }

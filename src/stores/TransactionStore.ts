@@ -1,7 +1,7 @@
 import { newestFirst, type UserTransaction } from '../model/transaction';
 import type { DocumentChangeType } from '../model/documentData';
 import type { Timestamp } from '../model/Timestamp';
-import { Store } from './Store';
+import { PagedListStore } from './PagedListStore';
 
 /** One change to apply: what a live snapshot reports for one document, decoded. */
 export interface TransactionChange {
@@ -56,9 +56,7 @@ function lookUpId(index: IdIndex, r: UserTransaction): UserTransaction | undefin
  * through two indexes, and a batch of changes is merged into the sorted list once, so a live
  * snapshot of thousands of documents costs one sort of the newcomers, not one sort per record.
  */
-export class TransactionStore extends Store {
-  isLoading = false;
-  hasMore = true;
+export class TransactionStore extends PagedListStore {
   lastFetchedDepositTimestamp: Timestamp | null = null;
   lastFetchedWithdrawTimestamp: Timestamp | null = null;
   lastFetchedSavingTimestamp: Timestamp | null = null;
@@ -73,16 +71,6 @@ export class TransactionStore extends Store {
   get transactions(): readonly UserTransaction[] {
     if (!this.view) this.view = Object.freeze(this.items.slice());
     return this.view;
-  }
-
-  setLoading(value: boolean): void {
-    this.isLoading = value;
-    this.emitChange();
-  }
-
-  setHasMore(value: boolean): void {
-    this.hasMore = value;
-    this.emitChange();
   }
 
   setLastFetchedDepositTimestamp(value: Timestamp | null): void {
@@ -135,9 +123,7 @@ export class TransactionStore extends Store {
     if (this.apply(changes)) this.emitChange();
   }
 
-  clearData(): void {
-    this.isLoading = false;
-    this.hasMore = true;
+  protected override clearPages(): void {
     this.lastFetchedDepositTimestamp = null;
     this.lastFetchedWithdrawTimestamp = null;
     this.lastFetchedSavingTimestamp = null;
@@ -145,13 +131,6 @@ export class TransactionStore extends Store {
     this.byId = new Map();
     this.live = new WeakSet();
     this.view = null;
-    this.emitChange();
-  }
-
-  /** Empties the store, then fetches the first page for `uid` with `fetchPage` (the service's). */
-  async reload(uid: string, fetchPage: (uid: string, store: this) => Promise<void>): Promise<void> {
-    this.clearData();
-    await fetchPage(uid, this);
   }
 
   /** Applies the changes; true when any of them counts as a change to announce. */

@@ -1,3 +1,4 @@
+import { autoId } from '../model/autoId';
 import {
   DocumentsError,
   SERVER_TIME,
@@ -40,8 +41,6 @@ interface DocListener {
   last: DocData | undefined;
   active: boolean;
 }
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function clone(value: DocValue): DocValue {
   if (Array.isArray(value)) return value.map(clone);
@@ -216,7 +215,7 @@ export class MemoryDocuments implements DocumentsPort {
   add(collection: string, data: WriteData): Promise<string> {
     return this.track(async () => {
       this.checkFailure('add', collection);
-      const path = `${collection}/${this.newId()}`;
+      const path = `${collection}/${autoId()}`;
       this.writes.push({ kind: 'add', path, data: { ...data } });
       await this.write(path, data, 'replace');
       return path.slice(collection.length + 1);
@@ -289,12 +288,6 @@ export class MemoryDocuments implements DocumentsPort {
     const done = () => this.inFlight.delete(p);
     p.then(done, done);
     return p;
-  }
-
-  private newId(): string {
-    let id = '';
-    for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
-    return id;
   }
 
   private takeFailure(op: MemoryDocumentsOp, path: string): Failure | undefined {

@@ -53,8 +53,8 @@ describe('NotificationStore', () => {
 
   it('drops records whose key is stored or repeated, without re-sorting', () => {
     const store = new NotificationStore();
-    store.appendTransactions([note('1', 10), note('2', 20)]);
-    store.appendTransactions([note('1', 10), note('3', 5), note('3', 5), note('1', 10, 1)]);
+    store.appendNotifications([note('1', 10), note('2', 20)]);
+    store.appendNotifications([note('1', 10), note('3', 5), note('3', 5), note('1', 10, 1)]);
     expect(store.notifications.map((n) => NotificationStore.keyOf(n))).toEqual([
       'Deposit|Approved|1|10|0',
       'Deposit|Approved|2|20|0',
@@ -65,14 +65,14 @@ describe('NotificationStore', () => {
 
   it('removes every notification created at the same moment, and the key can return', () => {
     const store = new NotificationStore();
-    store.appendTransactions([note('1', 10), note('2', 10), note('3', 11)]);
+    store.appendNotifications([note('1', 10), note('2', 10), note('3', 11)]);
     let announced = 0;
     store.subscribe(() => announced++);
     store.removeNotification(note('x', 10));
     store.removeNotification(note('x', 99));
     expect(store.notifications.map((n) => n.amount)).toEqual(['3']);
     expect(announced).toBe(2);
-    store.appendTransactions([note('1', 10)]);
+    store.appendNotifications([note('1', 10)]);
     expect(store.notifications).toHaveLength(2);
   });
 });

@@ -28,7 +28,7 @@ export async function fetchNotifications(uid: string, store: NotificationStore):
     const last = page.docs[page.docs.length - 1];
     if (last) store.setLastFetchedTimestamp(readCursor(last.data(), NotificationKeys.createdAt));
     if (records.length > 0) {
-      store.appendTransactions(records);
+      store.appendNotifications(records);
       store.setHasMore(records.length === NOTIFICATION_PAGE_SIZE);
     } else {
       store.setHasMore(false);

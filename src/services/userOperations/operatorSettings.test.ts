@@ -3,7 +3,7 @@ import type { DocData } from '../../platform/ports/DocumentsPort';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
 import { fetchActiveBank, fetchActiveEasyPaisa, fetchActiveJazzcash } from './paymentAccounts';
-import { fetchSupportData } from './supportSettings';
+import { fetchSupportData, fetchWebLink } from './supportSettings';
 import { setUpDocuments } from '../../testing/setUpDocuments';
 
 let env: ReturnType<typeof setUpDocuments>;
@@ -132,6 +132,19 @@ describe('support settings', () => {
     const store = new SupportSettingsStore();
     await fetchSupportData(store);
     expect(settings(store)).toEqual(['', '', '', '92300', '', '', '']);
+  });
+
+  it.each<[string, DocData, string]>([
+    ['a number', { _webUrl: 12345 }, '12345'],
+    ['spaces around it', { _webUrl: '  https://ex.example/ ' }, 'https://ex.example/'],
+    ['null', { _webUrl: null }, ''],
+  ])('reads web_link holding %s as the web view does', async (_name, webLink, address) => {
+    putAll({ ...all, web_link: webLink });
+    const store = new SupportSettingsStore();
+    await fetchSupportData(store);
+    expect(store.announcements).toBe('Hello');
+    expect(store.webUrl).toBe(address);
+    expect(await fetchWebLink()).toBe(address);
   });
 
   it.each<[string, Record<string, DocData>]>([

@@ -1,9 +1,18 @@
-import { readInt, readText } from '../../model/readers';
+import { readAnyAsText, readInt, readText } from '../../model/readers';
 import { Paths, SupportDocs, type SupportDocument } from '../../model/schema';
 import { platform } from '../../platform/Platform';
-import type { DocData } from '../../platform/ports/DocumentsPort';
+import type { DocData } from '../../model/documentData';
 import type { SupportSettingsStore } from '../../stores/SupportSettingsStore';
 import { debugLog } from '../../debugLog';
+
+/**
+ * The exchange site's address as the settings document holds it: any value read as text (a
+ * number too), spaces trimmed; "" when it is missing or null. The one reader of `web_link`: the
+ * Help screen, the web view and the balance engine see the same address.
+ */
+export function readWebLink(data: DocData | undefined): string {
+  return readAnyAsText(data, SupportDocs.webLink.key).trim();
+}
 
 /** The eleven settings documents, read together. */
 const DOCUMENTS: readonly SupportDocument[] = [
@@ -36,7 +45,7 @@ export async function fetchSupportData(store: SupportSettingsStore): Promise<voi
     const depositTime = text(SupportDocs.depositTime);
     const withdrawTime = text(SupportDocs.withdrawTime);
     const snumber = text(SupportDocs.supportNumber);
-    const webUrl = text(SupportDocs.webLink);
+    const webUrl = readWebLink(byName.get(SupportDocs.webLink.doc));
     const appDownloadLink = text(SupportDocs.appDownloadLink);
     const shareText = text(SupportDocs.shareText);
     // Checked for their types, not kept: the app shows none of them.
@@ -52,12 +61,8 @@ export async function fetchSupportData(store: SupportSettingsStore): Promise<voi
   }
 }
 
-/**
- * The exchange site's address from the operator's settings, trimmed ("" when it is missing;
- * a value of another type is read as text). Throws when the document cannot be read.
- */
+/** The exchange site's address from the operator's settings (`readWebLink`). Throws when the document cannot be read. */
 export async function fetchWebLink(): Promise<string> {
   const snap = await platform().documents.get(Paths.support(SupportDocs.webLink.doc));
-  const value = snap.data()?.[SupportDocs.webLink.key];
-  return value === undefined || value === null ? '' : String(value).trim();
+  return readWebLink(snap.exists ? snap.data() : undefined);
 }
