@@ -25,7 +25,7 @@ export interface PinKeeper {
 }
 
 export class AppLockStore extends Store {
-  private _status: LockStatus = 'open';
+  private lockStatus: LockStatus = 'open';
   /** Whether the app has been shown in this run: until then a lock keeps it unbuilt. */
   appShown = false;
   hasPin = false;
@@ -33,11 +33,11 @@ export class AppLockStore extends Store {
   private vault: PinKeeper | null = null;
 
   get status(): LockStatus {
-    return this._status;
+    return this.lockStatus;
   }
 
   private set status(next: LockStatus) {
-    this._status = next;
+    this.lockStatus = next;
     if (next === 'open') this.appShown = true;
   }
   private backgroundSince: number | null = null;

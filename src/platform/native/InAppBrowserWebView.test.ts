@@ -352,8 +352,7 @@ describe('channels', () => {
     const user = new TestUserStore();
     user.change({ username: 'qrxpkab12', password: 'qpsecret1', status: 'Active' });
     const engine = new BalanceEngine(user);
-    engine._begin();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     await settle();
     expect(callsOf('openWebView')).toMatchObject([{ hidden: true }]);
     const id = `wv${browser.nextId}`;
@@ -367,7 +366,7 @@ describe('channels', () => {
     inPage(id, 'WalletBalance.postMessage("Rs. 1,234")');
     await settle();
     expect(user.setBalanceCalls).toEqual(['1234']);
-    engine._end();
+    engine.stop();
     expect(callsOf('close')).toEqual([{ id }]);
   });
 });

@@ -16,7 +16,7 @@ import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
-function _checkPhone(service: EmailAuthService, text: string): string | null {
+function checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return message('auth.phoneRequired');
   if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
@@ -42,7 +42,7 @@ export function LoginScreen() {
   }, []);
 
   const onContinue = async () => {
-    const problem = _checkPhone(service, phoneText);
+    const problem = checkPhone(service, phoneText);
     setError(problem);
     if (problem) return;
     const phone = phoneText.trim();

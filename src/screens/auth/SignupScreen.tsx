@@ -24,7 +24,7 @@ interface SignupErrors {
 
 const noErrors: SignupErrors = { phone: null, name: null, password: null };
 
-function _check(phone: string, name: string, password: string): SignupErrors {
+function checkSignup(phone: string, name: string, password: string): SignupErrors {
   const p = phone.trim();
   const n = name.trim();
   return {
@@ -54,7 +54,7 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
   }, []);
 
   const onCreate = async () => {
-    const found = _check(phone, fullName, password);
+    const found = checkSignup(phone, fullName, password);
     setErrors(found);
     if (found.phone || found.name || found.password) return;
     loading.setLoading(true);

@@ -16,7 +16,7 @@ interface Tab {
   readonly page: ReactElement;
 }
 
-function _tabs(): Tab[] {
+function eventTabs(): Tab[] {
   return [
     {
       label: 'PSL',
@@ -51,7 +51,7 @@ function _tabs(): Tab[] {
  */
 export function EventsNavigationBar() {
   const t = useT();
-  const [tabs] = useState(_tabs);
+  const [tabs] = useState(eventTabs);
   const { selectedIndex } = useWatch(EventsTabStore);
   const navigation = useRead(EventsTabStore);
   const index = tabs[selectedIndex] ? selectedIndex : 0;

@@ -38,26 +38,26 @@ export function HelpScreen() {
             <p>{t('help.subtitle')}</p>
           </div>
           <div className="help-info-row">
-            <_InfoTile
+            <InfoTile
               icon={<ArrowDown size={20} />}
               label={t('help.depositTime')}
               value={help.depositTime}
               accent="#1565D8"
             />
-            <_InfoTile
+            <InfoTile
               icon={<ArrowUp size={20} />}
               label={t('help.withdrawTime')}
               value={help.withdrawTime}
               accent="#D65D5D"
             />
           </div>
-          <_HelpTile
+          <HelpTile
             icon={<Megaphone size={20} />}
             title={t('help.announcement')}
             subtitle={help.announcements}
             onTap={() => setAnnouncementOpen(true)}
           />
-          <_HelpTile
+          <HelpTile
             icon={<Newspaper size={20} />}
             title={t('help.website')}
             subtitle={help.appDownloadLink}
@@ -65,7 +65,7 @@ export function HelpScreen() {
             trailing={<ExternalLink size={20} />}
             onTap={openDownload}
           />
-          <_HelpTile
+          <HelpTile
             leading={<img src={assetUrl(AssetPaths.whatsappImage)} alt="" height={24} width={24} />}
             title={t('help.whatsapp')}
             subtitle={help.snumber}
@@ -73,7 +73,7 @@ export function HelpScreen() {
             trailing={<ExternalLink size={20} />}
             onTap={() => openWhatsAppChat(store.snumber)}
           />
-          <_HelpTile
+          <HelpTile
             icon={<Share2 size={20} />}
             title={t('help.share')}
             subtitle={t('help.shareSubtitle')}
@@ -106,7 +106,7 @@ export function HelpScreen() {
   );
 }
 
-function _InfoTile({
+function InfoTile({
   icon,
   label,
   value,
@@ -128,7 +128,7 @@ function _InfoTile({
   );
 }
 
-function _HelpTile({
+function HelpTile({
   icon,
   leading,
   title,

@@ -111,11 +111,11 @@ export function HomeScreen() {
   const bellBusy = useRef(false);
 
   // After each load the engine starts at once if it may.
-  const afterLoad = () => engine._handleUserProviderChanged();
+  const afterLoad = () => engine.userChanged();
 
   useEffect(() => {
-    fetchUserData(userStore, txStore, notificationStore, () => engine._handleUserProviderChanged()).catch(
-      (e: unknown) => debugLog(`Error loading user data: ${String(e)}`),
+    fetchUserData(userStore, txStore, notificationStore, () => engine.userChanged()).catch((e: unknown) =>
+      debugLog(`Error loading user data: ${String(e)}`),
     );
     void fetchSupportData(helpStore);
   }, [engine, userStore, txStore, notificationStore, helpStore]);
@@ -141,8 +141,8 @@ export function HomeScreen() {
   }, []);
 
   // The exchange site is read again too: a pull is how the customer asks for a fresh balance.
-  const _refreshAll = () => {
-    engine._reread();
+  const refreshAll = () => {
+    engine.reread();
     return fetchUserData(userStore, txStore, notificationStore, afterLoad);
   };
 
@@ -195,7 +195,7 @@ export function HomeScreen() {
 
   return (
     <div className="screen home-screen" data-testid="home-screen">
-      <PullToRefresh onRefresh={_refreshAll}>
+      <PullToRefresh onRefresh={refreshAll}>
         <div className="home-content">
           <header className="home-header">
             <IconButtonCircle

@@ -31,7 +31,7 @@ export function readingTime(at: number, now: number): string {
 /** The hidden exchange page: a 1 × 1 box holding the engine's web view while it exists. */
 export function HiddenBalanceView({ engine }: { engine: BalanceEngine }) {
   useNotifier(engine);
-  const controller = engine._hiddenController;
+  const controller = engine.hiddenView;
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     controller?.attach(box.current);
@@ -66,18 +66,18 @@ export function BalanceLine({
   }, [balance, user.uid]);
 
   const active = isActive(user.status);
-  const live = engine._lastBalance;
+  const live = engine.balance;
   const kept = balance.uid === user.uid ? balance.amount : null;
   const amount = live ?? kept ?? writtenBalance(user.balance);
-  const spinning = engine._hiddenLoading && active;
-  const failed = engine._readFailed && active;
+  const spinning = engine.isReading && active;
+  const failed = engine.readFailed && active;
 
   let note: React.ReactNode = null;
   if (failed) {
     note = (
       <span className="balance-note balance-failed" role="alert">
         {t('balance.failed')}
-        <button type="button" className="balance-retry" onClick={() => engine._reread()}>
+        <button type="button" className="balance-retry" onClick={() => engine.reread()}>
           <RotateCw size={16} aria-hidden />
           {t('balance.retry')}
         </button>

@@ -34,7 +34,7 @@ export function NotificationsScreen() {
           <Spinner size={32} />
         </div>
       ) : list.length === 0 ? (
-        <_EmptyState />
+        <EmptyState />
       ) : (
         <div className="screen-scroll" onScroll={onScroll} data-testid="notification-list">
           <div className="notification-list">
@@ -56,7 +56,7 @@ export function NotificationsScreen() {
 const notificationKey = (n: NotificationModel) =>
   `${n.type}|${n.status}|${n.amount}|${n.createdAt.seconds}|${n.createdAt.nanoseconds}`;
 
-function _EmptyState() {
+function EmptyState() {
   return (
     <div className="screen-centre">
       <BellOff size={50} aria-hidden style={{ opacity: 0.45 }} />

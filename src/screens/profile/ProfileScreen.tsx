@@ -84,7 +84,7 @@ export function ProfileScreen() {
           <section className="profile-card">
             <h2>{t('profile.personalDetails')}</h2>
             <p className="profile-hint">{t('profile.hint')}</p>
-            <_LabeledInput
+            <LabeledInput
               id="profile-name"
               label={t('profile.name')}
               value={name}
@@ -93,7 +93,7 @@ export function ProfileScreen() {
               fill="#EAF4FF"
               icon={<User size={18} />}
             />
-            <_LabeledInput
+            <LabeledInput
               id="profile-phone-number"
               label={t('profile.phone')}
               ltr
@@ -217,7 +217,7 @@ function ProfileSettings() {
   );
 }
 
-function _LabeledInput({
+function LabeledInput({
   id,
   label,
   value,

@@ -273,10 +273,10 @@ describe('opening a request from a notification', () => {
   it('a tapped push with the request path reaches the opener, also when it came before the dashboard', () => {
     const opened: string[] = [];
     const service = new PushNotificationService(new MemoryPush());
-    service._handleNotificationInteraction({
+    service.handleNotificationInteraction({
       data: { path: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
     });
-    service._handleNotificationInteraction({ data: { title: 'Announcement' } });
+    service.handleNotificationInteraction({ data: { title: 'Announcement' } });
     const stop = setRequestOpener((path) => opened.push(path));
     expect(opened).toEqual(['Users/u1/Deposit/d1']);
     openRequestLink('Users/u1/Withdraw/w1');

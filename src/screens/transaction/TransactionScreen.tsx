@@ -42,7 +42,7 @@ export function TransactionScreen() {
           <Spinner size={28} />
         </div>
       ) : records.length === 0 ? (
-        <_EmptyState />
+        <EmptyState />
       ) : (
         <TransactionList
           records={records}
@@ -55,7 +55,7 @@ export function TransactionScreen() {
   );
 }
 
-function _EmptyState() {
+function EmptyState() {
   return (
     <div className="screen-centre">
       <ReceiptText size={46} aria-hidden />

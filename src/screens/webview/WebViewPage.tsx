@@ -35,7 +35,7 @@ function siteOrigin(address: string): string | null {
 }
 
 /** Fills the site's login fields; only pages of the configured site's origin get the credentials. */
-async function _injectJavaScript(
+async function injectJavaScript(
   controller: WebViewController | null,
   user: ExchangeCredentials,
   origin: string,
@@ -62,7 +62,7 @@ export function WebViewPage() {
   const [errorMessage, setErrorMessage] = useState<MessageKey | null>(null);
   const host = useRef<HTMLDivElement>(null);
 
-  // _initializeWebView: once per opening of the page.
+  // initializeWebView: once per opening of the page.
   useEffect(() => {
     let open = true;
     let created: WebViewController | null = null;
@@ -84,7 +84,7 @@ export function WebViewPage() {
       created = controller;
       controller.onProgress((p) => setProgress(p));
       controller.onPageFinished(() => {
-        void _injectJavaScript(controller, user, origin);
+        void injectJavaScript(controller, user, origin);
         setIsLoading(false);
       });
       controller.loadUrl(address).catch(() => {});

@@ -115,7 +115,7 @@ function WithdrawPage() {
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   // Checks the form, then asks the customer to confirm what will be filed.
-  const _submitWithdraw = () => {
+  const submitWithdraw = () => {
     if (filed.current || loading.isLoading) return;
     const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
     const found = validateWithdraw(fields, method, readBalance, privacy.hidden);
@@ -137,7 +137,7 @@ function WithdrawPage() {
     });
   };
 
-  const _file = async (request: Confirmation) => {
+  const fileRequest = async (request: Confirmation) => {
     if (filed.current) return;
     setConfirming(null);
     loading.setLoading(true);
@@ -232,12 +232,12 @@ function WithdrawPage() {
             error={errors.accountNumber}
           />
         </section>
-        <LoadingButton label={t('withdraw.submit')} onTap={_submitWithdraw} />
+        <LoadingButton label={t('withdraw.submit')} onTap={submitWithdraw} />
       </div>
       {confirming && (
         <ConfirmWithdrawalSheet
           request={confirming}
-          onConfirm={() => void _file(confirming)}
+          onConfirm={() => void fileRequest(confirming)}
           onEdit={() => setConfirming(null)}
         />
       )}

@@ -77,12 +77,12 @@ describe('displayNotification', () => {
 
   it('builds the key from the eight fields, absent ones as null', () => {
     expect(
-      PushNotificationService._notificationKey({
+      PushNotificationService.notificationKey({
         sentTime: 1767225600123.9,
         data: { type: 'withdraw', amount: '1000', title: 'T' },
       }),
     ).toBe('withdraw|null|null|1000|null|T|null|1767225600123');
-    expect(PushNotificationService._notificationKey({ messageId: 'abc', data: { type: 'x' } })).toBe('abc');
+    expect(PushNotificationService.notificationKey({ messageId: 'abc', data: { type: 'x' } })).toBe('abc');
   });
 
   it('a title that is not text ends the display; the key still blocks a repeat for 120 s', async () => {

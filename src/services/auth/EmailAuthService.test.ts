@@ -274,7 +274,7 @@ describe('exchange credentials', () => {
     ['1 Ümit-Ö zk', 'mi'],
     ['ZOE', 'zo'],
   ])('user name from %j uses the letters %s', (name, letters) => {
-    const username = service()._buildExchangeUsername(name);
+    const username = service().buildExchangeUsername(name);
     expect(username).toMatch(new RegExp(`^${config.exchangeUserNamePrefix}${letters}[1-9]\\d{2}$`));
     expect(username).toHaveLength(10);
   });
@@ -285,7 +285,7 @@ describe('exchange credentials', () => {
     ['', '0000'],
     ['0300-12 34', '1234'],
   ])('password from %j uses the digits %s', (phone, four) => {
-    const password = service()._buildExchangePassword(phone);
+    const password = service().buildExchangePassword(phone);
     expect(password).toMatch(new RegExp(`^${config.exchangePasswordPrefix}${four}[1-9]\\d{2}$`));
     expect(password).toHaveLength(9);
   });
@@ -297,10 +297,10 @@ describe('exchange credentials', () => {
       return array;
     });
     const s = service();
-    expect(s._buildExchangeUsername('ab').slice(-3)).toBe('100');
+    expect(s.buildExchangeUsername('ab').slice(-3)).toBe('100');
     // 0xffffffff lies in the incomplete last block and is drawn again.
-    expect(s._buildExchangePassword('1234').slice(-3)).toBe('999');
-    expect(s._buildExchangeUsername('ab').slice(-3)).toBe('999');
+    expect(s.buildExchangePassword('1234').slice(-3)).toBe('999');
+    expect(s.buildExchangeUsername('ab').slice(-3)).toBe('999');
     expect(spy).toHaveBeenCalledTimes(4);
   });
 });

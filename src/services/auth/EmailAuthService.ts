@@ -74,7 +74,7 @@ export class EmailAuthService {
       else if (isPlainMap(result)) data = { ...result };
       else throw new TypeError(`unexpected result ${JSON.stringify(result)}`);
       const exists = data.exists === true;
-      const email = data.email ?? this._primaryEmailForPhone(phone);
+      const email = data.email ?? this.primaryEmailForPhone(phone);
       return new PhoneRegistrationLookup(exists, String(email).trim());
     } catch (e) {
       throw new Error(`Failed to check account status: ${describe(e)}`);
@@ -92,7 +92,7 @@ export class EmailAuthService {
   ): Promise<AuthUser | null> {
     const candidates: string[] = [];
     const preferred = preferredEmail.trim();
-    for (const email of [preferred, ...this._authEmailsForPhone(phone)]) {
+    for (const email of [preferred, ...this.authEmailsForPhone(phone)]) {
       if (email !== '' && !candidates.includes(email)) candidates.push(email);
     }
 
@@ -136,7 +136,7 @@ export class EmailAuthService {
    * or null when the identity service refused (the customer has been told why).
    */
   async signUpWithEmailPassword(fullName: string, password: string, phone: string): Promise<AuthUser | null> {
-    const email = this._primaryEmailForPhone(phone);
+    const email = this.primaryEmailForPhone(phone);
     let user: AuthUser | null;
     try {
       user = await this.auth.createUserWithEmailAndPassword(email, password);
@@ -180,10 +180,10 @@ export class EmailAuthService {
    */
   private async claimExchangeCredentials(uid: string, fullName: string, phone: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const username = this._buildExchangeUsername(fullName);
+      const username = this.buildExchangeUsername(fullName);
       const credentials: WriteData = {
         [CredentialKeys.username]: username,
-        [CredentialKeys.password]: this._buildExchangePassword(phone),
+        [CredentialKeys.password]: this.buildExchangePassword(phone),
       };
       try {
         await this.documents.setAll([
@@ -246,17 +246,17 @@ export class EmailAuthService {
     }
   }
 
-  _primaryEmailForPhone(phone: string): string {
+  private primaryEmailForPhone(phone: string): string {
     return `${phone}@${config.primaryIdentityDomain}`;
   }
 
   /** The primary, then the operator identity of the number. */
-  _authEmailsForPhone(phone: string): string[] {
-    return [this._primaryEmailForPhone(phone), `${phone}@${config.operatorIdentityDomain}`];
+  private authEmailsForPhone(phone: string): string[] {
+    return [this.primaryEmailForPhone(phone), `${phone}@${config.operatorIdentityDomain}`];
   }
 
   /** Prefix, two letters of the name ("qx" without letters, one letter doubled), three digits. */
-  _buildExchangeUsername(fullName: string): string {
+  buildExchangeUsername(fullName: string): string {
     const letters = fullName.replace(/[^A-Za-z]/g, '').toLowerCase();
     const two =
       letters.length === 0
@@ -268,7 +268,7 @@ export class EmailAuthService {
   }
 
   /** Prefix, the last four digits of the phone (left-padded with 0), three digits. */
-  _buildExchangePassword(phone: string): string {
+  buildExchangePassword(phone: string): string {
     const digits = phone.replace(/[^0-9]/g, '');
     const four = digits.length < 4 ? digits.padStart(4, '0') : digits.slice(-4);
     return `${config.exchangePasswordPrefix}${four}${secureThreeDigits()}`;

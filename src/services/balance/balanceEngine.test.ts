@@ -3,7 +3,15 @@ import { installTestPlatform, type TestPlatform } from '../../testing/testPlatfo
 import { TestUserStore, supportDocuments } from '../../../tests/support/balanceFixtures';
 import { RecordingWebView, recordingWebViewPort } from '../../../tests/support/RecordingWebView';
 import { UserStore } from '../../stores/UserStore';
-import { BalanceEngine, readDeadlineMs } from './balanceEngine';
+import {
+  BalanceEngine,
+  loginAddresses,
+  parseBalanceReport,
+  profileAddresses,
+  readDeadlineMs,
+  siteAddressOf,
+  withCacheBust,
+} from './balanceEngine';
 
 let p: TestPlatform;
 let views: RecordingWebView[];
@@ -17,14 +25,16 @@ function engineWith(fields: Partial<Pick<TestUserStore, 'username' | 'password' 
   const user = new TestUserStore();
   user.change({ username: 'qrxpkab12', password: 'qpsecret1', status: 'Active', ...fields });
   const engine = new BalanceEngine(user);
-  engine._begin();
   return { user, engine };
 }
+
+/** What the site's page reports through the balance channel. */
+const report = (text: string) => views[0].channel!(text, 'https://site.example/Profile');
 
 /** An engine that runs (active, both credentials, base address known), as when it reads. */
 async function runningEngine() {
   const run = engineWith();
-  await run.engine._loadBalanceBaseUrl();
+  await run.engine.start();
   return run;
 }
 
@@ -42,24 +52,24 @@ describe('parse rule', () => {
     ['₨ 75', '75'],
     ['Available: 2500', '2500'],
   ];
-  it.each(cases)('%j → %j', async (report, stored) => {
+  it.each(cases)('%j → %j', async (text, stored) => {
+    expect(parseBalanceReport(text)).toBe(stored ?? null);
     const { user, engine } = await runningEngine();
-    engine._parseAndSetBalance(report);
-    expect(engine._lastBalance).toBe(stored);
+    report(text);
+    expect(engine.balance).toBe(stored);
     expect(user.setBalanceCalls).toEqual(stored === undefined ? [] : [stored]);
   });
 
   it('the same amount reported twice updates the store once; a new one again', async () => {
-    const { user, engine } = await runningEngine();
-    engine._parseAndSetBalance('Rs. 500');
-    engine._parseAndSetBalance('PKR 500');
-    engine._parseAndSetBalance('Rs. 650');
+    const { user } = await runningEngine();
+    report('Rs. 500');
+    report('PKR 500');
+    report('Rs. 650');
     expect(user.setBalanceCalls).toEqual(['500', '650']);
   });
 });
 
 describe('addresses', () => {
-  const { engine } = engineWith();
   it.each([
     ['https://site.example/app?x=1#top', 'https://site.example'],
     ['  https://site.example:8443/  '.trim(), 'https://site.example:8443'],
@@ -68,8 +78,8 @@ describe('addresses', () => {
     ['localhost:8080', ''],
     ['mailto:help@site.example', ''],
     ['', ''],
-  ])('_resolveBaseUrl(%j) = %j', (link, base) => {
-    expect(engine._resolveBaseUrl(link)).toBe(base);
+  ])('siteAddressOf(%j) = %j', (link, base) => {
+    expect(siteAddressOf(link)).toBe(base);
   });
 
   it.each([
@@ -78,17 +88,17 @@ describe('addresses', () => {
     ['https://site.example/Users/Login', 'https://site.example/Users/Login?_v=NOW'],
     ['/Users/Login', '/Users/Login'],
     ['not a url', 'not a url'],
-  ])('_withCacheBust(%j)', (address, expected) => {
-    expect(engine._withCacheBust(address)).toBe(expected.replace('NOW', String(p.clock.now())));
+  ])('withCacheBust(%j)', (address, expected) => {
+    expect(withCacheBust(address, 1234)).toBe(expected.replace('NOW', '1234'));
   });
 
   it('the base address comes from the configured link without path, query or fragment', async () => {
     const { engine: e } = engineWith();
-    await e._loadBalanceBaseUrl();
-    expect(e._baseUrl).toBe('https://site.example');
+    await e.start();
+    expect(e.siteAddress).toBe('https://site.example');
     expect(views[0].loads).toEqual([`https://site.example/?_v=${p.clock.now()}`]);
-    expect(e._qxLoginCandidates[0]).toBe('https://site.example/Users/Login');
-    expect(e._qxProfileCandidates.slice(0, 2)).toEqual([
+    expect(loginAddresses(e.siteAddress)[0]).toBe('https://site.example/Users/Login');
+    expect(profileAddresses(e.siteAddress).slice(0, 2)).toEqual([
       'https://site.example',
       'https://site.example/Customer/Profile',
     ]);
@@ -97,9 +107,9 @@ describe('addresses', () => {
   it('a link without scheme leaves the engine off', async () => {
     installTestPlatform({ webView: recordingWebViewPort(), documents: supportDocuments('site.example') });
     const { engine: e } = engineWith();
-    await e._loadBalanceBaseUrl();
-    expect(e._baseUrl).toBe('');
-    expect(e._hiddenController).toBeNull();
+    await e.start();
+    expect(e.siteAddress).toBe('');
+    expect(e.hiddenView).toBeNull();
   });
 });
 
@@ -113,10 +123,10 @@ describe('start and stop rule', () => {
     ['Activ', false],
   ])('status %j runs the engine: %s', async (status, runs) => {
     const { engine } = engineWith({ status });
-    await engine._loadBalanceBaseUrl();
-    expect(engine._hiddenController !== null).toBe(runs);
-    expect(engine._refreshTimer !== null).toBe(runs);
-    expect(engine._hiddenLoading).toBe(runs);
+    await engine.start();
+    expect(engine.hiddenView !== null).toBe(runs);
+    expect(engine.isRunning).toBe(runs);
+    expect(engine.isReading).toBe(runs);
   });
 
   it.each([
@@ -124,26 +134,22 @@ describe('start and stop rule', () => {
     ['password', { password: '' }],
   ])('an empty exchange %s keeps it off', async (_what, fields) => {
     const { engine } = engineWith(fields);
-    await engine._loadBalanceBaseUrl();
-    expect(engine._hiddenController).toBeNull();
+    await engine.start();
+    expect(engine.hiddenView).toBeNull();
   });
 
   it('stop clears the timer and the reading; start again keeps the page and nudges every 15 s', async () => {
     const { user, engine } = await runningEngine();
     const view = views[0];
-    engine._parseAndSetBalance('Rs. 900');
+    report('Rs. 900');
     user.change({ status: 'Inactive' });
-    expect([engine._refreshTimer, engine._lastBalance, engine._hiddenLoading]).toEqual([
-      null,
-      undefined,
-      false,
-    ]);
+    expect([engine.isRunning, engine.balance, engine.isReading]).toEqual([false, undefined, false]);
     expect(p.clock.pendingTimers()).toBe(0);
 
     user.change({ status: 'Active' });
     expect(views).toHaveLength(1);
     expect(view.loads).toHaveLength(1);
-    expect(engine._hiddenLoading).toBe(false);
+    expect(engine.isReading).toBe(false);
     view.scripts = [];
     p.clock.advance(45_000);
     expect(view.scripts).toEqual(Array(3).fill('window.__qxManualPush && window.__qxManualPush();'));
@@ -166,19 +172,18 @@ describe('start and stop rule', () => {
       status: 'Active',
     });
     const engine = new BalanceEngine(user);
-    engine._begin();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     views[0].channel!('Rs. 4,100', 'https://site.example/');
     expect(user.balance).toBe('4100');
     user.setStatus('Inactive');
-    expect(engine._refreshTimer).toBeNull();
+    expect(engine.isRunning).toBe(false);
   });
 
   it('the end of the screen removes the listener and drops the view', async () => {
     const { user, engine } = engineWith();
-    await engine._loadBalanceBaseUrl();
-    engine._end();
-    expect(engine._hiddenController).toBeNull();
+    await engine.start();
+    engine.stop();
+    expect(engine.hiddenView).toBeNull();
     expect(p.clock.pendingTimers()).toBe(0);
     user.change({ status: 'Active', username: 'other' });
     expect(views).toHaveLength(1);
@@ -195,19 +200,18 @@ describe('reading outcome', () => {
       () => true,
       (amount, at) => readings.push([amount, at]),
     );
-    engine._begin();
     return { user, engine, readings };
   }
 
   it('a site that never reports is marked failed after the deadline; a later report clears it', async () => {
     const { engine, readings } = recordingEngine();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     p.clock.advance(readDeadlineMs - 1);
-    expect([engine._readFailed, engine._hiddenLoading]).toEqual([false, true]);
+    expect([engine.readFailed, engine.isReading]).toEqual([false, true]);
     p.clock.advance(1);
-    expect([engine._readFailed, engine._hiddenLoading]).toEqual([true, false]);
+    expect([engine.readFailed, engine.isReading]).toEqual([true, false]);
     views[0].channel!('Rs. 5,000', 'https://site.example/');
-    expect(engine._readFailed).toBe(false);
+    expect(engine.readFailed).toBe(false);
     expect(readings).toEqual([['5000', p.clock.now()]]);
   });
 
@@ -219,12 +223,12 @@ describe('reading outcome', () => {
       get: (path: string) => (reachable ? documents.get(path) : Promise.reject(new Error('offline'))),
     } as typeof documents;
     const { engine } = recordingEngine();
-    await engine._loadBalanceBaseUrl();
-    expect([engine._readFailed, views.length]).toEqual([true, 0]);
+    await engine.start();
+    expect([engine.readFailed, views.length]).toEqual([true, 0]);
     reachable = true;
-    engine._reread();
+    engine.reread();
     await vi.waitFor(() => expect(views).toHaveLength(1));
-    expect(engine._readFailed).toBe(false);
+    expect(engine.readFailed).toBe(false);
   });
 
   it('an address that failed before the account could be read is asked for again when it can', async () => {
@@ -237,36 +241,36 @@ describe('reading outcome', () => {
     } as typeof documents;
     const { user, engine } = recordingEngine();
     user.change({ status: 'Inactive' });
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     expect(views).toHaveLength(0);
     reachable = true;
     user.change({ status: 'Active' });
     await vi.waitFor(() => expect(views).toHaveLength(1));
-    expect(engine._readFailed).toBe(false);
+    expect(engine.readFailed).toBe(false);
   });
 
   it('a re-read loads the page afresh; the same amount again still counts as read', async () => {
     const { engine, readings } = recordingEngine();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     views[0].channel!('Rs. 5,000', 'https://site.example/');
     views[0].channel!('Rs. 5,000', 'https://site.example/');
     expect(readings).toHaveLength(1);
     p.clock.advance(60_000);
-    engine._reread();
+    engine.reread();
     expect(views[0].loads).toHaveLength(2);
-    expect(engine._hiddenLoading).toBe(true);
+    expect(engine.isReading).toBe(true);
     views[0].channel!('Rs. 5,000', 'https://site.example/');
     expect(readings.map(([, at]) => at)).toEqual([p.clock.now() - 60_000, p.clock.now()]);
     p.clock.advance(readDeadlineMs);
-    expect(engine._readFailed).toBe(false);
+    expect(engine.readFailed).toBe(false);
   });
 
   it('a re-read does nothing while the account may not be read', async () => {
     const { user, engine } = recordingEngine();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     user.change({ status: 'Inactive' });
-    engine._reread();
+    engine.reread();
     expect(views[0].loads).toHaveLength(1);
-    expect(engine._readFailed).toBe(false);
+    expect(engine.readFailed).toBe(false);
   });
 });

@@ -4,12 +4,11 @@ import type { TimerHandle } from '../../platform/ports/Clock';
 import type { WebViewController } from '../../platform/ports/WebViewPort';
 import { Store } from '../../stores/Store';
 import {
-  autoFillAndSubmitLoginJs,
+  autoFillLoginScript,
   balanceObserverJs,
   balanceSelectors,
   currencyPattern,
-  fetchLoginJs,
-  fillScript,
+  fetchLoginScript,
   manualPushJs,
 } from './balanceScripts';
 
@@ -57,308 +56,361 @@ export function isActive(status: string): boolean {
 }
 
 /**
+ * The amount a page reported, commas dropped, or null when the text carries none: a bare year
+ * ("2024", "Balance 2024") is no amount unless a currency stands beside it ("PKR 2024").
+ */
+export function parseBalanceReport(text: string): string | null {
+  const t = text.trim();
+  const hasCurrency = currencyRe.test(t);
+  if (!hasCurrency && bareYearRe.test(t)) return null;
+  const m = amountRe.exec(t);
+  if (!m) return null;
+  const amount = m[1].replace(/,/g, '');
+  if (!hasCurrency && yearAmountRe.test(amount)) return null;
+  return amount;
+}
+
+/** The link reduced to scheme and authority, or "" when it is no absolute address. */
+export function siteAddressOf(link: string): string {
+  let u: URL;
+  try {
+    u = new URL(link);
+  } catch {
+    return '';
+  }
+  if (!u.protocol || !u.host) return '';
+  const user = u.username ? `${u.username}${u.password ? `:${u.password}` : ''}@` : '';
+  return `${u.protocol}//${user}${u.host}`.replace(/\/$/, '');
+}
+
+/** The address with a fresh "_v" parameter (the time `nowMs`), so no cached page is shown. */
+export function withCacheBust(address: string, nowMs: number): string {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return address;
+  }
+  if (!u.protocol || !u.host) return address;
+  u.searchParams.set('_v', String(nowMs));
+  return u.toString();
+}
+
+/** Where the site's login form may be, tried in order. */
+export function loginAddresses(site: string): string[] {
+  return [`${site}/Users/Login`, `${site}/Account/Login`, `${site}/Login`, `${site}/login`];
+}
+
+/** Where a signed-in page may be, tried in order. */
+export function profileAddresses(site: string): string[] {
+  return [
+    site,
+    `${site}/Customer/Profile`,
+    `${site}/Account/Profile`,
+    `${site}/Profile`,
+    `${site}/Users/Profile`,
+  ];
+}
+
+/**
  * The balance engine of the home dashboard. It signs in to the exchange site in a hidden web
  * view with the customer's exchange credentials, injects a page observer that reports the
  * wallet amount through the `WalletBalance` channel, and turns each report into the user
  * store's balance.
  *
- * The dashboard owns one engine per screen (see `useBalanceEngine`): it registers
- * `_handleUserProviderChanged` on the user store, calls it again at the end of its user load,
- * shows `_hiddenController` in a 1 × 1 box (`HiddenBalanceView`) and the balance line
- * (`BalanceLine`). The engine announces a change whenever the dashboard should rebuild.
+ * The dashboard owns one engine per screen (see `useBalanceEngine`): `start` and `stop` bound
+ * its life, `userChanged` is called again at the end of the dashboard's user load, `hiddenView`
+ * goes into a 1 × 1 box (`HiddenBalanceView`) and `balance`, `isReading` and `readFailed` into
+ * the balance line (`BalanceLine`). The engine announces a change whenever these change.
  *
  * Only pages of the exchange site's own origin receive the credentials, are read for a
  * balance, or may report through the channel.
  */
 export class BalanceEngine extends Store {
-  private _stopWatchingUser: (() => void) | undefined;
-  _hiddenController: WebViewController | null = null;
-  _pageLoadWaiter: PageLoadWaiter | null = null;
-  _refreshTimer: TimerHandle | null = null;
-  _baseUrl = '';
-  _siteUsername: string | undefined;
-  _sitePassword: string | undefined;
-  _lastBalance: string | undefined;
-  _hiddenLoading = false;
-  _loggingIn = false;
-  /** The latest reading failed: the login was refused, the site did not answer in time, or its address could not be read. */
-  _readFailed = false;
-  private _readDeadline: TimerHandle | null = null;
-  private _baseUrlFailed = false;
-  private _loadingBaseUrl = false;
-  private _ended = false;
+  private stopWatchingUser: (() => void) | undefined;
+  private view: WebViewController | null = null;
+  private pageLoadWaiter: PageLoadWaiter | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private baseUrl = '';
+  private siteUsername: string | undefined;
+  private sitePassword: string | undefined;
+  private lastBalance: string | undefined;
+  private loading = false;
+  private loggingIn = false;
+  private failed = false;
+  private readDeadline: TimerHandle | null = null;
+  private baseUrlFailed = false;
+  private loadingBaseUrl = false;
+  private ended = false;
 
   constructor(
-    readonly _userProvider: BalanceUserStore | null,
-    private readonly _mounted: () => boolean = () => true,
+    private readonly user: BalanceUserStore | null,
+    private readonly mounted: () => boolean = () => true,
     /** Told of every reading that changed the amount or completed a requested read. */
-    private readonly _onReading: (amount: string, at: number) => void = () => {},
+    private readonly onReading: (amount: string, at: number) => void = () => {},
   ) {
     super();
   }
 
+  /** The amount of this run's latest reading; undefined before the first and while stopped. */
+  get balance(): string | undefined {
+    return this.lastBalance;
+  }
+
+  /** Whether the site's page is being read for the balance. */
+  get isReading(): boolean {
+    return this.loading;
+  }
+
+  /** The latest reading failed: the login was refused, the site did not answer in time, or its address could not be read. */
+  get readFailed(): boolean {
+    return this.failed;
+  }
+
+  /** The hidden web view holding the site's page, while there is one. */
+  get hiddenView(): WebViewController | null {
+    return this.view;
+  }
+
+  /** Whether the engine reads the account (it nudges the page every 15 s while it does). */
+  get isRunning(): boolean {
+    return this.refreshTimer !== null;
+  }
+
+  /** The exchange site's address (scheme and authority), "" until it is read. */
+  get siteAddress(): string {
+    return this.baseUrl;
+  }
+
+  /**
+   * Starts the screen's engine life (again, after `stop`): follows the user store and reads the
+   * site's address; resolves once the address is read (or could not be).
+   */
+  start(): Promise<void> {
+    this.begin();
+    return this.loadSiteAddress();
+  }
+
+  /** End of the screen: the user store no longer followed, the reading stopped, the hidden view dropped. */
+  stop(): void {
+    this.end();
+  }
+
   /** A read has begun: it must report an amount before the deadline or it is marked failed. */
-  private _beginRead(): void {
-    this._readFailed = false;
+  private beginRead(): void {
+    this.failed = false;
     const clock = platform().clock;
-    if (this._readDeadline !== null) clock.clearTimeout(this._readDeadline);
-    this._readDeadline = clock.setTimeout(() => {
-      this._readDeadline = null;
-      if (this._ended) return;
-      this._readFailed = true;
-      this._hiddenLoading = false;
-      this._rebuild();
+    if (this.readDeadline !== null) clock.clearTimeout(this.readDeadline);
+    this.readDeadline = clock.setTimeout(() => {
+      this.readDeadline = null;
+      if (this.ended) return;
+      this.failed = true;
+      this.loading = false;
+      this.rebuild();
     }, readDeadlineMs);
   }
 
-  private _endRead(failed: boolean): void {
-    if (this._readDeadline !== null) platform().clock.clearTimeout(this._readDeadline);
-    this._readDeadline = null;
-    this._readFailed = failed;
+  private endRead(failed: boolean): void {
+    if (this.readDeadline !== null) platform().clock.clearTimeout(this.readDeadline);
+    this.readDeadline = null;
+    this.failed = failed;
   }
 
   /**
    * Reads the balance again (pull-to-refresh, or "Retry" after a failure): the site's address
    * when it could not be read, else a fresh load of the hidden page.
    */
-  _reread(): void {
-    if (this._ended) return;
-    if (!this._baseUrl) {
-      void this._loadBalanceBaseUrl();
+  reread(): void {
+    if (this.ended) return;
+    if (!this.baseUrl) {
+      void this.loadSiteAddress();
       return;
     }
-    const c = this._hiddenController;
+    const c = this.view;
     if (!c) {
-      this._handleUserProviderChanged();
+      this.userChanged();
       return;
     }
-    if (this._refreshTimer === null) return; // paused: the account may not be read now
-    this._hiddenLoading = true;
-    this._beginRead();
-    this._rebuild();
-    c.loadUrl(this._withCacheBust(this._baseUrl)).catch(() => {});
+    if (this.refreshTimer === null) return; // paused: the account may not be read now
+    this.loading = true;
+    this.beginRead();
+    this.rebuild();
+    c.loadUrl(withCacheBust(this.baseUrl, platform().clock.now())).catch(() => {});
   }
 
-  get _qxLoginCandidates(): string[] {
-    const base = this._baseUrl;
-    return [`${base}/Users/Login`, `${base}/Account/Login`, `${base}/Login`, `${base}/login`];
-  }
-
-  get _qxProfileCandidates(): string[] {
-    const base = this._baseUrl;
-    return [
-      base,
-      `${base}/Customer/Profile`,
-      `${base}/Account/Profile`,
-      `${base}/Profile`,
-      `${base}/Users/Profile`,
-    ];
-  }
-
-  private _rebuild(): void {
-    if (this._mounted()) this.emitChange();
+  private rebuild(): void {
+    if (this.mounted()) this.emitChange();
   }
 
   /** Reads the exchange site's address once per screen; any failure leaves the engine off. */
-  async _loadBalanceBaseUrl(): Promise<void> {
-    if (this._loadingBaseUrl) return;
-    this._loadingBaseUrl = true;
+  private async loadSiteAddress(): Promise<void> {
+    if (this.loadingBaseUrl) return;
+    this.loadingBaseUrl = true;
     try {
       const link = await fetchWebLink();
-      if (this._ended) return;
-      this._baseUrlFailed = false;
-      this._baseUrl = this._resolveBaseUrl(link);
-      if (this._readFailed) {
-        this._readFailed = false;
-        this._rebuild();
+      if (this.ended) return;
+      this.baseUrlFailed = false;
+      this.baseUrl = siteAddressOf(link);
+      if (this.failed) {
+        this.failed = false;
+        this.rebuild();
       }
-      this._handleUserProviderChanged();
+      this.userChanged();
     } catch {
       // the engine stays off without an address; an account that could be read says it failed
-      if (this._ended) return;
-      this._baseUrlFailed = true;
-      this._readFailed = true;
-      this._rebuild();
+      if (this.ended) return;
+      this.baseUrlFailed = true;
+      this.failed = true;
+      this.rebuild();
     } finally {
-      this._loadingBaseUrl = false;
+      this.loadingBaseUrl = false;
     }
-  }
-
-  /** The link reduced to scheme and authority, or "" when it is no absolute address. */
-  _resolveBaseUrl(link: string): string {
-    let u: URL;
-    try {
-      u = new URL(link);
-    } catch {
-      return '';
-    }
-    if (!u.protocol || !u.host) return '';
-    const user = u.username ? `${u.username}${u.password ? `:${u.password}` : ''}@` : '';
-    return `${u.protocol}//${user}${u.host}`.replace(/\/$/, '');
   }
 
   /** Change listener of the user store: runs the engine while it may run, stops it otherwise. */
-  readonly _handleUserProviderChanged = (): void => {
-    const user = this._userProvider;
-    if (!user || this._ended) return;
-    this._siteUsername = user.username.trim();
-    this._sitePassword = user.password.trim();
-    const mayRun = isActive(user.status) && this._siteUsername !== '' && this._sitePassword !== '';
-    if (mayRun && this._baseUrl) {
-      this._startBalanceEngine();
+  readonly userChanged = (): void => {
+    const user = this.user;
+    if (!user || this.ended) return;
+    this.siteUsername = user.username.trim();
+    this.sitePassword = user.password.trim();
+    const mayRun = isActive(user.status) && this.siteUsername !== '' && this.sitePassword !== '';
+    if (mayRun && this.baseUrl) {
+      this.startReading();
       return;
     }
-    this._stopBalanceEngine();
+    this.stopReading();
     // The address could not be read earlier (offline, or before the sign-in was complete):
     // an account that may now be read asks for it again.
-    if (mayRun && this._baseUrlFailed) void this._loadBalanceBaseUrl();
+    if (mayRun && this.baseUrlFailed) void this.loadSiteAddress();
   };
 
-  _startBalanceEngine(): void {
-    if (!this._baseUrl || !this._siteUsername || !this._sitePassword) return;
-    if (!this._hiddenController) {
+  private startReading(): void {
+    if (!this.baseUrl || !this.siteUsername || !this.sitePassword) return;
+    if (!this.view) {
       const controller = platform().webView.create({ hidden: true, background: 'transparent' });
       controller.addJavaScriptChannel(balanceChannelName, (message, pageUrl) => {
-        if (this._isOnSite(pageUrl)) this._parseAndSetBalance(message);
+        if (this.isOnSite(pageUrl)) this.acceptReport(message);
       });
-      controller.onPageFinished((url) => void this._onHiddenPageFinished(url));
+      controller.onPageFinished((url) => void this.onHiddenPageFinished(url));
       controller.onResourceError(() => {
-        if (this._pageLoadWaiter && !this._pageLoadWaiter.isCompleted) this._pageLoadWaiter.complete();
+        if (this.pageLoadWaiter && !this.pageLoadWaiter.isCompleted) this.pageLoadWaiter.complete();
       });
-      this._hiddenController = controller;
-      this._hiddenLoading = true;
-      this._beginRead();
-      this._rebuild();
-      controller.loadUrl(this._withCacheBust(this._baseUrl)).catch(() => {});
+      this.view = controller;
+      this.loading = true;
+      this.beginRead();
+      this.rebuild();
+      controller.loadUrl(withCacheBust(this.baseUrl, platform().clock.now())).catch(() => {});
     }
-    if (this._refreshTimer === null) {
-      this._refreshTimer = platform().clock.setInterval(() => {
-        this._hiddenController?.runJavaScript(manualPushJs).catch(() => {});
+    if (this.refreshTimer === null) {
+      this.refreshTimer = platform().clock.setInterval(() => {
+        this.view?.runJavaScript(manualPushJs).catch(() => {});
       }, refreshEveryMs);
     }
   }
 
-  _stopBalanceEngine(): void {
-    if (this._refreshTimer !== null) platform().clock.clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
-    const changed = this._lastBalance !== undefined || this._hiddenLoading || this._readFailed;
-    this._endRead(false);
-    this._lastBalance = undefined;
-    this._hiddenLoading = false;
-    if (changed) this._rebuild();
-  }
-
-  /** The address with a fresh "_v" parameter, so no cached page is shown. */
-  _withCacheBust(address: string): string {
-    let u: URL;
-    try {
-      u = new URL(address);
-    } catch {
-      return address;
-    }
-    if (!u.protocol || !u.host) return address;
-    u.searchParams.set('_v', String(platform().clock.now()));
-    return u.toString();
+  private stopReading(): void {
+    if (this.refreshTimer !== null) platform().clock.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    const changed = this.lastBalance !== undefined || this.loading || this.failed;
+    this.endRead(false);
+    this.lastBalance = undefined;
+    this.loading = false;
+    if (changed) this.rebuild();
   }
 
   /** Whether an address is a page of the exchange site. */
-  private _isOnSite(url: string | null): boolean {
-    if (!url || !this._baseUrl) return false;
+  private isOnSite(url: string | null): boolean {
+    if (!url || !this.baseUrl) return false;
     try {
-      return new URL(url).origin === new URL(this._baseUrl).origin;
+      return new URL(url).origin === new URL(this.baseUrl).origin;
     } catch {
       return false;
     }
   }
 
-  async _onHiddenPageFinished(_url: string): Promise<void> {
-    if (this._pageLoadWaiter && !this._pageLoadWaiter.isCompleted) this._pageLoadWaiter.complete();
-    const user = this._userProvider;
-    if (!this._hiddenController || !user || this._ended || !isActive(user.status)) return;
+  private async onHiddenPageFinished(_url: string): Promise<void> {
+    if (this.pageLoadWaiter && !this.pageLoadWaiter.isCompleted) this.pageLoadWaiter.complete();
+    const user = this.user;
+    if (!this.view || !user || this.ended || !isActive(user.status)) return;
     try {
-      if (await this._hasSelector('.wallet-balance')) {
-        await this._installBalanceObserver();
-        if (this._mounted()) {
-          this._hiddenLoading = false;
-          this._rebuild();
+      if (await this.hasSelector('.wallet-balance')) {
+        await this.installBalanceObserver();
+        if (this.mounted()) {
+          this.loading = false;
+          this.rebuild();
         }
         return;
       }
     } catch {
       // treated as a page without the balance
     }
-    if (this._loggingIn || !this._siteUsername || !this._sitePassword) return;
-    this._loggingIn = true;
+    if (this.loggingIn || !this.siteUsername || !this.sitePassword) return;
+    this.loggingIn = true;
     let ok = false;
     try {
-      ok = await this._loginToSite(this._siteUsername, this._sitePassword);
+      ok = await this.signIn(this.siteUsername, this.sitePassword);
     } finally {
-      this._loggingIn = false;
+      this.loggingIn = false;
     }
-    if (this._ended) return;
+    if (this.ended) return;
     if (!ok) {
-      this._endRead(true);
-      this._hiddenLoading = false;
-      this._rebuild();
+      this.endRead(true);
+      this.loading = false;
+      this.rebuild();
       return;
     }
-    await this._installBalanceObserver();
-    if (this._mounted()) {
-      this._hiddenLoading = false;
-      this._rebuild();
+    await this.installBalanceObserver();
+    if (this.mounted()) {
+      this.loading = false;
+      this.rebuild();
     }
   }
 
   /** Waits for the hidden page's next load event or the time-out, whichever comes first. */
-  async _waitForLoad(timeoutMs: number): Promise<void> {
+  private async waitForLoad(timeoutMs: number): Promise<void> {
     const waiter = new PageLoadWaiter();
-    this._pageLoadWaiter = waiter;
+    this.pageLoadWaiter = waiter;
     const clock = platform().clock;
     const timer = clock.setTimeout(() => waiter.complete(), timeoutMs);
     try {
       await waiter.promise;
     } finally {
       clock.clearTimeout(timer);
-      if (this._pageLoadWaiter === waiter) this._pageLoadWaiter = null;
+      if (this.pageLoadWaiter === waiter) this.pageLoadWaiter = null;
     }
   }
 
-  private _pause(ms: number): Promise<void> {
+  private pause(ms: number): Promise<void> {
     return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
   }
 
-  async _hasSelector(selector: string): Promise<boolean> {
-    const c = this._hiddenController;
+  private async hasSelector(selector: string): Promise<boolean> {
+    const c = this.view;
     if (!c) return false;
     const result = await c.runJavaScriptReturningResult(
-      `(() => !!document.querySelector(${this._esc(selector)}))();`,
+      `(() => !!document.querySelector(${JSON.stringify(selector)}))();`,
     );
     return result === 'true';
   }
 
-  /** A text as a script string literal (quotes included): every character arrives unchanged. */
-  _esc(text: string): string {
-    return JSON.stringify(text);
-  }
-
-  async _isOnLoginPage(): Promise<boolean> {
-    const password = await this._hasSelector('input[type="password"]');
-    const userLike = await this._hasSelector(
+  private async isOnLoginPage(): Promise<boolean> {
+    const password = await this.hasSelector('input[type="password"]');
+    const userLike = await this.hasSelector(
       'input[name*="user" i],input[name*="email" i],input[id*="user" i],input[placeholder*="user" i],input[placeholder*="email" i]',
     );
-    const submit = await this._hasSelector('button[type="submit"],input[type="submit"]');
+    const submit = await this.hasSelector('button[type="submit"],input[type="submit"]');
     return password && (userLike || submit);
   }
 
   /** Probes the profile addresses; true at the first that is not a login page. */
-  async _isProfileLoggedIn(): Promise<boolean> {
-    const c = this._hiddenController;
+  private async isProfileLoggedIn(): Promise<boolean> {
+    const c = this.view;
     if (!c) return false;
-    for (const entry of this._qxProfileCandidates) {
+    for (const entry of profileAddresses(this.baseUrl)) {
       try {
-        await c.loadUrl(this._withCacheBust(entry));
-        await this._waitForLoad(profileWaitMs);
-        if (!(await this._isOnLoginPage())) return true;
+        await c.loadUrl(withCacheBust(entry, platform().clock.now()));
+        await this.waitForLoad(profileWaitMs);
+        if (!(await this.isOnLoginPage())) return true;
       } catch {
         // next address
       }
@@ -366,20 +418,24 @@ export class BalanceEngine extends Store {
     return false;
   }
 
-  async _loginToSite(username: string, password: string): Promise<boolean> {
-    const c = this._hiddenController;
+  /** Signs the hidden view in to the exchange site: true once a signed-in page shows. */
+  async signIn(username: string, password: string): Promise<boolean> {
+    const c = this.view;
     if (!c) return false;
-    for (const entry of this._qxLoginCandidates) {
-      if (this._ended) return false;
+    for (const entry of loginAddresses(this.baseUrl)) {
+      if (this.ended) return false;
       try {
-        await c.loadUrl(this._withCacheBust(entry));
-        await this._waitForLoad(loginWaitMs);
-        await this._pause(400);
-        if (!(await this._isOnLoginPage()) && (await this._isProfileLoggedIn())) return true;
-        await this._runOnSite(c, this._autoFillAndSubmitLoginJs(username, password));
-        await this._pause(2000);
-        if (await this._isProfileLoggedIn()) return true;
-        const result = await this._runOnSiteReturningResult(c, this._fetchLoginJs(username, password));
+        await c.loadUrl(withCacheBust(entry, platform().clock.now()));
+        await this.waitForLoad(loginWaitMs);
+        await this.pause(400);
+        if (!(await this.isOnLoginPage()) && (await this.isProfileLoggedIn())) return true;
+        await this.runOnSite(c, autoFillLoginScript(this.siteOrigin(), username, password));
+        await this.pause(2000);
+        if (await this.isProfileLoggedIn()) return true;
+        const result = await this.runOnSiteReturningResult(
+          c,
+          fetchLoginScript(this.siteOrigin(), username, password),
+        );
         let posted = false;
         try {
           const decoded: unknown = JSON.parse(result);
@@ -391,11 +447,11 @@ export class BalanceEngine extends Store {
         if (posted) {
           // The session exists now but the view still shows the login form: open the signed-in
           // page so that it can be read.
-          await this._isProfileLoggedIn();
+          await this.isProfileLoggedIn();
           return true;
         }
-        await this._pause(800);
-        if (await this._isProfileLoggedIn()) return true;
+        await this.pause(800);
+        if (await this.isProfileLoggedIn()) return true;
       } catch {
         // next address
       }
@@ -404,81 +460,68 @@ export class BalanceEngine extends Store {
   }
 
   /** Scripts carrying the credentials run only while the view shows a page of the site. */
-  private async _runOnSite(c: WebViewController, script: string): Promise<void> {
-    if (!this._isOnSite(c.currentUrl())) throw new Error('the hidden page is not on the exchange site');
+  private async runOnSite(c: WebViewController, script: string): Promise<void> {
+    if (!this.isOnSite(c.currentUrl())) throw new Error('the hidden page is not on the exchange site');
     await c.runJavaScript(script);
   }
 
-  private async _runOnSiteReturningResult(c: WebViewController, script: string): Promise<string> {
-    if (!this._isOnSite(c.currentUrl())) throw new Error('the hidden page is not on the exchange site');
+  private async runOnSiteReturningResult(c: WebViewController, script: string): Promise<string> {
+    if (!this.isOnSite(c.currentUrl())) throw new Error('the hidden page is not on the exchange site');
     return c.runJavaScriptReturningResult(script);
   }
 
-  private _siteOrigin(): string {
-    return new URL(this._baseUrl).origin;
+  private siteOrigin(): string {
+    return new URL(this.baseUrl).origin;
   }
 
-  _autoFillAndSubmitLoginJs(username: string, password: string): string {
-    return fillScript(autoFillAndSubmitLoginJs, { SITE: this._siteOrigin(), USER: username, PASS: password });
-  }
-
-  _fetchLoginJs(username: string, password: string): string {
-    return fillScript(fetchLoginJs, { SITE: this._siteOrigin(), USER: username, PASS: password });
-  }
-
-  async _installBalanceObserver(): Promise<void> {
-    const c = this._hiddenController;
+  private async installBalanceObserver(): Promise<void> {
+    const c = this.view;
     if (!c) return;
     try {
-      if (!this._isOnSite(c.currentUrl())) return;
+      if (!this.isOnSite(c.currentUrl())) return;
       const script = balanceObserverJs.replace('%SELS%', () => JSON.stringify(balanceSelectors));
-      this._parseAndSetBalance(await c.runJavaScriptReturningResult(script));
+      this.acceptReport(await c.runJavaScriptReturningResult(script));
     } catch {
       // the balance stays as it was
     }
   }
 
-  /** Accepts a reported text as the balance when it carries an amount that is not a year. */
-  _parseAndSetBalance(text: string): void {
-    const t = text.trim();
-    const hasCurrency = currencyRe.test(t);
-    if (!hasCurrency && bareYearRe.test(t)) return;
-    const m = amountRe.exec(t);
-    if (!m) return;
-    const amount = m[1].replace(/,/g, '');
-    if (!hasCurrency && yearAmountRe.test(amount)) return;
-    const requested = this._readDeadline !== null || this._readFailed;
-    if (requested) this._endRead(false);
-    if (amount === this._lastBalance) {
+  /** Accepts a reported text as the balance when it carries one (`parseBalanceReport`). */
+  private acceptReport(text: string): void {
+    const amount = parseBalanceReport(text);
+    if (amount === null) return;
+    const requested = this.readDeadline !== null || this.failed;
+    if (requested) this.endRead(false);
+    if (amount === this.lastBalance) {
       if (requested) {
-        this._onReading(amount, platform().clock.now());
-        this._rebuild();
+        this.onReading(amount, platform().clock.now());
+        this.rebuild();
       }
       return;
     }
-    this._lastBalance = amount;
-    this._onReading(amount, platform().clock.now());
-    this._userProvider?.setBalance(amount);
-    this._rebuild();
+    this.lastBalance = amount;
+    this.onReading(amount, platform().clock.now());
+    this.user?.setBalance(amount);
+    this.rebuild();
   }
 
-  /** Starts the screen's engine life (again, after `_end`). */
-  _begin(): void {
-    this._ended = false;
-    this._stopWatchingUser?.();
-    this._stopWatchingUser = this._userProvider?.subscribe(this._handleUserProviderChanged);
+  /** Starts the screen's engine life (again, after `end`). */
+  private begin(): void {
+    this.ended = false;
+    this.stopWatchingUser?.();
+    this.stopWatchingUser = this.user?.subscribe(this.userChanged);
   }
 
   /** End of the screen: listener removed, engine stopped, hidden view dropped. */
-  _end(): void {
-    this._stopWatchingUser?.();
-    this._stopWatchingUser = undefined;
-    this._stopBalanceEngine();
-    this._endRead(false);
-    this._ended = true;
-    this._pageLoadWaiter?.complete();
-    this._hiddenController?.dispose();
-    this._hiddenController = null;
-    this._baseUrl = '';
+  private end(): void {
+    this.stopWatchingUser?.();
+    this.stopWatchingUser = undefined;
+    this.stopReading();
+    this.endRead(false);
+    this.ended = true;
+    this.pageLoadWaiter?.complete();
+    this.view?.dispose();
+    this.view = null;
+    this.baseUrl = '';
   }
 }

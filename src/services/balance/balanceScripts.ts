@@ -197,3 +197,13 @@ export const fetchLoginJs =
     return JSON.stringify({ ok: false, why: 'fetch-failed', err: String(e) });
   }
 })();`;
+
+/** The script that fills and submits the site's login form (refused on a page of another origin than `site`). */
+export function autoFillLoginScript(site: string, username: string, password: string): string {
+  return fillScript(autoFillAndSubmitLoginJs, { SITE: site, USER: username, PASS: password });
+}
+
+/** The script that posts the login form's fields itself (refused for another origin than `site`). */
+export function fetchLoginScript(site: string, username: string, password: string): string {
+  return fillScript(fetchLoginJs, { SITE: site, USER: username, PASS: password });
+}

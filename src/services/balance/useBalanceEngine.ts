@@ -7,10 +7,9 @@ import { BalanceEngine, type BalanceUserStore } from './balanceEngine';
 import { recordBalance, staleBalance } from './balanceMemory';
 
 /**
- * The dashboard's balance engine, one per screen: registers `_handleUserProviderChanged` on the
- * user store, reads the exchange site's address, and at the end of the screen stops the engine
- * and drops its hidden view. The dashboard still calls `engine._handleUserProviderChanged()`
- * at the end of its own user load.
+ * The dashboard's balance engine, one per screen: started when the screen opens (it follows the
+ * user store and reads the exchange site's address), stopped with its hidden view when the
+ * screen goes. The dashboard still calls `engine.userChanged()` at the end of its own user load.
  */
 export function useBalanceEngine(
   userStore: BalanceUserStore & { readonly uid: string },
@@ -24,20 +23,19 @@ export function useBalanceEngine(
       }),
   );
   useEffect(() => {
-    engine._begin();
-    void engine._loadBalanceBaseUrl();
+    void engine.start();
     // A stopped engine's amount is no longer the live balance.
     const stale = engine.subscribe(() => {
-      if (engine._lastBalance === undefined && balance) staleBalance(balance);
+      if (engine.balance === undefined && balance) staleBalance(balance);
     });
     // A reading that failed for want of a network is tried again when the network is back.
     const online = platform().connectivity.onChange((state) => {
-      if (state === 'online' && engine._readFailed) engine._reread();
+      if (state === 'online' && engine.readFailed) engine.reread();
     });
     return () => {
       online();
       stale();
-      engine._end();
+      engine.stop();
       if (balance) staleBalance(balance);
     };
   }, [engine, balance]);
