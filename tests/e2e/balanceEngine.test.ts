@@ -12,7 +12,7 @@ import {
   fetchLoginScript,
 } from '../../src/services/balance/balanceScripts';
 import { loginFieldsJs } from '../../src/screens/webview/loginFieldsJs';
-import { TestUserStore, supportDocuments, waitUntil } from '../support/balanceFixtures';
+import { TestUserStore, supportDocuments, waitUntil } from '../../src/testing/balanceFixtures';
 import { PlaywrightWebView, PlaywrightWebViewPort } from '../support/PlaywrightWebView';
 import { startHarness, type Harness } from './harness';
 

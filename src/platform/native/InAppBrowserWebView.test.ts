@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestUserStore, supportDocuments } from '../../../tests/support/balanceFixtures';
+import { TestUserStore, supportDocuments } from '../../testing/balanceFixtures';
 import { FakeClock } from '../../testing/FakeClock';
 import { installTestPlatform } from '../../testing/testPlatform';
 import type { WebResourceError } from '../ports/WebViewPort';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
-import { TestUserStore, supportDocuments } from '../../../tests/support/balanceFixtures';
-import { RecordingWebView, recordingWebViewPort } from '../../../tests/support/RecordingWebView';
+import { TestUserStore, supportDocuments } from '../../testing/balanceFixtures';
+import { RecordingWebView, recordingWebViewPort } from '../../testing/RecordingWebView';
 import { UserStore } from '../../stores/UserStore';
 import {
   BalanceEngine,

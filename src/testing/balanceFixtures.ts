@@ -1,5 +1,5 @@
-import type { DocumentSnapshot, DocumentsPort } from '../../src/platform/ports/DocumentsPort';
-import { Store } from '../../src/stores/Store';
+import type { DocumentSnapshot, DocumentsPort } from '../platform/ports/DocumentsPort';
+import { Store } from '../stores/Store';
 
 /** A user store with the fields the balance engine reads, counting balance updates. */
 export class TestUserStore extends Store {

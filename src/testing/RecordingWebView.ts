@@ -1,4 +1,4 @@
-import type { WebResourceError, WebViewController, WebViewPort } from '../../src/platform/ports/WebViewPort';
+import type { WebResourceError, WebViewController, WebViewPort } from '../platform/ports/WebViewPort';
 
 /** A web view that records what it is asked and lets a test play the page's events. */
 export class RecordingWebView implements WebViewController {
