@@ -38,7 +38,7 @@ const cases: ReadonlyArray<readonly [string, Value | typeof ERROR]> = [
   ['"a" + 1', ERROR],
   ['"b" > "a"', true],
   ['1 < "a"', ERROR],
-  ['[1] + [2] == [1, 2]', true],
+  ['[1] + [2]', ERROR],
   ['1 < 2 ? "y" : "n"', 'y'],
   ['1 ? "y" : "n"', ERROR],
   // errors absorbed by && and || when the other side decides
