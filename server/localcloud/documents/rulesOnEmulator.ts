@@ -1,21 +1,44 @@
 /**
  * `npm run test:rules`: runs the access-rules table against Firebase's Firestore emulator with
- * firebase/firestore.rules loaded. Needs the firebase CLI on PATH and FIRESTORE_EMULATOR_HOST
+ * firebase/firestore.rules loaded. Needs an emulator at FIRESTORE_EMULATOR_HOST
  * (e.g. `firebase emulators:exec --only firestore --config firebase/firebase.json "npm run test:rules"`).
- * Without them it says so and exits 0: the same table runs against the local cloud in the unit tests.
+ * Without one it says so and exits 0 on a developer's machine (the same table runs against the
+ * local cloud in the unit tests), and fails with exit code 1 where the emulator is required:
+ * in CI (CI set) or with `--require-emulator`.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
-const cli = spawnSync('firebase', ['--version'], { encoding: 'utf8' });
-if (cli.error || cli.status !== 0 || !host) {
+const ci = process.env.CI;
+const required = process.argv.includes('--require-emulator') || (!!ci && ci !== '0' && ci !== 'false');
+
+/** Why no emulator can be reached, or null when one answers. */
+async function unavailable(): Promise<string | null> {
+  if (!host) return 'FIRESTORE_EMULATOR_HOST is not set';
+  try {
+    await fetch(`http://${host}/`, { signal: AbortSignal.timeout(5000) });
+    return null;
+  } catch (e) {
+    return `nothing answers at FIRESTORE_EMULATOR_HOST=${host} (${(e as Error).message})`;
+  }
+}
+
+const missing = await unavailable();
+if (missing) {
+  if (required) {
+    console.error(
+      `test:rules: FAILED: the Firestore emulator is required here but unavailable: ${missing}. ` +
+        'Run it under the emulator: firebase emulators:exec --only firestore --config firebase/firebase.json ' +
+        '"npm run test:rules" (needs the firebase CLI and a Java runtime).',
+    );
+    process.exit(1);
+  }
   console.log(
-    'test:rules: no Firebase emulator installed here ' +
-      `(${cli.error || cli.status !== 0 ? 'the firebase CLI is not on PATH' : 'FIRESTORE_EMULATOR_HOST is not set'}); ` +
-      'nothing was run against firebase/firestore.rules. The same rules table runs against the local cloud in `npm run test:unit`.',
+    `test:rules: no Firebase emulator here (${missing}); nothing was run against firebase/firestore.rules. ` +
+      'The same rules table runs against the local cloud in `npm run test:unit`. ' +
+      'Set CI or pass --require-emulator to make this a failure.',
   );
   process.exit(0);
 }
