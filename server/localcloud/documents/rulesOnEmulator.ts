@@ -1,6 +1,7 @@
 /**
  * `npm run test:rules`: runs the access-rules table against Firebase's Firestore emulator with
- * firebase/firestore.rules loaded. Needs an emulator at FIRESTORE_EMULATOR_HOST
+ * firebase/firestore.rules loaded, then the documented cases of the rules language that a get
+ * can show (server/localcloud/rules/documentedCases.ts), each with its own rules. Needs an emulator at FIRESTORE_EMULATOR_HOST
  * (e.g. `firebase emulators:exec --only firestore --config firebase/firebase.json "npm run test:rules"`).
  * Without one it says so and exits 0 on a developer's machine (the same table runs against the
  * local cloud in the unit tests), and fails with exit code 1 where the emulator is required:
@@ -8,6 +9,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { documentedCases } from '../rules/documentedCases';
+import { overRest, runOverRest, type LoadRules } from '../rules/documentedOverRest';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
@@ -63,12 +66,14 @@ function unsignedToken(uid: string, email: string): string {
   })}.`;
 }
 
-const rules = fs.readFileSync(path.resolve('firebase/firestore.rules'), 'utf8');
-const put = await fetch(`${origin}/emulator/v1/projects/${projectId}:securityRules`, {
-  method: 'PUT',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-});
+const putRules = (content: string) =>
+  fetch(`${origin}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+  });
+
+const put = await putRules(fs.readFileSync(path.resolve('firebase/firestore.rules'), 'utf8'));
 if (!put.ok) {
   console.error(`test:rules: the emulator refused firebase/firestore.rules: ${await put.text()}`);
   process.exit(1);
@@ -83,4 +88,21 @@ for (const [i, c] of ruleCases.entries()) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${c.allow ? 'allows' : 'denies'}: ${c.name} (HTTP ${outcome.status})`);
 }
 console.log(`test:rules: ${ruleCases.length - failures} of ${ruleCases.length} cases as expected`);
-process.exit(failures ? 1 : 0);
+
+const load: LoadRules = async (text) => {
+  const res = await putRules(text);
+  return res.ok ? target : { refused: `HTTP ${res.status}: ${(await res.text()).slice(0, 300)}` };
+};
+const rows = documentedCases.filter(overRest);
+let documentedFailures = 0;
+const run = Date.now().toString(36);
+for (const c of rows) {
+  const got = await runOverRest(load, c, run);
+  if (!got.ok) documentedFailures++;
+  console.log(`${got.ok ? 'ok  ' : 'FAIL'} ${c.outcome}: ${c.ref}: ${c.name ?? c.expr} (${got.seen})`);
+}
+console.log(
+  `test:rules: ${rows.length - documentedFailures} of ${rows.length} documented cases as expected ` +
+    `(${documentedCases.length - rows.length} more, not a get of one document, run in the unit tests only)`,
+);
+process.exit(failures || documentedFailures ? 1 : 0);

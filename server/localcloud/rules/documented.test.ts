@@ -2,18 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { documentedCases, type DocumentedCase, type Outcome } from './documentedCases';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
+import { startLocalCloud } from '../LocalCloud';
+import { settingsFromEnv } from '../settings';
+import { overRest, runOverRest, type LoadRules } from './documentedOverRest';
+import { documentedCases, rulesText, type DocumentedCase, type Outcome } from './documentedCases';
 import { DocumentRules, ReadBudget, type DocumentRequest } from './DocumentRules';
 import { loadRuleset } from './loadRules';
 import { RulesSyntaxError } from './syntax';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-documented-rules-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function rulesText(c: DocumentedCase): string {
-  const body = c.rules ?? `match /T/{id} {\n      allow get, create: if ${c.expr};\n    }`;
-  return `rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    ${body}\n  }\n}\n`;
-}
 
 /** Line and column (from 1) of the first occurrence of `mark` in `text`. */
 function positionOf(text: string, mark: string): { line: number; column: number } {
@@ -107,5 +106,47 @@ describe('limits of a rules file', () => {
       `rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    match /T/{id} { allow get: if ${'('.repeat(300)}true${')'.repeat(300)}; }\n  }\n}\n`,
     );
     expect(() => loadRuleset(file, 'cloud.firestore')).toThrow(/nested\.rules:4:\d+: .*nested more than 200/);
+  });
+});
+
+describe('the documented cases over REST (as test:rules runs them on the emulator)', () => {
+  // A few rows of each outcome against the local cloud, which loads its rules at start.
+  const sample = (['allow', 'deny', 'error', 'refused'] as const).flatMap((o) =>
+    documentedCases.filter((c) => c.outcome === o && overRest(c)).slice(0, 2),
+  );
+  const withDocs = documentedCases.find((c) => c.docs && overRest(c))!;
+  const wildcard = documentedCases.find((c) => c.request?.path === 'a/x/b/1')!;
+  const rows = [...sample, withDocs, wildcard];
+  const clouds: Array<{ close(): Promise<void> }> = [];
+  afterAll(async () => {
+    for (const c of clouds) await c.close();
+  });
+
+  const load: LoadRules = async (text) => {
+    const rulesDir = fs.mkdtempSync(path.join(dir, 'rest-'));
+    fs.writeFileSync(path.join(rulesDir, 'firestore.rules'), text);
+    fs.copyFileSync(path.resolve('firebase/storage.rules'), path.join(rulesDir, 'storage.rules'));
+    const dataDir = fs.mkdtempSync(path.join(dir, 'data-'));
+    try {
+      const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir, rulesDir });
+      clouds.push(cloud);
+      return {
+        origin: cloud.origin,
+        projectId: cloud.ctx.settings.projectId,
+        adminToken: cloud.ctx.settings.adminToken,
+        token: async (uid, email) => {
+          await (cloud.ctx.services.get(AUTH_SERVICE) as AuthService).createUser(email, 'secret1', uid);
+          return cloud.ctx.idTokens.sign(uid);
+        },
+      };
+    } catch (e) {
+      if (e instanceof RulesSyntaxError) return { refused: e.message };
+      throw e;
+    }
+  };
+
+  it.each(rows.map((c) => [c.name ?? c.expr, c.outcome, c] as const))('%s → %s', async (_what, _o, c) => {
+    const got = await runOverRest(load, c, 'local');
+    expect(got.ok, got.seen).toBe(true);
   });
 });

@@ -46,6 +46,12 @@ const ERRORS = 'Security Rules language: error values in && and ||';
 const LIMITS = 'Cloud Firestore usage and limits: security rules';
 const WILDCARDS = 'Structuring security rules: recursive wildcards (rules_version 2)';
 
+/** The rules file of a row: its own rules, or its condition on /T/{id}. */
+export function rulesText(c: DocumentedCase): string {
+  const body = c.rules ?? `match /T/{id} {\n      allow get, create: if ${c.expr};\n    }`;
+  return `rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n    ${body}\n  }\n}\n`;
+}
+
 /** `n` functions f1 … fn, each calling the next; the last is true. */
 function chain(n: number): string {
   const fns = Array.from({ length: n }, (_, i) =>
@@ -224,7 +230,7 @@ export const documentedCases: readonly DocumentedCase[] = [
   // ---- the request
   {
     ref: REQUEST,
-    expr: `request.time > timestamp.date(2025, 12, 31) && request.time.year() == 2026 && request.time is timestamp`,
+    expr: `request.time is timestamp && request.time > timestamp.date(2020, 1, 1) && request.time < timestamp.date(2100, 1, 1)`,
     outcome: 'allow',
   },
   {
