@@ -9,6 +9,7 @@ import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, principalOf, type Principal } from './access';
 import { FiledRequestLimit } from './FiledRequestLimit';
+import { checkWriteCount } from './writeLimits';
 import {
   DOCUMENTS_SERVICE,
   type CreatedEvent,
@@ -52,8 +53,7 @@ import { jsonReplacer, normalizeFields, parseTimestamp } from './values';
 const BODY_LIMIT = 10 * 1024 * 1024;
 const API_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?=$|[/:])(.*)$/;
 const SEEDED = 'seeded';
-/** As Cloud Firestore: one commit holds at most this many writes. */
-export const MAX_WRITES_PER_COMMIT = 500;
+export { MAX_WRITES_PER_COMMIT } from './writeLimits';
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body, jsonReplacer);
@@ -111,12 +111,18 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
 
 export interface DocumentsModuleOptions {
   readonly listen?: Partial<ListenLimits>;
+  /** The clock of commits and of the hourly request cap (tests drive it). */
+  readonly now?: () => number;
 }
 
 export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
   const projectId = ctx.settings.projectId;
   const root = databaseRoot(projectId);
-  const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
+  const store = new DocumentStore(
+    ctx.db,
+    options.now ?? Date.now,
+    ctx.settings.queryMemoryLimitBytes ?? undefined,
+  );
   const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
   store.addIndex(indexes);
   ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
@@ -142,7 +148,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
   }>();
-  const filed = new FiledRequestLimit();
+  const filed = new FiledRequestLimit(options.now);
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -183,6 +189,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
+    checkWriteCount(writes.length);
     const budget = new ReadBudget();
     const uid = principal.kind === 'user' ? principal.uid : null;
     let requests = 0;
@@ -339,8 +346,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       if (method === 'commit') {
         const b = await body(req);
         if (!Array.isArray(b.writes ?? [])) throw invalidArgument('writes must be a list.');
-        if (((b.writes ?? []) as unknown[]).length > MAX_WRITES_PER_COMMIT)
-          throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+        checkWriteCount(((b.writes ?? []) as unknown[]).length);
         const writes = ((b.writes ?? []) as unknown[]).map(parseWrite);
         const r = commit(writes, principal);
         send(res, 200, {
