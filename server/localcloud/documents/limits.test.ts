@@ -70,6 +70,20 @@ describe('filed requests per customer over REST', () => {
     updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
     currentDocument: { exists: false },
   });
+  /** The hourly count the rules ask every filed request to write in its commit. */
+  const counted = (id: string, count: number, windowStart: string | null) => ({
+    update: {
+      name: `${NAME}/Users/${uid}/Limits/filedRequests`,
+      fields: {
+        count: { integerValue: String(count) },
+        last: s(`Deposit/${id}`),
+        ...(windowStart ? { windowStart: { timestampValue: windowStart } } : {}),
+      },
+    },
+    ...(windowStart
+      ? {}
+      : { updateTransforms: [{ fieldPath: 'windowStart', setToServerValue: 'REQUEST_TIME' }] }),
+  });
   const commit = (writes: unknown[]) =>
     fetch(`${cloud.origin}/v1/${NAME}:commit`, {
       method: 'POST',
@@ -82,8 +96,21 @@ describe('filed requests per customer over REST', () => {
       Array.from({ length: MAX_FILED_REQUESTS + 1 }, (_, i) => deposit(`flood${i}`)),
     );
     expect(flood.status).toBe(403);
-    for (let i = 0; i < MAX_FILED_REQUESTS; i++) expect((await commit([deposit(`d${i}`)])).status).toBe(200);
-    const next = await commit([deposit('one-more')]);
+    let windowStart: string | null = null;
+    for (let i = 0; i < MAX_FILED_REQUESTS; i++) {
+      expect((await commit([deposit(`d${i}`), counted(`d${i}`, i + 1, windowStart)])).status).toBe(200);
+      windowStart ??= (
+        (await (
+          await fetch(`${cloud.origin}/v1/${NAME}/Users/${uid}/Limits/filedRequests`, {
+            headers: { Authorization: 'Bearer owner' },
+          })
+        ).json()) as { fields: { windowStart: { timestampValue: string } } }
+      ).fields.windowStart.timestampValue;
+    }
+    const next = await commit([
+      deposit('one-more'),
+      counted('one-more', MAX_FILED_REQUESTS + 1, windowStart),
+    ]);
     expect(next.status).toBe(403);
     expect(await next.json()).toMatchObject({ error: { status: 'PERMISSION_DENIED' } });
     const list = await fetch(`${cloud.origin}/v1/${NAME}/Users/${uid}/Deposit?pageSize=1000`, {

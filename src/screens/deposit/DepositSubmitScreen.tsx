@@ -16,7 +16,10 @@ import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
 import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
-import { uploadDepositData } from '../../services/userOperations/upload_deposit_withdraw';
+import {
+  TooManyRequestsFiled,
+  uploadDepositData,
+} from '../../services/userOperations/upload_deposit_withdraw';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { Button } from '../../widgets/Button';
@@ -103,9 +106,9 @@ function DepositSubmitPage({ amount }: { amount: number }) {
       );
       docId = ref.id;
       filed.current = true;
-    } catch {
+    } catch (e) {
       loading.setLoading(false);
-      showToast(t('deposit.failed'), 'error');
+      showToast(t(e instanceof TooManyRequestsFiled ? 'request.tooMany' : 'deposit.failed'), 'error');
       return;
     }
     transactions.addTransaction(

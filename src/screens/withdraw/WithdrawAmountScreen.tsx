@@ -13,7 +13,10 @@ import { TransactionProvider } from '../../providers/TransactionProvider';
 import { UserProvider } from '../../providers/UserProvider';
 import { AssetsManager } from '../../services/assets_manager';
 import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
-import { uploadWithdrawData } from '../../services/userOperations/upload_deposit_withdraw';
+import {
+  TooManyRequestsFiled,
+  uploadWithdrawData,
+} from '../../services/userOperations/upload_deposit_withdraw';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { Button } from '../../widgets/Button';
@@ -157,9 +160,9 @@ function WithdrawPage() {
         request.amount,
         uid,
       );
-    } catch {
+    } catch (e) {
       loading.setLoading(false);
-      showToast(t('withdraw.failed'), 'error');
+      showToast(t(e instanceof TooManyRequestsFiled ? 'request.tooMany' : 'withdraw.failed'), 'error');
       return;
     }
     // The request is filed from here on: whatever happens to the history reload, the user must
