@@ -63,11 +63,30 @@ export async function bundle(source = functionsConfig().source): Promise<string>
 }
 
 /**
+ * A glob of the ignore list as the CLI matches it (minimatch with dot files included), for the
+ * forms such lists use: `*` within a name, `**` across folders, `?` one character.
+ */
+export function globToRegExp(glob: string): RegExp {
+  let out = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === '*' && glob[i + 1] === '*') {
+      out += glob[i + 2] === '/' ? '(?:.*/)?' : '.*';
+      i += glob[i + 2] === '/' ? 2 : 1;
+    } else if (c === '*') out += '[^/]*';
+    else if (c === '?') out += '[^/]';
+    else out += c.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/**
  * The files of `source` the Firebase CLI uploads: every file whose path (relative, with "/")
  * matches none of the ignore globs, in folders that match none either.
  */
 export function uploadedFiles(source: string, ignore: readonly string[]): string[] {
-  const ignored = (rel: string) => ignore.some((g) => path.matchesGlob(rel, g));
+  const globs = ignore.map(globToRegExp);
+  const ignored = (rel: string) => globs.some((g) => g.test(rel));
   const files: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(path.join(source, dir), { withFileTypes: true })) {
