@@ -201,9 +201,11 @@ function deviceKey(token: string): string {
   return createHash('sha256').update(token).digest('hex').slice(0, 32);
 }
 
+/** Below an event's record: one document per device reached, named by its key. */
+const SENT = '_sent';
+
 interface EventRecord {
   readonly decision: { readonly send: boolean; readonly folded: number } | null;
-  readonly done: readonly string[];
   readonly finished: boolean;
 }
 
@@ -214,7 +216,6 @@ function recordOf(fields: PlainFields | null): EventRecord {
       d && typeof d.send === 'boolean'
         ? { send: d.send, folded: typeof d.folded === 'number' ? d.folded : 0 }
         : null,
-    done: Array.isArray(fields?.done) ? fields.done.filter((x): x is string => typeof x === 'string') : [],
     finished: fields?.finished === true,
   };
 }
@@ -222,7 +223,9 @@ function recordOf(fields: PlainFields | null): EventRecord {
 /**
  * Alerts every staff device of a new deposit or withdrawal, at least once. What was done is
  * kept in the event's record: whether this request raises an alert (decided once), and each
- * device the alert reached, recorded only after FCM accepted it (or refused it for good). A
+ * device the alert reached (a document of its own below the record, so that sends to several
+ * devices never contend for one document), recorded only after FCM accepted the message (or
+ * refused it for good). A
  * send that fails for a passing reason (network, 401, 429, 5xx) is tried again after 1 s,
  * 2 s, 4 s …; whatever is still unsent then makes it throw AlertNotDelivered, so the trigger
  * (declared with retries) is delivered again, and that delivery sends only what was not sent.
@@ -236,21 +239,20 @@ export async function notifyAdminsAboutRequest(
   const path = `${FUNCTION_EVENTS}/${event.eventId}`;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const random = options.random ?? Math.random;
+  const expiry = (at: Date) => new Date(at.getTime() + EVENT_RECORD_MS);
   const update = (change: (r: EventRecord) => Partial<EventRecord>) =>
     deps.transact(path, (current) => {
-      const before = recordOf(current);
-      const next = { ...before, ...change(before) };
+      const next = { ...recordOf(current), ...change(recordOf(current)) };
       const at = current?.at instanceof Date ? current.at : new Date(deps.now());
       return {
-        write: {
-          at,
-          expireAt: new Date(at.getTime() + EVENT_RECORD_MS),
-          decision: next.decision,
-          done: [...next.done],
-          finished: next.finished,
-        },
+        write: { at, expireAt: expiry(at), decision: next.decision, finished: next.finished },
         result: next,
       };
+    });
+  const reached = (key: string) =>
+    deps.transact(`${path}/${SENT}/${key}`, () => {
+      const at = new Date(deps.now());
+      return { write: { at, expireAt: expiry(at) }, result: null };
     });
 
   let record = recordOf(await deps.getDocument(path));
@@ -278,7 +280,7 @@ export async function notifyAdminsAboutRequest(
     return;
   }
   const alert = await composeAlert(deps, event, record.decision!.folded);
-  const already = new Set(record.done);
+  const already = new Set((await deps.listDocuments(`${path}/${SENT}`)).map((d) => d.path.split('/').pop()));
   const pending = tokens.filter((t) => !already.has(deviceKey(t)));
   const attempts = options.attempts ?? 4;
   const firstRetryMs = options.firstRetryMs ?? 1000;
@@ -294,8 +296,7 @@ export async function notifyAdminsAboutRequest(
         outcome = { kind: 'retry', reason: `no access token: ${String(e)}` };
       }
       if (outcome.kind !== 'retry') {
-        const key = deviceKey(token);
-        await update((r) => ({ done: r.done.includes(key) ? r.done : [...r.done, key] }));
+        await reached(deviceKey(token));
         return null;
       }
       if (outcome.status === 401) options.accessTokens.forget();

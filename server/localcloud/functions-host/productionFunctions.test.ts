@@ -158,10 +158,12 @@ describe('staff alerts from the production trigger', () => {
       });
       // b once, a twice (the 503 and the send after it); one access token for all of them
       expect(seen).toEqual(['grant', 'send', 'send', 'send']);
-      const record = plainFields(docs.get(`_functionEvents/${event.eventId}`)!.fields);
-      expect(record).toMatchObject({ finished: true });
-      expect(record.done).toHaveLength(2);
-      expect(JSON.stringify(record)).not.toContain(a.token);
+      expect(plainFields(docs.get(`_functionEvents/${event.eventId}`)!.fields)).toMatchObject({
+        finished: true,
+      });
+      const reached = docs.list(`_functionEvents/${event.eventId}/_sent`);
+      expect(reached).toHaveLength(2);
+      expect(JSON.stringify(reached)).not.toContain(a.token);
     },
   );
 
