@@ -4,6 +4,7 @@ import { sportsStandInModule } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
 import { functionsHostModule } from './functions-host/functionsHostModule';
+import { grpcModule } from './grpc/grpcModule';
 import { pushModule } from './push/pushModule';
 import { storageModule } from './storage/storageModule';
 import type { CloudModuleFactory } from './types';
@@ -15,6 +16,7 @@ import type { CloudModuleFactory } from './types';
 // prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
+  grpcModule,
   authModule(),
   storageModule(),
   pushModule(),

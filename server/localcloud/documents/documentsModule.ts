@@ -8,6 +8,8 @@ import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiErro
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, principalOf, type Principal } from './access';
+import { ADMIN_DOCUMENTS_SERVICE } from './AdminDocuments';
+import { indexPolicyFor, shapeOf } from './indexPolicy';
 import { FiledRequestLimit } from './FiledRequestLimit';
 import {
   DOCUMENTS_SERVICE,
@@ -143,6 +145,11 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     readonly record: (e: CreatedEvent) => void;
   }>();
   const filed = new FiledRequestLimit();
+  ctx.services.set(ADMIN_DOCUMENTS_SERVICE, {
+    store,
+    parseWrite: (w, i) => parseWrite(w, i),
+    commit: (writes) => commit(writes, { kind: 'admin' }),
+  });
 
   const docJson = (d: StoredDocument) => ({
     name: `${root}/${d.path}`,
@@ -326,6 +333,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
           throw invalidArgument('The parent of a query must be a document.');
         const b = await body(req);
         const q = parseStructuredQuery(b.structuredQuery, nameToPath);
+        indexPolicyFor(ctx.settings).check(shapeOf(q));
         const collection = path ? `${path}/${q.collectionId}` : q.collectionId;
         if (q.allDescendants) {
           if (principal.kind !== 'admin') throw permissionDenied();
