@@ -1,4 +1,5 @@
 import { StartupError } from './dataFolder';
+import { adminSdkVariables } from './adminSdkVariables';
 import { startLocalCloud, type RunningCloud } from './LocalCloud';
 import { RulesSyntaxError } from './rules/syntax';
 import { settingsFromEnv } from './settings';
@@ -19,6 +20,7 @@ console.log(`Quorix local cloud running at ${cloud.origin}`);
 console.log(`  app:     ${cloud.origin}/app/`);
 console.log(`  console: ${cloud.origin}/console/`);
 console.log(`  data:    ${settings.dataDir}`);
+for (const line of adminSdkVariables(cloud.origin, settings.projectId)) console.log(line);
 
 const stop = () => {
   void cloud.close().then(() => process.exit(0));
