@@ -58,7 +58,9 @@ function unsigned(token: string): string {
 function resigned(token: string, uid: string): string {
   const [h, p] = token.split('.');
   const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
-  const forged = Buffer.from(JSON.stringify({ ...claims, uid, sub: uid, user_id: uid })).toString('base64url');
+  const forged = Buffer.from(JSON.stringify({ ...claims, uid, sub: uid, user_id: uid })).toString(
+    'base64url',
+  );
   return `${h}.${forged}.`;
 }
 
