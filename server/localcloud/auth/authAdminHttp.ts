@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Route } from '../http';
-import { TOOLKIT, type AuthHttpDeps } from './authHttp';
 import { parseClaims, type AuthProfiles } from './AuthProfiles';
 import { AuthServiceError } from './AuthService';
+import type { AuthUsers } from './AuthUsers';
+import type { Callers } from '../Callers';
+import { TOOLKIT } from './toolkitPaths';
 
 /**
  * The Identity Toolkit admin calls of the Admin SDK (firebase-admin's `getAuth()` with
@@ -29,8 +31,11 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const MAX_PAGE = 1000;
 const UNSUPPORTED = ['phoneNumber', 'mfa', 'provider', 'linkProviderUserInfo', 'deleteProvider', 'tenantId'];
 
-export interface AdminAuthDeps extends AuthHttpDeps {
+export interface AdminAuthDeps {
+  readonly users: AuthUsers;
   readonly profiles: AuthProfiles;
+  readonly callers: Callers;
+  readonly projectId: string;
 }
 
 export function adminAuthRoutes(

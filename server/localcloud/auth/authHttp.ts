@@ -14,7 +14,9 @@ import type { AuthProfiles } from './AuthProfiles';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
 import type { AuthUsers } from './AuthUsers';
 
-export const TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
+import { TOOLKIT } from './toolkitPaths';
+
+export { TOOLKIT };
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const ID_TOKEN_SECONDS = 3600;
 const BODY_LIMIT = 64 * 1024;
