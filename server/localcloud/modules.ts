@@ -3,7 +3,7 @@ import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { sportsStandInModule } from '../samples/sports/SportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
-import { functionsHostModule } from './functions-host/functionsHostModule';
+import { functionsModule } from './functions-host/deployedEntry';
 import { grpcModule } from './grpc/grpcModule';
 import { pushModule } from './push/pushModule';
 import { storageModule } from './storage/storageModule';
@@ -20,7 +20,7 @@ export const moduleFactories: CloudModuleFactory[] = [
   authModule(),
   storageModule(),
   pushModule(),
-  functionsHostModule(),
+  functionsModule(),
   consoleModule(),
   sportsStandInModule(),
   // sample sites: after every cloud protocol
