@@ -313,20 +313,23 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
     listCollectionIds: unary((req) => {
       const parent = parentPath(req.parent);
       const prefix = parent ? `${parent}/` : '';
-      const depth = splitPath(parent).length;
+      // The segment after the parent of every collection below it, computed by SQLite.
+      const next = "substr(rest, 1, instr(rest || '/', '/') - 1)";
       const rows = ctx.db
         .prepare(
-          parent
-            ? 'SELECT DISTINCT parent FROM fs_docs WHERE parent > ? AND parent < ?'
-            : 'SELECT DISTINCT parent FROM fs_docs WHERE ? = ? OR 1',
+          `SELECT DISTINCT ${next} AS id FROM (SELECT substr(parent, ?) AS rest FROM fs_docs
+           WHERE parent >= ? AND parent < ?) ORDER BY id`,
         )
-        .all(prefix, parent ? `${prefix}\uffff` : '') as { parent: string }[];
-      const ids = [...new Set(rows.map((r) => splitPath(r.parent)[depth]).filter(Boolean))].sort();
+        .all(prefix.length + 1, prefix, `${prefix}\uffff`) as { id: string }[];
+      const ids = rows.map((r) => r.id).filter(Boolean);
       const size = typeof req.pageSize === 'number' && req.pageSize > 0 ? req.pageSize : ids.length;
       const after = typeof req.pageToken === 'string' ? req.pageToken : '';
-      const page = ids.filter((id) => id > after).slice(0, size);
-      const more = ids.filter((id) => id > after).length > page.length;
-      return { collectionIds: page, ...(more ? { nextPageToken: page[page.length - 1] } : {}) };
+      const rest = ids.filter((id) => id > after);
+      const page = rest.slice(0, size);
+      return {
+        collectionIds: page,
+        ...(rest.length > page.length ? { nextPageToken: page[page.length - 1] } : {}),
+      };
     }),
 
     listDocuments: unary((req) => {

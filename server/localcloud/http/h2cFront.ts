@@ -4,6 +4,8 @@ import { Duplex } from 'node:stream';
 
 /** What every cleartext HTTP/2 connection opens with ("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"). */
 const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+/** A connection that has not said which protocol it speaks by then goes to HTTP/1.1 (and its timeouts). */
+const DECIDE_WITHIN_MS = 5000;
 
 /**
  * One port for both protocols: a TCP server that looks at the first bytes of each connection
@@ -19,7 +21,11 @@ export function h2cFront(
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
     let seen = Buffer.alloc(0);
+    let decided = false;
     const decide = () => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
       socket.removeListener('data', onData);
       socket.removeListener('end', decide);
       socket.pause();
@@ -38,8 +44,10 @@ export function h2cFront(
       // Decide as soon as the bytes differ from the preface, or the whole preface is here.
       if (!seen.subarray(0, n).equals(PREFACE.subarray(0, n)) || seen.length >= PREFACE.length) decide();
     };
+    const timer = setTimeout(decide, DECIDE_WITHIN_MS);
     socket.on('data', onData);
     socket.once('end', decide);
+    socket.once('close', () => clearTimeout(timer));
     socket.on('error', () => socket.destroy());
     socket.resume();
   });
