@@ -14,10 +14,8 @@ import {
   type QuerySnapshot,
 } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authModule } from '../auth/authModule';
-import { documentsModule } from '../documents/documentsModule';
+import { moduleFactories } from '../modules';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
-import { grpcModule } from './grpcModule';
 
 /**
  * The Admin SDK's contract: stock firebase-admin, pointed at a local cloud by the emulator
@@ -72,7 +70,8 @@ beforeAll(async () => {
   for (const f of ['firestore.rules', 'storage.rules'])
     fs.copyFileSync(path.resolve('firebase', f), path.join(rulesDir, f));
   fs.writeFileSync(path.join(rulesDir, 'firestore.indexes.json'), JSON.stringify(testIndexes));
-  cloud = await startTestCloud([documentsModule, grpcModule, authModule()], { rulesDir });
+  // every module, as `npm start` runs them
+  cloud = await startTestCloud(moduleFactories, { rulesDir });
   const host = cloud.origin.replace(/^http:\/\//, '');
   process.env.FIRESTORE_EMULATOR_HOST = host;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
@@ -321,6 +320,35 @@ const transactionCases: Case[] = [
       });
       expect(attempts).toBe(2);
       expect((await ref.get()).get('balance')).toBe(501);
+    },
+  ],
+  [
+    'concurrent transactions on one document all land: the ones that lose are run again',
+    async () => {
+      const ref = fresh().doc('counter');
+      await ref.set({ n: 0 });
+      let attempts = 0;
+      // every first attempt reads before any of them commits: all but one must be run again
+      let read = 0;
+      let allRead: () => void = () => {};
+      const barrier = new Promise<void>((r) => (allRead = r));
+      await Promise.all(
+        Array.from({ length: 4 }, () => {
+          let first = true;
+          return db.runTransaction(async (tx) => {
+            attempts++;
+            const d = await tx.get(ref);
+            if (first) {
+              first = false;
+              if (++read === 4) allRead();
+              await barrier;
+            }
+            tx.update(ref, { n: (d.get('n') as number) + 1 });
+          });
+        }),
+      );
+      expect((await ref.get()).get('n')).toBe(4);
+      expect(attempts).toBeGreaterThanOrEqual(4 + 3);
     },
   ],
   [
