@@ -1,7 +1,6 @@
 import http from 'node:http';
 import http2 from 'node:http2';
 import net, { type AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { h2cFront } from './h2cFront';
 
@@ -12,7 +11,7 @@ afterEach(async () => {
   for (const c of closers.splice(0)) await c();
 });
 
-async function front(take?: (socket: Duplex) => boolean): Promise<number> {
+async function front(take?: (socket: net.Socket) => boolean): Promise<number> {
   const h1 = http.createServer((_req, res) => res.end('h1'));
   const h2 = http2.createServer();
   h2.on('stream', (stream) => {
@@ -22,7 +21,7 @@ async function front(take?: (socket: Duplex) => boolean): Promise<number> {
   const { server, closeAll } = h2cFront(
     h1,
     take ??
-      ((socket: Duplex) => {
+      ((socket: net.Socket) => {
         h2.emit('connection', socket);
         return true;
       }),
@@ -79,6 +78,7 @@ describe('one port for HTTP/1.1 and cleartext HTTP/2', () => {
     let received = '';
     const port = await front((socket) => {
       socket.on('data', (c: Buffer) => (received += c.toString('latin1')));
+      socket.resume();
       return true;
     });
     const socket = net.connect(port, '127.0.0.1');

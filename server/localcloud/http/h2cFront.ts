@@ -1,6 +1,5 @@
 import net from 'node:net';
 import type http from 'node:http';
-import { Duplex } from 'node:stream';
 
 /** What every cleartext HTTP/2 connection opens with ("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"). */
 const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
@@ -14,7 +13,7 @@ const DECIDE_WITHIN_MS = 5000;
  */
 export function h2cFront(
   http1: http.Server,
-  h2c: (socket: Duplex) => boolean,
+  h2c: (socket: net.Socket) => boolean,
 ): { server: net.Server; closeAll(): void } {
   const sockets = new Set<net.Socket>();
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
@@ -30,10 +29,12 @@ export function h2cFront(
       socket.removeListener('end', decide);
       socket.pause();
       const isH2 = seen.length >= PREFACE.length && seen.subarray(0, PREFACE.length).equals(PREFACE);
+      if (seen.length) socket.unshift(seen);
       if (isH2) {
-        if (!h2c(relay(socket, seen))) socket.destroy();
+        // Left paused: the HTTP/2 session reads what was put back on its first tick, then
+        // reads the socket itself.
+        if (!h2c(socket)) socket.destroy();
       } else {
-        if (seen.length) socket.unshift(seen);
         http1.emit('connection', socket);
         socket.resume();
       }
@@ -57,34 +58,4 @@ export function h2cFront(
       for (const s of sockets) s.destroy();
     },
   };
-}
-
-/**
- * The socket as a stream that first yields the bytes already read. The HTTP/2 server reads a
- * net socket's handle directly, past anything put back with unshift; through a plain stream
- * it sees every byte.
- */
-function relay(socket: net.Socket, first: Buffer): Duplex {
-  const out = new Duplex({
-    read() {
-      socket.resume();
-    },
-    write(chunk: Buffer, _encoding, done) {
-      socket.write(chunk, done);
-    },
-    final(done) {
-      socket.end(done);
-    },
-    destroy(error, done) {
-      socket.destroy(error ?? undefined);
-      done(error);
-    },
-  });
-  out.push(first);
-  socket.on('data', (chunk: Buffer) => {
-    if (!out.push(chunk)) socket.pause();
-  });
-  socket.once('end', () => out.push(null));
-  socket.once('close', () => out.destroy());
-  return out;
 }
