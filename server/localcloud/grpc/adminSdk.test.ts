@@ -7,6 +7,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import {
   FieldPath,
   FieldValue,
+  Filter,
   getFirestore,
   Timestamp,
   type CollectionReference,
@@ -214,6 +215,26 @@ const documentCases: Case[] = [
     },
   ],
   [
+    'recursiveDelete of a document and of a collection takes what lies below them',
+    async () => {
+      const col = fresh();
+      await col.doc('a').set({ v: 1 });
+      await col.doc('a').collection('Sub').doc('s').set({ v: 2 });
+      await col.doc('a').collection('Sub').doc('s').collection('Deep').doc('d').set({ v: 3 });
+      await col.doc('b').set({ v: 4 });
+      const sibling = col.parent!.collection('Other').doc('o');
+      await sibling.set({ v: 5 });
+      await db.recursiveDelete(col.doc('a'));
+      expect(ids(await col.get())).toEqual(['b']);
+      expect((await col.doc('a').collection('Sub').doc('s').collection('Deep').doc('d').get()).exists).toBe(
+        false,
+      );
+      await db.recursiveDelete(col);
+      expect((await col.get()).size).toBe(0);
+      expect((await sibling.get()).exists).toBe(true);
+    },
+  ],
+  [
     'bulk writes through BatchWrite',
     async () => {
       const col = fresh();
@@ -248,6 +269,12 @@ const queryCases: Case[] = [
       expect(ids(await col.where('shop', '==', 'north').orderBy('n', 'desc').get())).toEqual(['d', 'b', 'a']);
       expect(ids(await col.orderBy('shop').orderBy('n', 'desc').get())).toEqual(['d', 'b', 'a', 'e', 'c']);
       expect((await col.where('shop', '==', 'south').count().get()).data().count).toBe(2);
+      const either = Filter.or(
+        Filter.where('n', '==', 1),
+        Filter.and(Filter.where('shop', '==', 'south'), Filter.where('n', '==', 7)),
+      );
+      expect(ids(await col.where(either).get())).toEqual(['a', 'e']);
+      expect(ids(await col.where(FieldPath.documentId(), 'in', ['c', 'd', 'zz']).get())).toEqual(['c', 'd']);
       expect((await col.select('n').get()).docs[0].data()).toEqual({ n: 1 });
     },
   ],
