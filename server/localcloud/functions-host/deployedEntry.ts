@@ -90,6 +90,12 @@ function expressResponse(res: ServerResponse) {
 const eventIdOf = (fn: string, event: string) =>
   createHash('sha256').update(`${fn}\n${event}`).digest('hex').slice(0, 32);
 
+/**
+ * The origin the deploy entry was loaded for: Node loads a module once per process, and the
+ * entry's firebase-admin app keeps the first cloud's address.
+ */
+let loadedFor: string | undefined;
+
 export function deployedFunctionsModule(entry: string) {
   return (ctx: CloudContext): CloudModule => {
     const projectId = ctx.settings.projectId;
@@ -205,6 +211,11 @@ export function deployedFunctionsModule(entry: string) {
     return {
       name: 'functions-deployed',
       async start() {
+        if (loadedFor !== undefined && loadedFor !== ctx.origin())
+          throw new Error(
+            `The deploy entry is already loaded for the cloud at ${loadedFor}; run one cloud with FUNCTIONS_ENTRY per process.`,
+          );
+        loadedFor = ctx.origin();
         Object.assign(process.env, environment());
         const loaded = (await import(pathToFileURL(path.resolve(entry)).href)) as Record<string, unknown>;
         for (const [name, value] of Object.entries(loaded)) {
