@@ -467,6 +467,38 @@ describe('the Admin SDK against the local cloud: Firestore', () => {
 });
 
 describe('the Admin SDK against the local cloud: Auth', () => {
+  it('serves the admin calls only with the admin token', async () => {
+    const customer = await auth.createUser({ email: 'customer.x@mail.quorix.test', password: 'secret12' });
+    const base = `${cloud.origin}/identitytoolkit.googleapis.com/v1/projects/demo-quorix`;
+    const idToken = cloud.ctx.idTokens.sign(customer.uid, { email: customer.email });
+    // (a wrong admin token is not tried here: a few of them make this client wait, as intended)
+    for (const token of [null, idToken]) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const calls = [
+        fetch(`${base}/accounts`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ email: 'x@mail.quorix.test' }),
+        }),
+        fetch(`${base}/accounts:update`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ localId: customer.uid, customAttributes: '{"staff":true}' }),
+        }),
+        fetch(`${base}/accounts:batchGet?maxResults=10`, { headers }),
+      ];
+      for (const res of await Promise.all(calls)) {
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+          /^ADMIN_ONLY_OPERATION/,
+        );
+      }
+    }
+    expect((await auth.getUser(customer.uid)).customClaims).toBeUndefined();
+    await auth.deleteUser(customer.uid);
+  });
+
   it('creates, reads, updates, disables, lists and deletes users, with custom claims', async () => {
     const created = await auth.createUser({
       email: 'Staff.One@mail.quorix.test',
@@ -521,11 +553,17 @@ describe('the Admin SDK against the local cloud: Auth', () => {
       expect(decoded).toMatchObject({ uid: user.uid, email: '03001234567@mail.quorix.test' });
 
       await auth.setCustomUserClaims(user.uid, { staff: true });
-      const refreshed = await auth.verifyIdToken(await user.getIdToken(true));
+      const refreshedToken = await user.getIdToken(true);
+      const refreshed = await auth.verifyIdToken(refreshedToken);
       expect(refreshed.staff).toBe(true);
 
+      // revocation counts whole seconds, as on Firebase: the token must be older than it
+      await new Promise((r) => setTimeout(r, 1100));
+      await auth.revokeRefreshTokens(user.uid);
+      expect(await codeOf(auth.verifyIdToken(await user.getIdToken(), true))).toBe('auth/id-token-revoked');
+
       await auth.updateUser(user.uid, { disabled: true });
-      expect(await codeOf(auth.verifyIdToken(await user.getIdToken(), true))).toBe('auth/user-disabled');
+      expect(await codeOf(auth.verifyIdToken(refreshedToken, true))).toBe('auth/user-disabled');
       expect(await codeOf(auth.verifyIdToken('not.a.token'))).toBe('auth/argument-error');
     } finally {
       await deleteWebApp(web);
