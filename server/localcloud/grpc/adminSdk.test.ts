@@ -8,6 +8,7 @@ import {
   FieldPath,
   FieldValue,
   Filter,
+  GeoPoint,
   getFirestore,
   Timestamp,
   type CollectionReference,
@@ -156,6 +157,38 @@ const documentCases: Case[] = [
       expect((await ref.get()).get('extra')).toBe(true);
       await ref.delete();
       expect((await ref.get()).exists).toBe(false);
+    },
+  ],
+  [
+    'every value type comes back as it was written',
+    async () => {
+      const ref = fresh().doc('types');
+      const value = {
+        text: 'سلام',
+        whole: 42,
+        big: Number.MAX_SAFE_INTEGER,
+        fraction: 0.5,
+        nan: NaN,
+        yes: true,
+        none: null,
+        at: Timestamp.fromMillis(1_700_000_000_001),
+        bytes: Buffer.from([0, 255, 7]),
+        place: new GeoPoint(24.86, 67.0),
+        link: db.doc('Users/u1'),
+        list: [1, 'two', { three: 3 }],
+        map: { deep: { deeper: 'x' } },
+      };
+      await ref.set(value);
+      const d = (await ref.get()).data()!;
+      expect({
+        ...d,
+        link: (d.link as FirebaseFirestore.DocumentReference).path,
+        bytes: [...(d.bytes as Buffer)],
+      }).toEqual({
+        ...value,
+        link: 'Users/u1',
+        bytes: [0, 255, 7],
+      });
     },
   ],
   [
