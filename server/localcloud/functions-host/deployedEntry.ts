@@ -123,6 +123,8 @@ export function deployedFunctionsModule(entry: string) {
         MESSAGING_HOST: messaging.messagingHost || ctx.origin(),
         PRIMARY_IDENTITY_DOMAIN: ctx.settings.primaryIdentityDomain,
         OPERATOR_IDENTITY_DOMAIN: ctx.settings.operatorIdentityDomain,
+        // Not on Google Cloud: the Google libraries are not to look for its metadata server.
+        METADATA_SERVER_DETECTION: 'none',
       };
     }
 
