@@ -495,6 +495,23 @@ const listenCases: Case[] = [
 ];
 
 describe('the Admin SDK against the local cloud: Firestore', () => {
+  it("serves only the admin token: a customer's token is refused before anything is read or written", async () => {
+    const other = initializeApp({ projectId: 'demo-quorix' }, 'admin-contract-customer');
+    try {
+      const asCustomer = getFirestore(other);
+      asCustomer.settings({
+        customHeaders: { Authorization: `Bearer ${cloud.ctx.idTokens.sign('someone')}` },
+      });
+      const ref = fresh().doc('guarded');
+      expect(await codeOf(asCustomer.doc(ref.path).set({ v: 1 }))).toBe(7); // PERMISSION_DENIED
+      expect(await codeOf(asCustomer.doc(ref.path).get())).toBe(7);
+      expect((await ref.get()).exists).toBe(false);
+    } finally {
+      await getFirestore(other).terminate();
+      await deleteApp(other);
+    }
+  });
+
   for (const [name, run] of [...documentCases, ...queryCases, ...transactionCases, ...listenCases])
     it(name, run);
 });
