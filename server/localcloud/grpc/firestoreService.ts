@@ -184,6 +184,9 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
   const stream =
     (run: (req: Json, write: (m: Json) => void) => void): ServerStream =>
     (call) => {
+      // Headers first: the SDK then takes an error that follows as the answer, instead of as a
+      // call that got no answer (which it tries twice more, seconds apart).
+      call.sendMetadata(new grpc.Metadata());
       try {
         admit(call);
         run(call.request, (m) => call.write(m));
