@@ -130,6 +130,7 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
           from: query.get('from') || undefined,
           to: query.get('to') || undefined,
           search: query.get('q') || undefined,
+          waitingOver: query.get('waiting') ? Number(query.get('waiting')) : undefined,
           cursor: query.get('cursor') || undefined,
           limit: Number(query.get('limit') ?? 25) || 25,
         }),

@@ -18,7 +18,7 @@ import { ConsoleService } from './ConsoleService';
 import { sampleExchangeOverHttp } from './ExchangePort';
 import { FcmSender, type FcmSettings } from './FcmSender';
 import { FirestoreRestClient } from './FirestoreRestClient';
-import { servePage } from './pageFiles';
+import { pageServer } from './pageFiles';
 import { RequestQueue } from './RequestQueue';
 import { StaffDirectory, scriptActor, type Actor } from './StaffDirectory';
 
@@ -50,6 +50,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
     let parts: { service: ConsoleService; staff: StaffDirectory } | null = null;
     const live = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
     let stopChanges: (() => void) | null = null;
+    const page = pageServer(ctx.settings.consoleDir);
 
     const build = () => {
       if (parts) return parts;
@@ -203,9 +204,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
           }
           return true;
         }
-        if (pathname.startsWith('/console/') && (req.method === 'GET' || req.method === 'HEAD'))
-          return servePage(pathname, res, req.method === 'HEAD');
-        return false;
+        return page(req, res, url);
       },
       upgrade(req, socket, head, url) {
         if (url.pathname !== LIVE_PATH) return false;

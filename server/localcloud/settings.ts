@@ -36,6 +36,8 @@ export interface CloudSettings {
   readonly projectId: string;
   /** Directory of the built app served at /app/. */
   readonly appDir: string;
+  /** The console page as `npm run build` leaves it. */
+  readonly consoleDir: string;
   /** Directory holding firestore.rules and storage.rules, the policy enforced for customers' tokens. */
   readonly rulesDir: string;
   /** Headers of the built app (its content security policy names the configured hosts). */
@@ -89,6 +91,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     adminToken: env.ADMIN_TOKEN ?? DEFAULT_ADMIN_TOKEN,
     projectId: env.PROJECT_ID ?? 'demo-quorix',
     appDir: path.resolve(env.APP_DIR ?? 'dist/app'),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? 'dist/console'),
     rulesDir: path.resolve(env.RULES_DIR ?? 'firebase'),
     appHeaders: appSecurityHeaders(env),
     primaryIdentityDomain: env.PRIMARY_IDENTITY_DOMAIN || defaultIdentityDomains.primaryIdentityDomain,
