@@ -73,6 +73,7 @@ async function serve(
       adminToken: settings.adminToken,
       idTokens,
       holders: () => services.get('auth'),
+      trustedProxies: settings.trustedProxies,
     }),
     origin: () => origin,
     services,
@@ -82,6 +83,7 @@ async function serve(
 
   const server = http.createServer((req, res) => {
     void (async () => {
+      ctx.callers.attribute(req);
       allowCors(req, res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
@@ -113,6 +115,7 @@ async function serve(
   });
 
   server.on('upgrade', (req, socket, head) => {
+    ctx.callers.attribute(req);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);

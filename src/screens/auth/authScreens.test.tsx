@@ -145,7 +145,10 @@ describe('phone entry', () => {
     expect(call).toHaveBeenCalledTimes(1);
     expect(top().querySelector('[role="progressbar"]')).not.toBeNull();
     await act(async () => answer({ exists: false }));
-    expect(stack()).toHaveLength(2);
+    // The sign-up screen's code is loaded on demand: it may arrive a moment after the answer.
+    await waitFor(() => expect(stack()).toHaveLength(2));
+    expect(screen.getByTestId('signup-screen')).toBeTruthy();
+    expect(call).toHaveBeenCalledTimes(1);
   });
 
   it('the support pill opens the click-to-chat address with the stored number, empty before any load', async () => {

@@ -14,18 +14,21 @@ const png: PickedImage = {
   previewUrl: 'blob:x',
 };
 const uploads: Array<{ path: string; type: string; bytes: Uint8Array | Blob }> = [];
-const storage: StoragePort = {
-  async uploadAndGetUrl(path, bytes, contentType) {
-    uploads.push({ path, type: contentType, bytes });
-    return `https://storage.example/${encodeURIComponent(path)}`;
-  },
+const storeUpload: StoragePort['uploadAndGetUrl'] = async (path, bytes, contentType) => {
+  uploads.push({ path, type: contentType, bytes });
+  return `https://storage.example/${encodeURIComponent(path)}`;
 };
-let picker: ImagePickerPort = { pickImage: async () => png };
+// A test may swap the storage or the picker; each test starts with these.
+const storage: StoragePort = { uploadAndGetUrl: storeUpload };
+const pickPng: ImagePickerPort = { pickImage: async () => png };
+let picker = pickPng;
 
 let env: ReturnType<typeof setUpDocuments>;
 let writes: string[][];
 beforeEach(() => {
   uploads.length = 0;
+  storage.uploadAndGetUrl = storeUpload;
+  picker = pickPng;
   env = setUpDocuments({ storage, picker: { pickImage: () => picker.pickImage() } });
   writes = [];
   const add = env.docs.add.bind(env.docs);
