@@ -162,9 +162,12 @@ function card(r: RequestRow, changed: () => void): HTMLElement {
   const lines: (Node | string)[] = [];
   if (deposit) {
     lines.push(
-      h('div', {}, `Method: ${r.accountType}`),
-      h('div', {}, `Paid into: ${r.accountTitle} · ${r.accountNumber}`),
-      h('div', {}, 'Receipt: ', h('span', { class: 'proof' }, r.proofStatus || '—')),
+      h(
+        'div',
+        {},
+        `${r.accountType} · paid into ${r.accountTitle} · ${r.accountNumber} · receipt `,
+        h('span', { class: 'proof' }, r.proofStatus || '—'),
+      ),
     );
     if (isWebAddress(receipt)) {
       const alt = `Receipt of ${r.customer}'s deposit`;
