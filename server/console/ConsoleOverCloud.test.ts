@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/documents/DocumentsService';
 import { documentsModule } from '../localcloud/documents/documentsModule';
+import { grpcModule } from '../localcloud/grpc/grpcModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { consoleModule } from './consoleModule';
 import { ConsoleService } from './ConsoleService';
@@ -12,7 +13,7 @@ let cloud: TestCloud;
 let docs: DocumentsService;
 
 beforeAll(async () => {
-  cloud = await startTestCloud([documentsModule, consoleModule()]);
+  cloud = await startTestCloud([documentsModule, grpcModule, consoleModule()]);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
   docs.set('Users/u1', {
     Uid: s('u1'),
@@ -203,7 +204,7 @@ describe('decisions as a payments team makes them', () => {
   };
 
   beforeAll(async () => {
-    desk = await startTestCloud([documentsModule, consoleModule()]);
+    desk = await startTestCloud([documentsModule, grpcModule, consoleModule()]);
     store = desk.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
     store.set('Users/c1', {
       fullName: s('Bilal Shah'),

@@ -19,7 +19,7 @@ import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
 import { autoId } from '../../src/model/autoId';
 import { CloudError, type DocumentsClient, type RestDocument, type Write } from './FirestoreRestClient';
-import { RequestQueue, requestKinds, type QueueFilter, type RequestKind } from './RequestQueue';
+import { requestKinds, type QueueFilter, type QueueSource, type RequestKind } from './RequestQueue';
 import type { Actor } from './StaffDirectory';
 import {
   ValidationError,
@@ -285,7 +285,7 @@ export class ConsoleService {
     private readonly docs: DocumentsClient,
     private readonly push: Pick<FcmSender, 'send'>,
     private readonly exchange: ExchangePort,
-    private readonly queue: RequestQueue | null = null,
+    private readonly queue: QueueSource | null = null,
   ) {}
 
   /** Commits writes made elsewhere (the staff records) with their audit entry. */
@@ -371,7 +371,7 @@ export class ConsoleService {
     const q = search.trim();
     if (q && this.queue) {
       const found = await Promise.all(
-        this.queue.customers(q, 50).map((uid) => this.docs.get(Paths.user(uid))),
+        (await this.queue.customers(q, 50)).map((uid) => this.docs.get(Paths.user(uid))),
       );
       return {
         customers: found
@@ -493,12 +493,17 @@ export class ConsoleService {
     if (!this.queue) throw new Error('The request queue is not available');
     if (filter.kind !== undefined && !isKind(filter.kind))
       throw new ValidationError(`Unknown request kind "${String(filter.kind)}"`);
-    const page = this.queue.page(filter);
+    const queue = this.queue;
+    const page = await queue.page(filter);
     const users = new Map<string, FirestoreFields>();
-    for (const d of page.docs) {
-      const uid = d.path.split('/')[1];
-      if (!users.has(uid)) users.set(uid, this.queue.document(Paths.user(uid))?.fields ?? {});
-    }
+    const uids = [...new Set(page.docs.map((d) => d.path.split('/')[1]))];
+    await Promise.all(
+      uids.map(async (uid) => {
+        const path = Paths.user(uid);
+        const user = queue.document ? queue.document(path) : await this.docs.get(path);
+        users.set(uid, user?.fields ?? {});
+      }),
+    );
     return {
       requests: page.docs.map((d) => this.rowOf(d, users.get(d.path.split('/')[1]) ?? {})),
       next: page.next,

@@ -28,8 +28,17 @@ export interface QueueFilter {
   readonly limit: number;
 }
 
+/** What the console reads the queue from: the local cloud's indexes, or Firestore's queries. */
+export interface QueueSource {
+  page(f: QueueFilter): QueuePage | Promise<QueuePage>;
+  /** Uids of the customers whose number or name starts with the search. */
+  customers(search: string, limit?: number): string[] | Promise<string[]>;
+  /** A document read in process, when the source can (the customers of a page). */
+  document?(path: string): Pick<StoredDocument, 'fields'> | null;
+}
+
 export interface QueuePage {
-  readonly docs: StoredDocument[];
+  readonly docs: readonly Pick<StoredDocument, 'path' | 'id' | 'fields'>[];
   readonly next: string | null;
   /** Requests per status, of the chosen kind (all kinds when none is chosen). */
   readonly counts: Record<string, number>;
@@ -89,7 +98,7 @@ function isoDay(value: string | undefined, what: string): string | undefined {
  * Every page reads the store's indexes only as far as the page goes, so its cost does not grow
  * with the number of requests.
  */
-export class RequestQueue {
+export class RequestQueue implements QueueSource {
   constructor(
     private readonly store: QueueStore,
     private readonly now: () => number = Date.now,

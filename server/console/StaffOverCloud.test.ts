@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../localcloud/auth/authModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/documents/DocumentsService';
 import { documentsModule } from '../localcloud/documents/documentsModule';
+import { grpcModule } from '../localcloud/grpc/grpcModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { INTERNAL_CALL_HEADER } from '../localcloud/Callers';
@@ -14,6 +15,7 @@ let docs: DocumentsService;
 beforeAll(async () => {
   cloud = await startTestCloud([
     documentsModule,
+    grpcModule,
     authModule(),
     consoleModule({ firstAdmin: { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' } }),
     sampleExchangeSite(),

@@ -135,7 +135,7 @@ describe('bad input is refused before anything is sent', () => {
     ).toBe(404);
   });
 
-  it('reports an unreachable documents service plainly', async () => {
+  it('reports an unreachable documents service plainly', { timeout: 20_000 }, async () => {
     const res = await api('customers', { token: 's3cret-admin' });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(

@@ -17,9 +17,13 @@ import {
 import { ConsoleService } from './ConsoleService';
 import { sampleExchangeOverHttp } from './ExchangePort';
 import { FcmSender, type FcmSettings } from './FcmSender';
-import { FirestoreRestClient } from './FirestoreRestClient';
+import type { Firestore } from 'firebase-admin/firestore';
+import { AdminDocumentsClient } from './AdminDocumentsClient';
+import { localCloudFirestore } from './adminSdk';
+import { FirestoreQueue } from './FirestoreQueue';
+import { FirestoreRestClient, type DocumentsClient } from './FirestoreRestClient';
 import { pageServer } from './pageFiles';
-import { RequestQueue } from './RequestQueue';
+import { RequestQueue, type QueueSource } from './RequestQueue';
 import { StaffDirectory, scriptActor, type Actor } from './StaffDirectory';
 
 /** Where the console finds the service account and the messaging endpoint: the push module's settings. */
@@ -50,25 +54,37 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
     let parts: { service: ConsoleService; staff: StaffDirectory } | null = null;
     const live = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
     let stopChanges: (() => void) | null = null;
+    let sdk: { close: () => Promise<void> } | null = null;
     const page = pageServer(ctx.settings.consoleDir);
 
     const build = () => {
       if (parts) return parts;
-      // The back end calls the cloud over HTTP, marked as the cloud's own calls: outside clients
-      // on the same address can never get them throttled.
-      const docs = new FirestoreRestClient(
-        ctx.origin(),
-        ctx.settings.projectId,
-        ctx.settings.adminToken,
-        ctx.callers.internalFetch,
-      );
+      // The documents through Firebase's Admin SDK pointed at this cloud, as on a Firebase
+      // project; or over REST, marked as the cloud's own calls so that outside clients on the same
+      // address can never get them throttled.
+      let docs: DocumentsClient;
+      let firestore: Firestore | null = null;
+      if (ctx.settings.consoleData === 'admin-sdk') {
+        const bound = localCloudFirestore(ctx.origin(), ctx.settings.projectId, ctx.settings.adminToken);
+        sdk = bound;
+        firestore = bound.db;
+        docs = new AdminDocumentsClient(bound.db);
+      } else
+        docs = new FirestoreRestClient(
+          ctx.origin(),
+          ctx.settings.projectId,
+          ctx.settings.adminToken,
+          ctx.callers.internalFetch,
+        );
       const store = ctx.services.get('documents');
       const indexes = ctx.services.get('queryIndexes');
       const auth = ctx.services.get('auth');
-      const queue =
-        store && indexes
-          ? new RequestQueue({ indexes, get: (p) => store.get(p), list: (c) => store.list(c) })
-          : null;
+      const queue: QueueSource | null =
+        ctx.settings.consoleQueue === 'firestore' && firestore && docs instanceof AdminDocumentsClient
+          ? new FirestoreQueue(firestore, docs)
+          : store && indexes
+            ? new RequestQueue({ indexes, get: (p) => store.get(p), list: (c) => store.list(c) })
+            : null;
       const noAuth: AuthService = {
         getUser: () => null,
         getUserByEmail: () => null,
@@ -232,6 +248,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         stopChanges?.();
         for (const ws of live.clients) ws.terminate();
         live.close();
+        return sdk?.close();
       },
     };
   };

@@ -5,7 +5,9 @@ import { confirmDialog, consoleSignIn, seriousViolations, startHarness, type Har
 
 // A payments desk of two staff (an admin and an agent) at 1366×768, with a customer's app open
 // beside them: the queue's order and waiting times, a first deposit that opens the account, a
-// rejection, a revealed password on the trail, an export read back, and an agent refused.
+// rejection, a revealed password on the trail, an export read back, and an agent refused. The
+// console runs as on a Firebase project: its documents through the Admin SDK and its queue from
+// Firestore's collection-group and aggregation queries.
 
 const s = (v: string) => ({ stringValue: v });
 const ADMIN = { email: 'lead@quorix.test', password: 'lead-pass-1' };
@@ -20,7 +22,7 @@ let agent: Page;
 let app: Page;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ consoleData: 'admin-sdk', consoleQueue: 'firestore' });
   await h.addStaff(ADMIN.email, ADMIN.password, 'admin', 'Lubna Lead');
   await h.addStaff(AGENT.email, AGENT.password, 'agent', 'Danish Desk');
   const desk = async () =>
