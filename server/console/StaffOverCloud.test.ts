@@ -169,6 +169,21 @@ describe('staff accounts', () => {
     expect((await api(admin, 'PUT', `staff/${boss.uid}`, { active: false })).status).toBe(400);
   });
 
+  it('a role is a custom claim of the identity: a changed role ends the sessions of the old one', async () => {
+    const uid = await addAgent('claims@quorix.test', 'claims-pass-1');
+    const token = await signIn('claims@quorix.test', 'claims-pass-1');
+    const claimsOf = (t: string) =>
+      JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString('utf8')) as { role?: string };
+    expect(claimsOf(token).role).toBe('agent');
+    expect((await api(token, 'GET', 'requests')).status).toBe(200);
+    expect((await api(await adminToken(), 'PUT', `staff/${uid}`, { role: 'admin' })).status).toBe(200);
+    // The agent's token says "agent": refused, also for what an agent may do; a new sign-in says "admin".
+    expect((await api(token, 'GET', 'requests')).status).toBe(401);
+    const again = await signIn('claims@quorix.test', 'claims-pass-1');
+    expect(claimsOf(again).role).toBe('admin');
+    expect((await api(again, 'GET', 'staff')).status).toBe(200);
+  });
+
   it("junk tokens from the server's own address do not lock the console's back end out", async () => {
     const admin = await adminToken();
     // The console's back end reads the documents over loopback with the admin token; these

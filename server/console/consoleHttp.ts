@@ -285,7 +285,7 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
             `${after.email}: ${before.role} → ${after.role}, ${after.active ? 'active' : 'disabled'}`,
           ),
         ]);
-        staff.applyStanding(after);
+        await staff.applyStanding(after);
         return { staff: after };
       }, 'admin'),
     },

@@ -17,6 +17,7 @@ import {
 import { ConsoleService } from './ConsoleService';
 import { sampleExchangeOverHttp } from './ExchangePort';
 import { FcmSender, type FcmSettings } from './FcmSender';
+import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import { AdminDocumentsClient } from './AdminDocumentsClient';
 import { localCloudFirestore } from './adminSdk';
@@ -25,6 +26,7 @@ import { FirestoreRestClient, type DocumentsClient } from './FirestoreRestClient
 import { pageServer } from './pageFiles';
 import { RequestQueue, type QueueSource } from './RequestQueue';
 import { StaffDirectory, scriptActor, type Actor } from './StaffDirectory';
+import { firebaseIdentities, localIdentities } from './StaffIdentities';
 
 /** Where the console finds the service account and the messaging endpoint: the push module's settings. */
 export function fcmSettings(ctx: CloudContext): FcmSettings {
@@ -52,6 +54,9 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const firstAdmin = options.firstAdmin === undefined ? ctx.settings.consoleFirstAdmin : options.firstAdmin;
     let parts: { service: ConsoleService; staff: StaffDirectory } | null = null;
+    /** Firebase Auth through the Admin SDK, when the console is bound to it. */
+    let firebaseAuth: Auth | null = null;
+    let authHost = '';
     const live = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
     let stopChanges: (() => void) | null = null;
     let sdk: { close: () => Promise<void> } | null = null;
@@ -65,9 +70,16 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       let docs: DocumentsClient;
       let firestore: Firestore | null = null;
       if (ctx.settings.consoleData === 'admin-sdk') {
-        const bound = localCloudFirestore(ctx.origin(), ctx.settings.projectId, ctx.settings.adminToken);
+        const bound = localCloudFirestore(
+          ctx.origin(),
+          ctx.settings.projectId,
+          ctx.settings.adminToken,
+          ctx.callers.internalHeaders(),
+        );
+        authHost = bound.authHost;
         sdk = bound;
         firestore = bound.db;
+        firebaseAuth = bound.auth;
         docs = new AdminDocumentsClient(bound.db);
       } else
         docs = new FirestoreRestClient(
@@ -100,7 +112,10 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
           sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
         ),
-        staff: new StaffDirectory(docs, auth ?? noAuth),
+        staff: new StaffDirectory(
+          docs,
+          firebaseAuth ? firebaseIdentities(firebaseAuth, authHost) : localIdentities(auth ?? noAuth),
+        ),
       };
       return parts;
     };
@@ -118,8 +133,26 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       }
       if (caller.kind === 'admin') return scriptActor;
       if (caller.kind !== 'user') throw new HttpError(401, 'Sign in first');
-      const actor = await build().staff.actor(caller.uid);
-      if (!actor) throw new HttpError(403, 'This account is not an active staff account');
+      const { staff } = build();
+      let tokenRole: string | null | undefined;
+      if (firebaseAuth) {
+        // As on Firebase: the Admin SDK verifies the token, revocation included, and its role claim.
+        try {
+          process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+          const decoded = await firebaseAuth.verifyIdToken(token, true);
+          tokenRole = typeof decoded.role === 'string' ? decoded.role : null;
+        } catch {
+          throw new HttpError(401, 'Your session has ended; sign in again');
+        }
+      }
+      const actor = await staff.actor(caller.uid, tokenRole);
+      if (!actor) {
+        // A token of an earlier role: the staff member signs in again and gets the current one.
+        const member = tokenRole ? await staff.find(caller.uid) : null;
+        if (member?.active && member.role !== tokenRole)
+          throw new HttpError(401, 'Your role has changed; sign in again');
+        throw new HttpError(403, 'This account is not an active staff account');
+      }
       return actor;
     }
 
