@@ -1,3 +1,4 @@
+import { DepositKeys, PaymentStatus } from '../../src/model/schema';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { AuthService } from '../localcloud/auth/AuthService';
@@ -24,7 +25,7 @@ import { localCloudFirestore } from './adminSdk';
 import { FirestoreQueue } from './FirestoreQueue';
 import { FirestoreRestClient, type DocumentsClient } from './FirestoreRestClient';
 import { pageServer } from './pageFiles';
-import { RequestQueue, type QueueSource } from './RequestQueue';
+import { RequestQueue, requestKinds, type QueueSource } from './RequestQueue';
 import { StaffDirectory, scriptActor, type Actor } from './StaffDirectory';
 import { firebaseIdentities, localIdentities } from './StaffIdentities';
 
@@ -53,7 +54,7 @@ export interface ConsoleModuleOptions {
 export function consoleModule(options: ConsoleModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const firstAdmin = options.firstAdmin === undefined ? ctx.settings.consoleFirstAdmin : options.firstAdmin;
-    let parts: { service: ConsoleService; staff: StaffDirectory } | null = null;
+    let parts: { service: ConsoleService; staff: StaffDirectory; firestore: Firestore | null } | null = null;
     /** Firebase Auth through the Admin SDK, when the console is bound to it. */
     let firebaseAuth: Auth | null = null;
     let authHost = '';
@@ -116,6 +117,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
           docs,
           firebaseAuth ? firebaseIdentities(firebaseAuth, authHost) : localIdentities(auth ?? noAuth),
         ),
+        firestore,
       };
       return parts;
     };
@@ -190,11 +192,36 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       });
     }
 
-    function relayChanges(): void {
+    /**
+     * Which requests change: from Firestore's listeners (onSnapshot of the pending requests of
+     * both kinds) when the queue comes from Firestore, else from the store's change feed.
+     */
+    function watchRequests(onPaths: (paths: readonly string[]) => void): (() => void) | null {
+      const { firestore } = build();
+      if (firestore && ctx.settings.consoleQueue === 'firestore') {
+        const stops = requestKinds.map((kind) => {
+          let first = true;
+          return firestore
+            .collectionGroup(kind)
+            .where(DepositKeys.paymentStatus, '==', PaymentStatus.pending)
+            .onSnapshot(
+              (snap) => {
+                // The first snapshot is what is pending now, not a change.
+                if (first) return void (first = false);
+                onPaths(snap.docChanges().map((c) => c.doc.ref.path));
+              },
+              (e) => console.error(`console: the live ${kind} queue stopped: ${e.message}`),
+            );
+        });
+        return () => stops.forEach((stop) => stop());
+      }
       const changes = ctx.services.get('documentChanges');
-      if (!changes) return;
+      return changes ? changes.onChange(onPaths) : null;
+    }
+
+    function relayChanges(): void {
       let pending: Set<string> | null = null;
-      stopChanges = changes.onChange((paths) => {
+      stopChanges = watchRequests((paths) => {
         const requests = paths.filter((p) => {
           const s = p.split('/');
           return s.length === 4 && s[0] === 'Users' && (s[2] === 'Deposit' || s[2] === 'Withdraw');

@@ -135,12 +135,22 @@ describe('a payments desk', () => {
       reason: s('The receipt shows another amount'),
       decidedBy: s(AGENT.email),
     });
+    // A request filed now reaches the open queue through Firestore's listener, last of the
+    // pending ones; the decided follow.
+    await deposit('early', 'e3', '450', minutesAgo(0));
+    await agent.locator('article[data-id=e3]').waitFor({ timeout: 10000 });
+    await expect(cards().evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).resolves.toEqual([
+      'e2',
+      'e3',
+      'k1',
+      'e1',
+    ]);
     // The customer's earlier requests and totals under a request.
     const later = agent.locator('article[data-id=e2]');
     await later.getByRole('button', { name: 'Earlier requests' }).click();
     await later
       .getByTestId('history-totals')
-      .getByText('Approved deposits Rs. 0 · approved withdrawals Rs. 0 · 1 pending, 1 rejected')
+      .getByText('Approved deposits Rs. 0 · approved withdrawals Rs. 0 · 2 pending, 1 rejected')
       .waitFor();
   });
 
@@ -172,7 +182,7 @@ describe('a payments desk', () => {
   it('exports the filtered queue as CSV that reads back', async () => {
     await agent.getByRole('tab', { name: 'Requests' }).click();
     await agent.selectOption('#f-kind', 'Deposit');
-    await expect.poll(() => cards().count()).toBe(3);
+    await expect.poll(() => cards().count()).toBe(4);
     const [file] = await Promise.all([
       agent.waitForEvent('download'),
       agent.getByRole('button', { name: 'Export CSV' }).click(),
@@ -186,6 +196,7 @@ describe('a payments desk', () => {
     const col = (r: string[], name: string) => r[header.indexOf(name)];
     expect(rows.map((r) => [col(r, 'status'), col(r, 'amount')])).toEqual([
       ['Pending', '300'],
+      ['Pending', '450'],
       ['Approved', '2500'],
       ['Rejected', '12500'],
     ]);
