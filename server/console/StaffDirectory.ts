@@ -2,10 +2,10 @@ import { Collections } from '../../src/model/schema';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 import { text, textOf, timeOf } from './firestoreValues';
 import { CloudError, type DocumentsClient, type Write } from './FirestoreRestClient';
-import type { StaffIdentities } from './StaffIdentities';
-import { ValidationError } from './validation';
+import type { Role, StaffIdentities } from './StaffIdentities';
 
-export type Role = 'admin' | 'agent';
+export type { Role };
+import { ValidationError } from './validation';
 
 /** Who acts in the console: a staff member, or a script with the admin token. */
 export interface Actor {

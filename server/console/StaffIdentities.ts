@@ -1,7 +1,9 @@
 import type { Auth } from 'firebase-admin/auth';
 import { AuthServiceError, type AuthService } from '../localcloud/auth/AuthService';
-import type { Role } from './StaffDirectory';
 import { ValidationError } from './validation';
+
+/** What a staff member may do: an agent decides requests, an admin also runs settings and staff. */
+export type Role = 'admin' | 'agent';
 
 /** A staff member's identity as the console checks it. */
 export interface StaffIdentity {
