@@ -16,7 +16,7 @@ import {
   type ConsoleHttpDeps,
 } from './consoleHttp';
 import { ConsoleService } from './ConsoleService';
-import { sampleExchangeOverHttp } from './ExchangePort';
+import { sampleExchangeOverHttp, type ExchangePort } from './ExchangePort';
 import { FcmSender, type FcmSettings } from './FcmSender';
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
@@ -45,9 +45,25 @@ const LIVE_GATHER_MS = 250;
 
 export type { FirstAdmin };
 
+/** Firebase's Admin SDK as the console's whole backend: a Firebase project, or another cloud. */
+export interface ConsoleFirebase {
+  readonly db: Firestore;
+  readonly auth: Auth;
+  /** The Auth emulator's host when the SDK points at one (set around each call), else none. */
+  readonly authHost?: string;
+  close(): Promise<void>;
+}
+
 export interface ConsoleModuleOptions {
   /** The first admin to create at start when there is none; the settings' by default. */
   readonly firstAdmin?: FirstAdmin | null;
+  /**
+   * Run on this Admin SDK instead of the cloud the module is part of: documents, queue, live
+   * updates and staff identities all through it (the console's own start, `npm run console`).
+   */
+  readonly firebase?: ConsoleFirebase;
+  /** The exchange the console books on; the sample exchange site of the cloud by default. */
+  readonly exchange?: ExchangePort;
 }
 
 /** The operator console at /console/: its page, the API the page calls and its live channel. */
@@ -70,7 +86,13 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       // address can never get them throttled.
       let docs: DocumentsClient;
       let firestore: Firestore | null = null;
-      if (ctx.settings.consoleData === 'admin-sdk') {
+      if (options.firebase) {
+        sdk = options.firebase;
+        firestore = options.firebase.db;
+        firebaseAuth = options.firebase.auth;
+        authHost = options.firebase.authHost ?? '';
+        docs = new AdminDocumentsClient(options.firebase.db);
+      } else if (ctx.settings.consoleData === 'admin-sdk') {
         const bound = localCloudFirestore(
           ctx.origin(),
           ctx.settings.projectId,
@@ -93,7 +115,9 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       const indexes = ctx.services.get('queryIndexes');
       const auth = ctx.services.get('auth');
       const queue: QueueSource | null =
-        ctx.settings.consoleQueue === 'firestore' && firestore && docs instanceof AdminDocumentsClient
+        (options.firebase || ctx.settings.consoleQueue === 'firestore') &&
+        firestore &&
+        docs instanceof AdminDocumentsClient
           ? new FirestoreQueue(firestore, docs)
           : store && indexes
             ? new RequestQueue({ indexes, get: (p) => store.get(p), list: (c) => store.list(c) })
@@ -110,7 +134,8 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         service: new ConsoleService(
           docs,
           new FcmSender(fcmSettings(ctx)),
-          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
+          options.exchange ??
+            sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
         ),
         staff: new StaffDirectory(
@@ -127,7 +152,12 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       if (!token) throw new HttpError(401, 'Sign in first');
       let caller;
       try {
-        caller = ctx.callers.identify(token, client);
+        // On its own, the console knows only its admin token; every other token is Firebase's.
+        caller = options.firebase
+          ? ctx.callers.isAdminToken(token, client)
+            ? ({ kind: 'admin' } as const)
+            : ({ kind: 'user', uid: '' } as const)
+          : ctx.callers.identify(token, client);
       } catch (e) {
         if (!(e instanceof CallerRefused)) throw e;
         if (e.reason === 'throttled') throw new HttpError(429, e.message);
@@ -137,20 +167,22 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       if (caller.kind !== 'user') throw new HttpError(401, 'Sign in first');
       const { staff } = build();
       let tokenRole: string | null | undefined;
+      let uid = caller.uid;
       if (firebaseAuth) {
         // As on Firebase: the Admin SDK verifies the token, revocation included, and its role claim.
         try {
-          process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+          if (authHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
           const decoded = await firebaseAuth.verifyIdToken(token, true);
           tokenRole = typeof decoded.role === 'string' ? decoded.role : null;
+          uid = decoded.uid;
         } catch {
           throw new HttpError(401, 'Your session has ended; sign in again');
         }
       }
-      const actor = await staff.actor(caller.uid, tokenRole);
+      const actor = await staff.actor(uid, tokenRole);
       if (!actor) {
         // A token of an earlier role: the staff member signs in again and gets the current one.
-        const member = tokenRole ? await staff.find(caller.uid) : null;
+        const member = tokenRole ? await staff.find(uid) : null;
         if (member?.active && member.role !== tokenRole)
           throw new HttpError(401, 'Your role has changed; sign in again');
         throw new HttpError(403, 'This account is not an active staff account');
@@ -259,7 +291,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
     }
 
     async function bootstrap(): Promise<void> {
-      if (!firstAdmin || !ctx.services.get('auth')) return;
+      if (!firstAdmin || (!options.firebase && !ctx.services.get('auth'))) return;
       if (await build().staff.hasAdmin()) return;
       try {
         await createAdmin(firstAdmin);
