@@ -1,13 +1,8 @@
 import { checkPhoneRegistration } from './checkPhoneRegistration.js';
+import type { Callable, CallContext } from './Callable.js';
 import type { FunctionsDeps } from './FunctionsDeps.js';
 
-/** Who calls: the signed-in user, if any, and the client's network address. */
-export interface CallContext {
-  readonly uid: string | null;
-  readonly client: string;
-}
-
-export type Callable = (data: unknown, context: CallContext) => Promise<unknown>;
+export type { CallContext, Callable };
 
 /** The callable functions by name. */
 export const callables: Record<string, (deps: FunctionsDeps) => Callable> = {
@@ -20,7 +15,24 @@ export const requestTriggers = [
   { document: 'Users/{uid}/Withdraw/{requestId}', requestType: 'withdraw' },
 ] as const;
 
-export { notifyAdminsAboutRequest } from './staffAlert.js';
+/**
+ * Every function the deploy entry exports, with what triggers it: what Firebase is asked to
+ * deploy, and what the check of the uploaded package expects to find.
+ */
+export const deployedFunctions = {
+  checkPhoneRegistration: 'callable',
+  alertStaffOfDeposit: 'firestore.created',
+  alertStaffOfWithdraw: 'firestore.created',
+  checkReceiptUpload: 'storage.finalized',
+  refuseOperatorSignUp: 'auth.beforeCreate',
+} as const;
+
+export { notifyAdminsAboutRequest, AlertCoalescer, AlertNotDelivered } from './staffAlert.js';
+export { checkReceiptUpload, DEFAULT_RECEIPT_QUOTA_BYTES } from './receiptCheck.js';
+export type { ReceiptObjects, ReceiptDeps } from './receiptCheck.js';
+export { refuseOperatorSignUp } from './signUpGuard.js';
+export { AccessTokenCache } from './serviceAccountToken.js';
+export type { ServiceAccountKey } from './serviceAccountToken.js';
 export { textForm, defaultIdentityDomains } from './FunctionsDeps.js';
 export type { FunctionsDeps, FunctionsSettings, PlainFields } from './FunctionsDeps.js';
 export { HttpsError } from './HttpsError.js';

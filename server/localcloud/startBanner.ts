@@ -1,7 +1,7 @@
 /**
- * Variables that point Firebase's Admin SDK (and tools built on it) at this cloud, printed at
- * start as `NAME=value`: Firestore over gRPC and Identity Toolkit's admin calls, both on the
- * cloud's one port. This is the one place to add them.
+ * The environment that points a stock firebase-admin (and tools built on it) at this cloud,
+ * printed at start as `NAME=value`: Firestore over gRPC and Identity Toolkit's admin calls, both
+ * on the cloud's one port.
  */
 export function adminSdkVariables(origin: string, projectId: string): Record<string, string> {
   const host = new URL(origin).host;
@@ -22,7 +22,10 @@ export function startBanner(origin: string, dataDir: string, projectId: string):
     `  sample exchange:  ${origin}/Users/Login`,
     `  data:             ${dataDir}`,
     ...(sdk.length
-      ? ['  Admin SDK against this cloud:', ...sdk.map(([name, value]) => `    ${name}=${value}`)]
+      ? [
+          '  Admin SDK (firebase-admin), in the environment of the process that uses it:',
+          ...sdk.map(([name, value]) => `    ${name}=${value}`),
+        ]
       : []),
   ];
 }

@@ -10,7 +10,7 @@ import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/
 // The functions as Firebase runs them: the deploy entry (firebase-functions and firebase-admin)
 // loaded by the local cloud and pointed at it, with the journeys' own data.
 
-const ENTRY = path.resolve('server/functions/deploy/lib/deploy/index.js');
+const ENTRY = path.resolve('server/functions/deploy/lib/index.js');
 
 describe('the deploy entry hosted by the local cloud', () => {
   let cloud: TestCloud;
@@ -61,9 +61,7 @@ describe('the deploy entry hosted by the local cloud', () => {
     expect(((await bad.json()) as { error: { status: string } }).error.status).toBe('INVALID_ARGUMENT');
   });
 
-  // The deploy entry builds a new limiter on every call, so it never refuses: this holds once
-  // the limiter is shared across calls and instances (then this becomes a plain `it`).
-  it.fails('the phone lookup refuses one client past its limit', async () => {
+  it('the phone lookup refuses one client past its limit', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 25; i++) statuses.push((await lookup(`0300000${String(i).padStart(4, '0')}`)).status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);

@@ -112,6 +112,9 @@ export function adminAuthRoutes(
       // Everything is checked before anything is changed.
       const claims =
         body.customAttributes === undefined ? undefined : parseClaims(str(body.customAttributes));
+      const validSince = body.validSince === undefined ? undefined : Number(body.validSince);
+      if (validSince !== undefined && !Number.isFinite(validSince))
+        throw new AuthServiceError('INVALID_ARGUMENT', 'validSince must be a time in seconds.');
       const removed = new Set(Array.isArray(body.deleteAttribute) ? body.deleteAttribute.map(str) : []);
       if (body.email !== undefined) users.setEmail(uid, str(body.email));
       if (body.password !== undefined) await users.setPassword(uid, str(body.password));
@@ -130,7 +133,7 @@ export function adminAuthRoutes(
         claims,
       });
       if (typeof body.disableUser === 'boolean') users.setDisabled(uid, body.disableUser);
-      if (body.validSince !== undefined) users.revokeTokens(uid, Number(body.validSince));
+      if (validSince !== undefined) users.revokeTokens(uid, validSince);
       return {
         kind: 'identitytoolkit#SetAccountInfoResponse',
         localId: uid,

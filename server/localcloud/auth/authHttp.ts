@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { inOperatorDomain, OPERATOR_DOMAIN_REFUSAL } from '../../functions/signUpGuard';
 import { CallerRefused, clientOf, type Callers } from '../Callers';
 import {
   BadBodyError,
@@ -120,11 +121,8 @@ export function authOperations({
     async signUp(req: IncomingMessage, body: Body) {
       if (body.email === undefined && !isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
       // Identities in the operator's domain are the operator's to create (the back office).
-      if (!isAdmin(req) && str(body.email).trim().toLowerCase().endsWith(`@${operatorDomain}`))
-        throw new AuthServiceError(
-          'OPERATION_NOT_ALLOWED',
-          'Identities in this domain are created by the operator.',
-        );
+      if (!isAdmin(req) && inOperatorDomain(str(body.email), { operatorIdentityDomain: operatorDomain }))
+        throw new AuthServiceError('OPERATION_NOT_ALLOWED', OPERATOR_DOMAIN_REFUSAL);
       const user = await users.createUser(str(body.email), str(body.password));
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',

@@ -10,7 +10,7 @@ import {
   type FirestoreError,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firestoreClient } from '../../../src/platform/firebase/testing/firestoreInNode';
+import { firestoreClient } from '../../../src/testing/firestoreInNode';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { ApiError } from './ApiError';
 import { DOCUMENTS_SERVICE, type DocumentsService } from './DocumentsService';
@@ -219,6 +219,49 @@ describe('which queries need a composite index', () => {
     expect(e.message).toContain(
       '{"collectionGroup":"Any","queryScope":"COLLECTION","fields":[{"fieldPath":"a","order":"ASCENDING"},{"fieldPath":"b","order":"DESCENDING"}]}',
     );
+  });
+});
+
+describe('firebase/firestore.indexes.json', () => {
+  const declared = IndexPolicy.load(path.resolve('firebase/firestore.indexes.json'), 'demo-quorix');
+  // The queries the app, the console and the back office's request queue send to Firestore,
+  // by their shape (a query added to the code belongs here too).
+  it.each<[string, QueryShape]>([
+    ['app: a page of requests, newest first', shape('Deposit', [], [['dateTime', 'desc']])],
+    ['app: a page of notifications, newest first', shape('Notifications', [], [['createdAt', 'desc']])],
+    ['app: plans of one status', shape('UserPlan', [['planStatus', 'EQUAL']])],
+    ['app: the active receiving account', shape('Sub-Admin', [['status', 'EQUAL']])],
+    ['console: audit by action, newest first', shape('Audit', [['action', 'EQUAL']], [['at', 'desc']])],
+    ['console: audit by actor, newest first', shape('Audit', [['actor', 'EQUAL']], [['at', 'desc']])],
+    [
+      'console: audit by action and actor',
+      shape(
+        'Audit',
+        [
+          ['action', 'EQUAL'],
+          ['actor', 'EQUAL'],
+        ],
+        [['at', 'desc']],
+      ),
+    ],
+    ['console: customers, newest first', shape('Users', [], [['createdAt', 'desc']])],
+    ['console: staff of one role', shape('Admin', [['role', 'EQUAL']])],
+    ['console: all requests of a kind', shape('Withdraw', [], [], true)],
+    [
+      'request queue on Firestore: one status in a time range, newest first',
+      shape(
+        'Deposit',
+        [
+          ['paymentStatus', 'EQUAL'],
+          ['dateTime', 'GREATER_THAN_OR_EQUAL'],
+          ['dateTime', 'LESS_THAN'],
+        ],
+        [['dateTime', 'desc']],
+        true,
+      ),
+    ],
+  ])('%s', (_name, q) => {
+    expect(declared.missing(q)).toBeNull();
   });
 });
 

@@ -90,6 +90,12 @@ function expressResponse(res: ServerResponse) {
 const eventIdOf = (fn: string, event: string) =>
   createHash('sha256').update(`${fn}\n${event}`).digest('hex').slice(0, 32);
 
+/**
+ * The origin the deploy entry was loaded for: Node loads a module once per process, and the
+ * entry's firebase-admin app keeps the first cloud's address.
+ */
+let loadedFor: string | undefined;
+
 export function deployedFunctionsModule(entry: string) {
   return (ctx: CloudContext): CloudModule => {
     const projectId = ctx.settings.projectId;
@@ -111,12 +117,15 @@ export function deployedFunctionsModule(entry: string) {
         FIRESTORE_EMULATOR_HOST: host,
         FIREBASE_AUTH_EMULATOR_HOST: host,
         GCLOUD_PROJECT: projectId,
-        FIREBASE_CONFIG: JSON.stringify({ projectId }),
+        // As Cloud Functions sets it: the project and its default bucket (the Storage triggers' default).
+        FIREBASE_CONFIG: JSON.stringify({ projectId, storageBucket: `${projectId}.appspot.com` }),
         SERVICE_ACCOUNT_KEY: JSON.stringify(readServiceAccount(messaging.serviceAccountKeyFile)),
         MESSAGING_PROJECT_ID: messaging.messagingProjectId || projectId,
         MESSAGING_HOST: messaging.messagingHost || ctx.origin(),
         PRIMARY_IDENTITY_DOMAIN: ctx.settings.primaryIdentityDomain,
         OPERATOR_IDENTITY_DOMAIN: ctx.settings.operatorIdentityDomain,
+        // Not on Google Cloud: the Google libraries are not to look for its metadata server.
+        METADATA_SERVER_DETECTION: 'none',
       };
     }
 
@@ -205,6 +214,11 @@ export function deployedFunctionsModule(entry: string) {
     return {
       name: 'functions-deployed',
       async start() {
+        if (loadedFor !== undefined && loadedFor !== ctx.origin())
+          throw new Error(
+            `The deploy entry is already loaded for the cloud at ${loadedFor}; run one cloud with FUNCTIONS_ENTRY per process.`,
+          );
+        loadedFor = ctx.origin();
         Object.assign(process.env, environment());
         const loaded = (await import(pathToFileURL(path.resolve(entry)).href)) as Record<string, unknown>;
         for (const [name, value] of Object.entries(loaded)) {

@@ -188,46 +188,53 @@ export class ListenStreams {
       if (d) newest = Math.max(newest, micros(d.updateTime));
     }
     for (const s of this.streams) {
-      let sent = false;
-      for (const t of s.targets.values()) {
-        if (!this.affected(t, paths)) continue;
-        let next: StoredDocument[];
-        try {
-          next = this.read(t);
-        } catch (e) {
-          if (!(e instanceof ApiError)) throw e;
-          s.targets.delete(t.id);
-          s.call.write({
-            targetChange: {
-              targetChangeType: 'REMOVE',
-              targetIds: [t.id],
-              cause: { code: grpcCode(e), message: e.message },
-            },
-          });
-          continue;
-        }
-        const now = new Map(next.map((d) => [d.path, d.updateTime] as const));
-        for (const path of t.results.keys())
-          if (!now.has(path)) {
-            const deleted = store.get(path) === null;
+      // One stream that cannot follow (gone, or a write failing) leaves the others alone.
+      try {
+        let sent = false;
+        for (const t of s.targets.values()) {
+          if (!this.affected(t, paths)) continue;
+          let next: StoredDocument[];
+          try {
+            next = this.read(t);
+          } catch (e) {
+            if (!(e instanceof ApiError)) throw e;
+            s.targets.delete(t.id);
             s.call.write({
-              [deleted ? 'documentDelete' : 'documentRemove']: {
-                document: `${this.root}/${path}`,
-                removedTargetIds: [t.id],
-                readTime: timeText(newest),
+              targetChange: {
+                targetChangeType: 'REMOVE',
+                targetIds: [t.id],
+                cause: { code: grpcCode(e), message: e.message },
               },
             });
-            sent = true;
+            continue;
           }
-        for (const d of next)
-          if (t.results.get(d.path) !== d.updateTime) {
-            s.call.write({ documentChange: { document: this.docJson(d), targetIds: [t.id] } });
-            sent = true;
-          }
-        t.results.clear();
-        for (const [k, v] of now) t.results.set(k, v);
+          const now = new Map(next.map((d) => [d.path, d.updateTime] as const));
+          for (const path of t.results.keys())
+            if (!now.has(path)) {
+              const deleted = store.get(path) === null;
+              s.call.write({
+                [deleted ? 'documentDelete' : 'documentRemove']: {
+                  document: `${this.root}/${path}`,
+                  removedTargetIds: [t.id],
+                  readTime: timeText(newest),
+                },
+              });
+              sent = true;
+            }
+          for (const d of next)
+            if (t.results.get(d.path) !== d.updateTime) {
+              s.call.write({ documentChange: { document: this.docJson(d), targetIds: [t.id] } });
+              sent = true;
+            }
+          t.results.clear();
+          for (const [k, v] of now) t.results.set(k, v);
+        }
+        if (sent) this.snapshotEnd(s, newest);
+      } catch (e) {
+        this.streams.delete(s);
+        console.error('local cloud: a gRPC listen stream failed:', e instanceof Error ? e.message : e);
+        s.call.destroy();
       }
-      if (sent) this.snapshotEnd(s, newest);
     }
   }
 

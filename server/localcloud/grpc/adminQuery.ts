@@ -2,7 +2,7 @@ import { invalidArgument } from '../documents/ApiError';
 import type { FirestoreValue, StoredDocument } from '../documents/DocumentsService';
 import type { DocumentStore } from '../documents/DocumentStore';
 import { parseFieldPath } from '../documents/paths';
-import { parseStructuredQuery, type Filter, type ParsedQuery } from '../documents/query';
+import { matchesFilter, parseStructuredQuery, type Filter, type ParsedQuery } from '../documents/query';
 import { compareUtf8, compareValues, fieldAt } from '../documents/values';
 
 /**
@@ -22,10 +22,22 @@ interface Cursor {
   readonly before: boolean;
 }
 
+/** A filter with OR in it, as a tree. */
+export type FilterTree =
+  | { readonly and: readonly FilterTree[] }
+  | { readonly or: readonly FilterTree[] }
+  | { readonly leaf: Filter };
+
 export interface AdminQuery {
+  /** '' for a kindless query: every document below the parent, of any collection. */
   readonly collectionId: string;
   readonly allDescendants: boolean;
+  /** AND filters the store applies; with `tree`, none. */
   readonly filters: readonly Filter[];
+  /** A filter with OR in it, applied here. */
+  readonly tree?: FilterTree;
+  /** The filters' conjunctions (one without OR): each must be served by indexes. */
+  readonly disjuncts: readonly (readonly Filter[])[];
   /** Every order the results follow, the name last. */
   readonly orders: readonly Order[];
   /** The orders the query named (the index check looks at these and the filters). */
@@ -57,10 +69,106 @@ function cursorOf(c: unknown, where: string): Cursor | undefined {
   return { values: c.values as FirestoreValue[], before: c.before === true };
 }
 
+/** As Firestore: a query's filter may expand into at most this many conjunctions. */
+const MAX_DISJUNCTS = 30;
+
+const hasOr = (f: unknown): boolean =>
+  isObj(f) &&
+  isObj(f.compositeFilter) &&
+  (f.compositeFilter.op === 'OR' ||
+    (Array.isArray(f.compositeFilter.filters) && f.compositeFilter.filters.some(hasOr)));
+
+function parseTree(f: unknown, leaf: (f: unknown) => Filter): FilterTree {
+  if (isObj(f) && isObj(f.compositeFilter)) {
+    const c = f.compositeFilter;
+    if (!Array.isArray(c.filters)) throw invalidArgument('where: compositeFilter.filters must be a list.');
+    const children = c.filters.map((g) => parseTree(g, leaf));
+    if (c.op === 'OR') return { or: children };
+    if (c.op === 'AND') return { and: children };
+    throw invalidArgument(`where: composite operator "${String(c.op)}" is not supported.`);
+  }
+  return { leaf: leaf(f) };
+}
+
+/** The tree in disjunctive normal form: a list of conjunctions. */
+function disjunctsOf(t: FilterTree): Filter[][] {
+  if ('leaf' in t) return [[t.leaf]];
+  if ('or' in t) return t.or.flatMap(disjunctsOf);
+  let out: Filter[][] = [[]];
+  for (const child of t.and) {
+    const next: Filter[][] = [];
+    for (const a of out) for (const b of disjunctsOf(child)) next.push([...a, ...b]);
+    if (next.length > MAX_DISJUNCTS)
+      throw invalidArgument(`The query's filter expands into more than ${MAX_DISJUNCTS} disjunctions.`);
+    out = next;
+  }
+  return out;
+}
+
+/** Document names in Firestore's order: segment by segment, a parent before its descendants. */
+export function comparePaths(a: string, b: string): number {
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareUtf8(x[i], y[i]);
+    if (c) return c;
+  }
+  return x.length - y.length;
+}
+
+/** A filter on the document name (FieldPath.documentId()), compared as Firestore orders names. */
+function matchesName(path: string, f: Filter, nameToPath: (name: unknown) => string): boolean {
+  const ref = (v: FirestoreValue | undefined) =>
+    v && 'referenceValue' in v ? nameToPath(v.referenceValue) : null;
+  const list = f.value && 'arrayValue' in f.value ? (f.value.arrayValue.values ?? []).map(ref) : [];
+  const other = ref(f.value);
+  const c = other === null ? NaN : comparePaths(path, other);
+  switch (f.op) {
+    case 'EQUAL':
+      return c === 0;
+    case 'NOT_EQUAL':
+      return other !== null && c !== 0;
+    case 'LESS_THAN':
+      return c < 0;
+    case 'LESS_THAN_OR_EQUAL':
+      return c <= 0;
+    case 'GREATER_THAN':
+      return c > 0;
+    case 'GREATER_THAN_OR_EQUAL':
+      return c >= 0;
+    case 'IN':
+      return list.includes(path);
+    case 'NOT_IN':
+      return !list.includes(path);
+    default:
+      return false;
+  }
+}
+
+function matchesOne(d: StoredDocument, f: Filter, nameToPath: (name: unknown) => string): boolean {
+  return isName(f.field) ? matchesName(d.path, f, nameToPath) : matchesFilter(d.fields, f);
+}
+
+function matchesTree(d: StoredDocument, t: FilterTree, nameToPath: (name: unknown) => string): boolean {
+  if ('leaf' in t) return matchesOne(d, t.leaf, nameToPath);
+  if ('or' in t) return t.or.some((c) => matchesTree(d, c, nameToPath));
+  return t.and.every((c) => matchesTree(d, c, nameToPath));
+}
+
 export function parseAdminQuery(sq: unknown, nameToPath: (name: unknown) => string): AdminQuery {
   if (!isObj(sq)) throw invalidArgument('structuredQuery is required.');
-  const { orderBy, startAt, endAt, limit, offset, ...rest } = sq;
-  const base = parseStructuredQuery(rest, nameToPath);
+  const { orderBy, startAt, endAt, limit, offset, where, ...rest } = sq;
+  const from = Array.isArray(rest.from) && isObj(rest.from[0]) ? rest.from[0] : undefined;
+  const kindless = rest.from !== undefined && from?.allDescendants === true && !from.collectionId;
+  // The REST parser reads one collection: a kindless query is read as one of a placeholder id.
+  const parseable = kindless ? { ...rest, from: [{ collectionId: '-', allDescendants: true }] } : rest;
+  const leaf = (f: unknown) => parseStructuredQuery({ ...parseable, where: f }, nameToPath).filters[0];
+  const tree = hasOr(where) ? parseTree(where, leaf) : undefined;
+  const base = parseStructuredQuery(tree ? parseable : { ...parseable, where }, nameToPath);
+  if (tree && disjunctsOf(tree).length > MAX_DISJUNCTS)
+    throw invalidArgument(`The query's filter expands into more than ${MAX_DISJUNCTS} disjunctions.`);
+  const disjuncts = tree ? disjunctsOf(tree) : [base.filters];
+  const allFilters = disjuncts.flat();
   const explicit: Order[] = [];
   if (orderBy !== undefined && !Array.isArray(orderBy)) throw invalidArgument('orderBy must be a list.');
   for (const o of (orderBy ?? []) as unknown[]) {
@@ -71,7 +179,7 @@ export function parseAdminQuery(sq: unknown, nameToPath: (name: unknown) => stri
     explicit.push({ field: parseFieldPath(o.field.fieldPath), desc: dir === 'DESCENDING' });
   }
   const orders = [...explicit];
-  const inequalityFields = base.filters
+  const inequalityFields = allFilters
     .filter((f) => INEQUALITIES.has(f.op))
     .map((f) => f.field)
     .filter((f, i, all) => all.findIndex((g) => sameField(f, g)) === i)
@@ -87,9 +195,11 @@ export function parseAdminQuery(sq: unknown, nameToPath: (name: unknown) => stri
     return n;
   };
   return {
-    collectionId: base.collectionId,
+    collectionId: kindless ? '' : base.collectionId,
     allDescendants: base.allDescendants,
     filters: base.filters,
+    tree,
+    disjuncts,
     orders,
     explicitOrders: explicit,
     limit: limit === undefined ? undefined : num(limit, 'limit'),
@@ -103,6 +213,7 @@ export function parseAdminQuery(sq: unknown, nameToPath: (name: unknown) => stri
 function storeForm(q: AdminQuery, nameToPath: (name: unknown) => string): ParsedQuery | null {
   const fieldOrders = q.orders.filter((o) => !isName(o.field));
   const last = q.orders[q.orders.length - 1];
+  if (q.tree || q.collectionId === '' || q.filters.some((f) => isName(f.field))) return null;
   if (fieldOrders.length > 1 || q.endAt || (fieldOrders[0] && fieldOrders[0].desc !== last.desc)) return null;
   let start: ParsedQuery['start'];
   if (q.startAt) {
@@ -135,7 +246,7 @@ function compareAt(
 ): number {
   if (isName(o.field)) {
     const other = 'referenceValue' in v ? nameToPath(v.referenceValue) : '';
-    return compareUtf8(d.path, other);
+    return comparePaths(d.path, other);
   }
   return compareValues(fieldAt(d.fields, o.field)!, v);
 }
@@ -161,21 +272,28 @@ export function runAdminQuery(
   parent: string,
   q: AdminQuery,
   nameToPath: (name: unknown) => string,
+  below: (parent: string) => StoredDocument[],
 ): StoredDocument[] {
   const direct = storeForm(q, nameToPath);
   if (direct) return store.query(parent, direct);
-  const candidates = store.query(parent, {
-    collectionId: q.collectionId,
-    allDescendants: q.allDescendants,
-    filters: q.filters,
-    nameDesc: false,
-    offset: 0,
-  });
+  const all =
+    q.collectionId === ''
+      ? below(parent)
+      : store.query(parent, {
+          collectionId: q.collectionId,
+          allDescendants: q.allDescendants,
+          filters: q.filters.filter((f) => !isName(f.field)),
+          nameDesc: false,
+          offset: 0,
+        });
+  const candidates = all.filter((d) =>
+    q.tree ? matchesTree(d, q.tree, nameToPath) : q.filters.every((f) => matchesOne(d, f, nameToPath)),
+  );
   const fieldOrders = q.orders.filter((o) => !isName(o.field));
   const cmp = (a: StoredDocument, b: StoredDocument) => {
     for (const o of q.orders) {
       const x = isName(o.field)
-        ? compareUtf8(a.path, b.path)
+        ? comparePaths(a.path, b.path)
         : compareValues(fieldAt(a.fields, o.field)!, fieldAt(b.fields, o.field)!);
       if (x) return o.desc ? -x : x;
     }

@@ -7,6 +7,8 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import {
   FieldPath,
   FieldValue,
+  Filter,
+  GeoPoint,
   getFirestore,
   Timestamp,
   type CollectionReference,
@@ -158,6 +160,38 @@ const documentCases: Case[] = [
     },
   ],
   [
+    'every value type comes back as it was written',
+    async () => {
+      const ref = fresh().doc('types');
+      const value = {
+        text: 'سلام',
+        whole: 42,
+        big: Number.MAX_SAFE_INTEGER,
+        fraction: 0.5,
+        nan: NaN,
+        yes: true,
+        none: null,
+        at: Timestamp.fromMillis(1_700_000_000_001),
+        bytes: Buffer.from([0, 255, 7]),
+        place: new GeoPoint(24.86, 67.0),
+        link: db.doc('Users/u1'),
+        list: [1, 'two', { three: 3 }],
+        map: { deep: { deeper: 'x' } },
+      };
+      await ref.set(value);
+      const d = (await ref.get()).data()!;
+      expect({
+        ...d,
+        link: (d.link as FirebaseFirestore.DocumentReference).path,
+        bytes: [...(d.bytes as Buffer)],
+      }).toEqual({
+        ...value,
+        link: 'Users/u1',
+        bytes: [0, 255, 7],
+      });
+    },
+  ],
+  [
     'create refuses an existing document and update a missing one, with their codes',
     async () => {
       const ref = fresh().doc('one');
@@ -214,6 +248,26 @@ const documentCases: Case[] = [
     },
   ],
   [
+    'recursiveDelete of a document and of a collection takes what lies below them',
+    async () => {
+      const col = fresh();
+      await col.doc('a').set({ v: 1 });
+      await col.doc('a').collection('Sub').doc('s').set({ v: 2 });
+      await col.doc('a').collection('Sub').doc('s').collection('Deep').doc('d').set({ v: 3 });
+      await col.doc('b').set({ v: 4 });
+      const sibling = col.parent!.collection('Other').doc('o');
+      await sibling.set({ v: 5 });
+      await db.recursiveDelete(col.doc('a'));
+      expect(ids(await col.get())).toEqual(['b']);
+      expect((await col.doc('a').collection('Sub').doc('s').collection('Deep').doc('d').get()).exists).toBe(
+        false,
+      );
+      await db.recursiveDelete(col);
+      expect((await col.get()).size).toBe(0);
+      expect((await sibling.get()).exists).toBe(true);
+    },
+  ],
+  [
     'bulk writes through BatchWrite',
     async () => {
       const col = fresh();
@@ -248,6 +302,12 @@ const queryCases: Case[] = [
       expect(ids(await col.where('shop', '==', 'north').orderBy('n', 'desc').get())).toEqual(['d', 'b', 'a']);
       expect(ids(await col.orderBy('shop').orderBy('n', 'desc').get())).toEqual(['d', 'b', 'a', 'e', 'c']);
       expect((await col.where('shop', '==', 'south').count().get()).data().count).toBe(2);
+      const either = Filter.or(
+        Filter.where('n', '==', 1),
+        Filter.and(Filter.where('shop', '==', 'south'), Filter.where('n', '==', 7)),
+      );
+      expect(ids(await col.where(either).get())).toEqual(['a', 'e']);
+      expect(ids(await col.where(FieldPath.documentId(), 'in', ['c', 'd', 'zz']).get())).toEqual(['c', 'd']);
       expect((await col.select('n').get()).docs[0].data()).toEqual({ n: 1 });
     },
   ],
@@ -435,11 +495,60 @@ const listenCases: Case[] = [
 ];
 
 describe('the Admin SDK against the local cloud: Firestore', () => {
+  it("serves only the admin token: a customer's token is refused before anything is read or written", async () => {
+    const other = initializeApp({ projectId: 'demo-quorix' }, 'admin-contract-customer');
+    try {
+      const asCustomer = getFirestore(other);
+      asCustomer.settings({
+        customHeaders: { Authorization: `Bearer ${cloud.ctx.idTokens.sign('someone')}` },
+      });
+      const ref = fresh().doc('guarded');
+      expect(await codeOf(asCustomer.doc(ref.path).set({ v: 1 }))).toBe(7); // PERMISSION_DENIED
+      expect(await codeOf(asCustomer.doc(ref.path).get())).toBe(7);
+      expect((await ref.get()).exists).toBe(false);
+    } finally {
+      await getFirestore(other).terminate();
+      await deleteApp(other);
+    }
+  });
+
   for (const [name, run] of [...documentCases, ...queryCases, ...transactionCases, ...listenCases])
     it(name, run);
 });
 
 describe('the Admin SDK against the local cloud: Auth', () => {
+  it('serves the admin calls only with the admin token', async () => {
+    const customer = await auth.createUser({ email: 'customer.x@mail.quorix.test', password: 'secret12' });
+    const base = `${cloud.origin}/identitytoolkit.googleapis.com/v1/projects/demo-quorix`;
+    const idToken = cloud.ctx.idTokens.sign(customer.uid, { email: customer.email });
+    // (a wrong admin token is not tried here: a few of them make this client wait, as intended)
+    for (const token of [null, idToken]) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const calls = [
+        fetch(`${base}/accounts`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ email: 'x@mail.quorix.test' }),
+        }),
+        fetch(`${base}/accounts:update`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ localId: customer.uid, customAttributes: '{"staff":true}' }),
+        }),
+        fetch(`${base}/accounts:batchGet?maxResults=10`, { headers }),
+      ];
+      for (const res of await Promise.all(calls)) {
+        expect(res.status).toBe(400);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+          /^ADMIN_ONLY_OPERATION/,
+        );
+      }
+    }
+    expect((await auth.getUser(customer.uid)).customClaims).toBeUndefined();
+    await auth.deleteUser(customer.uid);
+  });
+
   it('creates, reads, updates, disables, lists and deletes users, with custom claims', async () => {
     const created = await auth.createUser({
       email: 'Staff.One@mail.quorix.test',
@@ -494,11 +603,17 @@ describe('the Admin SDK against the local cloud: Auth', () => {
       expect(decoded).toMatchObject({ uid: user.uid, email: '03001234567@mail.quorix.test' });
 
       await auth.setCustomUserClaims(user.uid, { staff: true });
-      const refreshed = await auth.verifyIdToken(await user.getIdToken(true));
+      const refreshedToken = await user.getIdToken(true);
+      const refreshed = await auth.verifyIdToken(refreshedToken);
       expect(refreshed.staff).toBe(true);
 
+      // revocation counts whole seconds, as on Firebase: the token must be older than it
+      await new Promise((r) => setTimeout(r, 1100));
+      await auth.revokeRefreshTokens(user.uid);
+      expect(await codeOf(auth.verifyIdToken(await user.getIdToken(), true))).toBe('auth/id-token-revoked');
+
       await auth.updateUser(user.uid, { disabled: true });
-      expect(await codeOf(auth.verifyIdToken(await user.getIdToken(), true))).toBe('auth/user-disabled');
+      expect(await codeOf(auth.verifyIdToken(refreshedToken, true))).toBe('auth/user-disabled');
       expect(await codeOf(auth.verifyIdToken('not.a.token'))).toBe('auth/argument-error');
     } finally {
       await deleteWebApp(web);

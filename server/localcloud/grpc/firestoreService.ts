@@ -19,7 +19,7 @@ import {
   requireDocumentPath,
   splitPath,
 } from '../documents/paths';
-import { fieldAt, setFieldAt } from '../documents/values';
+import { fieldAt, jsonReviver, setFieldAt } from '../documents/values';
 import { parseAdminQuery, runAdminQuery, type AdminQuery } from './adminQuery';
 import { ListenStreams } from './ListenStreams';
 import { Transactions } from './Transactions';
@@ -105,6 +105,29 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
   });
   const nowTime = () => new Date().toISOString();
 
+  /** Every document below a parent ('' for all), of any collection. */
+  function below(parent: string): StoredDocument[] {
+    const prefix = parent ? `${parent}/` : '';
+    const rows = ctx.db
+      .prepare(
+        'SELECT parent, id, fields, create_time, update_time FROM fs_docs WHERE parent >= ? AND parent < ?',
+      )
+      .all(prefix, `${prefix}\uffff`) as {
+      parent: string;
+      id: string;
+      fields: string;
+      create_time: string;
+      update_time: string;
+    }[];
+    return rows.map((r) => ({
+      path: `${r.parent}/${r.id}`,
+      id: r.id,
+      fields: JSON.parse(r.fields, jsonReviver) as FirestoreFields,
+      createTime: r.create_time,
+      updateTime: r.update_time,
+    }));
+  }
+
   function admit(call: { metadata: grpc.Metadata; getPeer(): string }): void {
     const header = call.metadata.get('authorization')[0];
     const m = /^Bearer\s+(.+)$/i.exec(typeof header === 'string' ? header : '');
@@ -166,6 +189,9 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
   const stream =
     (run: (req: Json, write: (m: Json) => void) => void): ServerStream =>
     (call) => {
+      // Headers first: the SDK then takes an error that follows as the answer, instead of as a
+      // call that got no answer (which it tries twice more, seconds apart).
+      call.sendMetadata(new grpc.Metadata());
       try {
         admit(call);
         run(call.request, (m) => call.write(m));
@@ -199,13 +225,17 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
   ): { parent: string; q: AdminQuery; run: () => StoredDocument[] } {
     const parent = parentPath(req.parent);
     const q = parseAdminQuery(structured, nameToPath);
-    indexPolicyFor(ctx.settings).check({
-      collectionId: q.collectionId,
-      allDescendants: q.allDescendants,
-      filters: q.filters,
-      orders: q.explicitOrders,
-    });
-    return { parent, q, run: () => runAdminQuery(docs().store, parent, q, nameToPath) };
+    // A kindless query (every document below a parent, as recursiveDelete reads) orders by
+    // name only and needs no index; each conjunction of an OR needs its own.
+    if (q.collectionId !== '')
+      for (const filters of q.disjuncts)
+        indexPolicyFor(ctx.settings).check({
+          collectionId: q.collectionId,
+          allDescendants: q.allDescendants,
+          filters,
+          orders: q.explicitOrders,
+        });
+    return { parent, q, run: () => runAdminQuery(docs().store, parent, q, nameToPath, below) };
   }
 
   const handlers: grpc.UntypedServiceImplementation = {

@@ -205,6 +205,11 @@ describe('the rules files are what the local cloud enforces', () => {
       (t: string) => t.replace('allow create:', 'allow craete:'),
       /storage\.rules:\d+:\d+: expected read, write, get, list, create, update or delete/,
     ],
+    [
+      'firestore.rules',
+      (t: string) => t.replace("m.matches('[1-9][0-9]{0,11}')", "m.matches('([1-9])\\\\1')"),
+      /firestore\.rules:\d+:\d+: RE2 refuses the regular expression "\(\[1-9\]\)\\\\1"/,
+    ],
   ] as const)('a broken %s stops the start with its line and column', (file, edit, message) => {
     const dir = rulesCopy(file, edit);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-rules-'));
