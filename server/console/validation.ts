@@ -1,5 +1,5 @@
 import { enApp } from '../../src/i18n/enApp';
-import { BANK_METHOD, checkAccountNumber } from '../../src/model/accountNumber';
+import { BANK_METHOD, checkAccountNumber } from '../../src/screens/withdraw/accountNumber';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 import {
   AccountStatus,

@@ -1,5 +1,5 @@
 import { t } from '../../i18n/i18n';
-import { BANK_METHOD, checkAccountNumber, ibanChecksumHolds } from '../../model/accountNumber';
+import { BANK_METHOD, checkAccountNumber, ibanChecksumHolds } from './accountNumber';
 
 export { BANK_METHOD, ibanChecksumHolds };
 

@@ -1,4 +1,4 @@
-import { normalisePhoneNumber } from '../screens/auth/phoneNumber';
+import { normalisePhoneNumber } from '../auth/phoneNumber';
 
 /** The payout method chosen on the withdraw screen: 0 Easypaisa, 1 JazzCash, 2 bank. */
 export const BANK_METHOD = 2;
