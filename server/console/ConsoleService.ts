@@ -182,6 +182,8 @@ export class ConsoleService {
     private readonly push: Pick<FcmSender, 'send'>,
     private readonly exchange: ExchangePort,
     private readonly queue: RequestQueue | null = null,
+    /** Whether a customer's identity exists and is enabled; a disabled one is sent nothing. */
+    private readonly identityActive: (uid: string) => boolean = () => true,
   ) {}
 
   /** Commits writes made elsewhere (the staff records) with their audit entry. */
@@ -568,6 +570,7 @@ export class ConsoleService {
     reason: string,
   ): Promise<string> {
     try {
+      if (!this.identityActive(uid)) return 'not sent: the customer is disabled';
       const user = await this.docs.get(Paths.user(uid));
       const token = anyAsText(user?.fields[UserKeys.fcmToken]).trim();
       if (!token) return 'no device';

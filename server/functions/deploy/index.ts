@@ -53,6 +53,14 @@ function deps(): FunctionsDeps {
         throw e;
       }
     },
+    async identityActive(uid) {
+      try {
+        return !(await getAuth().getUser(uid)).disabled;
+      } catch (e) {
+        if ((e as { code?: string }).code === 'auth/user-not-found') return false;
+        throw e;
+      }
+    },
     async getDocument(path) {
       const snap = await db.doc(path).get();
       return snap.exists ? (snap.data() ?? {}) : null;
