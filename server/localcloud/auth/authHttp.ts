@@ -8,6 +8,7 @@ import {
   readJsonObject,
   type Route,
 } from '../http';
+import { RateLimit } from '../../functions/RateLimit';
 import type { IdTokens } from '../IdTokens';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
 import type { AuthUsers } from './AuthUsers';
@@ -27,7 +28,17 @@ export interface AuthHttpDeps {
   /** Lower-case; identities in it are the back office's to create. */
   readonly operatorDomain: string;
   readonly projectId: string;
+  /** Sign-ups one client address may make per window (the back office's are not counted). */
+  readonly signUpLimit?: SignUpLimit;
 }
+
+export interface SignUpLimit {
+  readonly perClient: number;
+  readonly windowMs: number;
+}
+
+/** As many as the phone look-ups allow: a customer signs up once; a script signs up thousands. */
+export const defaultSignUpLimit: SignUpLimit = { perClient: 20, windowMs: 10 * 60_000 };
 
 /** Identity Toolkit's error body; the SDK reads the code before " : " in `message`. */
 function toolkitError(status: number, code: string, detail?: string) {
@@ -64,8 +75,17 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
  * Firebase Authentication's operations as its emulator serves them: e-mail/password sign-up
  * and sign-in, lookup, delete and token refresh, plus the admin calls of the back office.
  */
-export function authOperations({ users, idTokens, callers, now, operatorDomain, projectId }: AuthHttpDeps) {
+export function authOperations({
+  users,
+  idTokens,
+  callers,
+  now,
+  operatorDomain,
+  projectId,
+  signUpLimit = defaultSignUpLimit,
+}: AuthHttpDeps) {
   const isAdmin = (req: IncomingMessage) => callers.isAdmin(req);
+  const signUps = new RateLimit(signUpLimit.perClient, signUpLimit.windowMs, now);
 
   function tokens(user: AuthUserRecord) {
     const idToken = idTokens.sign(
@@ -110,6 +130,14 @@ export function authOperations({ users, idTokens, callers, now, operatorDomain, 
           'OPERATION_NOT_ALLOWED',
           'Identities in this domain are created by the operator.',
         );
+      if (!isAdmin(req)) {
+        const waitMs = signUps.take(clientOf(req));
+        if (waitMs > 0)
+          throw new AuthServiceError(
+            'TOO_MANY_ATTEMPTS_TRY_LATER',
+            `Too many sign-ups from this address. Retry after ${Math.ceil(waitMs / 1000)} seconds.`,
+          );
+      }
       const user = await users.createUser(str(body.email), str(body.password));
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',

@@ -1,6 +1,6 @@
 import { routeTable, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
-import { authRoutes, notFound, TOOLKIT, toResponse } from './authHttp';
+import { authRoutes, notFound, TOOLKIT, toResponse, type SignUpLimit } from './authHttp';
 import { AuthUsers } from './AuthUsers';
 import type { PasswordHasher } from './passwords';
 import type { SignInLimits } from './SignInThrottle';
@@ -9,6 +9,8 @@ export interface AuthModuleOptions {
   readonly now?: () => number;
   readonly limits?: SignInLimits;
   readonly hasher?: PasswordHasher;
+  /** Sign-ups per client address; the default is authHttp's. */
+  readonly signUpLimit?: SignUpLimit;
 }
 
 /** Firebase Authentication as its emulator serves it (the operations are in authHttp.ts). */
@@ -30,6 +32,7 @@ export function authModule(options: AuthModuleOptions = {}) {
         now,
         operatorDomain: ctx.settings.operatorIdentityDomain.toLowerCase(),
         projectId: ctx.settings.projectId,
+        signUpLimit: options.signUpLimit,
       }),
       { toResponse },
     );
