@@ -59,6 +59,31 @@ export interface CloudSettings {
   readonly sportsApiKey: string;
   /** The console's first admin, created at start when there is none; null when not configured. */
   readonly consoleFirstAdmin: FirstAdmin | null;
+  /** Origins besides the cloud's own whose pages may call it across origins (see APP_ORIGINS). */
+  readonly corsOrigins: readonly string[];
+}
+
+/**
+ * The app's own origins when it is not served by the cloud: the Android web view (Capacitor's
+ * https scheme, and its older capacitor:// one) and Vite's dev server (`npm run dev`).
+ */
+export const APP_ORIGINS = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+] as const;
+
+/** APP_ORIGINS and the deployment's own, from CORS_ORIGINS (comma-separated origins). */
+function corsOriginsFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const extra = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of extra)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o) || o === '*')
+      throw new Error(`CORS_ORIGINS: "${o}" is not an origin like https://app.example.com`);
+  return [...APP_ORIGINS, ...extra];
 }
 
 /** A staff admin account given by the settings (never a built-in password). */
@@ -101,5 +126,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     assetLinks: assetLinkSettings(env),
     sportsApiKey: env.SPORTS_API_KEY ?? '3',
     consoleFirstAdmin: firstAdminFromEnv(env),
+    corsOrigins: corsOriginsFromEnv(env),
   };
 }
