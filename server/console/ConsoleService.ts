@@ -4,6 +4,7 @@ import {
   CredentialKeys,
   DecisionKeys,
   DepositKeys,
+  ExchangeUsernameKeys,
   NotificationKeys,
   Paths,
   PaymentStatus,
@@ -110,7 +111,8 @@ export type AuditAction =
   | 'account-save'
   | 'account-delete'
   | 'staff-create'
-  | 'staff-update';
+  | 'staff-update'
+  | 'exchange-link';
 
 export interface AuditEntry {
   readonly id: string;
@@ -319,6 +321,62 @@ export class ConsoleService {
       username: textOf(doc?.fields[CredentialKeys.username]),
       password: textOf(doc?.fields[CredentialKeys.password]),
     };
+  }
+
+  /**
+   * Links a customer to an exchange account the exchange opened elsewhere (a name the app does
+   * not make, which a customer may not claim): the credentials, the claim on the name (refused
+   * when another customer holds it) and the release of the customer's previous claim are one
+   * commit with the trail entry.
+   */
+  async linkExchangeName(
+    uid: string,
+    input: { username?: unknown; password?: unknown },
+    actor: Actor,
+  ): Promise<void> {
+    const path = Paths.credentials(documentId(uid, 'Customer'));
+    const username = typeof input.username === 'string' ? input.username.trim() : '';
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(username))
+      throw new ValidationError('User name must be 1 to 64 letters, digits, ".", "_" or "-"');
+    if (typeof input.password !== 'string' || !input.password || input.password.length > 64)
+      throw new ValidationError('Password must be 1 to 64 characters');
+    if (!(await this.docs.get(Paths.user(uid)))) throw new CloudError(404, 'NOT_FOUND', 'No such customer');
+    const claimPath = Paths.exchangeUsername(username);
+    const claim = await this.docs.get(claimPath);
+    const holder = textOf(claim?.fields[ExchangeUsernameKeys.uid]);
+    if (claim && holder !== uid)
+      throw new CloudError(409, 'ALREADY_EXISTS', 'This exchange user name belongs to another customer');
+    const before = await this.credentials(uid);
+    const writes: Write[] = [
+      {
+        path,
+        fields: {
+          [CredentialKeys.username]: text(username),
+          [CredentialKeys.password]: text(input.password),
+        },
+      },
+    ];
+    if (!claim)
+      writes.push({
+        path: claimPath,
+        fields: { [ExchangeUsernameKeys.uid]: text(uid) },
+        precondition: { exists: false },
+      });
+    const oldClaim = before.username ? Paths.exchangeUsername(before.username) : null;
+    if (oldClaim && oldClaim !== claimPath) {
+      const old = await this.docs.get(oldClaim);
+      if (textOf(old?.fields[ExchangeUsernameKeys.uid]) === uid)
+        writes.push({ path: oldClaim, fields: {}, delete: true });
+    }
+    await this.docs.commit([
+      ...writes,
+      this.auditWrite(
+        actor,
+        'exchange-link',
+        path,
+        `Exchange user name ${before.username || '(none)'} → ${username}`,
+      ),
+    ]);
   }
 
   /** The customer's exchange user name and current balance (null when the exchange has no account). */

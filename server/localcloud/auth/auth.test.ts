@@ -302,3 +302,33 @@ describe('sign-ups per client address', () => {
     expect(await signUpFrom('127.0.5.1', email())).toBe('OK');
   });
 });
+
+describe('customer identities are numbers in their one form', () => {
+  let cloud2: TestCloud;
+  beforeAll(async () => {
+    cloud2 = await startTestCloud([authModule()], { adminToken: 'form-admin' });
+  });
+  afterAll(() => cloud2.close());
+
+  const signUp = async (address: string, token?: string) => {
+    const res = await fetch(`${cloud2.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ email: address, password: 'secret-1' }),
+    });
+    return ((await res.json()) as { error?: { message: string } }).error?.message.split(' : ')[0] ?? 'OK';
+  };
+
+  it.each(['923001234567', '+923001234567', '3001234567', '0300-1234567', '00923001234567', 'ali'])(
+    'refuses the number spelled %s at the primary domain',
+    async (spelling) => {
+      expect(await signUp(`${spelling}@mail.quorix.test`)).toBe('INVALID_EMAIL');
+    },
+  );
+
+  it('creates the canonical one once; the back office is not bound by the form', async () => {
+    expect(await signUp('03001234567@mail.quorix.test')).toBe('OK');
+    expect(await signUp('03001234567@mail.quorix.test')).toBe('EMAIL_EXISTS');
+    expect(await signUp('staff.member@mail.quorix.test', 'form-admin')).toBe('OK');
+  });
+});

@@ -8,6 +8,7 @@ import {
   readJsonObject,
   type Route,
 } from '../http';
+import { canonicalPhone } from '../../functions/phoneNumber';
 import { RateLimit } from '../../functions/RateLimit';
 import type { IdTokens } from '../IdTokens';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
@@ -27,6 +28,8 @@ export interface AuthHttpDeps {
   readonly now: () => number;
   /** Lower-case; identities in it are the back office's to create. */
   readonly operatorDomain: string;
+  /** Lower-case; customers' identities, `{03XXXXXXXXX}@{primary domain}`. */
+  readonly primaryDomain: string;
   readonly projectId: string;
   /** Sign-ups one client address may make per window (the back office's are not counted). */
   readonly signUpLimit?: SignUpLimit;
@@ -81,6 +84,7 @@ export function authOperations({
   callers,
   now,
   operatorDomain,
+  primaryDomain,
   projectId,
   signUpLimit = defaultSignUpLimit,
 }: AuthHttpDeps) {
@@ -131,6 +135,11 @@ export function authOperations({
           'Identities in this domain are created by the operator.',
         );
       if (!isAdmin(req)) {
+        // A customer's identity is their number in its one form: the same number spelled
+        // another way would be a second customer.
+        const [number, domain] = str(body.email).trim().toLowerCase().split('@');
+        if (domain === primaryDomain && canonicalPhone(number) !== number)
+          throw new AuthServiceError('INVALID_EMAIL', 'The number must be written as 03XXXXXXXXX.');
         const waitMs = signUps.take(clientOf(req));
         if (waitMs > 0)
           throw new AuthServiceError(

@@ -31,6 +31,7 @@ export function authModule(options: AuthModuleOptions = {}) {
         callers: ctx.callers,
         now,
         operatorDomain: ctx.settings.operatorIdentityDomain.toLowerCase(),
+        primaryDomain: ctx.settings.primaryIdentityDomain.toLowerCase(),
         projectId: ctx.settings.projectId,
         signUpLimit: options.signUpLimit,
       }),
