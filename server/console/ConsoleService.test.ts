@@ -259,6 +259,24 @@ describe('customers', () => {
   });
 });
 
+describe('long customer texts', () => {
+  it('a request shows the name and account texts clipped to 60 characters, whatever was stored', async () => {
+    const { docs, service } = setup();
+    docs.put('Users/u1', { ...docs.fields('Users/u1'), fullName: s('N'.repeat(900_000)) });
+    docs.put('Users/u1/Withdraw/w2', {
+      money: s('1000'),
+      paymentStatus: s('Pending'),
+      accountTitle: s('T'.repeat(5000)),
+      bankName: s('Jazzcash'),
+    });
+    const row = await service.request('u1', 'Withdraw', 'w2');
+    expect([...row.customer]).toHaveLength(60);
+    expect(row.customer.endsWith('…')).toBe(true);
+    expect([...row.accountTitle]).toHaveLength(60);
+    expect(row.bankName).toBe('Jazzcash');
+  });
+});
+
 describe('linking an exchange account opened elsewhere', () => {
   const admin: Actor = { uid: 'staff-b', email: 'boss@quorix.test', name: 'Bilal', role: 'admin' };
 

@@ -126,8 +126,24 @@ export interface AuditEntry {
 
 const isKind = (v: string): v is RequestKind => v === Collections.deposit || v === Collections.withdraw;
 
-/** The display name as the app forms it: the first non-empty text of five keys, else "User". */
+/** Longest customer text a console list shows; the rest is cut with an ellipsis. */
+export const MAX_SHOWN_TEXT = 60;
+
+/** A customer's text as the console shows it: at most `max` characters (an ellipsis marks a cut). */
+export function clipText(text: string, max = MAX_SHOWN_TEXT): string {
+  const chars = [...text];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
+}
+
+/**
+ * The display name as the app forms it: the first non-empty text of five keys, else "User";
+ * clipped, as names written before the policy limited them may be of any length.
+ */
 export function displayName(fields: FirestoreFields): string {
+  return clipText(fullDisplayName(fields));
+}
+
+function fullDisplayName(fields: FirestoreFields): string {
   for (const key of [
     UserKeys.fullName,
     UserKeys.name,
@@ -453,10 +469,10 @@ export class ConsoleService {
       kind,
       id,
       money: anyAsText(f[DepositKeys.money]),
-      accountType: anyAsText(f[DepositKeys.accountType]),
-      accountTitle: anyAsText(f[DepositKeys.accountTitle]),
-      accountNumber: anyAsText(f[DepositKeys.accountNumber]),
-      bankName: kind === Collections.withdraw ? anyAsText(f[WithdrawKeys.bankName]) : '',
+      accountType: clipText(anyAsText(f[DepositKeys.accountType])),
+      accountTitle: clipText(anyAsText(f[DepositKeys.accountTitle])),
+      accountNumber: clipText(anyAsText(f[DepositKeys.accountNumber])),
+      bankName: kind === Collections.withdraw ? clipText(anyAsText(f[WithdrawKeys.bankName])) : '',
       imageUrl: kind === Collections.deposit ? receiptAddress(textOf(f[DepositKeys.imageUrl])) : '',
       proofStatus: kind === Collections.deposit ? anyAsText(f[DepositKeys.proofStatus]) : '',
       paymentStatus: anyAsText(f[DepositKeys.paymentStatus]),
