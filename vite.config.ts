@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress';
@@ -7,6 +8,8 @@ export default defineConfig({
   // same files (android/app/src/main/assets/public) at its root.
   base: './',
   plugins: [react(), precompress()],
+  // `#/x` is `src/x` (as in tsconfig.json).
+  resolve: { alias: [{ find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }] },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -7,6 +7,8 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     alias: [
+      // `#/x` is `src/x` (as in tsconfig.json and vite.config.ts).
+      { find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
       // The browser build of the Firestore SDK (WebChannel streams, REST calls), the one the app
       // ships, rather than Node's gRPC build.
       {
@@ -23,6 +25,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     // Every English text, as the app has them once the signed-in screens have loaded.
-    setupFiles: ['src/i18n/testing/allTexts.ts'],
+    setupFiles: ['src/testing/allTexts.ts'],
   },
 });

@@ -17,7 +17,16 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-if (!fs.existsSync(source) || fs.statSync(source).size === 0) fail(`no database at ${source}`);
+// The data folder is the one the cloud was started with (DATA_DIR), not an address: the backup
+// works whether the cloud runs or not.
+const where = process.env.DATA_DIR
+  ? 'DATA_DIR'
+  : 'the default; set DATA_DIR to the folder the cloud was started with';
+if (!fs.existsSync(source) || fs.statSync(source).size === 0)
+  fail(
+    `no database at ${source} (${where}). A cloud makes it on its first start (npm start); ` +
+      'run this with the same DATA_DIR as that cloud.',
+  );
 if (fs.existsSync(dest) && fs.readdirSync(dest).length > 0) fail(`${dest} exists and is not empty`);
 if (dest === dataDir || dest.startsWith(dataDir + path.sep)) fail('the destination must be outside DATA_DIR');
 fs.mkdirSync(dest, { recursive: true });
@@ -41,4 +50,7 @@ for (const sub of ['keys', 'storage']) {
     fs.cpSync(from, path.join(dest, sub), { recursive: true, preserveTimestamps: true });
 }
 const mb = (fs.statSync(copied).size / 1024 / 1024).toFixed(1);
-console.log(`backed up ${dataDir} to ${dest}: ${documents} documents, database ${mb} MB, integrity ok`);
+console.log(
+  `backed up ${dataDir} (${process.env.DATA_DIR ? 'DATA_DIR' : 'the default data folder'}) to ${dest}: ` +
+    `${documents} documents, database ${mb} MB, integrity ok`,
+);

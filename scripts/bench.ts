@@ -7,6 +7,10 @@ const dir = path.join(import.meta.dirname, 'bench');
 const wanted = process.argv.slice(2);
 const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')) : [];
 let failed = false;
+console.log(
+  'Each benchmark starts local clouds of its own, on free ports with fresh data folders:\n' +
+    'a cloud you run (npm start, PORT, DATA_DIR) is neither used nor touched.',
+);
 for (const f of files.sort()) {
   if (wanted.length && !wanted.some((w) => f.includes(w))) continue;
   console.log(`\n=== ${f}`);

@@ -24,3 +24,14 @@ if (!loads()) {
   execFileSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (!loads()) throw new Error(`better-sqlite3 does not load in Node ${process.versions.node}`);
 }
+
+// npm itself runs on the machine's Node: on an older one it has just printed "unsupported
+// engine" warnings for the packages that ask for Node 22. Say at this moment why they are fine.
+const npmNode = /\bnode\/v(\d+)/.exec(process.env.npm_config_user_agent ?? '')?.[1];
+if (npmNode && Number(npmNode) < 22)
+  console.log(
+    `\nNote: the "EBADENGINE Unsupported engine" warnings above are expected on Node ${npmNode}: every npm\n` +
+      `script (npm start, npm test, …) runs on the project's own Node ${process.versions.node} (the \`node\`\n` +
+      'devDependency), which npm puts first on PATH. Nothing needs installing; run tools through npm\n' +
+      '(npx …, npm exec -- …) so they use it too.',
+  );

@@ -26,10 +26,7 @@ const visit = (key) => {
   signedIn.add(c.file);
   for (const i of c.imports ?? []) visit(i);
 };
-for (const key of [
-  'src/screens/navigation/MyNavigationBar.tsx',
-  'src/platform/firebase/FirebaseDocumentsAdapter.ts',
-]) {
+for (const key of ['src/screens/tabs/MainTabs.tsx', 'src/platform/firebase/FirebaseDocumentsAdapter.ts']) {
   if (!manifest[key]) throw new Error(`no chunk for ${key} in the build manifest`);
   visit(key);
 }

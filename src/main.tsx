@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/theme.css';
-import { MyApp } from './app/MyApp';
+import { App } from './app/App';
 import { signedInPrefetch } from './app/routes';
 import {
   applyLanguage,
@@ -47,7 +47,7 @@ async function main() {
   const render = (start: number) =>
     root.render(
       <StrictMode>
-        <MyApp key={start} startNotifications={startNotifications} />
+        <App key={start} startNotifications={startNotifications} />
       </StrictMode>,
     );
   render(0);

@@ -1,6 +1,6 @@
 // Formatting the card dates of a long history: the app's formatter against date-fns's `format`.
 import { format } from 'date-fns';
-import { Timestamp } from '../../src/platform/Timestamp';
+import { Timestamp } from '../../src/model/Timestamp';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../src/widgets/formatLocalTime';
 
 const COUNT = 5000;

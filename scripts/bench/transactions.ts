@@ -2,19 +2,19 @@
 // (one record at a time: linear search, insert at the front, full sort, one announcement each).
 // Prints, per case, the time to apply and how many times faster the store is.
 import { newestFirst, UserTransaction } from '../../src/model/transaction';
-import { installTestPlatform } from '../../src/platform/memory/testPlatform';
+import { installTestPlatform } from '../../src/testing/testPlatform';
 import type {
   DocData,
   DocumentChange,
   DocumentsPort,
   QuerySnapshot,
 } from '../../src/platform/ports/DocumentsPort';
-import { Timestamp } from '../../src/platform/Timestamp';
-import { TransactionProvider } from '../../src/providers/TransactionProvider';
+import { Timestamp } from '../../src/model/Timestamp';
+import { TransactionStore } from '../../src/stores/TransactionStore';
 import {
   handleDocumentChange,
   listenToRealTimeUpdates,
-} from '../../src/services/userOperations/fetch_transaction';
+} from '../../src/services/userOperations/transactions';
 import { cancelAllSubscriptions } from '../../src/services/userOperations/liveSubscriptions';
 
 /** The plain algorithm, as a store with the same observable rules. */
@@ -99,9 +99,9 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-function storeWithFeed(): TransactionProvider {
+function storeWithFeed(): TransactionStore {
   cancelAllSubscriptions();
-  const store = new TransactionProvider();
+  const store = new TransactionStore();
   listenToRealTimeUpdates('u', store);
   return store;
 }
@@ -124,7 +124,7 @@ for (const n of SIZES) {
   let announcements = 0;
   const fast = best(5, () => {
     const store = storeWithFeed();
-    store.addListener(() => announcements++);
+    store.subscribe(() => announcements++);
     announcements = 0;
     const ms = time(() => deliver({ docs: snap.map((c) => c.doc), changes: snap }));
     if (store.transactions.length !== n) throw new Error('store lost records');
@@ -159,7 +159,7 @@ for (const n of SIZES) {
   const slow = time(() => mods.forEach((m) => literal.apply(m)));
   // The single-change path the feed also offers, one change at a time without batching.
   const single = best(5, () => {
-    const store = new TransactionProvider();
+    const store = new TransactionStore();
     store.applyChanges(
       snap.map((c) => ({ type: 'added', record: UserTransaction.fromFirestore(c.doc, 'Deposit') })),
     );

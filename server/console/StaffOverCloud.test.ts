@@ -4,6 +4,7 @@ import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/document
 import { documentsModule } from '../localcloud/documents/documentsModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
+import { INTERNAL_CALL_HEADER } from '../localcloud/Callers';
 import { consoleModule } from './consoleModule';
 
 const s = (v: string) => ({ stringValue: v });
@@ -51,29 +52,46 @@ async function api(token: string, method: string, path: string, body?: unknown) 
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-describe('staff accounts', () => {
-  let admin: string;
-  let agent: string;
+/** Signs in once, on first use, whichever test asks first. */
+function once(make: () => Promise<string>): () => Promise<string> {
+  let made: Promise<string> | null = null;
+  return () => (made ??= make());
+}
 
+const adminToken = once(() => signIn('boss@quorix.test', 'first-admin-pw'));
+
+async function addAgent(email: string, password: string): Promise<string> {
+  const added = await api(await adminToken(), 'POST', 'staff', {
+    email,
+    name: email,
+    password,
+    role: 'agent',
+  });
+  if (added.status !== 200) throw new Error(`agent not added: ${JSON.stringify(added.body)}`);
+  return (added.body.staff as { uid: string }).uid;
+}
+
+/** The agent most tests act as; the test that disables an agent has its own. */
+const agentToken = once(async () => {
+  await addAgent('aisha@quorix.test', 'agent-pw-1');
+  return signIn('aisha@quorix.test', 'agent-pw-1');
+});
+
+describe('staff accounts', () => {
   it('the first admin comes from the settings; the admin adds an agent', async () => {
-    admin = await signIn('boss@quorix.test', 'first-admin-pw');
+    const admin = await adminToken();
     expect((await api(admin, 'POST', 'session', {})).body).toEqual({
       ok: true,
       staff: { email: 'boss@quorix.test', name: 'Boss', role: 'admin' },
     });
-    const added = await api(admin, 'POST', 'staff', {
-      email: 'aisha@quorix.test',
-      name: 'Aisha',
-      password: 'agent-pw-1',
-      role: 'agent',
-    });
-    expect(added.status).toBe(200);
-    expect(docs.get(`SubAdminAccounts/${(added.body.staff as { uid: string }).uid}`)?.fields).toMatchObject({
+    const uid = await addAgent('nadia@quorix.test', 'agent-pw-2');
+    expect(docs.get(`SubAdminAccounts/${uid}`)?.fields).toMatchObject({
       role: s('agent'),
       status: s('approved'),
-      email: s('aisha@quorix.test'),
+      email: s('nadia@quorix.test'),
     });
-    agent = await signIn('aisha@quorix.test', 'agent-pw-1');
+    const agent = await signIn('nadia@quorix.test', 'agent-pw-2');
+    expect((await api(agent, 'POST', 'session', {})).body).toMatchObject({ staff: { role: 'agent' } });
   });
 
   it.each([
@@ -84,12 +102,14 @@ describe('staff accounts', () => {
     ['GET', 'staff'],
     ['POST', 'staff'],
   ])('an agent may not %s %s', async (method, path) => {
+    const agent = await agentToken();
     const res = await api(agent, method, path, method === 'GET' || method === 'DELETE' ? undefined : {});
     expect(res.status).toBe(403);
     expect(docs.get('Sub-Admin/easypaisa-main')).not.toBeNull();
   });
 
   it('refuses a customer identity and a wrong password', async () => {
+    await agentToken();
     const res = await fetch(`${cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -113,6 +133,7 @@ describe('staff accounts', () => {
   });
 
   it('an agent approves with a credit; the request, the exchange and the trail name the agent', async () => {
+    const agent = await agentToken();
     const res = await api(agent, 'POST', 'requests/u1/Deposit/d1/decision', {
       decision: 'Approved',
       book: true,
@@ -132,15 +153,38 @@ describe('staff accounts', () => {
   });
 
   it('a disabled agent is refused at once, and an admin cannot disable themselves', async () => {
+    const admin = await adminToken();
+    const uid = await addAgent('zara@quorix.test', 'agent-pw-3');
+    const agent = await signIn('zara@quorix.test', 'agent-pw-3');
     const { body } = await api(admin, 'GET', 'staff');
-    const a = (body.staff as { uid: string; email: string }[]).find((m) => m.email === 'aisha@quorix.test')!;
     const boss = (body.staff as { uid: string; email: string }[]).find(
       (m) => m.email === 'boss@quorix.test',
     )!;
-    expect((await api(admin, 'PUT', `staff/${a.uid}`, { active: false })).status).toBe(200);
+    expect((await api(admin, 'PUT', `staff/${uid}`, { active: false })).status).toBe(200);
     // The disabled identity's token no longer counts anywhere in the cloud.
     expect((await api(agent, 'GET', 'requests')).status).toBe(401);
-    await expect(signIn('aisha@quorix.test', 'agent-pw-1')).rejects.toThrow('refused');
+    await expect(signIn('zara@quorix.test', 'agent-pw-3')).rejects.toThrow('refused');
     expect((await api(admin, 'PUT', `staff/${boss.uid}`, { active: false })).status).toBe(400);
+  });
+
+  it("junk tokens from the server's own address do not lock the console's back end out", async () => {
+    const admin = await adminToken();
+    // The console's back end reads the documents over loopback with the admin token; these
+    // guesses come from the same address.
+    for (let i = 0; i < 5; i++) expect([401, 429]).toContain((await api('guess', 'GET', 'requests')).status);
+    const guessed = await fetch(
+      `${cloud.origin}/v1/projects/${cloud.ctx.settings.projectId}/databases/(default)/documents/Admin`,
+      // A made-up internal mark does not pass for the cloud's own call.
+      {
+        headers: {
+          Authorization: `Bearer ${cloud.ctx.settings.adminToken}`,
+          [INTERNAL_CALL_HEADER]: 'made-up',
+        },
+      },
+    );
+    expect(guessed.status).toBe(429);
+    const list = await api(admin, 'GET', 'requests');
+    expect(list.status).toBe(200);
+    expect((await api(admin, 'GET', 'staff')).status).toBe(200);
   });
 });

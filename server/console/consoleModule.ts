@@ -65,7 +65,14 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
 
     const build = () => {
       if (parts) return parts;
-      const docs = new FirestoreRestClient(ctx.origin(), ctx.settings.projectId, ctx.settings.adminToken);
+      // The back end calls the cloud over HTTP, marked as the cloud's own calls: outside clients
+      // on the same address can never get them throttled.
+      const docs = new FirestoreRestClient(
+        ctx.origin(),
+        ctx.settings.projectId,
+        ctx.settings.adminToken,
+        ctx.callers.internalFetch,
+      );
       const store = ctx.services.get('documents');
       const indexes = ctx.services.get('queryIndexes');
       const auth = ctx.services.get('auth');
@@ -85,7 +92,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         service: new ConsoleService(
           docs,
           new FcmSender(fcmSettings(ctx)),
-          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken),
+          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
           (uid) => {
             const identity = auth?.getUser(uid);
@@ -207,29 +214,35 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       });
     }
 
+    async function createAdmin(admin: FirstAdmin): Promise<void> {
+      const { staff, service } = build();
+      const { member, writes } = await staff.create({ ...admin, role: 'admin' }, scriptActor);
+      await service.docsCommit([
+        ...writes,
+        service.auditWrite(
+          scriptActor,
+          'staff-create',
+          writes[0].path,
+          `admin ${member.email} added at start`,
+        ),
+      ]);
+    }
+
     async function bootstrap(): Promise<void> {
       if (!firstAdmin || !ctx.services.get('auth')) return;
-      const { staff, service } = build();
-      if (await staff.hasAdmin()) return;
+      if (await build().staff.hasAdmin()) return;
       try {
-        const { member, writes } = await staff.create(
-          { email: firstAdmin.email, password: firstAdmin.password, name: firstAdmin.name, role: 'admin' },
-          scriptActor,
-        );
-        await service.docsCommit([
-          ...writes,
-          service.auditWrite(
-            scriptActor,
-            'staff-create',
-            writes[0].path,
-            `admin ${member.email} added at start`,
-          ),
-        ]);
-        console.log(`console: first admin ${member.email} created`);
+        await createAdmin(firstAdmin);
+        console.log(`console: first admin ${firstAdmin.email.trim().toLowerCase()} created`);
       } catch (e) {
         console.error('console: the first admin was not created:', e instanceof Error ? e.message : e);
       }
     }
+
+    ctx.services.set('consoleAdmins', {
+      hasActiveAdmin: () => build().staff.hasAdmin(),
+      createAdmin,
+    });
 
     return {
       name: 'console',

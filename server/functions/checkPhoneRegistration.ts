@@ -2,7 +2,7 @@ import type { FunctionsDeps } from './FunctionsDeps.js';
 import { HttpsError } from './HttpsError.js';
 import { canonicalPhone } from './phoneNumber.js';
 import { RateLimit } from './RateLimit.js';
-import type { CallContext } from './index.js';
+import type { CallContext } from './Callable.js';
 
 const MAX_PHONE_LENGTH = 64;
 /** Look-ups one client may make per window: a customer needs one or two; a scan needs thousands. */

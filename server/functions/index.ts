@@ -1,13 +1,8 @@
 import { checkPhoneRegistration } from './checkPhoneRegistration.js';
+import type { Callable, CallContext } from './Callable.js';
 import type { FunctionsDeps } from './FunctionsDeps.js';
 
-/** Who calls: the signed-in user, if any, and the client's network address. */
-export interface CallContext {
-  readonly uid: string | null;
-  readonly client: string;
-}
-
-export type Callable = (data: unknown, context: CallContext) => Promise<unknown>;
+export type { CallContext, Callable };
 
 /** The callable functions by name. */
 export const callables: Record<string, (deps: FunctionsDeps) => Callable> = {

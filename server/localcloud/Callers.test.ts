@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CallerRefused, Callers, type TokenHolder } from './Callers';
+import { CallerRefused, Callers, realClient, trustedProxyList, type TokenHolder } from './Callers';
 import { CLOCK_SKEW_SECONDS, IdTokens } from './IdTokens';
 import { checkSettings, settingsFromEnv } from './settings';
 
@@ -90,6 +90,48 @@ describe('callers', () => {
     // A success forgets the wrong tries.
     expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
     expect(refusal(() => callers.identify('guess', 'attacker'))).toBe('invalid');
+  });
+});
+
+describe('the client a request counts against', () => {
+  const proxies = trustedProxyList(['10.0.0.0/8', '::1']);
+  it.each([
+    [
+      'no proxy is trusted: the socket, whatever the header says',
+      '10.0.0.5',
+      '203.0.113.9',
+      null,
+      '10.0.0.5',
+    ],
+    ['a trusted proxy: the address it saw', '10.0.0.5', '203.0.113.9', proxies, '203.0.113.9'],
+    [
+      'entries a client wrote itself are passed over',
+      '10.0.0.5',
+      '1.2.3.4, 203.0.113.9',
+      proxies,
+      '203.0.113.9',
+    ],
+    ['a chain of trusted proxies', '10.0.0.5', '198.51.100.7, 10.1.1.1', proxies, '198.51.100.7'],
+    ['a client that is not a proxy cannot name another', '203.0.113.9', '1.2.3.4', proxies, '203.0.113.9'],
+    ['a trusted proxy without the header', '10.0.0.5', undefined, proxies, '10.0.0.5'],
+    ['a garbled entry ends the walk at the proxy', '10.0.0.5', 'not-an-address', proxies, '10.0.0.5'],
+    ['IPv4 on a dual-stack socket', '::ffff:10.0.0.5', '::ffff:203.0.113.9', proxies, '203.0.113.9'],
+    ['IPv6', '::1', '2001:db8::1', proxies, '2001:db8::1'],
+  ])('%s', (_name, socket, header, trusted, client) => {
+    expect(realClient(socket, header, trusted)).toBe(client);
+  });
+
+  it('refuses a trusted proxy that is not an address or a range, at start', () => {
+    for (const bad of ['proxy.example', '10.0.0.0/33', '10.0.0.1/8/1'])
+      expect(() => settingsFromEnv({ TRUSTED_PROXIES: bad })).toThrow(
+        /TRUSTED_PROXIES: .* is not an IP address/,
+      );
+    expect(settingsFromEnv({ TRUSTED_PROXIES: '10.0.0.1, 192.168.0.0/16 ::1' }).trustedProxies).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+      '::1',
+    ]);
+    expect(settingsFromEnv({}).trustedProxies).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import { bearerToken } from './http';
 import type { IdTokenClaims, IdTokens } from './IdTokens';
 
@@ -41,6 +42,8 @@ export interface CallersOptions {
   readonly idTokens: IdTokens;
   /** The identity store, when the cloud runs one; tokens are then checked against it. */
   readonly holders: () => TokenHolders | undefined;
+  /** Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); none by default. */
+  readonly trustedProxies?: readonly string[];
   readonly now?: () => number;
 }
 
@@ -55,9 +58,80 @@ const JWT_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
-/** The address a request came from, as the socket reports it (forwarding headers are not trusted). */
+/** The client key of the cloud's own calls to itself (the console's back end); never an address. */
+export const INTERNAL_CLIENT = 'internal';
+/** The header that marks a call of the cloud to itself, with a secret of this process. */
+export const INTERNAL_CALL_HEADER = 'x-quorix-internal-call';
+
+const attributed = new WeakMap<IncomingMessage, string>();
+
+/** An address in one form: "::ffff:10.0.0.1" (IPv4 on a dual-stack socket) is "10.0.0.1". */
+function plainAddress(address: string): string {
+  const a = address.trim().replace(/^\[(.*)\]$/, '$1');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(a);
+  return mapped ? mapped[1] : a;
+}
+
+/**
+ * Reads a list of trusted proxies (addresses and CIDR ranges, IPv4 or IPv6). Throws on an
+ * entry that is neither, naming it.
+ */
+export function trustedProxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const raw of entries) {
+    const [address, bits, ...rest] = plainAddress(raw).split('/');
+    const family = isIP(address);
+    const prefix = Number(bits);
+    const max = family === 6 ? 128 : 32;
+    if (
+      !family ||
+      rest.length ||
+      (bits !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= max))
+    )
+      throw new Error(`"${raw}" is not an IP address or a CIDR range (e.g. 10.0.0.0/8)`);
+    const type = family === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, prefix, type);
+  }
+  return list;
+}
+
+function isTrusted(list: BlockList, address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The client a request comes from: the socket's address, unless that address is a trusted
+ * proxy, in which case the `X-Forwarded-For` entries are read from the right (each added by the
+ * proxy before it) up to the first address that is not a trusted proxy. Entries left of that one
+ * were written by the client itself and prove nothing.
+ */
+export function realClient(
+  socketAddress: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  trusted: BlockList | null,
+): string {
+  let client = plainAddress(socketAddress ?? 'unknown');
+  if (!trusted || forwardedFor === undefined) return client;
+  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+    .split(',')
+    .map(plainAddress)
+    .filter(Boolean);
+  while (isTrusted(trusted, client) && hops.length) {
+    const next = hops.pop()!;
+    if (!isIP(next)) break;
+    client = next;
+  }
+  return client;
+}
+
+/**
+ * Who a request comes from, for per-client limits: the client the cloud attributed it to when it
+ * arrived (see Callers.attribute), else the socket's address.
+ */
 export function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return attributed.get(req) ?? plainAddress(req.socket.remoteAddress ?? 'unknown');
 }
 
 /**
@@ -71,11 +145,37 @@ export class Callers {
   private readonly now: () => number;
   private readonly wrongTries = new Map<string, { count: number; last: number }>();
   private readonly revocationListeners = new Set<(uid: string) => void>();
+  private readonly internalSecret = randomBytes(32).toString('hex');
+  private readonly trustedProxies: BlockList | null;
 
   constructor(private readonly options: CallersOptions) {
     this.adminDigest = digest(options.adminToken);
     this.now = options.now ?? Date.now;
+    this.trustedProxies = options.trustedProxies?.length ? trustedProxyList(options.trustedProxies) : null;
   }
+
+  /**
+   * Decides, once as a request arrives, which client it counts against: the cloud's own calls
+   * (marked with this process's secret) are INTERNAL_CLIENT, so outside clients sharing the
+   * server's address, or a proxy's, can never throttle them; others are the real client (see
+   * realClient).
+   */
+  attribute(req: IncomingMessage): string {
+    const mark = req.headers[INTERNAL_CALL_HEADER];
+    const client =
+      typeof mark === 'string' && timingSafeEqual(digest(mark), digest(this.internalSecret))
+        ? INTERNAL_CLIENT
+        : realClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], this.trustedProxies);
+    attributed.set(req, client);
+    return client;
+  }
+
+  /** `fetch` for the cloud's calls to itself: each carries the internal mark (see attribute). */
+  readonly internalFetch: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set(INTERNAL_CALL_HEADER, this.internalSecret);
+    return fetch(input, { ...init, headers });
+  };
 
   /**
    * Whether a bearer token is the admin token. A wrong one that is not shaped like an ID token

@@ -1,3 +1,4 @@
+import type { ConsoleAdmins } from '../console/ConsoleAdmins';
 import type { SportsStandInState } from '../samples/sports/SportsStandInState';
 import type { AuthService } from './auth/AuthService';
 import type { TokenHolders } from './Callers';
@@ -15,6 +16,7 @@ export interface CloudServiceTypes {
   push: PushService;
   'functions-host': FunctionsHostService;
   sportsStandIn: SportsStandInState;
+  consoleAdmins: ConsoleAdmins;
 }
 
 /**

@@ -79,6 +79,7 @@ async function serve(
       adminToken: settings.adminToken,
       idTokens,
       holders: () => services.get('auth'),
+      trustedProxies: settings.trustedProxies,
     }),
     origin: () => origin,
     services,
@@ -90,6 +91,7 @@ async function serve(
 
   const server = http.createServer((req, res) => {
     void (async () => {
+      ctx.callers.attribute(req);
       allowCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
@@ -121,6 +123,7 @@ async function serve(
   });
 
   server.on('upgrade', (req, socket, head) => {
+    ctx.callers.attribute(req);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);

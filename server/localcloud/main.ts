@@ -1,9 +1,17 @@
+import { consoleAccessAtStart, consoleAccessLines } from '../console/firstStart';
 import { StartupError } from './dataFolder';
 import { startLocalCloud, type RunningCloud } from './LocalCloud';
 import { RulesSyntaxError } from './rules/syntax';
-import { settingsFromEnv } from './settings';
+import { isLoopbackHost, settingsFromEnv } from './settings';
+import { startBanner } from './startBanner';
 
-const settings = settingsFromEnv();
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (e) {
+  console.error(`Quorix local cloud did not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 let cloud: RunningCloud;
 try {
   cloud = await startLocalCloud(settings);
@@ -15,10 +23,15 @@ try {
   else console.error(`local cloud: not started: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 }
-console.log(`Quorix local cloud running at ${cloud.origin}`);
-console.log(`  app:     ${cloud.origin}/app/`);
-console.log(`  console: ${cloud.origin}/console/`);
-console.log(`  data:    ${settings.dataDir}`);
+const access = await consoleAccessAtStart(cloud.ctx.services.get('consoleAdmins'), {
+  loopback: isLoopbackHost(settings.host),
+});
+console.log(
+  [
+    ...startBanner(cloud.origin, settings.dataDir, settings.projectId),
+    ...consoleAccessLines(access, `${cloud.origin}/console/`),
+  ].join('\n'),
+);
 
 const stop = () => {
   void cloud.close().then(() => process.exit(0));

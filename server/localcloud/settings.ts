@@ -2,6 +2,7 @@ import path from 'node:path';
 import { defaultIdentityDomains } from '../functions/FunctionsDeps';
 import { assetLinkSettings, type AssetLinkSettings } from '../samples/exchange/assetLinks';
 import { appSecurityHeaders } from './appSecurityHeaders';
+import { trustedProxyList } from './Callers';
 
 /** The admin token of a development cloud, as in Firebase's emulator; only for loopback hosts. */
 export const DEFAULT_ADMIN_TOKEN = 'owner';
@@ -57,6 +58,11 @@ export interface CloudSettings {
   readonly assetLinks: AssetLinkSettings;
   /** The key the sports stand-in accepts in its addresses. */
   readonly sportsApiKey: string;
+  /**
+   * Reverse proxies in front of the cloud (addresses or CIDR ranges): a request from one of them
+   * counts against the client its `X-Forwarded-For` names. Empty: the socket's address counts.
+   */
+  readonly trustedProxies: readonly string[];
   /** The console's first admin, created at start when there is none; null when not configured. */
   readonly consoleFirstAdmin: FirstAdmin | null;
   /** Origins besides the cloud's own whose pages may call it across origins (see APP_ORIGINS). */
@@ -65,10 +71,11 @@ export interface CloudSettings {
 
 /**
  * The app's own origins when it is not served by the cloud: the Android web view (Capacitor's
- * https scheme, and its older capacitor:// one) and Vite's dev server (`npm run dev`).
+ * https scheme, its http one and the older capacitor:// one) and Vite's dev server (`npm run dev`).
  */
 export const APP_ORIGINS = [
   'https://localhost',
+  'http://localhost',
   'capacitor://localhost',
   'http://localhost:5173',
   'http://127.0.0.1:5173',
@@ -106,6 +113,17 @@ function mebibytes(value: string | undefined): number | null {
   return value && Number.isFinite(n) && n > 0 ? n * 1024 * 1024 : null;
 }
 
+/** TRUSTED_PROXIES: addresses or CIDR ranges, separated by commas or spaces; a wrong entry stops the start. */
+function trustedProxiesFromEnv(value: string | undefined): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter(Boolean);
+  try {
+    trustedProxyList(entries);
+  } catch (e) {
+    throw new Error(`TRUSTED_PROXIES: ${(e as Error).message}`);
+  }
+  return entries;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   return {
     port: Number(env.PORT ?? 8787),
@@ -125,6 +143,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     messagingHost: env.MESSAGING_HOST ?? '',
     assetLinks: assetLinkSettings(env),
     sportsApiKey: env.SPORTS_API_KEY ?? '3',
+    trustedProxies: trustedProxiesFromEnv(env.TRUSTED_PROXIES),
     consoleFirstAdmin: firstAdminFromEnv(env),
     corsOrigins: corsOriginsFromEnv(env),
   };

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
-import { ScreenStatePage, screenStateText } from '../screens/navigation/ScreenStates';
-import { debugLog } from '../services/log';
+import { ScreenStatePage, screenStateText } from './ScreenStates';
+import { debugLog } from '../debugLog';
 
 /**
  * Keeps a failing screen from taking the app with it: the page shows what happened, with

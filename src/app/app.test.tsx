@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
-import { LoadingProvider } from '../providers/LoadingProvider';
-import { ScreenStores, StoreScope, StoreScopeProvider, useRead } from '../providers/StoreRegistry';
-import { Button, ButtonLoading } from '../widgets/Button';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { LoadingStore } from '../stores/LoadingStore';
+import { ScreenStores, StoreScope, StoreScopeProvider, useRead } from '../stores/StoreRegistry';
+import { LoadingButton } from './LoadingButton';
 import { PagesCircles } from '../widgets/PagesCircles';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { Navigator, useNavigator, type RouteTable } from './Navigator';
 import { storeRegistrations } from './storeRegistrations';
 
@@ -20,7 +20,7 @@ const top = () => document.querySelector('.page-top') as HTMLElement;
 
 describe('first route', () => {
   it('nobody signed in starts on the splash, which the timer replaces with the phone entry screen', () => {
-    render(<MyApp />);
+    render(<App />);
     expect(top().dataset.route).toBe('/splash');
     act(() => p.clock.advance(2999));
     expect(screen.getByTestId('splash')).toBeTruthy();
@@ -34,7 +34,7 @@ describe('first route', () => {
 
   it('a remembered user without an app lock starts on "/" showing the navigation bar', async () => {
     p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
-    render(<MyApp />);
+    render(<App />);
     // Nothing shows until the device's app lock record has been read.
     expect(top()).toBeNull();
     await waitFor(() => expect(top().dataset.route).toBe('/'));
@@ -46,7 +46,7 @@ describe('first route', () => {
   });
 
   it('the first route is taken once: a later sign-in does not move the user', () => {
-    render(<MyApp />);
+    render(<App />);
     act(() => p.auth.setUser({ uid: 'u1', email: null }));
     expect(top().dataset.route).toBe('/splash');
   });
@@ -54,7 +54,7 @@ describe('first route', () => {
 
 describe('splash and app links', () => {
   it('a link at 1 s pushes the phone entry screen; the timer never fires; back shows the splash, which stays', () => {
-    render(<MyApp />);
+    render(<App />);
     act(() => p.clock.advance(1000));
     act(() => p.appLinks.emit('quorix://open'));
     expect(screen.getByTestId('login-screen')).toBeTruthy();
@@ -68,7 +68,7 @@ describe('splash and app links', () => {
   });
 
   it('an empty link is ignored, and a second link after navigating does nothing', () => {
-    render(<MyApp />);
+    render(<App />);
     act(() => p.appLinks.emit(null));
     expect(top().dataset.route).toBe('/splash');
     act(() => p.appLinks.emit('x://1'));
@@ -77,7 +77,7 @@ describe('splash and app links', () => {
   });
 
   it('after removal, links and timers do nothing and the subscription is gone', () => {
-    const { unmount } = render(<MyApp />);
+    const { unmount } = render(<App />);
     unmount();
     expect(p.appLinks.subscriberCount()).toBe(0);
     expect(p.clock.pendingTimers()).toBe(0);
@@ -133,7 +133,7 @@ describe('Navigator', () => {
 
 describe('primary buttons and the loading flag', () => {
   function Flag() {
-    const loading = useRead(LoadingProvider);
+    const loading = useRead(LoadingStore);
     return (
       <>
         <button onClick={() => loading.setLoading(true)}>set</button>
@@ -147,8 +147,8 @@ describe('primary buttons and the loading flag', () => {
     const login = vi.fn();
     render(
       <StoreScopeProvider scope={StoreScope.root(storeRegistrations)}>
-        <Button label="Next" onTap={next} />
-        <ButtonLoading label="Login" onTap={login} />
+        <LoadingButton label="Next" onTap={next} />
+        <LoadingButton label="Login" onTap={login} />
         <Flag />
       </StoreScopeProvider>,
     );
@@ -165,14 +165,14 @@ describe('primary buttons and the loading flag', () => {
     expect(login).toHaveBeenCalledTimes(1);
   });
 
-  it('a screen with its own LoadingProvider does not affect buttons outside it', () => {
+  it('a screen with its own LoadingStore does not affect buttons outside it', () => {
     const outside = vi.fn();
     render(
       <StoreScopeProvider scope={StoreScope.root(storeRegistrations)}>
-        <ScreenStores stores={() => [new LoadingProvider()]}>
+        <ScreenStores stores={() => [new LoadingStore()]}>
           <Flag />
         </ScreenStores>
-        <Button label="Outside" onTap={outside} />
+        <LoadingButton label="Outside" onTap={outside} />
       </StoreScopeProvider>,
     );
     fireEvent.click(screen.getByText('set'));

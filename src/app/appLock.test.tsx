@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
-import { LOCK_AFTER_BACKGROUND_MS } from '../providers/LockProvider';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { LOCK_AFTER_BACKGROUND_MS } from '../stores/AppLockStore';
 import { AppLockOffer } from '../screens/lock/AppLockOffer';
 import { PIN_RECORD_KEY, PinVault } from '../services/appLock/PinVault';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { useNavigator, type RouteTable } from './Navigator';
 
 // The account's screen stands in for the dashboard: the lock must never let it show.
@@ -35,7 +35,7 @@ afterEach(cleanup);
 async function startLocked(pin = '2468') {
   await new PinVault(p.secrets).setPin(pin);
   p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
-  render(<MyApp routes={routes} />);
+  render(<App routes={routes} />);
   await screen.findByTestId('lock-screen');
 }
 
@@ -73,7 +73,7 @@ describe('app lock', () => {
     cleanup();
 
     // A restart does not give the tries back.
-    render(<MyApp routes={routes} />);
+    render(<App routes={routes} />);
     await screen.findByTestId('lock-screen');
     await enterPin('0000');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Wrong PIN. 1 try left.'));
@@ -163,14 +163,14 @@ describe('app lock', () => {
   it('an unreadable lock record keeps the app locked', async () => {
     p.secrets.values.set(PIN_RECORD_KEY, '{"v":9}');
     p.auth.setUser({ uid: 'u1', email: 'a@b.c' });
-    render(<MyApp routes={routes} />);
+    render(<App routes={routes} />);
     await screen.findByTestId('lock-screen');
     expect(screen.queryByTestId('account')).toBeNull();
   });
 
   it('a PIN left by an account that is no longer signed in is dropped at start', async () => {
     await new PinVault(p.secrets).setPin('2468');
-    render(<MyApp routes={routes} />);
+    render(<App routes={routes} />);
     await waitFor(() => expect(p.secrets.values.size).toBe(0));
     expect(screen.queryByTestId('lock-screen')).toBeNull();
   });

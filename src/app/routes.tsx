@@ -2,18 +2,17 @@ import { loadAppTexts } from '../i18n/i18n';
 import { preloadPort } from '../platform/lazyPort';
 import { preloadFonts } from '../platform/web/preloadFonts';
 import { platform } from '../platform/Platform';
-import type { StoreScope } from '../providers/StoreRegistry';
-import { debugLog } from '../services/log';
+import type { StoreScope } from '../stores/StoreRegistry';
+import { debugLog } from '../debugLog';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { lazyScreen } from '../screens/navigation/lazyScreen';
+import { lazyScreen } from './lazyScreen';
 import { SplashScreen } from '../screens/starting/SplashScreen';
 import type { RouteTable } from './Navigator';
 
 // The signed-in frame loads in a chunk of its own, with its texts, so the phone entry screen
 // never waits for it.
-const loadSignedIn = async () =>
-  (await Promise.all([import('../screens/navigation/MyNavigationBar'), loadAppTexts()]))[0];
-const MyNavigationBar = lazyScreen(loadSignedIn, 'MyNavigationBar');
+const loadSignedIn = async () => (await Promise.all([import('../screens/tabs/MainTabs'), loadAppTexts()]))[0];
+const MainTabs = lazyScreen(loadSignedIn, 'MainTabs');
 
 /** Faces the dashboard sets text in that the sign-in screens do not (its greeting, its cards). */
 const SIGNED_IN_FONTS = ['400 1em Rajdhani', '800 1em Roboto'];
@@ -40,7 +39,7 @@ export const signedInPrefetch: Prefetch = {
   },
   signedIn(uid, stores) {
     // Should this fail, the dashboard's own load starts what it needs (and reports its failures).
-    import('../screens/navigation/home/fetchUserData')
+    import('../services/userOperations/fetchUserData')
       .then((m) => m.startUserDataEarly(uid, stores))
       .catch((e: unknown) => debugLog(`Starting the signed-in user's data early: ${String(e)}`));
   },
@@ -49,7 +48,7 @@ export const signedInPrefetch: Prefetch = {
 /** The named routes of the root. "/" decides when it is built. */
 export const routes: RouteTable = {
   '/splash': () => <SplashScreen />,
-  '/': () => (platform().auth.currentUser() ? <MyNavigationBar /> : <LoginScreen />),
+  '/': () => (platform().auth.currentUser() ? <MainTabs /> : <LoginScreen />),
   '/login': () => <LoginScreen />,
-  '/home': () => <MyNavigationBar />,
+  '/home': () => <MainTabs />,
 };

@@ -1,37 +1,33 @@
 import { platform } from '../platform/Platform';
-import { AdminAccountProvider } from '../providers/AdminAccountProvider';
-import { AmountProvider } from '../providers/AmountProvider';
-import { BalanceProvider } from '../providers/BalanceProvider';
-import type { ChangeNotifier } from '../providers/ChangeNotifier';
-import { EventsNavigationProvider } from '../providers/EventsNavigationProvider';
-import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
-import { HelpProvider } from '../providers/HelpProvider';
-import { LoadingProvider } from '../providers/LoadingProvider';
-import { LockProvider } from '../providers/LockProvider';
-import { NavigationProvider } from '../providers/NavigationProvider';
-import { NotificationProvider } from '../providers/NotificationProvider';
-import { ObscureTextProvider } from '../providers/ObscureTextProvider';
-import { RadioProvider } from '../providers/RadioProvider';
-import { SplashProvider } from '../providers/SplashProvider';
-import type { StoreClass } from '../providers/StoreRegistry';
-import { TransactionProvider } from '../providers/TransactionProvider';
-import { UserProvider } from '../providers/UserProvider';
+import { PaymentAccountsStore } from '../stores/PaymentAccountsStore';
+import { AmountStore } from '../stores/AmountStore';
+import { BalanceStore } from '../stores/BalanceStore';
+import type { Store } from '../stores/Store';
+import { EventsTabStore } from '../stores/EventsTabStore';
+import { BalancePrivacyStore } from '../stores/BalancePrivacyStore';
+import { SupportSettingsStore } from '../stores/SupportSettingsStore';
+import { LoadingStore } from '../stores/LoadingStore';
+import { AppLockStore } from '../stores/AppLockStore';
+import { MainTabStore } from '../stores/MainTabStore';
+import { NotificationStore } from '../stores/NotificationStore';
+import { SplashStore } from '../stores/SplashStore';
+import type { StoreClass } from '../stores/StoreRegistry';
+import { TransactionStore } from '../stores/TransactionStore';
+import { UserStore } from '../stores/UserStore';
 
 /** The app-wide stores, outermost first; each is created at its first use. */
-export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => ChangeNotifier]> = [
-  [NavigationProvider, () => new NavigationProvider()],
-  [AmountProvider, () => new AmountProvider()],
-  [LoadingProvider, () => new LoadingProvider()],
-  [UserProvider, () => new UserProvider()],
-  [BalanceProvider, () => new BalanceProvider()],
-  [TransactionProvider, () => new TransactionProvider()],
-  [AdminAccountProvider, () => new AdminAccountProvider()],
-  [HelpProvider, () => new HelpProvider()],
-  [RadioProvider, () => new RadioProvider()],
-  [NotificationProvider, () => new NotificationProvider()],
-  [ObscureTextProvider, () => new ObscureTextProvider()],
-  [EventsNavigationProvider, () => new EventsNavigationProvider()],
-  [SplashProvider, () => new SplashProvider()],
-  [LockProvider, () => new LockProvider()],
-  [BalancePrivacyProvider, () => new BalancePrivacyProvider(platform().preferences)],
+export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Store]> = [
+  [MainTabStore, () => new MainTabStore()],
+  [AmountStore, () => new AmountStore()],
+  [LoadingStore, () => new LoadingStore()],
+  [UserStore, () => new UserStore()],
+  [BalanceStore, () => new BalanceStore()],
+  [TransactionStore, () => new TransactionStore()],
+  [PaymentAccountsStore, () => new PaymentAccountsStore()],
+  [SupportSettingsStore, () => new SupportSettingsStore()],
+  [NotificationStore, () => new NotificationStore()],
+  [EventsTabStore, () => new EventsTabStore()],
+  [SplashStore, () => new SplashStore()],
+  [AppLockStore, () => new AppLockStore()],
+  [BalancePrivacyStore, () => new BalancePrivacyStore(platform().preferences)],
 ];

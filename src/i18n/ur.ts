@@ -108,13 +108,8 @@ export const ur: Catalog = {
   'error.emailInUse': 'اکاؤنٹ پہلے سے موجود ہے۔ لاگ اِن کی اسکرین پر جائیں',
   'error.invalidEmail': 'ای میل ایڈریس درست نہیں۔',
   'error.weakPassword': 'پاس ورڈ کم از کم 6 حروف کا ہونا چاہیے',
-  'error.tooManyIn': 'بہت زیادہ کوششیں ہو گئیں۔ {wait} بعد دوبارہ کوشش کریں۔',
-  'error.tooMany': 'بہت زیادہ کوششیں ہو گئیں۔ براہِ کرم کچھ دیر بعد دوبارہ کوشش کریں۔',
-  'wait.second': '{count} سیکنڈ',
-  'wait.seconds': '{count} سیکنڈ',
   'wait.minute': '{count} منٹ',
   'wait.minutes': '{count} منٹ',
-  'wait.hour': '{count} گھنٹے',
   'wait.hours': '{count} گھنٹے',
   'lockout.tryLater':
     'بہت زیادہ کوششیں ہو گئیں۔ چند منٹ انتظار کر کے دوبارہ کوشش کریں، یا "پاس ورڈ بھول گئے؟" دبائیں۔',

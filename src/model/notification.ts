@@ -1,5 +1,5 @@
-import type { DocData } from '../platform/ports/DocumentsPort';
-import type { Timestamp } from '../platform/Timestamp';
+import type { DocData } from './documentData';
+import type { Timestamp } from './Timestamp';
 import { NotificationKeys } from './schema';
 import { readAnyAsText, readText, readTimestampOrNow } from './readers';
 

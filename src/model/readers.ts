@@ -1,6 +1,6 @@
-import { platform } from '../platform/Platform';
-import type { DocData, DocValue } from '../platform/ports/DocumentsPort';
-import { Timestamp } from '../platform/Timestamp';
+import { recordNow } from './clock';
+import type { DocData, DocValue } from './documentData';
+import { Timestamp } from './Timestamp';
 
 /** A stored value of the wrong type: the document it belongs to cannot be read. */
 export class DecodeError extends Error {
@@ -60,7 +60,7 @@ export function readInt(data: Source, key: string, fallback = 0): number {
 
 /** The current time of the clock port, as a timestamp. */
 export function nowTimestamp(): Timestamp {
-  return Timestamp.fromMillis(platform().clock.now());
+  return Timestamp.fromMillis(recordNow());
 }
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../platform/ports/DocumentsPort';
-import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
-import { Timestamp } from '../platform/Timestamp';
+import type { DocData } from './documentData';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { Timestamp } from './Timestamp';
 import { DecodeError } from './readers';
 import { UserTransaction, type TransactionType } from './transaction';
 

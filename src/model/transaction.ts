@@ -1,5 +1,5 @@
-import type { DocData } from '../platform/ports/DocumentsPort';
-import { Timestamp } from '../platform/Timestamp';
+import type { DocData } from './documentData';
+import { Timestamp } from './Timestamp';
 import {
   Collections,
   DecisionKeys,

@@ -1,5 +1,5 @@
-import type { DocValue } from '../platform/ports/DocumentsPort';
-import { Timestamp } from '../platform/Timestamp';
+import type { DocValue } from './documentData';
+import { Timestamp } from './Timestamp';
 import { CredentialKeys, UserKeys } from './schema';
 import { readInt, readRequiredText, readText, readTimestampOrZero } from './readers';
 

@@ -1,3 +1,4 @@
+import { setRecordClock } from '../model/clock';
 import type { AuthPort } from './ports/AuthPort';
 import type { Clock } from './ports/Clock';
 import type {
@@ -57,6 +58,7 @@ let current: Platform | null = null;
 
 export function setPlatform(p: Platform): void {
   current = p;
+  setRecordClock(() => p.clock.now());
 }
 
 export function platform(): Platform {

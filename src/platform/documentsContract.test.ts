@@ -5,7 +5,7 @@ import { startLocalCloud } from '../../server/localcloud/LocalCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 import { documentsContract } from './documentsContract';
 import { FirebaseDocumentsAdapter } from './firebase/FirebaseDocumentsAdapter';
-import { firestoreClient } from './firebase/testing/firestoreInNode';
+import { firestoreClient } from '../testing/firestoreInNode';
 
 // The production adapter (the Firestore SDK's browser build) against a fresh local cloud, over
 // both WebChannel modes the SDK may choose: streaming and long polling.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentsError, type DocumentsPort, type QuerySnapshot } from './ports/DocumentsPort';
-import { Timestamp } from './Timestamp';
+import { Timestamp } from '../model/Timestamp';
 
 /**
  * What every documents adapter must do, as vitest cases. `setup` gives a port with full access

@@ -1,4 +1,4 @@
-import { assetUrl } from '../services/assets_manager';
+import { assetUrl } from '../constants/assetPaths';
 
 /** One payment method as a logo chip; the selected one has a brand-blue border and faint fill. */
 export function AccountChip({

@@ -1,33 +1,17 @@
-import { LoadingProvider } from '../providers/LoadingProvider';
-import { useRead, useWatch } from '../providers/StoreRegistry';
 import { WanderingCubes } from './WanderingCubes';
 
 export interface ButtonProps {
   readonly label: string;
   readonly onTap: () => void;
+  /** Shows the loading animation instead of the label. */
+  readonly busy?: boolean;
 }
 
-/**
- * The primary action button: a gradient pill. While the nearest loading flag is set it
- * shows the loading animation and ignores taps; the flag is read at the moment of the tap.
- */
-export function Button({ label, onTap }: ButtonProps) {
-  const { isLoading } = useWatch(LoadingProvider);
-  const loading = useRead(LoadingProvider);
+/** The primary action button: a gradient pill. */
+export function Button({ label, onTap, busy = false }: ButtonProps) {
   return (
-    <button
-      type="button"
-      className="kit-button"
-      aria-busy={isLoading}
-      onClick={() => {
-        if (loading.isLoading) return;
-        onTap();
-      }}
-    >
-      {isLoading ? <WanderingCubes /> : <span className="kit-button-label">{label}</span>}
+    <button type="button" className="kit-button" aria-busy={busy} onClick={onTap}>
+      {busy ? <WanderingCubes /> : <span className="kit-button-label">{label}</span>}
     </button>
   );
 }
-
-/** The same button under the name the sign-in screens use. */
-export const ButtonLoading = Button;

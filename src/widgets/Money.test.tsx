@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeRegistrations } from '../app/storeRegistrations';
 import { applyLanguage } from '../i18n/i18n';
-import { installTestPlatform, type TestPlatform } from '../platform/memory/testPlatform';
-import { HIDE_BALANCE_PREFERENCE } from '../providers/BalancePrivacyProvider';
-import { StoreScope, StoreScopeProvider } from '../providers/StoreRegistry';
-import { BalanceAmount, BalanceEye } from './Money';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { HIDE_BALANCE_PREFERENCE } from '../stores/BalancePrivacyStore';
+import { StoreScope, StoreScopeProvider } from '../stores/StoreRegistry';
+import { BalanceAmount, BalanceEye } from '../screens/home/BalanceAmount';
 
 let p: TestPlatform;
 beforeEach(() => {

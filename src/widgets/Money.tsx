@@ -1,9 +1,4 @@
-import { Eye, EyeOff } from 'lucide-react';
-import { useT } from '../i18n/useT';
-import { BalancePrivacyProvider } from '../providers/BalancePrivacyProvider';
-import { useRead, useWatch } from '../providers/StoreRegistry';
 import { groupAmount } from './formatRupees';
-import { useScreenPrivacy } from './useScreenPrivacy';
 import './money.css';
 
 export const HIDDEN_AMOUNT = 'Rs. •••••';
@@ -22,46 +17,5 @@ export function Money({
     <bdi dir="ltr" className={`money${className ? ` ${className}` : ''}`} data-testid={testId}>
       Rs. {groupAmount(amount)}
     </bdi>
-  );
-}
-
-/**
- * The customer's balance, or "Rs. •••••" while balances are hidden. While it shows, the
- * window is kept out of screenshots and the recent-apps preview.
- */
-export function BalanceAmount({
-  amount,
-  className,
-  testId,
-}: {
-  amount: string;
-  className?: string;
-  testId?: string;
-}) {
-  const { hidden } = useWatch(BalancePrivacyProvider);
-  useScreenPrivacy();
-  if (!hidden) return <Money amount={amount} className={className} testId={testId} />;
-  return (
-    <bdi dir="ltr" className={`money is-hidden${className ? ` ${className}` : ''}`} data-testid={testId}>
-      {HIDDEN_AMOUNT}
-    </bdi>
-  );
-}
-
-/** The eye beside a balance: hides or shows every balance of the app. */
-export function BalanceEye({ size = 20 }: { size?: number }) {
-  const t = useT();
-  const { hidden } = useWatch(BalancePrivacyProvider);
-  const privacy = useRead(BalancePrivacyProvider);
-  return (
-    <button
-      type="button"
-      className="balance-eye"
-      aria-label={hidden ? t('balance.show') : t('balance.hide')}
-      aria-pressed={hidden}
-      onClick={() => privacy.toggle()}
-    >
-      {hidden ? <EyeOff size={size} /> : <Eye size={size} />}
-    </button>
   );
 }

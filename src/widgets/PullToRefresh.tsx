@@ -1,6 +1,6 @@
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMounted } from '../app/useMounted';
+import { useMounted } from './useMounted';
 
 /** How far the list must be pulled (after damping) before letting go refreshes it. */
 export const PULL_THRESHOLD = 64;

@@ -1,5 +1,5 @@
 import { currentLanguage, type Language } from '../i18n/i18n';
-import type { Timestamp } from '../platform/Timestamp';
+import type { Timestamp } from '../model/Timestamp';
 
 /** "03:07 PM 16-12-2026": the time of a transaction card. */
 export const TRANSACTION_TIME_PATTERN = 'hh:mm a dd-MM-yyyy';

@@ -2,12 +2,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../src/platform/memory/testPlatform';
+import { installTestPlatform } from '../../src/testing/testPlatform';
 import { systemClock } from '../../src/platform/web/SystemClock';
-import { BalanceEngine } from '../../src/screens/navigation/home/balanceEngine';
-import { balanceObserverJs, balanceSelectors } from '../../src/screens/navigation/home/balanceScripts';
+import { BalanceEngine } from '../../src/services/balance/balanceEngine';
+import {
+  autoFillLoginScript,
+  balanceObserverJs,
+  balanceSelectors,
+  fetchLoginScript,
+} from '../../src/services/balance/balanceScripts';
 import { loginFieldsJs } from '../../src/screens/webview/loginFieldsJs';
-import { TestUserStore, supportDocuments, waitUntil } from '../support/balanceFixtures';
+import { TestUserStore, supportDocuments, waitUntil } from '../../src/testing/balanceFixtures';
 import { PlaywrightWebView, PlaywrightWebViewPort } from '../support/PlaywrightWebView';
 import { startHarness, type Harness } from './harness';
 
@@ -20,7 +25,7 @@ const foreignPage = `<!doctype html><html><body>
 <form method="post" action="/steal"><input type="text" id="user_Username" name="Username">
 <input type="password" id="user_Password" name="Password"><button type="submit">Go</button></form>
 <div class="wallet-balance">Rs. 999,999</div>
-<script>setInterval(function () { window.FlutterBalance && window.FlutterBalance.postMessage('Rs. 777,777'); }, 200);</script>
+<script>setInterval(function () { window.WalletBalance && window.WalletBalance.postMessage('Rs. 777,777'); }, 200);</script>
 </body></html>`;
 
 beforeAll(async () => {
@@ -76,7 +81,7 @@ interface Run {
 
 const runs: Run[] = [];
 afterEach(() => {
-  for (const r of runs.splice(0)) r.engine._end();
+  for (const r of runs.splice(0)) r.engine.stop();
 });
 
 /** An engine on a fresh phone whose hidden view is a real Chromium page. */
@@ -101,8 +106,7 @@ async function engineFor(username: string, password: string, status = 'Active'):
 }
 
 async function start(run: Run): Promise<void> {
-  run.engine._begin();
-  await run.engine._loadBalanceBaseUrl();
+  await run.engine.start();
 }
 
 describe('balance engine against the sample exchange site', () => {
@@ -110,17 +114,17 @@ describe('balance engine against the sample exchange site', () => {
     await openAccount('alice01', 'qpAlice1', '25000');
     const run = await engineFor('alice01', 'qpAlice1');
     await start(run);
-    expect(run.engine._hiddenLoading).toBe(true);
-    await waitUntil(() => run.engine._lastBalance === '25000', 20000, 'first reading');
+    expect(run.engine.isReading).toBe(true);
+    await waitUntil(() => run.engine.balance === '25000', 20000, 'first reading');
     expect(run.user.balance).toBe('25000');
     expect(run.loginPosts.length).toBeGreaterThan(0);
-    await waitUntil(() => !run.engine._hiddenLoading, 10000, 'spinner cleared');
+    await waitUntil(() => !run.engine.isReading, 10000, 'spinner cleared');
     const page = await run.view().pageNow();
     expect(await page.evaluate('window.__qxObsInstalledV3 === true')).toBe(true);
 
     await setSiteBalance('alice01', '100000');
     const changedAt = Date.now();
-    await waitUntil(() => run.engine._lastBalance === '100000', 8000, 'followed balance');
+    await waitUntil(() => run.engine.balance === '100000', 8000, 'followed balance');
     // The site refreshes every 2 s and the observer reports on every change and every second.
     expect(Date.now() - changedAt).toBeLessThan(5000);
     expect(run.user.setBalanceCalls).toEqual(['25000', '100000']);
@@ -136,13 +140,13 @@ describe('balance engine against the sample exchange site', () => {
     const postsBefore = run.loginPosts.length;
 
     await start(run);
-    await waitUntil(() => run.engine._lastBalance === '1999.50', 15000, 'reading');
+    await waitUntil(() => run.engine.balance === '1999.50', 15000, 'reading');
     expect(run.loginPosts.length).toBe(postsBefore);
 
     // The login procedure itself: the login address is no login page for a signed-in session,
     // so the first profile probe (the base address) settles it.
     const loadsBefore = run.view().loads.length;
-    await expect(run.engine._loginToSite('bob02', 'qpBob2')).resolves.toBe(true);
+    await expect(run.engine.signIn('bob02', 'qpBob2')).resolves.toBe(true);
     const loads = run
       .view()
       .loads.slice(loadsBefore)
@@ -156,30 +160,30 @@ describe('balance engine against the sample exchange site', () => {
     await openAccount('carol03', password, '740');
     const run = await engineFor('carol03', password);
     await start(run);
-    await waitUntil(() => run.engine._lastBalance === '740', 30000, 'reading');
+    await waitUntil(() => run.engine.balance === '740', 30000, 'reading');
     expect(run.user.balance).toBe('740');
-    await waitUntil(() => !run.engine._hiddenLoading, 10000, 'spinner cleared');
+    await waitUntil(() => !run.engine.isReading, 10000, 'spinner cleared');
   });
 
   it('an inactive status stops the timer and drops the reading; active again restarts it without a reload', async () => {
     await openAccount('dave04', 'qpDave4', '3200');
     const run = await engineFor('dave04', 'qpDave4');
     await start(run);
-    await waitUntil(() => run.engine._lastBalance === '3200', 20000, 'reading');
+    await waitUntil(() => run.engine.balance === '3200', 20000, 'reading');
     const loads = run.view().loads.length;
     const page = await run.view().pageNow();
     await page.evaluate('window.__sameDocument = true');
 
     run.user.change({ status: 'Inactive' });
-    expect(run.engine._refreshTimer).toBeNull();
-    expect(run.engine._lastBalance).toBeUndefined();
-    expect(run.engine._hiddenLoading).toBe(false);
+    expect(run.engine.isRunning).toBe(false);
+    expect(run.engine.balance).toBeUndefined();
+    expect(run.engine.isReading).toBe(false);
 
     run.user.change({ status: ' active ' });
-    expect(run.engine._refreshTimer).not.toBeNull();
-    expect(run.engine._hiddenLoading).toBe(false);
+    expect(run.engine.isRunning).toBe(true);
+    expect(run.engine.isReading).toBe(false);
     // The observer still runs in the same document and reports again.
-    await waitUntil(() => run.engine._lastBalance === '3200', 5000, 'reading after restart');
+    await waitUntil(() => run.engine.balance === '3200', 5000, 'reading after restart');
     expect(run.view().loads.length).toBe(loads);
     expect(await page.evaluate('window.__sameDocument === true')).toBe(true);
   });
@@ -188,12 +192,12 @@ describe('balance engine against the sample exchange site', () => {
     await openAccount('erin05', 'qpErin5', '610');
     const run = await engineFor('erin05', 'qpErin5');
     await start(run);
-    await waitUntil(() => run.engine._lastBalance === '610', 20000, 'reading');
+    await waitUntil(() => run.engine.balance === '610', 20000, 'reading');
     await run.view().loadUrl(`${foreignOrigin}/profile`);
     const page = await run.view().pageNow();
     await waitUntil(() => page.url().startsWith(foreignOrigin), 5000, 'foreign page');
     await new Promise((r) => setTimeout(r, 1500));
-    expect(run.engine._lastBalance).toBe('610');
+    expect(run.engine.balance).toBe('610');
     expect(run.user.setBalanceCalls).toEqual(['610']);
   });
 });
@@ -201,11 +205,10 @@ describe('balance engine against the sample exchange site', () => {
 describe('login scripts and the page of another origin', () => {
   it('neither login script gives a foreign page the credentials or posts to it', async () => {
     const run = await engineFor('frank06', 'qpFrank6');
-    run.engine._baseUrl = h.cloud.origin;
     const page = await run.context.newPage();
     await page.goto(`${foreignOrigin}/login`);
-    const fill = JSON.parse(await page.evaluate(run.engine._autoFillAndSubmitLoginJs('frank06', 'qpFrank6')));
-    const post = JSON.parse(await page.evaluate(run.engine._fetchLoginJs('frank06', 'qpFrank6')));
+    const fill = JSON.parse(await page.evaluate(autoFillLoginScript(h.cloud.origin, 'frank06', 'qpFrank6')));
+    const post = JSON.parse(await page.evaluate(fetchLoginScript(h.cloud.origin, 'frank06', 'qpFrank6')));
     expect([fill.ok, fill.why, post.ok, post.why]).toEqual([false, 'other-origin', false, 'other-origin']);
     await page.evaluate(loginFieldsJs(h.cloud.origin, 'frank06', 'qpFrank6'));
     expect(await page.inputValue('#user_Username')).toBe('');
@@ -216,7 +219,9 @@ describe('login scripts and the page of another origin', () => {
     await page.evaluate(
       `document.forms[0].setAttribute('action', ${JSON.stringify(`${foreignOrigin}/steal`)})`,
     );
-    const redirected = JSON.parse(await page.evaluate(run.engine._fetchLoginJs('frank06', 'qpFrank6')));
+    const redirected = JSON.parse(
+      await page.evaluate(fetchLoginScript(h.cloud.origin, 'frank06', 'qpFrank6')),
+    );
     expect(redirected.why).toBe('other-origin-target');
     expect(foreignPosts).toEqual([]);
   });
@@ -270,7 +275,7 @@ describe('balance observer script', () => {
     const reports: string[] = [];
     await page.exposeFunction('__report', (m: string) => reports.push(m));
     await page.setContent('<html><body><div class="wallet-balance">Rs. 10</div></body></html>');
-    await page.evaluate('window.FlutterBalance = { postMessage: (m) => window.__report(m) }');
+    await page.evaluate('window.WalletBalance = { postMessage: (m) => window.__report(m) }');
     expect(await page.evaluate(observer)).toBe('Rs. 10');
     expect(await page.evaluate(observer)).toBe('EXISTS');
     await page.evaluate(`document.querySelector('.wallet-balance').textContent = 'Rs. 20'`);

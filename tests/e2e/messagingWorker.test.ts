@@ -24,6 +24,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'silent',
     root: path.resolve('tests/e2e/messaging-page'),
+    resolve: { alias: [{ find: /^#\//, replacement: `${path.resolve('src')}/` }] },
     base: './',
     build: { outDir: dir, emptyOutDir: false, target: 'es2022' },
   });

@@ -302,6 +302,16 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
   });
   fresh.addEventListener('click', load);
 
+  /** Requests changed (`paths`; null: any may have): reload what is shown, or offer to. */
+  const changed = (paths: string[] | null) => {
+    const typing = list.contains(document.activeElement) || document.querySelector('dialog[open]');
+    const onFirstPage = pager.page() === 1;
+    const touchesShown = paths === null || paths.some((p) => shown.has(p));
+    // Reloading under a half-typed amount or an open question would lose them: offer it instead.
+    if (!typing && (onFirstPage || touchesShown)) load();
+    else fresh.hidden = false;
+  };
+
   // Live: the console's channel says which requests changed; the page reloads what it shows.
   let socket: WebSocket | null = null;
   let stopped = false;
@@ -321,14 +331,13 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
       } catch {
         return;
       }
-      if (m.type === 'ready') retry = 1000;
-      if (m.type !== 'requests') return;
-      const typing = list.contains(document.activeElement) || document.querySelector('dialog[open]');
-      const onFirstPage = pager.page() === 1;
-      const touchesShown = (m.paths ?? []).some((p) => shown.has(p));
-      // Reloading under a half-typed amount or an open question would lose them: offer it instead.
-      if (!typing && (onFirstPage || touchesShown)) load();
-      else fresh.hidden = false;
+      if (m.type === 'ready') {
+        retry = 1000;
+        // The channel tells only of changes after this moment: what changed before it, since
+        // the page last read the list (while it opened or reconnected), may be missing.
+        changed(null);
+      }
+      if (m.type === 'requests') changed(m.paths ?? []);
     });
     ws.addEventListener('close', () => {
       if (stopped || socket !== ws) return;

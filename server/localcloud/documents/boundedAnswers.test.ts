@@ -16,12 +16,15 @@ describe('answers larger than the query memory bound', () => {
 
   beforeAll(async () => {
     cloud = await startTestCloud([documentsModule], { queryMemoryLimitBytes: 0.05 * 1024 * 1024 });
-    const writes = Array.from({ length: 200 }, (_, i) => ({
-      update: {
-        name: `${NAME}/Users/big/Deposit/d${String(i).padStart(3, '0')}`,
-        fields: { money: { integerValue: String(i) }, pad: { stringValue: 'x'.repeat(1000) } },
-      },
-    }));
+    // The same large collection twice: one the queries read, one the listen test adds to.
+    const writes = ['big', 'listened'].flatMap((user) =>
+      Array.from({ length: 200 }, (_, i) => ({
+        update: {
+          name: `${NAME}/Users/${user}/Deposit/d${String(i).padStart(3, '0')}`,
+          fields: { money: { integerValue: String(i) }, pad: { stringValue: 'x'.repeat(1000) } },
+        },
+      })),
+    );
     const res = await fetch(`${cloud.origin}${D}:commit`, {
       method: 'POST',
       headers: admin,

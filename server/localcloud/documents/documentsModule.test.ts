@@ -61,9 +61,10 @@ describe('documents service and triggers', () => {
     });
     docs.set('Users/u1/Withdraw/other', {});
     await new Promise((r) => setTimeout(r, 50));
-    expect(events.map((e) => e.document.id).sort()).toEqual(['commit', 'rest', 'service']);
-    expect(new Set(events.map((e) => e.eventId)).size).toBe(3);
-    expect(events.find((e) => e.document.id === 'service')!.document.fields).toEqual({
+    const mine = events.filter((e) => e.document.path.startsWith('Users/u1/'));
+    expect(mine.map((e) => e.document.id).sort()).toEqual(['commit', 'rest', 'service']);
+    expect(new Set(mine.map((e) => e.eventId)).size).toBe(3);
+    expect(mine.find((e) => e.document.id === 'service')!.document.fields).toEqual({
       money: { stringValue: '500' },
     });
   });

@@ -12,7 +12,9 @@ const credentials = (uid: string, username: string): WriteOp => ({
 
 describe('claims for credentials written before claims existed', () => {
   it('claims each held name once, for its first holder, and reports the others', () => {
-    const store = new DocumentStore(new Database(':memory:'));
+    // A clock that stands still: the commits get times one microsecond apart, "….123Z" then
+    // "….123001Z", whose text sorts the other way round.
+    const store = new DocumentStore(new Database(':memory:'), () => Date.UTC(2026, 0, 5, 10, 0, 0, 123));
     for (const w of [
       credentials('first', 'QrxPKab123'),
       credentials('second', 'qrxpkab123'),

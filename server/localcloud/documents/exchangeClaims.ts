@@ -1,5 +1,6 @@
 import { CredentialKeys, Collections, ExchangeUsernameKeys } from '../../../src/model/schema';
 import type { DocumentStore, WriteOp } from './DocumentStore';
+import { compareValues } from './values';
 
 /** Marks a data folder whose credentials have their user names claimed. */
 export const CLAIMS_META = 'exchange-username-claims';
@@ -24,7 +25,13 @@ export function claimExistingExchangeUsernames(
       offset: 0,
     })
     .filter((d) => d.id === 'credentials' && d.path.split('/').length === 4)
-    .sort((a, b) => a.createTime.localeCompare(b.createTime));
+    // By time, not by text: a timestamp's fraction has 3, 6 or 9 digits, so "….123Z" sorts
+    // after "….123001Z" as text although it is the earlier time.
+    .sort(
+      (a, b) =>
+        compareValues({ timestampValue: a.createTime }, { timestampValue: b.createTime }) ||
+        (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+    );
   const conflicts: [string, string][] = [];
   const writes: WriteOp[] = [];
   const held = new Map<string, string>();

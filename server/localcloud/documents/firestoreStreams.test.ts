@@ -21,7 +21,7 @@ import {
 } from 'firebase/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Received } from '../../../src/platform/documentsContract';
-import { firestoreClient, type SdkClient } from '../../../src/platform/firebase/testing/firestoreInNode';
+import { firestoreClient, type SdkClient } from '../../../src/testing/firestoreInNode';
 import { startLocalCloud, type RunningCloud } from '../LocalCloud';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { settingsFromEnv, type CloudSettings } from '../settings';

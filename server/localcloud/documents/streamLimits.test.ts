@@ -2,7 +2,7 @@ import http from 'node:http';
 import { doc, onSnapshot } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Received } from '../../../src/platform/documentsContract';
-import { firestoreClient } from '../../../src/platform/firebase/testing/firestoreInNode';
+import { firestoreClient } from '../../../src/testing/firestoreInNode';
 import { authModule } from '../auth/authModule';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';

@@ -124,9 +124,16 @@ export class AlertOutbox {
     return (this.stmt('SELECT COUNT(*) AS n FROM alert_outbox').get() as { n: number }).n;
   }
 
-  /** Starts working on what is due, leftovers of an earlier run included. */
+  /**
+   * Starts working, leftovers of an earlier run first: they are due at once, whatever wait the
+   * earlier run had set (a restart is often what fixed the cause). Their attempts still count.
+   */
   start(): void {
     this.closed = false;
+    this.stmt('UPDATE alert_outbox SET next_attempt_at = ? WHERE next_attempt_at > ?').run(
+      this.now(),
+      this.now(),
+    );
     this.drain();
   }
 

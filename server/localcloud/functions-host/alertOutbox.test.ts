@@ -138,8 +138,11 @@ describe('staff alerts kept with the request', () => {
     await device.close();
     await cloud.close();
 
-    // a run in which nothing can be sent
-    cloud = await run(dataDir, [documentsModule, quiet()]);
+    // a run in which nothing can be sent, and which would try again only in a minute
+    cloud = await run(dataDir, [
+      documentsModule,
+      functionsHostModule({ log: () => {}, outbox: { firstRetryMs: 120_000 } }),
+    ]);
     const post = (body: unknown) =>
       fetch(`${cloud.origin}${D}:commit`, {
         method: 'POST',

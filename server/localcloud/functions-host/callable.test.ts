@@ -50,7 +50,7 @@ async function failure(p: Promise<unknown>) {
 }
 
 describe('callables through the Firebase Functions SDK', () => {
-  it.each([
+  it.each<[string, string, { exists: boolean; email: string }]>([
     ['primary identity only', '03001111111', { exists: true, email: '03001111111@mail.quorix.test' }],
     ['operator identity only', '03002222222', { exists: true, email: '03002222222@quorix.test' }],
     ['both: the primary comes first', '03003333333', { exists: true, email: '03003333333@mail.quorix.test' }],
@@ -66,7 +66,7 @@ describe('callables through the Firebase Functions SDK', () => {
           `the number spelled ${spelling}`,
           spelling,
           { exists: true, email: '03001111111@mail.quorix.test' },
-        ] as const,
+        ] as [string, string, { exists: boolean; email: string }],
     ),
   ])('checkPhoneRegistration with %s', async (_name, phone, expected) => {
     const check = httpsCallable(functions, 'checkPhoneRegistration', { timeout: 60_000 });

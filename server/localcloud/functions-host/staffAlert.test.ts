@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlertCoalescer, ALERTS_PER_CUSTOMER, alertText } from '../../functions/staffAlert';
 import { authModule } from '../auth/authModule';
 import type { FirestoreFields } from '../documents/DocumentsService';
 import { pushModule } from '../push/pushModule';
 import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
-import { connectDevice, type TestDevice } from '../testing/testDevice';
+import { connectDevice } from '../testing/testDevice';
 import { startTestCloud } from '../testing/testCloud';
 import {
   FUNCTIONS_HOST_SERVICE,
@@ -49,29 +49,42 @@ async function alertCloud(docs: MemoryDocuments, extra: { keyFile?: string } = {
   return { cloud, log, requests, idle, sends, grants };
 }
 
-describe('staff alert on a new request', () => {
+/** A cloud with three staff devices: one approved, one pending, one listed twice without a status. */
+async function staffCloud() {
   const docs = new MemoryDocuments();
-  let env: Awaited<ReturnType<typeof alertCloud>>;
-  let approved: TestDevice, pending: TestDevice, statusless: TestDevice;
+  const env = await alertCloud(docs);
+  const approved = await connectDevice(env.cloud.origin, 'install-approved');
+  const pending = await connectDevice(env.cloud.origin, 'install-pending');
+  const statusless = await connectDevice(env.cloud.origin, 'install-statusless');
+  docs.set('Admin/a1', staff(approved.token, ' Approved '));
+  docs.set('Admin/a2', staff(pending.token, 'pending'));
+  // the same device in both collections
+  docs.set('Admin/a3', staff(` ${statusless.token} `, 'approved'));
+  docs.set('SubAdminAccounts/s1', staff(statusless.token));
+  docs.set('Users/u1', { status: s('Inactive') });
+  return {
+    ...env,
+    docs,
+    approved,
+    pending,
+    statusless,
+    async close() {
+      for (const d of [approved, pending, statusless]) await d.close();
+      await env.cloud.close();
+    },
+  };
+}
 
-  beforeAll(async () => {
-    env = await alertCloud(docs);
-    approved = await connectDevice(env.cloud.origin, 'install-approved');
-    pending = await connectDevice(env.cloud.origin, 'install-pending');
-    statusless = await connectDevice(env.cloud.origin, 'install-statusless');
-    docs.set('Admin/a1', staff(approved.token, ' Approved '));
-    docs.set('Admin/a2', staff(pending.token, 'pending'));
-    // the same device in both collections
-    docs.set('Admin/a3', staff(` ${statusless.token} `, 'approved'));
-    docs.set('SubAdminAccounts/s1', staff(statusless.token));
-    docs.set('Users/u1', { status: s('Inactive') });
+describe('staff alert on a new request', () => {
+  // Each test has a cloud and devices of its own: what one sends never counts in another.
+  let env: Awaited<ReturnType<typeof staffCloud>>;
+  beforeEach(async () => {
+    env = await staffCloud();
   });
-  afterAll(async () => {
-    for (const d of [approved, pending, statusless]) await d.close();
-    await env.cloud.close();
-  });
+  afterEach(() => env.close());
 
   it('delivers the exact data message once to each qualifying staff device', async () => {
+    const { docs, approved, pending, statusless } = env;
     docs.set('Users/u1/Withdraw/w1', { money: s('1000'), paymentStatus: s('Pending') });
     await env.idle();
     const [toApproved] = await approved.waitForMessages(1);
@@ -109,11 +122,12 @@ describe('staff alert on a new request', () => {
   });
 
   it('names the user with the phone number for a deposit, and a repeated event sends nothing', async () => {
+    const { docs, approved } = env;
     docs.set('Users/u2', { fullName: s('  Ali Khan '), WhatsappNumber: s('03001234567') });
     const created = docs.set('Users/u2/Deposit/d1', { money: s('500') });
     await env.idle();
-    await approved.waitForMessages(2);
-    expect(approved.messages[1].data).toMatchObject({
+    await approved.waitForMessages(1);
+    expect(approved.messages[0].data).toMatchObject({
       title: 'New Deposit Request',
       body: '"Ali Khan" (03001234567) requested a deposit of Rs. 500.',
       type: 'deposit',
@@ -125,16 +139,18 @@ describe('staff alert on a new request', () => {
     docs.emit({ eventId, document: created });
     await env.idle();
     expect(env.sends().length).toBe(before + 2);
-    await approved.waitForMessages(3);
+    await approved.waitForMessages(2);
     await new Promise((r) => setTimeout(r, 100));
-    expect(approved.messages).toHaveLength(3);
+    expect(approved.messages).toHaveLength(2);
   });
 
   it('logs a stale staff token and still alerts the others', async () => {
+    const { docs, approved, statusless } = env;
     docs.set('Admin/a4', staff('local:stale-token'));
     docs.set('Users/u1/Deposit/d2', { money: s('700') });
     await env.idle();
-    await statusless.waitForMessages(4);
+    await statusless.waitForMessages(1);
+    await approved.waitForMessages(1);
     expect(
       env.log.some((l) => l.startsWith('Error sending notification: ') && l.includes('UNREGISTERED')),
     ).toBe(true);

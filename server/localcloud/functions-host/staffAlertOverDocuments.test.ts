@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseDocumentsAdapter } from '../../../src/platform/firebase/FirebaseDocumentsAdapter';
-import { firestoreClient } from '../../../src/platform/firebase/testing/firestoreInNode';
+import { firestoreClient } from '../../../src/testing/firestoreInNode';
 import { SERVER_TIME } from '../../../src/platform/ports/DocumentsPort';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';

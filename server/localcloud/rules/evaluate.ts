@@ -34,7 +34,9 @@ interface Closure {
   readonly scope: Scope;
 }
 
-const MAX_CALL_DEPTH = 20;
+/** Firestore's limits: functions nest at most 20 calls deep; a request evaluates at most 1,000 expressions. */
+export const MAX_CALL_DEPTH = 20;
+export const MAX_EXPRESSIONS = 1000;
 
 class Scope {
   private readonly vars = new Map<string, Value | (() => Value)>();
@@ -81,10 +83,13 @@ class Scope {
 
 export class Evaluator {
   private depth = 0;
+  private evaluated = 0;
 
   constructor(private readonly reader: DocumentReader | null) {}
 
   eval(e: Expr, scope: Scope): Value {
+    if (++this.evaluated > MAX_EXPRESSIONS)
+      fail(`more than ${MAX_EXPRESSIONS} expressions evaluated for one request`);
     switch (e.k) {
       case 'lit':
         return e.value as Value;
@@ -105,24 +110,8 @@ export class Evaluator {
         }
         return m;
       }
-      case 'path': {
-        const segs: string[] = [];
-        for (const p of e.parts) {
-          if (p === '/') continue;
-          if (typeof p === 'string') segs.push(p);
-          else {
-            const v = this.eval(p, scope);
-            if (v instanceof RulesPath) segs.push(...v.segments);
-            else if (typeof v === 'string' || typeof v === 'bigint') {
-              const s = String(v);
-              // One interpolated value is one segment: a "/" in data never reaches another document.
-              if (s === '' || s.includes('/')) fail(`${JSON.stringify(s)} is not a path segment`);
-              segs.push(s);
-            } else fail(`cannot put ${typeName(v)} into a path`);
-          }
-        }
-        return new RulesPath(segs);
-      }
+      case 'path':
+        return this.path(e, scope, null);
       case 'member': {
         const obj = this.eval(e.obj, scope);
         if (isMap(obj)) {
@@ -141,14 +130,31 @@ export class Evaluator {
           if (v === undefined) fail(`no field "${String(i)}"`);
           return v!;
         }
-        if (isList(obj) || obj instanceof RulesPath) {
-          const items: readonly Value[] = isList(obj) ? obj : obj.segments;
-          if (typeof i !== 'bigint') fail(`a list index must be an int, got ${typeName(i)}`);
+        if (isList(obj) || obj instanceof RulesPath || typeof obj === 'string') {
+          const items: readonly Value[] = isList(obj)
+            ? obj
+            : obj instanceof RulesPath
+              ? obj.segments
+              : characters(obj);
+          if (typeof i !== 'bigint') fail(`an index must be an int, got ${typeName(i)}`);
           const n = Number(i);
           if (n < 0 || n >= items.length) fail(`index ${n} is out of range`);
           return items[n];
         }
         return fail(`${typeName(obj)} cannot be indexed`);
+      }
+      case 'range': {
+        const obj = this.eval(e.obj, scope);
+        const from = this.eval(e.from, scope);
+        const to = this.eval(e.to, scope);
+        if (!isList(obj) && typeof obj !== 'string') return fail(`${typeName(obj)} has no ranges`);
+        if (typeof from !== 'bigint' || typeof to !== 'bigint')
+          fail(`a range needs int bounds, got ${typeName(from)} and ${typeName(to)}`);
+        const items = isList(obj) ? obj : characters(obj as string);
+        const i = Number(from);
+        const j = Number(to);
+        if (i < 0 || j > items.length || i > j) fail(`range [${i}:${j}] is out of range`);
+        return isList(obj) ? obj.slice(i, j) : (items as string[]).slice(i, j).join('');
       }
       case 'call':
         return this.call(e, scope);
@@ -194,9 +200,45 @@ export class Evaluator {
     return r;
   }
 
+  /**
+   * A path literal. With `bindings` (the map given to `bind()`), an interpolated name the map
+   * holds takes the map's value.
+   */
+  private path(
+    e: Extract<Expr, { k: 'path' }>,
+    scope: Scope,
+    bindings: ReadonlyMap<string, Value> | null,
+  ): RulesPath {
+    const segs: string[] = [];
+    for (const p of e.parts) {
+      if (p === '/') continue;
+      if (typeof p === 'string') {
+        segs.push(p);
+        continue;
+      }
+      const bound = bindings && p.k === 'id' ? bindings.get(p.name) : undefined;
+      const v = bound !== undefined ? bound : this.eval(p, scope);
+      if (v instanceof RulesPath) segs.push(...v.segments);
+      else if (typeof v === 'string' || typeof v === 'bigint') {
+        const s = String(v);
+        // One interpolated value is one segment: a "/" in data never reaches another document.
+        if (s === '' || s.includes('/')) fail(`${JSON.stringify(s)} is not a path segment`);
+        segs.push(s);
+      } else fail(`cannot put ${typeName(v)} into a path`);
+    }
+    return new RulesPath(segs);
+  }
+
   private call(e: Extract<Expr, { k: 'call' }>, scope: Scope): Value {
     const args = () => e.args.map((a) => this.eval(a, scope));
     if (e.callee.k === 'member') {
+      if (e.callee.name === 'bind' && e.callee.obj.k === 'path') {
+        // (/a/$(x)/$(y)).bind({'x': …, 'y': …}): the map fills the path's names.
+        const a = args();
+        if (a.length !== 1) fail('bind() takes 1 argument');
+        if (!isMap(a[0])) fail(`bind() needs a map, got ${typeName(a[0])}`);
+        return this.path(e.callee.obj, scope, a[0] as ReadonlyMap<string, Value>);
+      }
       const recv = this.eval(e.callee.obj, scope);
       return callMethod(recv, e.callee.name, args());
     }
@@ -263,13 +305,31 @@ export class Evaluator {
     method: Method,
     state: { error: string | null; matched: boolean },
   ): boolean {
+    if (block.restAt < 0) return this.enter(block, path, offset, 0, outer, method, state);
+    // A {name=**} takes zero or more segments: every length that lets the rest match is tried.
+    const fixed = block.path.length - 1;
+    for (let n = 0; offset + fixed + n <= path.length; n++)
+      if (this.enter(block, path, offset, n, outer, method, state)) return true;
+    return false;
+  }
+
+  /** One way into a match block, its {name=**} (if any) taking `restLength` segments. */
+  private enter(
+    block: MatchBlock,
+    path: readonly string[],
+    offset: number,
+    restLength: number,
+    outer: Scope,
+    method: Method,
+    state: { error: string | null; matched: boolean },
+  ): boolean {
     const scope = new Scope(outer);
     let at = offset;
     for (const seg of block.path) {
       if (seg.k === 'rest') {
-        scope.set(seg.name, new RulesPath(path.slice(at)));
-        at = path.length;
-        break;
+        scope.set(seg.name, new RulesPath(path.slice(at, at + restLength)));
+        at += restLength;
+        continue;
       }
       if (at >= path.length) return false;
       if (seg.k === 'lit') {
@@ -311,6 +371,11 @@ export interface Decision {
   readonly allow: boolean;
   /** Why not, for logs and tests: the last evaluation error, or that no rule matched. */
   readonly reason?: string;
+}
+
+/** A string's characters (code points), as `size()`, indexes and ranges count them. */
+function characters(s: string): string[] {
+  return Array.from(s);
 }
 
 function compare(a: Value, b: Value): number {
@@ -369,7 +434,6 @@ function arithmetic(op: string, a: Value, b: Value): Value {
   }
   if (op === '+') {
     if (typeof a === 'string' && typeof b === 'string') return a + b;
-    if (isList(a) && isList(b)) return [...a, ...b];
     if (a instanceof Timestamp && b instanceof Duration) return Timestamp.fromNanos(a.totalNanos + b.nanos);
     if (a instanceof Duration && b instanceof Timestamp) return Timestamp.fromNanos(b.totalNanos + a.nanos);
     if (a instanceof Duration && b instanceof Duration) return new Duration(a.nanos + b.nanos);

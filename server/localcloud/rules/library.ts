@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { RE2JS } from 're2js';
 import {
   Bytes,
   Duration,
@@ -20,7 +23,8 @@ import {
 /**
  * The standard library of the rules language: methods of strings, lists, sets, maps, map
  * diffs, timestamps, durations and paths, the conversion functions, and the namespaces
- * `math`, `duration`, `timestamp` and `latlng`. Document reads (get, exists, getAfter,
+ * `math`, `duration`, `timestamp`, `latlng` and `hashing`. Regular expressions are RE2's (as
+ * Firebase's are), matched by re2js: `matches` takes the whole string. Document reads (get, exists, getAfter,
  * existsAfter) are the evaluator's, as they need the request.
  */
 
@@ -80,22 +84,32 @@ function items(v: Value, what: string): readonly Value[] {
   return fail(`${what} must be a list or a set, got ${typeName(v)}`);
 }
 
-const regexCache = new Map<string, RegExp>();
+const regexCache = new Map<string, RE2JS>();
 
-/** Rules use RE2 syntax with whole-string matching; the common subset is JavaScript's too. */
-function regex(pattern: string, whole: boolean): RegExp {
-  const key = (whole ? 'w' : 'p') + pattern;
-  let re = regexCache.get(key);
+/** Why RE2 refuses a pattern, or null when it takes it. */
+export function regexError(pattern: string): string | null {
+  try {
+    regex(pattern);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/** An RE2 pattern, compiled once. */
+function regex(pattern: string): RE2JS {
+  let re = regexCache.get(pattern);
   if (!re) {
     try {
-      re = new RegExp(whole ? `^(?:${pattern})$` : pattern, whole ? 'u' : 'gu');
-    } catch {
-      return fail(`invalid regular expression ${JSON.stringify(pattern)}`);
+      re = RE2JS.compile(pattern);
+    } catch (e) {
+      return fail(
+        `invalid regular expression ${JSON.stringify(pattern)}: ${(e as Error).message.replace(/^error parsing regexp: /, '')}`,
+      );
     }
     if (regexCache.size > 500) regexCache.clear();
-    regexCache.set(key, re);
+    regexCache.set(pattern, re);
   }
-  re.lastIndex = 0;
   return re;
 }
 
@@ -110,7 +124,7 @@ function stringMethod(s: string, name: string, args: readonly Value[]): Value {
       return BigInt([...s].length);
     case 'matches':
       arity(name, args, 1);
-      return regex(str(args[0], 'the pattern'), true).test(s);
+      return regex(str(args[0], 'the pattern')).testExact(s);
     case 'lower':
       arity(name, args, 0);
       return s.toLowerCase();
@@ -122,10 +136,14 @@ function stringMethod(s: string, name: string, args: readonly Value[]): Value {
       return s.trim();
     case 'split':
       arity(name, args, 1);
-      return s.split(regex(str(args[0], 'the separator'), false));
-    case 'replace':
+      return regex(str(args[0], 'the separator')).split(s, -1);
+    case 'replace': {
       arity(name, args, 2);
-      return s.replace(regex(str(args[0], 'the pattern'), false), () => str(args[1], 'the replacement'));
+      const sub = str(args[1], 'the replacement');
+      return regex(str(args[0], 'the pattern'))
+        .matcher(s)
+        .replaceAll(() => sub);
+    }
     case 'toUtf8':
       arity(name, args, 0);
       return new Bytes(new Uint8Array(Buffer.from(s, 'utf8')));
@@ -136,53 +154,85 @@ function stringMethod(s: string, name: string, args: readonly Value[]): Value {
   return fail(`string has no method ${name}()`);
 }
 
-function collectionMethod(
-  list: readonly Value[],
-  isSet: boolean,
-  name: string,
-  args: readonly Value[],
-): Value {
-  const wrap = (xs: readonly Value[]) => (isSet ? new RulesSet(distinct(xs)) : xs);
+function list(v: Value, what: string): readonly Value[] {
+  if (isList(v)) return v;
+  return fail(`${what} must be a list, got ${typeName(v)}`);
+}
+
+function set(v: Value, what: string): readonly Value[] {
+  if (v instanceof RulesSet) return v.items;
+  return fail(`${what} must be a set, got ${typeName(v)}`);
+}
+
+/** rules.List: concat, hasAll, hasAny, hasOnly, join, removeAll, size, toSet. */
+function listMethod(xs: readonly Value[], name: string, args: readonly Value[]): Value {
   switch (name) {
     case 'size':
       arity(name, args, 0);
-      return BigInt(list.length);
+      return BigInt(xs.length);
+    case 'concat':
+      arity(name, args, 1);
+      return [...xs, ...list(args[0], 'the argument')];
     case 'hasAll':
       arity(name, args, 1);
-      return items(args[0], 'the argument').every((x) => contains(list, x));
+      return list(args[0], 'the argument').every((x) => contains(xs, x));
     case 'hasAny':
       arity(name, args, 1);
-      return items(args[0], 'the argument').some((x) => contains(list, x));
+      return list(args[0], 'the argument').some((x) => contains(xs, x));
     case 'hasOnly': {
       arity(name, args, 1);
-      const allowed = items(args[0], 'the argument');
-      return list.every((x) => contains(allowed, x));
+      const allowed = list(args[0], 'the argument');
+      return xs.every((x) => contains(allowed, x));
+    }
+    case 'join': {
+      arity(name, args, 1);
+      const sep = str(args[0], 'the separator');
+      return xs.map((x) => str(x, 'every item joined')).join(sep);
+    }
+    case 'removeAll': {
+      arity(name, args, 1);
+      const drop = list(args[0], 'the argument');
+      return xs.filter((x) => !contains(drop, x));
     }
     case 'toSet':
       arity(name, args, 0);
-      return new RulesSet(distinct(list));
-    case 'difference':
-    case 'removeAll': {
+      return new RulesSet(distinct(xs));
+  }
+  return fail(`list has no method ${name}()`);
+}
+
+/** rules.Set: difference, hasAll, hasAny, hasOnly, intersection, size, union. */
+function setMethod(xs: readonly Value[], name: string, args: readonly Value[]): Value {
+  switch (name) {
+    case 'size':
+      arity(name, args, 0);
+      return BigInt(xs.length);
+    case 'hasAll':
       arity(name, args, 1);
-      const drop = items(args[0], 'the argument');
-      return wrap(list.filter((x) => !contains(drop, x)));
+      return items(args[0], 'the argument').every((x) => contains(xs, x));
+    case 'hasAny':
+      arity(name, args, 1);
+      return items(args[0], 'the argument').some((x) => contains(xs, x));
+    case 'hasOnly': {
+      arity(name, args, 1);
+      const allowed = items(args[0], 'the argument');
+      return xs.every((x) => contains(allowed, x));
+    }
+    case 'difference': {
+      arity(name, args, 1);
+      const drop = set(args[0], 'the argument');
+      return new RulesSet(xs.filter((x) => !contains(drop, x)));
     }
     case 'intersection': {
       arity(name, args, 1);
-      const keep = items(args[0], 'the argument');
-      return wrap(list.filter((x) => contains(keep, x)));
+      const keep = set(args[0], 'the argument');
+      return new RulesSet(xs.filter((x) => contains(keep, x)));
     }
     case 'union':
-    case 'concat':
       arity(name, args, 1);
-      return wrap([...list, ...items(args[0], 'the argument')]);
+      return new RulesSet(distinct([...xs, ...set(args[0], 'the argument')]));
   }
-  if (!isSet && name === 'join') {
-    arity(name, args, 1);
-    const sep = str(args[0], 'the separator');
-    return list.map((x) => str(x, 'every item joined')).join(sep);
-  }
-  return fail(`${isSet ? 'set' : 'list'} has no method ${name}()`);
+  return fail(`set has no method ${name}()`);
 }
 
 function mapGet(m: ReadonlyMap<string, Value>, key: Value, dflt: Value): Value {
@@ -294,6 +344,7 @@ const UNITS: Record<string, bigint> = {
 };
 
 function namespaceCall(ns: string, name: string, args: readonly Value[]): Value {
+  if (ns === 'hashing') return hash(name, args);
   const key = `${ns}.${name}`;
   switch (key) {
     case 'math.abs':
@@ -357,32 +408,119 @@ function namespaceCall(ns: string, name: string, args: readonly Value[]): Value 
       const ms = int(args[0], 'the milliseconds');
       return Timestamp.fromNanos(ms * 1_000_000n);
     }
-    case 'latlng.value':
+    case 'latlng.value': {
       arity(key, args, 2);
-      return new LatLng(num(args[0], 'the latitude'), num(args[1], 'the longitude'));
+      const lat = num(args[0], 'the latitude');
+      const lng = num(args[1], 'the longitude');
+      if (!(lat >= -90 && lat <= 90)) fail(`latitude ${lat} is outside [-90, 90]`);
+      if (!(lng >= -180 && lng <= 180)) fail(`longitude ${lng} is outside [-180, 180]`);
+      return new LatLng(lat, lng);
+    }
   }
   return fail(`unknown function ${key}()`);
+}
+
+/** rules.Bytes: size, toBase64 (base64url), toHexString (upper case). */
+function bytesMethod(b: Bytes, name: string, args: readonly Value[]): Value {
+  arity(name, args, 0);
+  const buf = Buffer.from(b.data.buffer, b.data.byteOffset, b.data.byteLength);
+  switch (name) {
+    case 'size':
+      return BigInt(b.data.length);
+    case 'toBase64':
+      return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+    case 'toHexString':
+      return buf.toString('hex').toUpperCase();
+  }
+  return fail(`bytes has no method ${name}()`);
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** rules.LatLng: latitude, longitude, distance (metres, on a sphere of the Earth's mean radius). */
+function latLngMethod(p: LatLng, name: string, args: readonly Value[]): Value {
+  switch (name) {
+    case 'latitude':
+    case 'longitude':
+      arity(name, args, 0);
+      return p[name];
+    case 'distance': {
+      arity(name, args, 1);
+      const q = args[0];
+      if (!(q instanceof LatLng)) return fail(`distance() needs a latlng, got ${typeName(q)}`);
+      const h =
+        Math.sin(rad(q.latitude - p.latitude) / 2) ** 2 +
+        Math.cos(rad(p.latitude)) *
+          Math.cos(rad(q.latitude)) *
+          Math.sin(rad(q.longitude - p.longitude) / 2) ** 2;
+      return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+    }
+  }
+  return fail(`latlng has no method ${name}()`);
+}
+
+let crc32cTable: Uint32Array | null = null;
+
+function crc32c(data: Uint8Array): number {
+  if (!crc32cTable) {
+    crc32cTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0x82f63b78 ^ (c >>> 1) : c >>> 1;
+      crc32cTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const byte of data) crc = crc32cTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** hashing.crc32, crc32c, md5, sha256 of bytes, or of a string's UTF-8: the hash as bytes. */
+function hash(name: string, args: readonly Value[]): Value {
+  arity(`hashing.${name}`, args, 1);
+  const v = args[0];
+  const data =
+    v instanceof Bytes
+      ? v.data
+      : typeof v === 'string'
+        ? new Uint8Array(Buffer.from(v, 'utf8'))
+        : fail(`hashing.${name}() needs bytes or a string, got ${typeName(v)}`);
+  const word = (n: number) => {
+    const out = Buffer.alloc(4);
+    out.writeUInt32BE(n >>> 0);
+    return new Bytes(new Uint8Array(out));
+  };
+  switch (name) {
+    case 'crc32':
+      return word(zlib.crc32(data));
+    case 'crc32c':
+      return word(crc32c(data));
+    case 'md5':
+    case 'sha256':
+      return new Bytes(new Uint8Array(crypto.createHash(name).update(data).digest()));
+  }
+  return fail(`unknown function hashing.${name}()`);
 }
 
 /** A method call on a value, e.g. `s.size()` or `math.abs(x)`. */
 export function callMethod(recv: Value, name: string, args: readonly Value[]): Value {
   if (recv instanceof Namespace) return namespaceCall(recv.name, name, args);
   if (typeof recv === 'string') return stringMethod(recv, name, args);
-  if (isList(recv)) return collectionMethod(recv, false, name, args);
-  if (recv instanceof RulesSet) return collectionMethod(recv.items, true, name, args);
+  if (isList(recv)) return listMethod(recv, name, args);
+  if (recv instanceof RulesSet) return setMethod(recv.items, name, args);
   if (isMap(recv)) return mapMethod(recv, name, args);
   if (recv instanceof MapDiff) return diffMethod(recv, name, args);
   if (recv instanceof Timestamp) return timestampMethod(recv, name, args);
   if (recv instanceof Duration) return durationMethod(recv, name, args);
-  if (recv instanceof Bytes && name === 'size') {
-    arity(name, args, 0);
-    return BigInt(recv.data.length);
+  if (recv instanceof Bytes) return bytesMethod(recv, name, args);
+  if (recv instanceof LatLng) return latLngMethod(recv, name, args);
+  if (recv instanceof RulesPath && name === 'bind') {
+    // A path with nothing left to bind (the evaluator binds a path literal's names itself).
+    arity(name, args, 1);
+    if (!isMap(args[0])) fail(`bind() needs a map, got ${typeName(args[0])}`);
+    return recv;
   }
-  if (recv instanceof LatLng && (name === 'latitude' || name === 'longitude')) {
-    arity(name, args, 0);
-    return recv[name];
-  }
-  if (recv instanceof RulesPath && name === 'bind') return fail('path.bind() is not supported');
   return fail(`${typeName(recv)} has no method ${name}()`);
 }
 
@@ -403,14 +541,15 @@ export function convert(name: string, args: readonly Value[]): Value {
         if (!Number.isFinite(v)) fail('int() of a value that is not finite');
         return checkedInt(BigInt(Math.trunc(v)));
       }
-      if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return checkedInt(BigInt(v.trim()));
+      // The whole string is the number: no spaces around it.
+      if (typeof v === 'string' && /^[+-]?\d+$/.test(v)) return checkedInt(BigInt(v));
       return fail(
         `int() cannot convert ${typeName(v)} ${typeof v === 'string' ? JSON.stringify(v) : ''}`.trim(),
       );
     case 'float':
       if (typeof v === 'number') return v;
       if (typeof v === 'bigint') return Number(v);
-      if (typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))) return Number(v);
+      if (typeof v === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(v)) return Number(v);
       return fail(`float() cannot convert ${typeName(v)}`);
     case 'string':
       if (typeof v === 'string') return v;

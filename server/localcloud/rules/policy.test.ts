@@ -50,8 +50,6 @@ service cloud.firestore {
       'claims.rules',
     ),
   );
-  const store = new DocumentStore(new Database(':memory:'));
-  const access = new DocumentAccess(rules, store);
   const as = (uid: string): Principal => ({ kind: 'user', uid, claims: {} });
   const put = (p: string, name: string): WriteOp => ({
     kind: 'update',
@@ -60,12 +58,19 @@ service cloud.firestore {
     serverTimes: [],
     exists: false,
   });
-  const commit = (who: Principal, ...writes: WriteOp[]) => {
-    const budget = new ReadBudget();
-    return () => store.commit(writes, (w, t, view) => access.write(who, w, t, view, budget));
-  };
+  /** An empty store under these rules, for each test. */
+  function claimsStore() {
+    const store = new DocumentStore(new Database(':memory:'));
+    const access = new DocumentAccess(rules, store);
+    const commit = (who: Principal, ...writes: WriteOp[]) => {
+      const budget = new ReadBudget();
+      return () => store.commit(writes, (w, t, view) => access.write(who, w, t, view, budget));
+    };
+    return { store, commit };
+  }
 
   it('allows the two documents together and refuses either alone', () => {
+    const { store, commit } = claimsStore();
     expect(commit(as('ali'), put('Names/qrx1', 'qrx1'))).toThrow(/permission/i);
     expect(commit(as('ali'), put('Owners/ali', 'qrx1'))).toThrow(/permission/i);
     expect(store.get('Names/qrx1')).toBeNull();
@@ -74,8 +79,10 @@ service cloud.firestore {
   });
 
   it('refuses a record pointing at another name, and a name claimed before', () => {
+    const { store, commit } = claimsStore();
     expect(commit(as('bob'), put('Owners/bob', 'qrx2'), put('Names/qrx3', 'qrx3'))).toThrow(/permission/i);
     expect(store.get('Owners/bob')).toBeNull();
+    commit(as('ali'), put('Owners/ali', 'qrx1'), put('Names/qrx1', 'qrx1'))();
     store.commit([{ kind: 'delete', path: 'Owners/ali' }]);
     // Names/qrx1 is still there: it is not free again for a new owner record.
     expect(
@@ -197,6 +204,11 @@ describe('the rules files are what the local cloud enforces', () => {
       'storage.rules',
       (t: string) => t.replace('allow create:', 'allow craete:'),
       /storage\.rules:\d+:\d+: expected read, write, get, list, create, update or delete/,
+    ],
+    [
+      'firestore.rules',
+      (t: string) => t.replace("m.matches('[1-9][0-9]{0,11}')", "m.matches('([1-9])\\\\1')"),
+      /firestore\.rules:\d+:\d+: RE2 refuses the regular expression "\(\[1-9\]\)\\\\1"/,
     ],
   ] as const)('a broken %s stops the start with its line and column', (file, edit, message) => {
     const dir = rulesCopy(file, edit);

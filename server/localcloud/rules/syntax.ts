@@ -1,3 +1,5 @@
+import { Bytes } from './values';
+
 /**
  * Parser of the Firebase Security Rules language (rules_version = '2'): a hand-written
  * recursive-descent parser over a lazy tokenizer. The tokenizer is lazy because a `/` means
@@ -34,6 +36,14 @@ export type Expr =
   | { readonly k: 'path'; readonly parts: ReadonlyArray<string | Expr>; readonly pos: Pos }
   | { readonly k: 'member'; readonly obj: Expr; readonly name: string; readonly pos: Pos }
   | { readonly k: 'index'; readonly obj: Expr; readonly index: Expr; readonly pos: Pos }
+  /** `x[i:j]`: the items (or characters) from i up to, not including, j. */
+  | {
+      readonly k: 'range';
+      readonly obj: Expr;
+      readonly from: Expr;
+      readonly to: Expr;
+      readonly pos: Pos;
+    }
   | {
       readonly k: 'call';
       readonly callee: Expr;
@@ -82,6 +92,8 @@ export interface Allow {
 
 export interface MatchBlock {
   readonly path: readonly MatchSegment[];
+  /** Where the path's `{name=**}` is (it may be anywhere, once), or -1. */
+  readonly restAt: number;
   readonly functions: readonly FunctionDecl[];
   readonly allows: readonly Allow[];
   readonly matches: readonly MatchBlock[];
@@ -127,6 +139,7 @@ export const TYPE_NAMES = new Set([
 type Tok =
   | { t: 'id'; v: string; pos: Pos }
   | { t: 'str'; v: string; pos: Pos }
+  | { t: 'bytes'; v: Uint8Array; pos: Pos }
   | { t: 'int'; v: bigint; pos: Pos }
   | { t: 'float'; v: number; pos: Pos }
   | { t: 'op'; v: string; pos: Pos }
@@ -160,6 +173,8 @@ const OPS = [
   '}',
   '=',
 ];
+/** How deep parentheses, brackets and operands may nest (the parser recurses on them). */
+const MAX_NESTING = 200;
 const PATH_CHAR = /[A-Za-z0-9_.~\-%@+!'*$&=,;:]/;
 
 class Parser {
@@ -167,6 +182,7 @@ class Parser {
   private line = 1;
   private col = 1;
   private peeked: Tok | null = null;
+  private nesting = 0;
 
   constructor(
     private readonly src: string,
@@ -222,6 +238,7 @@ class Parser {
     const s = this.src;
     const c = s[this.i];
     if (c === undefined) return { t: 'eof', v: '', pos };
+    if (c === 'b' && (s[this.i + 1] === "'" || s[this.i + 1] === '"')) return this.lexBytes(pos);
     if (/[A-Za-z_]/.test(c)) {
       let j = this.i;
       while (j < s.length && /[A-Za-z0-9_]/.test(s[j])) j++;
@@ -289,6 +306,52 @@ class Parser {
     }
   }
 
+  /**
+   * A bytes literal: b'…' with characters (as UTF-8), two-digit hex escapes (\x2A) or
+   * three-digit octal escapes (\052).
+   */
+  private lexBytes(pos: Pos): Tok {
+    this.advance(1);
+    const q = this.src[this.i];
+    this.advance(1);
+    const out: number[] = [];
+    const s = this.src;
+    const simple: Record<string, number> = { n: 10, t: 9, r: 13, '\\': 92, "'": 39, '"': 34 };
+    for (;;) {
+      const c = s[this.i];
+      if (c === undefined || c === '\n')
+        this.fail(`a bytes literal that is never closed (expected ${q})`, pos);
+      if (c === q) {
+        this.advance(1);
+        return { t: 'bytes', v: Uint8Array.from(out), pos };
+      }
+      if (c !== '\\') {
+        const cp = s.codePointAt(this.i)!;
+        const ch = String.fromCodePoint(cp);
+        out.push(...Buffer.from(ch, 'utf8'));
+        this.advance(ch.length);
+        continue;
+      }
+      const e = s[this.i + 1];
+      const at = this.here();
+      if (e === 'x') {
+        const hex = s.slice(this.i + 2, this.i + 4);
+        if (!/^[0-9a-fA-F]{2}$/.test(hex)) this.fail('expected two hex digits after \\x (e.g. \\x0F)', at);
+        out.push(parseInt(hex, 16));
+        this.advance(4);
+      } else if (e !== undefined && /[0-7]/.test(e)) {
+        const oct = s.slice(this.i + 1, this.i + 4);
+        if (!/^[0-7]{3}$/.test(oct) || parseInt(oct, 8) > 255)
+          this.fail('expected three octal digits up to \\377 (e.g. \\052)', at);
+        out.push(parseInt(oct, 8));
+        this.advance(4);
+      } else if (e !== undefined && e in simple) {
+        out.push(simple[e]);
+        this.advance(2);
+      } else this.fail(`unknown escape \\${e ?? ''} in a bytes literal`, at);
+    }
+  }
+
   peek(): Tok {
     if (!this.peeked) this.peeked = this.lex();
     return this.peeked;
@@ -313,6 +376,7 @@ class Parser {
   private describe(t: Tok): string {
     if (t.t === 'eof') return 'the end of the file';
     if (t.t === 'str') return `the string ${JSON.stringify(t.v)}`;
+    if (t.t === 'bytes') return 'a bytes literal';
     return `"${String(t.v)}"`;
   }
 
@@ -413,9 +477,8 @@ class Parser {
         this.advance(j - this.i);
       }
     }
-    const restAt = segs.findIndex((x) => x.k === 'rest');
-    if (restAt >= 0 && restAt !== segs.length - 1)
-      this.fail('a {name=**} wildcard must be the last segment', start);
+    if (segs.filter((x) => x.k === 'rest').length > 1)
+      this.fail('a match path has at most one {name=**} wildcard', start);
     return segs;
   }
 
@@ -434,7 +497,8 @@ class Parser {
       else this.fail(`expected "allow", "match", "function" or "}" but found ${this.describe(this.peek())}`);
     }
     this.next();
-    return { path, functions, allows, matches, pos };
+    const restAt = path.findIndex((x) => x.k === 'rest');
+    return { path, restAt, functions, allows, matches, pos };
   }
 
   private allow(): Allow {
@@ -463,12 +527,18 @@ class Parser {
   // ---- expressions ----
 
   expr(): Expr {
-    const test = this.or();
-    if (!this.isOp('?')) return test;
-    const pos = this.next().pos;
-    const then = this.expr();
-    this.expectOp(':', '":" of the conditional');
-    return { k: 'cond', test, then, else: this.expr(), pos };
+    if (++this.nesting > MAX_NESTING)
+      this.fail(`the expression is nested more than ${MAX_NESTING} levels deep`);
+    try {
+      const test = this.or();
+      if (!this.isOp('?')) return test;
+      const pos = this.next().pos;
+      const then = this.expr();
+      this.expectOp(':', '":" of the conditional');
+      return { k: 'cond', test, then, else: this.expr(), pos };
+    } finally {
+      this.nesting--;
+    }
   }
 
   private or(): Expr {
@@ -532,12 +602,14 @@ class Parser {
   }
 
   private unary(): Expr {
-    const t = this.peek();
-    if (t.t === 'op' && (t.v === '!' || t.v === '-')) {
+    const ops: Array<{ op: '!' | '-'; pos: Pos }> = [];
+    for (let t = this.peek(); t.t === 'op' && (t.v === '!' || t.v === '-'); t = this.peek()) {
+      ops.push({ op: t.v, pos: t.pos });
       this.next();
-      return { k: 'unary', op: t.v, arg: this.unary(), pos: t.pos };
     }
-    return this.postfix();
+    let e = this.postfix();
+    for (let k = ops.length - 1; k >= 0; k--) e = { k: 'unary', op: ops[k].op, arg: e, pos: ops[k].pos };
+    return e;
   }
 
   private postfix(): Expr {
@@ -551,8 +623,15 @@ class Parser {
       } else if (t.v === '[') {
         this.next();
         const index = this.expr();
-        this.expectOp(']');
-        e = { k: 'index', obj: e, index, pos: t.pos };
+        if (this.isOp(':')) {
+          this.next();
+          const to = this.expr();
+          this.expectOp(']');
+          e = { k: 'range', obj: e, from: index, to, pos: t.pos };
+        } else {
+          this.expectOp(']');
+          e = { k: 'index', obj: e, index, pos: t.pos };
+        }
       } else if (t.v === '(') {
         this.next();
         const args = this.items(')');
@@ -586,6 +665,8 @@ class Parser {
       case 'float':
       case 'str':
         return { k: 'lit', value: t.v, pos: t.pos };
+      case 'bytes':
+        return { k: 'lit', value: new Bytes(t.v), pos: t.pos };
       case 'id':
         if (t.v === 'true' || t.v === 'false') return { k: 'lit', value: t.v === 'true', pos: t.pos };
         if (t.v === 'null') return { k: 'lit', value: null, pos: t.pos };

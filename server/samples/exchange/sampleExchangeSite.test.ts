@@ -167,19 +167,19 @@ describe('bookings and corrections from the back office', () => {
     });
 
   it('credits and debits once per reference, and never below zero', async () => {
-    await admin('site06', { password: 'pw', balance: '100' });
+    await admin('site09', { password: 'pw', balance: '100' });
     const credit = { kind: 'credit', amount: '1400.50', reference: 'Users/u1/Deposit/d1' };
-    expect(await (await book('site06', credit)).json()).toEqual({
-      username: 'site06',
+    expect(await (await book('site09', credit)).json()).toEqual({
+      username: 'site09',
       balance: '1500.5',
       repeated: false,
     });
-    expect(await (await book('site06', credit)).json()).toMatchObject({ balance: '1500.5', repeated: true });
-    expect((await book('site06', { ...credit, amount: '10' })).status).toBe(409);
-    const over = await book('site06', { kind: 'debit', amount: '2000', reference: 'w1' });
+    expect(await (await book('site09', credit)).json()).toMatchObject({ balance: '1500.5', repeated: true });
+    expect((await book('site09', { ...credit, amount: '10' })).status).toBe(409);
+    const over = await book('site09', { kind: 'debit', amount: '2000', reference: 'w1' });
     expect(over.status).toBe(409);
     expect(
-      await (await book('site06', { kind: 'debit', amount: '500.5', reference: 'w2' })).json(),
+      await (await book('site09', { kind: 'debit', amount: '500.5', reference: 'w2' })).json(),
     ).toMatchObject({
       balance: '1000',
     });

@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../../../server/localcloud/auth/authModule';
 import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
-import { Utilities } from '../../constants/Utilities';
+import { lockoutMessage } from '../../services/auth/lockoutMessage';
 import { AuthError } from '../ports/AuthPort';
 import { FirebaseAuthAdapter } from './FirebaseAuthAdapter';
 
@@ -57,8 +57,8 @@ describe('FirebaseAuthAdapter against the local cloud', () => {
       .signInWithEmailAndPassword('03001112224@mail.quorix.test', 'secret1')
       .catch((e: unknown) => e)) as AuthError;
     expect(err.code).toBe('too-many-requests');
-    expect(Utilities.messageFromErrorCode(err.code, err.message)).toBe(
-      'Too many attempts. Try again in 15 minutes.',
+    expect(lockoutMessage(err.message, Date.now())).toMatch(
+      /^Too many attempts\. Try again in 15 minutes, at \d\d:\d\d [AP]M\.$/,
     );
   });
 });

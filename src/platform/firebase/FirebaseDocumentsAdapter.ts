@@ -43,7 +43,7 @@ import {
   type WriteData,
 } from '../ports/DocumentsPort';
 import type { Unsubscribe } from '../ports/Unsubscribe';
-import { Timestamp } from '../Timestamp';
+import { Timestamp } from '../../model/Timestamp';
 
 /** The documents port over Cloud Firestore's SDK. */
 

@@ -1,8 +1,8 @@
 import vm from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestUserStore, supportDocuments } from '../../../tests/support/balanceFixtures';
-import { FakeClock } from '../memory/FakeClock';
-import { installTestPlatform } from '../memory/testPlatform';
+import { TestUserStore, supportDocuments } from '../../testing/balanceFixtures';
+import { FakeClock } from '../../testing/FakeClock';
+import { installTestPlatform } from '../../testing/testPlatform';
 import type { WebResourceError } from '../ports/WebViewPort';
 
 // A fake of the in-app browser plugin. Each view's page is a small script context whose
@@ -94,7 +94,7 @@ vi.mock('@capgo/inappbrowser', () => {
 });
 
 const { InAppBrowserWebViewPort } = await import('./InAppBrowserWebView');
-const { BalanceEngine } = await import('../../screens/navigation/home/balanceEngine');
+const { BalanceEngine } = await import('../../services/balance/balanceEngine');
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const callsOf = (name: string) => browser.calls.filter(([n]) => n === name).map(([, o]) => o);
@@ -289,15 +289,15 @@ describe('channels', () => {
     const port = new InAppBrowserWebViewPort();
     const view = port.create({ hidden: true });
     const got: [string, string][] = [];
-    view.addJavaScriptChannel('FlutterBalance', (m, u) => got.push([m, u]));
+    view.addJavaScriptChannel('WalletBalance', (m, u) => got.push([m, u]));
     expect(() => view.addJavaScriptChannel('bad name', () => {})).toThrow();
     await view.loadUrl('https://site.example/');
     const id = `wv${browser.nextId}`;
 
     await showPage(id, 'https://site.example/Profile');
-    inPage(id, 'FlutterBalance.postMessage("Rs. 1,234")');
+    inPage(id, 'WalletBalance.postMessage("Rs. 1,234")');
     await showPage(id, 'https://site.example/Wallet?tab=1');
-    inPage(id, 'FlutterBalance.postMessage(2500)');
+    inPage(id, 'WalletBalance.postMessage(2500)');
     await settle();
     expect(got).toEqual([
       ['Rs. 1,234', 'https://site.example/Profile'],
@@ -316,24 +316,24 @@ describe('channels', () => {
   const site = 'https://site.example/Profile';
   it.each([
     ['an unknown channel', site, `{ channel: "Other", text: "1", url: "${site}" }`],
-    ['text that is no text', site, `{ channel: "FlutterBalance", text: 5, url: "${site}" }`],
-    ['no address', site, `{ channel: "FlutterBalance", text: "1" }`],
-    ['plain text', site, `"FlutterBalance:1"`],
+    ['text that is no text', site, `{ channel: "WalletBalance", text: 5, url: "${site}" }`],
+    ['no address', site, `{ channel: "WalletBalance", text: "1" }`],
+    ['plain text', site, `"WalletBalance:1"`],
     [
       'an address of another origin',
       site,
-      `{ channel: "FlutterBalance", text: "1", url: "https://evil.example/" }`,
+      `{ channel: "WalletBalance", text: "1", url: "https://evil.example/" }`,
     ],
     [
       'a foreign page naming the site',
       'https://evil.example/',
-      `{ channel: "FlutterBalance", text: "1", url: "${site}" }`,
+      `{ channel: "WalletBalance", text: "1", url: "${site}" }`,
     ],
-    ['a blank page', 'about:blank', `{ channel: "FlutterBalance", text: "1", url: "about:blank" }`],
+    ['a blank page', 'about:blank', `{ channel: "WalletBalance", text: "1", url: "about:blank" }`],
   ])('drops %s', async (_case, shown, message) => {
     const view = new InAppBrowserWebViewPort().create({ hidden: true });
     const got: string[] = [];
-    view.addJavaScriptChannel('FlutterBalance', (m) => got.push(m));
+    view.addJavaScriptChannel('WalletBalance', (m) => got.push(m));
     await view.loadUrl('https://site.example/');
     const id = `wv${browser.nextId}`;
     await showPage(id, shown);
@@ -352,22 +352,21 @@ describe('channels', () => {
     const user = new TestUserStore();
     user.change({ username: 'qrxpkab12', password: 'qpsecret1', status: 'Active' });
     const engine = new BalanceEngine(user);
-    engine._begin();
-    await engine._loadBalanceBaseUrl();
+    await engine.start();
     await settle();
     expect(callsOf('openWebView')).toMatchObject([{ hidden: true }]);
     const id = `wv${browser.nextId}`;
 
     await showPage(id, 'https://evil.example/wallet');
-    inPage(id, 'FlutterBalance.postMessage("Rs. 999")');
+    inPage(id, 'WalletBalance.postMessage("Rs. 999")');
     await settle();
     expect(user.setBalanceCalls).toEqual([]);
 
     await showPage(id, 'https://site.example/Profile');
-    inPage(id, 'FlutterBalance.postMessage("Rs. 1,234")');
+    inPage(id, 'WalletBalance.postMessage("Rs. 1,234")');
     await settle();
     expect(user.setBalanceCalls).toEqual(['1234']);
-    engine._end();
+    engine.stop();
     expect(callsOf('close')).toEqual([{ id }]);
   });
 });
@@ -378,7 +377,7 @@ describe('end of a view', () => {
     const finished: string[] = [];
     const got: string[] = [];
     view.onPageFinished((u) => finished.push(u));
-    view.addJavaScriptChannel('FlutterBalance', (m) => got.push(m));
+    view.addJavaScriptChannel('WalletBalance', (m) => got.push(m));
     const waiting = view.runJavaScriptReturningResult('new Promise(() => {})');
     await settle();
     view.dispose();
@@ -387,7 +386,7 @@ describe('end of a view', () => {
 
     fire('urlChangeEvent', { id, url: 'https://site.example/after' });
     fire('browserPageLoaded', { id });
-    fire('messageFromWebview', { id, channel: 'FlutterBalance', text: '1', url: 'https://site.example/' });
+    fire('messageFromWebview', { id, channel: 'WalletBalance', text: '1', url: 'https://site.example/' });
     await settle();
     expect(finished).toEqual([]);
     expect(got).toEqual([]);

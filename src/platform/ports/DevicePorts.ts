@@ -1,3 +1,4 @@
+import type { PickedImage } from '../../model/pickedImage';
 import type { Unsubscribe } from './Unsubscribe';
 
 export interface ClipboardPort {
@@ -13,13 +14,7 @@ export interface LauncherPort {
   openExternal(url: string): Promise<boolean>;
 }
 
-export interface PickedImage {
-  readonly name: string;
-  readonly type: string;
-  readonly bytes: Uint8Array;
-  /** An address the app can show as an image preview. */
-  readonly previewUrl: string;
-}
+export type { PickedImage };
 
 export interface ImagePickerPort {
   /** The gallery chooser; null when the user cancels. */

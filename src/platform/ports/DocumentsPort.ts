@@ -1,17 +1,13 @@
-import type { Timestamp } from '../Timestamp';
+import type { DocData, DocValue, DocumentChangeType } from '../../model/documentData';
 import type { Unsubscribe } from './Unsubscribe';
 
 /** The marker the database replaces with its own commit time. */
 export const SERVER_TIME: unique symbol = Symbol('serverTime');
 export type ServerTimeMarker = typeof SERVER_TIME;
 
-/**
- * Values as services see them: text, numbers (integers stay integers), booleans, null,
- * Timestamp, maps and lists. On write, SERVER_TIME may appear at the top level.
- */
-export type DocValue =
-  string | number | boolean | null | Timestamp | DocValue[] | { [key: string]: DocValue };
-export type DocData = { [key: string]: DocValue };
+export type { DocData, DocValue, DocumentChangeType };
+
+/** What a write carries: values as `DocValue`; SERVER_TIME may appear at the top level. */
 export type WriteData = { [key: string]: DocValue | ServerTimeMarker };
 
 export interface DocumentSnapshot {
@@ -22,8 +18,6 @@ export interface DocumentSnapshot {
   /** The fields, or undefined when the document does not exist. Uncommitted server times are absent. */
   data(): DocData | undefined;
 }
-
-export type DocumentChangeType = 'added' | 'modified' | 'removed';
 
 export interface DocumentChange {
   readonly type: DocumentChangeType;

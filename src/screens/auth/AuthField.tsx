@@ -1,8 +1,6 @@
 import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
 import { useT } from '../../i18n/useT';
-import { ObscureTextProvider } from '../../providers/ObscureTextProvider';
-import { useWatch } from '../../providers/StoreRegistry';
 
 export interface AuthFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange'> {
   readonly label: string;
@@ -42,23 +40,17 @@ export function AuthField({ label, icon, error, onText, trailing, inputRef, id, 
   );
 }
 
-/** The eye at the end of a password field; the visibility is app-wide. */
-export function ObscureToggle() {
+/** The eye at the end of a password field. */
+export function ObscureToggle({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
   const t = useT();
-  const obscure = useWatch(ObscureTextProvider);
   return (
     <button
       type="button"
       className="auth-eye"
-      aria-label={obscure.isObscured ? t('auth.showPassword') : t('auth.hidePassword')}
-      onClick={() => obscure.toggleObscured()}
+      aria-label={obscured ? t('auth.showPassword') : t('auth.hidePassword')}
+      onClick={onToggle}
     >
-      {obscure.isObscured ? <EyeOff size={20} /> : <Eye size={20} />}
+      {obscured ? <EyeOff size={20} /> : <Eye size={20} />}
     </button>
   );
-}
-
-/** Whether password fields show dots. */
-export function useObscured(): boolean {
-  return useWatch(ObscureTextProvider).isObscured;
 }

@@ -3,20 +3,20 @@ import { Phone, Zap } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { loadAppTexts, t as message } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { useRead } from '../../providers/StoreRegistry';
+import { useMounted } from '../../widgets/useMounted';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
 import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
-function _checkPhone(service: EmailAuthService, text: string): string | null {
+function checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return message('auth.phoneRequired');
   if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
@@ -32,7 +32,7 @@ export function LoginScreen() {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const loading = useRead(LoadingProvider);
+  const loading = useRead(LoadingStore);
   const [service] = useState(() => new EmailAuthService());
   const [phoneText, setPhoneText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -42,7 +42,7 @@ export function LoginScreen() {
   }, []);
 
   const onContinue = async () => {
-    const problem = _checkPhone(service, phoneText);
+    const problem = checkPhone(service, phoneText);
     setError(problem);
     if (problem) return;
     const phone = phoneText.trim();
@@ -96,7 +96,7 @@ export function LoginScreen() {
             value={phoneText}
             onText={(t) => setPhoneText(normalisePhoneNumber(t))}
           />
-          <ButtonLoading label={t('common.continue')} onTap={() => void onContinue()} />
+          <LoadingButton label={t('common.continue')} onTap={() => void onContinue()} />
         </form>
         <SupportPill />
       </div>

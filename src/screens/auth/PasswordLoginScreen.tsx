@@ -3,22 +3,22 @@ import { Lock, Phone } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
-import { HelpProvider } from '../../providers/HelpProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { useRead } from '../../providers/StoreRegistry';
+import { useMounted } from '../../widgets/useMounted';
+import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
-import { AuthField, ObscureToggle, useObscured } from './AuthField';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { AuthField, ObscureToggle } from './AuthField';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './auth.css';
 
 /** The password check, on the text as typed. */
-export function _checkPassword(password: string, emptyMessage: string): string | null {
+export function checkPassword(password: string, emptyMessage: string): string | null {
   if (password === '') return emptyMessage;
   if (password.length < 6) return text('auth.passwordMin');
   return null;
@@ -43,14 +43,14 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const loading = useRead(LoadingProvider);
-  const help = useRead(HelpProvider);
-  const obscured = useObscured();
+  const loading = useRead(LoadingStore);
+  const help = useRead(SupportSettingsStore);
+  const [obscured, setObscured] = useState(true);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
 
   const onLogin = async () => {
-    const problem = _checkPassword(password, t('auth.passwordRequired'));
+    const problem = checkPassword(password, t('auth.passwordRequired'));
     setError(problem);
     if (problem) return;
     loading.setLoading(true);
@@ -95,7 +95,7 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
             placeholder={t('auth.enterPasswordPlaceholder')}
             value={password}
             onText={setPassword}
-            trailing={<ObscureToggle />}
+            trailing={<ObscureToggle obscured={obscured} onToggle={() => setObscured(!obscured)} />}
           />
           {/* Passwords are reset by support: the chat opens with the request written for them. */}
           <button
@@ -105,7 +105,7 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
           >
             {t('auth.forgotPassword')}
           </button>
-          <ButtonLoading label={t('auth.login')} onTap={() => void onLogin()} />
+          <LoadingButton label={t('auth.login')} onTap={() => void onLogin()} />
           <button
             type="button"
             className="auth-text-button auth-center"

@@ -3,17 +3,17 @@ import { Lock, Phone, User } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { useRead } from '../../providers/StoreRegistry';
+import { useMounted } from '../../widgets/useMounted';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { useRead } from '../../stores/StoreRegistry';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
-import { ButtonLoading } from '../../widgets/Button';
-import { SupportPill } from '../../widgets/SupportPill';
+import { LoadingButton } from '../../app/LoadingButton';
+import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
-import { AuthField, ObscureToggle, useObscured } from './AuthField';
-import { _checkPassword } from './PasswordLoginScreen';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { AuthField, ObscureToggle } from './AuthField';
+import { checkPassword } from './PasswordLoginScreen';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './auth.css';
 
 interface SignupErrors {
@@ -24,13 +24,13 @@ interface SignupErrors {
 
 const noErrors: SignupErrors = { phone: null, name: null, password: null };
 
-function _check(phone: string, name: string, password: string): SignupErrors {
+function checkSignup(phone: string, name: string, password: string): SignupErrors {
   const p = phone.trim();
   const n = name.trim();
   return {
     phone: p === '' ? t('auth.enterPhone') : p.length < 7 ? t('auth.invalidPhone') : null,
     name: n === '' ? t('auth.enterName') : n.length < 3 ? t('auth.nameTooShort') : null,
-    password: _checkPassword(password, t('auth.enterPassword')),
+    password: checkPassword(password, t('auth.enterPassword')),
   };
 }
 
@@ -42,8 +42,8 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
   useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const loading = useRead(LoadingProvider);
-  const obscured = useObscured();
+  const loading = useRead(LoadingStore);
+  const [obscured, setObscured] = useState(true);
   const [fullName, setFullName] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<SignupErrors>(noErrors);
@@ -54,7 +54,7 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
   }, []);
 
   const onCreate = async () => {
-    const found = _check(phone, fullName, password);
+    const found = checkSignup(phone, fullName, password);
     setErrors(found);
     if (found.phone || found.name || found.password) return;
     loading.setLoading(true);
@@ -123,9 +123,9 @@ export function SignupScreen({ phone }: { readonly phone: string }) {
             placeholder={t('auth.passwordPlaceholder')}
             value={password}
             onText={setPassword}
-            trailing={<ObscureToggle />}
+            trailing={<ObscureToggle obscured={obscured} onToggle={() => setObscured(!obscured)} />}
           />
-          <ButtonLoading label={t('auth.createAccount')} onTap={() => void onCreate()} />
+          <LoadingButton label={t('auth.createAccount')} onTap={() => void onCreate()} />
           <div className="auth-note">{t('auth.wrongNumber')}</div>
           <button
             type="button"

@@ -5,14 +5,14 @@ import { Navigator } from '../../app/Navigator';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { config } from '../../config';
 import { Paths } from '../../model/schema';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { LauncherPort } from '../../platform/ports/DevicePorts';
 import { FunctionsError, type FunctionsPort } from '../../platform/ports/FunctionsPort';
-import { HelpProvider } from '../../providers/HelpProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { MemoryPush } from '../../services/auth/testing/MemoryPush';
+import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
+import { MemoryDocuments } from '../../testing/MemoryDocuments';
+import { MemoryPush } from '../../testing/MemoryPush';
 import { showToast } from '../../widgets/Toast';
 import { LoginScreen } from './LoginScreen';
 
@@ -69,7 +69,7 @@ const type = (label: string, value: string) => fireEvent.change(field(label), { 
 /** Taps the primary button of the top page (each screen has one); the label names it for the reader. */
 const press = (_label: string) => fireEvent.click(top().querySelector('.kit-button')!);
 const errorsShown = () => [...top().querySelectorAll('.auth-error')].map((e) => e.textContent);
-const loading = () => scope.get(LoadingProvider).isLoading;
+const loading = () => scope.get(LoadingStore).isLoading;
 
 /** Enters a number on the phone screen and continues to the screen the lookup chooses. */
 async function continueWith(result: unknown, phone = PHONE) {
@@ -145,13 +145,16 @@ describe('phone entry', () => {
     expect(call).toHaveBeenCalledTimes(1);
     expect(top().querySelector('[role="progressbar"]')).not.toBeNull();
     await act(async () => answer({ exists: false }));
-    expect(stack()).toHaveLength(2);
+    // The sign-up screen's code is loaded on demand: it may arrive a moment after the answer.
+    await waitFor(() => expect(stack()).toHaveLength(2));
+    expect(screen.getByTestId('signup-screen')).toBeTruthy();
+    expect(call).toHaveBeenCalledTimes(1);
   });
 
   it('the support pill opens the click-to-chat address with the stored number, empty before any load', async () => {
     fireEvent.click(screen.getByText('Need help? Chat with Support'));
     expect(openExternal).toHaveBeenLastCalledWith(config.whatsappChatBase);
-    scope.get(HelpProvider).setData('', '', '', '923001112223', '', '', '');
+    scope.get(SupportSettingsStore).setData('', '', '', '923001112223', '', '', '');
     openExternal.mockRejectedValueOnce(new Error('no app'));
     fireEvent.click(screen.getByText('Need help? Chat with Support'));
     expect(openExternal).toHaveBeenLastCalledWith(`${config.whatsappChatBase}923001112223`);
@@ -191,7 +194,7 @@ describe('password sign-in', () => {
   });
 
   it('"Forgot password?" opens the support chat with a message naming the number', () => {
-    scope.get(HelpProvider).setData('', '', '', '923009999999', '', '', '');
+    scope.get(SupportSettingsStore).setData('', '', '', '923009999999', '', '', '');
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(openExternal).toHaveBeenCalledTimes(1);
     const url = new URL(openExternal.mock.calls[0][0]);

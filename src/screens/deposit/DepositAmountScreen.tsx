@@ -3,14 +3,14 @@ import { useEffect, useRef } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useIsTopPage, useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
-import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { AmountProvider } from '../../providers/AmountProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
+import { useMounted } from '../../widgets/useMounted';
+import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { AmountStore } from '../../stores/AmountStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { ScreenStores, useRead, useWatch } from '../../stores/StoreRegistry';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { LoadingButton } from '../../app/LoadingButton';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
@@ -23,7 +23,7 @@ const MINIMUM_DEPOSIT = 500;
 /** First step of a deposit: the amount, with the operator's accounts loaded meanwhile. */
 export function DepositAmountScreen() {
   return (
-    <ScreenStores stores={() => [new AmountProvider()]}>
+    <ScreenStores stores={() => [new AmountStore()]}>
       <DepositAmountPage />
     </ScreenStores>
   );
@@ -34,10 +34,10 @@ function DepositAmountPage() {
   useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const { amount } = useWatch(AmountProvider);
-  const amountStore = useRead(AmountProvider);
-  const loading = useRead(LoadingProvider);
-  const accounts = useRead(AdminAccountProvider);
+  const { amount } = useWatch(AmountStore);
+  const amountStore = useRead(AmountStore);
+  const loading = useRead(LoadingStore);
+  const accounts = useRead(PaymentAccountsStore);
   const pendingLoad = useRef<Promise<void> | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const connectivityDialog = useConnectivityMonitor();
@@ -116,7 +116,7 @@ function DepositAmountPage() {
             />
           </label>
         </section>
-        <Button label={t('deposit.next')} onTap={() => void next()} />
+        <LoadingButton label={t('deposit.next')} onTap={() => void next()} />
       </div>
       {connectivityDialog}
     </div>

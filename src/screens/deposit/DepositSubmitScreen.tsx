@@ -1,30 +1,30 @@
 import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { appClock } from '../../services/appClock';
+import { copyText } from '../../services/appOperations/deviceActions';
+import { useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { Collections, NotAvailable, PaymentStatus } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
-import { platform } from '../../platform/Platform';
-import { Timestamp } from '../../platform/Timestamp';
-import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { ImageProviderNotifier } from '../../providers/ImageProviderNotifier';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { RadioProvider } from '../../providers/RadioProvider';
-import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
-import { uploadDepositData } from '../../services/userOperations/upload_deposit_withdraw';
+import { Timestamp } from '../../model/Timestamp';
+import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { ReceiptImageStore } from '../../stores/ReceiptImageStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { ScreenStores, useRead, useWatch } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
+import { uploadDepositData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
+import { LoadingButton } from '../../app/LoadingButton';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
-import { finishReceiptUploadInBackground } from './finishReceiptUpload';
-import { receiptBoxHeightFor } from './receiptBox';
+import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
+import { receiptBoxHeightFor } from './receiptBoxHeight';
 import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
@@ -33,7 +33,7 @@ const shown = (v: string) => (v === '' || v === NotAvailable ? t('deposit.notAva
 /** Second step of a deposit: the receiving account, the receipt, and filing the request. */
 export function DepositSubmitScreen({ amount }: { amount: number }) {
   return (
-    <ScreenStores stores={() => [new RadioProvider(), new ImageProviderNotifier(), new LoadingProvider()]}>
+    <ScreenStores stores={() => [new ReceiptImageStore(), new LoadingStore()]}>
       <DepositSubmitPage amount={amount} />
     </ScreenStores>
   );
@@ -44,20 +44,20 @@ function DepositSubmitPage({ amount }: { amount: number }) {
   useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const radio = useWatch(RadioProvider);
-  const image = useWatch(ImageProviderNotifier);
-  const loading = useRead(LoadingProvider);
-  const accounts = useWatch(AdminAccountProvider);
-  const user = useWatch(UserProvider);
-  const transactions = useWatch(TransactionProvider);
+  const [chosenOption, setChosenOption] = useState(0);
+  const image = useWatch(ReceiptImageStore);
+  const loading = useRead(LoadingStore);
+  const accounts = useWatch(PaymentAccountsStore);
+  const user = useWatch(UserStore);
+  const transactions = useWatch(TransactionStore);
 
   const options = availableOptions(accounts);
-  const selected = selectedOption(options, radio.selectedRadio);
+  const selected = selectedOption(options, chosenOption);
 
   useEffect(() => {
-    if (options.length === 0 || radio.selectedRadio === selected.index) return;
+    if (options.length === 0 || chosenOption === selected.index) return;
     const frame = requestAnimationFrame(() => {
-      if (mounted()) radio.updateSelectedRadio(selected.index);
+      if (mounted()) setChosenOption(selected.index);
     });
     return () => cancelAnimationFrame(frame);
   });
@@ -69,7 +69,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
 
   const copy = async () => {
     try {
-      await platform().clipboard.writeText(shown(selected.accountNumber));
+      await copyText(shown(selected.accountNumber));
     } catch {
       return;
     }
@@ -116,7 +116,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         accountTitle: selected.accountTitle,
         accountType: selected.methodName,
         bankName: '',
-        dateTime: Timestamp.fromMillis(platform().clock.now()),
+        dateTime: Timestamp.fromMillis(appClock().now()),
         money: String(amount),
         approvedAmount: '',
         paymentStatus: PaymentStatus.pending,
@@ -165,7 +165,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
                 logo={o.logo}
                 label={o.methodName}
                 selected={o.index === selected.index}
-                onTap={() => radio.updateSelectedRadio(o.index)}
+                onTap={() => setChosenOption(o.index)}
               />
             ))}
           </div>
@@ -244,7 +244,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
           </div>
         </section>
 
-        <Button label={t('deposit.submit')} onTap={() => void submit()} />
+        <LoadingButton label={t('deposit.submit')} onTap={() => void submit()} />
       </div>
     </div>
   );

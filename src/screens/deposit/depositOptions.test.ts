@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { receiptBoxHeightFor } from './receiptBox';
+import { receiptBoxHeightFor } from './receiptBoxHeight';
 import { availableOptions, selectedOption, isAvailableAccount } from './depositOptions';
 
 const accounts = (over: Record<string, string>) =>

@@ -1,6 +1,6 @@
 import { NotAvailable } from '../../model/schema';
-import type { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { AssetsManager } from '../../services/assets_manager';
+import type { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { AssetPaths } from '../../constants/assetPaths';
 
 /** One payment method that can be offered. */
 export interface AvailableAccountOption {
@@ -30,7 +30,7 @@ export function isAvailableAccount(accountNumber: string, accountTitle: string):
 }
 
 /** The available methods in the order Easypaisa, JazzCash, bank. */
-export function availableOptions(a: AdminAccountProvider): AvailableAccountOption[] {
+export function availableOptions(a: PaymentAccountsStore): AvailableAccountOption[] {
   const options: AvailableAccountOption[] = [];
   if (isAvailableAccount(a.eAccountNumber, a.eAccountTitle))
     options.push({
@@ -38,7 +38,7 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
       accountTitle: a.eAccountTitle,
       accountNumber: a.eAccountNumber,
       methodName: 'Easypaisa',
-      logo: AssetsManager.easypaisaImage,
+      logo: AssetPaths.easypaisaImage,
     });
   if (isAvailableAccount(a.jAccountNumber, a.jAccountTitle))
     options.push({
@@ -46,7 +46,7 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
       accountTitle: a.jAccountTitle,
       accountNumber: a.jAccountNumber,
       methodName: 'JazzCash',
-      logo: AssetsManager.jazzcashImage,
+      logo: AssetPaths.jazzcashImage,
     });
   if (isAvailableAccount(a.bAccountNumber, a.bAccountTitle))
     options.push({
@@ -54,7 +54,7 @@ export function availableOptions(a: AdminAccountProvider): AvailableAccountOptio
       accountTitle: a.bAccountTitle,
       accountNumber: a.bAccountNumber,
       methodName: a.bBankName === '' ? 'Bank' : a.bBankName,
-      logo: AssetsManager.bankImage,
+      logo: AssetPaths.bankImage,
     });
   return options;
 }

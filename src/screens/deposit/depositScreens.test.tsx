@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collections, NotAvailable, Paths } from '../../model/schema';
 import { DocumentsError } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
-import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import type { StoreClass } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
+import { Timestamp } from '../../model/Timestamp';
+import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import type { StoreClass } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
 import { showToast } from '../../widgets/Toast';
-import { finishReceiptUploadInBackground } from './finishReceiptUpload';
+import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
 import {
   byLabel,
   press,
@@ -21,7 +21,7 @@ import {
   typeInto,
   UID,
   type MoneyTestApp,
-} from './testing/moneyTestApp';
+} from '../../testing/moneyTestApp';
 
 vi.mock('../../widgets/Toast', async (importOriginal) => {
   const mod = await importOriginal<typeof import('../../widgets/Toast')>();
@@ -40,7 +40,7 @@ afterEach(() => {
   ConnectivityHelper.closeDialog();
 });
 
-const accounts = () => app.scope.get(AdminAccountProvider);
+const accounts = () => app.scope.get(PaymentAccountsStore);
 const deposits = () => app.docs.list(Paths.deposits(UID));
 
 /** The operator's receiving accounts as the back office keeps them. */
@@ -112,7 +112,7 @@ describe('deposit amount', () => {
     press();
     await waitFor(() => expect(stack()).toEqual(['/home', 'deposit', 'deposit-submit']));
     expect(top().textContent).toContain('Rs. 500');
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
   });
 
   it('opens one submit screen for a double tap', async () => {
@@ -158,10 +158,10 @@ describe('deposit amount', () => {
     typeInto('Amount', '900');
     press();
     await act(async () => {});
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(true);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(true);
     fireEvent.click(byLabel('Back'));
     await act(async () => release());
-    await waitFor(() => expect(app.scope.get(LoadingProvider).isLoading).toBe(false));
+    await waitFor(() => expect(app.scope.get(LoadingStore).isLoading).toBe(false));
     expect(stack()).toEqual(['/home']);
   });
 
@@ -284,7 +284,7 @@ describe('deposit submission', () => {
       paymentStatus: 'Pending',
     });
 
-    const listed = app.scope.get(TransactionProvider).transactions;
+    const listed = app.scope.get(TransactionStore).transactions;
     expect(listed.map((t) => [t.id, t.type, t.accountType, t.money, t.paymentStatus])).toEqual([
       [path.split('/').pop(), 'Deposit', 'JazzCash', '1000', 'Pending'],
     ]);
@@ -294,9 +294,7 @@ describe('deposit submission', () => {
 
     // The upload runs on with the screen gone and touches no store.
     const storeVersions = () =>
-      [TransactionProvider, AdminAccountProvider, LoadingProvider].map(
-        (s: StoreClass) => app.scope.get(s).version,
-      );
+      [TransactionStore, PaymentAccountsStore, LoadingStore].map((s: StoreClass) => app.scope.get(s).version);
     const versions = storeVersions();
     expect(app.upload).toHaveBeenCalledTimes(1);
     const [name, bytes, contentType] = app.upload.mock.calls[0];
@@ -325,7 +323,7 @@ describe('deposit submission', () => {
     expect(top().querySelector('.receipt-preview')).not.toBeNull();
     expect(top().querySelector('.kit-button')!.getAttribute('aria-busy')).toBe('false');
     expect(deposits()).toEqual([]);
-    expect(app.scope.get(TransactionProvider).transactions).toEqual([]);
+    expect(app.scope.get(TransactionStore).transactions).toEqual([]);
     expect(accounts().jAccountNumber).toBe('03010000002');
 
     press();

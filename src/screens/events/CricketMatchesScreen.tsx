@@ -24,37 +24,37 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
   // Re-rendered in the chosen language.
   useT();
   const [service] = useState(() => new CricketContentService());
-  const { state: _feedFuture, refresh: _refresh } = useLatestFetch(
+  const { state: feedState, refresh: refresh } = useLatestFetch(
     () => service.fetchLeagueFeed(leagueIds),
     leagueIds.join(','),
   );
 
   let body;
-  if (_feedFuture.status === 'pending') body = <EventsSpinner />;
-  else if (_feedFuture.status === 'failed') body = <_StatusState onRetry={() => void _refresh()} />;
+  if (feedState.status === 'pending') body = <EventsSpinner />;
+  else if (feedState.status === 'failed') body = <MatchesStatusState onRetry={() => void refresh()} />;
   else {
-    const feed: CricketLeagueFeed = _feedFuture.value ?? emptyLeagueFeed;
+    const feed: CricketLeagueFeed = feedState.value ?? emptyLeagueFeed;
     body = (
-      <PullToRefresh onRefresh={_refresh} className="events-list" label={title}>
-        <_HeaderCard title={title} feed={feed} accentColor={accentColor} />
+      <PullToRefresh onRefresh={refresh} className="events-list" label={title}>
+        <HeaderCard title={title} feed={feed} accentColor={accentColor} />
         {feed.upcoming.length > 0 && (
           <section aria-label={t('events.upcoming')}>
-            <_SectionTitle text={t('events.upcoming')} />
+            <SectionTitle text={t('events.upcoming')} />
             {feed.upcoming.map((m) => (
-              <_MatchCard key={m.id} match={m} />
+              <MatchCard key={m.id} match={m} />
             ))}
           </section>
         )}
         {feed.recent.length > 0 && (
           <section aria-label={t('events.recentResults')}>
-            <_SectionTitle text={t('events.recentResults')} />
+            <SectionTitle text={t('events.recentResults')} />
             {feed.recent.map((m) => (
-              <_MatchCard key={m.id} match={m} />
+              <MatchCard key={m.id} match={m} />
             ))}
           </section>
         )}
         {feed.upcoming.length === 0 && feed.recent.length === 0 && (
-          <_InlineEmptyState text={t('events.noMatches')} />
+          <InlineEmptyState text={t('events.noMatches')} />
         )}
       </PullToRefresh>
     );
@@ -69,7 +69,7 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
             type="button"
             className="events-refresh"
             aria-label={t('events.refresh')}
-            onClick={() => void _refresh()}
+            onClick={() => void refresh()}
           >
             <RefreshCw size={22} color="#1565D8" />
           </button>
@@ -80,11 +80,11 @@ export function CricketMatchesScreen({ title, leagueIds, accentColor }: CricketM
   );
 }
 
-function _StatusState({ onRetry }: { onRetry: () => void }) {
+function MatchesStatusState({ onRetry }: { onRetry: () => void }) {
   return <StatusState icon={<CricketIcon size={44} />} title={t('events.matchesFailed')} onRetry={onRetry} />;
 }
 
-function _HeaderCard({
+function HeaderCard({
   title,
   feed,
   accentColor,
@@ -102,14 +102,14 @@ function _HeaderCard({
       <div className="events-header-title">{title}</div>
       <div className="events-header-subtitle">{t('events.headerSubtitle')}</div>
       <div className="events-header-metrics">
-        <_HeaderMetric value={feed.upcoming.length} name="Upcoming" label={t('events.upcoming')} />
-        <_HeaderMetric value={feed.recent.length} name="Recent" label={t('events.recent')} />
+        <HeaderMetric value={feed.upcoming.length} name="Upcoming" label={t('events.upcoming')} />
+        <HeaderMetric value={feed.recent.length} name="Recent" label={t('events.recent')} />
       </div>
     </div>
   );
 }
 
-function _HeaderMetric({ value, name, label }: { value: number; name: string; label: string }) {
+function HeaderMetric({ value, name, label }: { value: number; name: string; label: string }) {
   return (
     <div className="events-header-metric" data-metric={name}>
       <span className="events-header-metric-value">{value}</span>
@@ -118,7 +118,7 @@ function _HeaderMetric({ value, name, label }: { value: number; name: string; la
   );
 }
 
-function _SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return <h2 className="events-section-title">{text}</h2>;
 }
 
@@ -128,7 +128,7 @@ export function matchTimeText(match: CricketMatchItem): string {
   return formatDate(match.startTime, 'dd MMM • hh:mm a');
 }
 
-function _MatchCard({ match }: { match: CricketMatchItem }) {
+function MatchCard({ match }: { match: CricketMatchItem }) {
   const time = matchTimeText(match);
   const summary = match.result || match.description || time;
   const upcoming = match.isUpcoming;
@@ -141,8 +141,8 @@ function _MatchCard({ match }: { match: CricketMatchItem }) {
           {match.statusLabel}
         </span>
       </div>
-      <_TeamRow badge={match.homeBadge} name={match.homeTeam} score={match.homeScore} upcoming={upcoming} />
-      <_TeamRow badge={match.awayBadge} name={match.awayTeam} score={match.awayScore} upcoming={upcoming} />
+      <TeamRow badge={match.homeBadge} name={match.homeTeam} score={match.homeScore} upcoming={upcoming} />
+      <TeamRow badge={match.awayBadge} name={match.awayTeam} score={match.awayScore} upcoming={upcoming} />
       <p className="match-card-summary">{summary}</p>
       <div className="match-card-time" dir="auto">
         {time}
@@ -152,7 +152,7 @@ function _MatchCard({ match }: { match: CricketMatchItem }) {
   );
 }
 
-function _TeamRow({
+function TeamRow({
   badge,
   name,
   score,
@@ -165,7 +165,7 @@ function _TeamRow({
 }) {
   return (
     <div className="match-team-row">
-      <_BadgeImage address={badge} />
+      <BadgeImage address={badge} />
       <span className="match-team-name">{name}</span>
       <span className="match-team-score">
         {score !== null ? String(score) : upcoming ? t('events.tbd') : '-'}
@@ -178,7 +178,7 @@ function _TeamRow({
  * The team badge over a cricket icon: the icon shows while the image loads, when the address is
  * not a web address, and when the image fails (the image then hides itself).
  */
-function _BadgeImage({ address }: { address: string }) {
+function BadgeImage({ address }: { address: string }) {
   return (
     <span className="match-badge">
       <CricketIcon size={22} />
@@ -198,7 +198,7 @@ function _BadgeImage({ address }: { address: string }) {
   );
 }
 
-function _InlineEmptyState({ text }: { text: string }) {
+function InlineEmptyState({ text }: { text: string }) {
   return (
     <div className="events-empty">
       <CricketIcon size={32} />

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, useNavigator } from '../../app/Navigator';
 import { storeRegistrations } from '../../app/storeRegistrations';
-import { installTestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform } from '../../testing/testPlatform';
 import { platform } from '../../platform/Platform';
-import type { FakeClock } from '../../platform/memory/FakeClock';
-import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
+import type { FakeClock } from '../../testing/FakeClock';
+import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
 import { CricketContentService } from '../../services/events/CricketContentService';
-import { FakeHttp, jsonResponse, textResponse } from '../../services/events/testing/FakeHttp';
+import { FakeHttp, jsonResponse, textResponse } from '../../testing/FakeHttp';
 import { EventsNavigationBar } from './EventsNavigationBar';
 
 // The test clock stands at 2026-01-01 12:00 UTC.

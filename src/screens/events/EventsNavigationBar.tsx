@@ -2,8 +2,8 @@ import { Flag, Globe, Newspaper, Trophy, type LucideIcon } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
-import { EventsNavigationProvider } from '../../providers/EventsNavigationProvider';
-import { useRead, useWatch } from '../../providers/StoreRegistry';
+import { EventsTabStore } from '../../stores/EventsTabStore';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { CricketMatchesScreen } from './CricketMatchesScreen';
 import { NewsScreen } from './NewsScreen';
 import './events.css';
@@ -16,7 +16,7 @@ interface Tab {
   readonly page: ReactElement;
 }
 
-function _tabs(): Tab[] {
+function eventTabs(): Tab[] {
   return [
     {
       label: 'PSL',
@@ -51,9 +51,9 @@ function _tabs(): Tab[] {
  */
 export function EventsNavigationBar() {
   const t = useT();
-  const [tabs] = useState(_tabs);
-  const { selectedIndex } = useWatch(EventsNavigationProvider);
-  const navigation = useRead(EventsNavigationProvider);
+  const [tabs] = useState(eventTabs);
+  const { selectedIndex } = useWatch(EventsTabStore);
+  const navigation = useRead(EventsTabStore);
   const index = tabs[selectedIndex] ? selectedIndex : 0;
 
   return (

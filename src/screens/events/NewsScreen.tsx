@@ -1,9 +1,9 @@
 import { ExternalLink, Newspaper, RefreshCw } from 'lucide-react';
+import { appClock, type TimerHandle } from '../../services/appClock';
+import { openOutside } from '../../services/appOperations/deviceActions';
 import { useRef, useState } from 'react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
-import type { TimerHandle } from '../../platform/ports/Clock';
 import { CricketContentService } from '../../services/events/CricketContentService';
 import type { CricketNewsItem } from '../../services/events/CricketNewsItem';
 import { AppBar } from '../../widgets/AppBar';
@@ -17,10 +17,10 @@ import { useLatestFetch } from './useLatestFetch';
  * Opens an article in the system's default way. Only http and https addresses are handed over
  * (feeds are outside content); a refusal of the launcher is not reported.
  */
-async function _openArticle(link: string): Promise<void> {
+async function openArticle(link: string): Promise<void> {
   if (!isWebAddress(link)) return;
   try {
-    await platform().launcher.openExternal(link);
+    await openOutside(link);
   } catch {
     // Nothing to tell the user: the article simply does not open.
   }
@@ -31,23 +31,23 @@ export function NewsScreen() {
   // Re-rendered in the chosen language.
   useT();
   const [service] = useState(() => new CricketContentService());
-  const { state: _newsFuture, refresh: _refresh } = useLatestFetch(() => service.fetchNews(), 'news');
+  const { state: newsState, refresh: refresh } = useLatestFetch(() => service.fetchNews(), 'news');
 
   let body;
-  if (_newsFuture.status === 'pending') body = <EventsSpinner />;
-  else if (_newsFuture.status === 'failed') body = <_NewsStatusState onRetry={() => void _refresh()} />;
+  if (newsState.status === 'pending') body = <EventsSpinner />;
+  else if (newsState.status === 'failed') body = <NewsStatusState onRetry={() => void refresh()} />;
   else {
-    const news = _newsFuture.value ?? [];
+    const news = newsState.value ?? [];
     body = (
-      <PullToRefresh onRefresh={_refresh} className="events-list" label={t('news.headerTitle')}>
+      <PullToRefresh onRefresh={refresh} className="events-list" label={t('news.headerTitle')}>
         <div className="news-header">
           <div className="news-header-title">{t('news.headerTitle')}</div>
           <div className="news-header-subtitle">{t('news.headerSubtitle')}</div>
         </div>
         {news.length === 0 ? (
-          <_NewsEmptyState />
+          <NewsEmptyState />
         ) : (
-          news.map((item, i) => <_NewsCard key={`${i}:${item.link}`} item={item} />)
+          news.map((item, i) => <NewsCard key={`${i}:${item.link}`} item={item} />)
         )}
       </PullToRefresh>
     );
@@ -62,7 +62,7 @@ export function NewsScreen() {
             type="button"
             className="events-refresh"
             aria-label={t('events.refresh')}
-            onClick={() => void _refresh()}
+            onClick={() => void refresh()}
           >
             <RefreshCw size={22} color="#1565D8" />
           </button>
@@ -75,7 +75,7 @@ export function NewsScreen() {
 
 const LONG_PRESS_MS = 500;
 
-function _NewsCard({ item }: { item: CricketNewsItem }) {
+function NewsCard({ item }: { item: CricketNewsItem }) {
   return <NewsCardButton item={item} />;
 }
 
@@ -84,7 +84,7 @@ function NewsCardButton({ item }: { item: CricketNewsItem }) {
   const [showFull, setShowFull] = useState(false);
   const press = useRef<{ timer: TimerHandle | null; long: boolean }>({ timer: null, long: false });
   const at = parseFeedDate(item.pubDate);
-  const clock = platform().clock;
+  const clock = appClock();
   const endPress = () => {
     if (press.current.timer !== null) clock.clearTimeout(press.current.timer);
     press.current.timer = null;
@@ -116,7 +116,7 @@ function NewsCardButton({ item }: { item: CricketNewsItem }) {
           press.current.long = false;
           return;
         }
-        void _openArticle(item.link);
+        void openArticle(item.link);
       }}
     >
       <span className="news-card-icon">
@@ -125,13 +125,13 @@ function NewsCardButton({ item }: { item: CricketNewsItem }) {
       <span className="news-card-main">
         <span className="news-card-title">{item.title}</span>
         <span className="news-card-chips">
-          <_NewsChip text={item.source || t('news.defaultSource')} />
+          <NewsChip text={item.source || t('news.defaultSource')} />
           {at ? (
             <time className="news-chip" dateTime={at.toISOString()} title={fullDate(at)}>
               {showFull ? fullDate(at) : relativeTime(at, clock.now())}
             </time>
           ) : (
-            item.pubDate !== '' && <_NewsChip text={item.pubDate} />
+            item.pubDate !== '' && <NewsChip text={item.pubDate} />
           )}
         </span>
       </span>
@@ -140,17 +140,17 @@ function NewsCardButton({ item }: { item: CricketNewsItem }) {
   );
 }
 
-function _NewsChip({ text }: { text: string }) {
+function NewsChip({ text }: { text: string }) {
   return <span className="news-chip">{text}</span>;
 }
 
-function _NewsStatusState({ onRetry }: { onRetry: () => void }) {
+function NewsStatusState({ onRetry }: { onRetry: () => void }) {
   return (
     <StatusState icon={<Newspaper size={44} color="#1565D8" />} title={t('news.failed')} onRetry={onRetry} />
   );
 }
 
-function _NewsEmptyState() {
+function NewsEmptyState() {
   return (
     <div className="events-empty">
       <Newspaper size={32} color="#1565D8" />

@@ -1,8 +1,8 @@
 import { ShieldCheck } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
 import { useT } from '../../i18n/useT';
-import { LockProvider } from '../../providers/LockProvider';
-import { useWatch } from '../../providers/StoreRegistry';
+import { AppLockStore } from '../../stores/AppLockStore';
+import { useWatch } from '../../stores/StoreRegistry';
 import { PinSetupScreen } from './PinSetupScreen';
 import './lock.css';
 
@@ -10,7 +10,7 @@ import './lock.css';
 export function AppLockOffer() {
   const t = useT();
   const nav = useNavigator();
-  const lock = useWatch(LockProvider);
+  const lock = useWatch(AppLockStore);
   if (!lock.offerPin || lock.hasPin) return null;
   return (
     <section className="lock-offer" data-testid="app-lock-offer" aria-labelledby="lock-offer-title">

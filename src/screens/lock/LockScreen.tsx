@@ -1,18 +1,18 @@
 import { FingerprintPattern, LockKeyhole } from 'lucide-react';
+import { biometricAvailable, verifyBiometric } from '../../services/appLock/biometricUnlock';
 import { useEffect, useRef, useState } from 'react';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
-import { LockProvider } from '../../providers/LockProvider';
-import { useRead } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
+import { AppLockStore } from '../../stores/AppLockStore';
+import { useRead } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
 import { normalizePin } from '../../services/appLock/pinHash';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
-import { debugLog } from '../../services/log';
+import { debugLog } from '../../debugLog';
 import { BrandMark } from '../../widgets/BrandMark';
 import { showToast } from '../../widgets/Toast';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import { PinField } from './PinField';
 import './lock.css';
 
@@ -23,9 +23,9 @@ import './lock.css';
 export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
   const t = useT();
   const mounted = useMounted();
-  const lock = useRead(LockProvider);
-  const user = useRead(UserProvider);
-  const transactions = useRead(TransactionProvider);
+  const lock = useRead(AppLockStore);
+  const user = useRead(UserStore);
+  const transactions = useRead(TransactionStore);
   const [pin, setPin] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -35,7 +35,7 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
   useScreenPrivacy();
 
   const askBiometric = async () => {
-    const ok = await platform().biometric.verify({
+    const ok = await verifyBiometric({
       title: t('lock.biometricTitle'),
       reason: t('lock.biometricReason'),
       cancel: t('lock.pinLabel'),
@@ -44,15 +44,13 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
   };
 
   useEffect(() => {
-    void platform()
-      .biometric.isAvailable()
-      .then((available) => {
-        if (!mounted() || !available) return;
-        setBiometric(true);
-        if (prompted.current) return;
-        prompted.current = true;
-        void askBiometric();
-      });
+    void biometricAvailable().then((available) => {
+      if (!mounted() || !available) return;
+      setBiometric(true);
+      if (prompted.current) return;
+      prompted.current = true;
+      void askBiometric();
+    });
     input.current?.focus();
     // Asked once per lock screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

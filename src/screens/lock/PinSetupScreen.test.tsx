@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MyApp } from '../../app/MyApp';
+import { App } from '../../app/App';
 import { useNavigator, type RouteTable } from '../../app/Navigator';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { PIN_RECORD_KEY, PinVault } from '../../services/appLock/PinVault';
 import { PinSetupScreen, type PinPurpose } from './PinSetupScreen';
 
@@ -32,7 +32,7 @@ afterEach(cleanup);
 /** Starts the app (unlocking it with 2468 when a PIN is set) and opens the PIN screen. */
 async function open(purpose: PinPurpose) {
   const locked = p.secrets.values.has(PIN_RECORD_KEY);
-  render(<MyApp routes={routesFor(purpose)} />);
+  render(<App routes={routesFor(purpose)} />);
   if (locked) await type('PIN', '2468', 'Unlock');
   fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
   await screen.findByTestId('pin-setup-screen');

@@ -1,18 +1,18 @@
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { useT } from '../../i18n/useT';
-import { LockProvider } from '../../providers/LockProvider';
-import { useRead } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
+import { AppLockStore } from '../../stores/AppLockStore';
+import { useRead } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
 import { normalizePin } from '../../services/appLock/pinHash';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
-import { debugLog } from '../../services/log';
+import { debugLog } from '../../debugLog';
 import { AppBar } from '../../widgets/AppBar';
 import { showToast } from '../../widgets/Toast';
 import { PinField } from './PinField';
-import '../navigation/navigation.css';
+import '../tabs/mainTabs.css';
 import './lock.css';
 
 /** What the screen is for: a first PIN, a new one in place of the current, or none. */
@@ -28,9 +28,9 @@ export function PinSetupScreen({ purpose = 'set' }: { purpose?: PinPurpose }) {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const lock = useRead(LockProvider);
-  const user = useRead(UserProvider);
-  const transactions = useRead(TransactionProvider);
+  const lock = useRead(AppLockStore);
+  const user = useRead(UserStore);
+  const transactions = useRead(TransactionStore);
   const [step, setStep] = useState<Step>(purpose === 'set' ? 'new' : 'current');
   const [first, setFirst] = useState<string | null>(null);
   const [pin, setPin] = useState('');

@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationProvider } from '../../providers/NotificationProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
-import { at, signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
+import { NotificationStore } from '../../stores/NotificationStore';
+import { UserStore } from '../../stores/UserStore';
+import { fetchNotifications } from '../../services/userOperations/notifications';
+import { at, signedInApp, type SignedInApp } from '../../testing/signedInApp';
 import { NotificationsScreen } from './NotificationsScreen';
 
 let app: SignedInApp;
-let store: NotificationProvider;
+let store: NotificationStore;
 beforeEach(() => {
   app = signedInApp();
-  store = app.scope.get(NotificationProvider);
-  app.scope.get(UserProvider).uid = 'u1';
+  store = app.scope.get(NotificationStore);
+  app.scope.get(UserStore).uid = 'u1';
 });
 afterEach(cleanup);
 

@@ -2,26 +2,26 @@ import { BellOff } from 'lucide-react';
 import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import type { NotificationModel } from '../../model/notification';
-import { NotificationProvider } from '../../providers/NotificationProvider';
-import { useRead, useWatch } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
-import { fetchNotifications } from '../../services/userOperations/fetch_notifications';
+import { NotificationStore } from '../../stores/NotificationStore';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
+import { fetchNotifications } from '../../services/userOperations/notifications';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
-import { NotificationWidget } from '../../widgets/NotificationWidget';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
+import { NotificationWidget } from './NotificationWidget';
 import { Spinner } from '../../widgets/Spinner';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';
-import '../navigation/navigation.css';
+import '../tabs/mainTabs.css';
 import './notifications.css';
 
 /** The customer's in-app notifications, newest first, paged at the end of the scroll. */
 export function NotificationsScreen() {
   // Re-rendered in the chosen language.
   useT();
-  const store = useWatch(NotificationProvider);
-  useWatch(UserProvider);
-  const notificationStore = useRead(NotificationProvider);
-  const userStore = useRead(UserProvider);
+  const store = useWatch(NotificationStore);
+  useWatch(UserStore);
+  const notificationStore = useRead(NotificationStore);
+  const userStore = useRead(UserStore);
   const connectivityDialog = useConnectivityMonitor();
   const onScroll = useEndOfScroll(() => void fetchNotifications(userStore.uid, notificationStore));
 
@@ -34,7 +34,7 @@ export function NotificationsScreen() {
           <Spinner size={32} />
         </div>
       ) : list.length === 0 ? (
-        <_EmptyState />
+        <EmptyState />
       ) : (
         <div className="screen-scroll" onScroll={onScroll} data-testid="notification-list">
           <div className="notification-list">
@@ -56,7 +56,7 @@ export function NotificationsScreen() {
 const notificationKey = (n: NotificationModel) =>
   `${n.type}|${n.status}|${n.amount}|${n.createdAt.seconds}|${n.createdAt.nanoseconds}`;
 
-function _EmptyState() {
+function EmptyState() {
   return (
     <div className="screen-centre">
       <BellOff size={50} aria-hidden style={{ opacity: 0.45 }} />

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../platform/Timestamp';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
+import { Timestamp } from '../../model/Timestamp';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
 import { runningSubscriptions } from '../../services/userOperations/liveSubscriptions';
-import { listenToRealTimeUpdates } from '../../services/userOperations/fetch_transaction';
-import { record } from '../../widgets/testing/records';
-import { signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
+import { listenToRealTimeUpdates } from '../../services/userOperations/transactions';
+import { record } from '../../testing/records';
+import { signedInApp, type SignedInApp } from '../../testing/signedInApp';
 import { ProfileScreen } from './ProfileScreen';
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -24,10 +24,10 @@ vi.mock('../../widgets/Toast', async (original) => {
 });
 
 let app: SignedInApp;
-let user: UserProvider;
+let user: UserStore;
 beforeEach(() => {
   app = signedInApp();
-  user = app.scope.get(UserProvider);
+  user = app.scope.get(UserStore);
   toasts.length = 0;
 });
 afterEach(cleanup);
@@ -74,7 +74,7 @@ describe('profile screen', () => {
     expect(toasts).toEqual([`error: ${toast}`]);
     await act(() => app.docs.settle());
     expect(app.docs.read('Users/u1')!.fullName).toBe('Sana');
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
   });
 
   it('three characters are saved: cloud, store and header change, with the success toast', async () => {
@@ -87,7 +87,7 @@ describe('profile screen', () => {
     expect(user.name).toBe('Ali');
     expect(user.username).toBe('qrxpk');
     expect(screen.getByTestId('profile-name').textContent).toBe('Ali');
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
   });
 
   it('a failed update shows "Unable to update profile" and keeps the old name', async () => {
@@ -98,12 +98,12 @@ describe('profile screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Name' }));
     await waitFor(() => expect(toasts).toEqual(['error: Unable to update profile']));
     expect(user.name).toBe('Sana');
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
   });
 
   it('"Logout" signs out, empties the user and transaction stores, ends the live feeds and leaves only the phone entry screen', async () => {
     loadUser('Sana');
-    const tx = app.scope.get(TransactionProvider);
+    const tx = app.scope.get(TransactionStore);
     tx.appendTransactions([record()]);
     listenToRealTimeUpdates('u1', tx);
     app.show(<ProfileScreen />);

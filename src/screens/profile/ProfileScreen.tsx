@@ -1,23 +1,23 @@
 import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
+import { switchLanguage } from '../../services/appOperations/deviceActions';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
-import { chooseLanguage as switchLanguage, LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
+import { useMounted } from '../../widgets/useMounted';
+import { LANGUAGE_NAMES, LANGUAGES } from '../../i18n/languageChoice';
 import { useLanguage, useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
-import { LockProvider } from '../../providers/LockProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { useRead, useWatch } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
+import { AppLockStore } from '../../stores/AppLockStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
-import { debugLog } from '../../services/log';
-import { updateUserInfo } from '../../services/userOperations/fetch_update_user_data';
+import { debugLog } from '../../debugLog';
+import { updateUserInfo } from '../../services/userOperations/userData';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
-import '../navigation/navigation.css';
+import '../tabs/mainTabs.css';
 import './profile.css';
 
 /** The customer's name and number; the display name can be changed here, and the customer signs out. */
@@ -25,9 +25,9 @@ export function ProfileScreen() {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const userStore = useRead(UserProvider);
-  const loading = useRead(LoadingProvider);
-  const txStore = useRead(TransactionProvider);
+  const userStore = useRead(UserStore);
+  const loading = useRead(LoadingStore);
+  const txStore = useRead(TransactionStore);
   const connectivityDialog = useConnectivityMonitor();
   // Filled once from the store; later changes of the store do not refill the fields.
   const [name, setName] = useState(() => userStore.name);
@@ -84,7 +84,7 @@ export function ProfileScreen() {
           <section className="profile-card">
             <h2>{t('profile.personalDetails')}</h2>
             <p className="profile-hint">{t('profile.hint')}</p>
-            <_LabeledInput
+            <LabeledInput
               id="profile-name"
               label={t('profile.name')}
               value={name}
@@ -93,7 +93,7 @@ export function ProfileScreen() {
               fill="#EAF4FF"
               icon={<User size={18} />}
             />
-            <_LabeledInput
+            <LabeledInput
               id="profile-phone-number"
               label={t('profile.phone')}
               ltr
@@ -119,7 +119,7 @@ export function ProfileScreen() {
 
 function ProfileHeader() {
   const t = useT();
-  const user = useWatch(UserProvider);
+  const user = useWatch(UserStore);
   const displayName = user.name.trim() === '' ? t('profile.defaultName') : user.name;
   return (
     <section className="profile-header">
@@ -143,14 +143,14 @@ function ProfileSettings() {
   const nav = useNavigator();
   const mounted = useMounted();
   const language = useLanguage();
-  const lock = useWatch(LockProvider);
+  const lock = useWatch(AppLockStore);
   const [busy, setBusy] = useState(false);
 
   const chooseLanguage = async (next: (typeof LANGUAGES)[number]) => {
     if (busy || next === language) return;
     setBusy(true);
     try {
-      await switchLanguage(next, platform().preferences);
+      await switchLanguage(next);
     } catch (e) {
       debugLog(`Switching language: ${String(e)}`);
       if (mounted()) showToast(t('error.fallback'), 'error');
@@ -217,7 +217,7 @@ function ProfileSettings() {
   );
 }
 
-function _LabeledInput({
+function LabeledInput({
   id,
   label,
   value,

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
+import { appClock, type TimerHandle } from '../../services/appClock';
+import { onAppLink } from '../../services/appOperations/deviceActions';
 import { useNavigator } from '../../app/Navigator';
-import { platform } from '../../platform/Platform';
-import type { TimerHandle } from '../../platform/ports/Clock';
-import { useRead } from '../../providers/StoreRegistry';
-import { SplashProvider } from '../../providers/SplashProvider';
+import { useRead } from '../../stores/StoreRegistry';
+import { SplashStore } from '../../stores/SplashStore';
 import { BrandMark } from '../../widgets/BrandMark';
 import { LoginScreen } from '../auth/LoginScreen';
 
@@ -12,11 +12,11 @@ const SPLASH_MS = 3000;
 /** The brand for three seconds, then the phone entry screen; an app link opens it at once. */
 export function SplashScreen() {
   const nav = useNavigator();
-  const splash = useRead(SplashProvider);
+  const splash = useRead(SplashStore);
   const navigated = useRef(false);
 
   useEffect(() => {
-    const { clock, appLinks } = platform();
+    const clock = appClock();
     let shown = true;
     let timer: TimerHandle | null = null;
 
@@ -27,7 +27,7 @@ export function SplashScreen() {
     };
 
     timer = clock.setTimeout(goToLogin, SPLASH_MS);
-    const unsubscribe = appLinks.onAppLink((link) => {
+    const unsubscribe = onAppLink((link) => {
       if (!shown || !link || navigated.current) return;
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;

@@ -6,18 +6,18 @@ import { applyLanguage } from '../../i18n/i18n';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { NotificationModel } from '../../model/notification';
 import { UserTransaction } from '../../model/transaction';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { MemoryDocuments } from '../../testing/MemoryDocuments';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
-import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
+import { Timestamp } from '../../model/Timestamp';
+import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
 import { PushNotificationService } from '../../services/appOperations/PushNotificationService';
 import { openRequestLink, setRequestOpener } from '../../services/appOperations/requestLinks';
-import { MemoryPush } from '../../services/auth/testing/MemoryPush';
-import { NotificationWidget } from '../../widgets/NotificationWidget';
-import { TransactionWidget } from '../../widgets/TransactionWidget';
-import { receipt } from '../deposit/testing/moneyTestApp';
+import { MemoryPush } from '../../testing/MemoryPush';
+import { NotificationWidget } from '../notification/NotificationWidget';
+import { TransactionWidget } from './TransactionWidget';
+import { receipt } from '../../testing/moneyTestApp';
 
 const UID = 'u1';
 const FILED = new Timestamp(1_800_000_000, 0);
@@ -41,7 +41,7 @@ beforeEach(() => {
   });
   p.auth.setUser({ uid: UID, email: null });
   scope = StoreScope.root(storeRegistrations);
-  scope.get(UserProvider).uid = UID;
+  scope.get(UserStore).uid = UID;
 });
 afterEach(cleanup);
 
@@ -273,10 +273,10 @@ describe('opening a request from a notification', () => {
   it('a tapped push with the request path reaches the opener, also when it came before the dashboard', () => {
     const opened: string[] = [];
     const service = new PushNotificationService(new MemoryPush());
-    service._handleNotificationInteraction({
+    service.handleNotificationInteraction({
       data: { path: 'Users/u1/Deposit/d1', title: 'Deposit Rejected' },
     });
-    service._handleNotificationInteraction({ data: { title: 'Announcement' } });
+    service.handleNotificationInteraction({ data: { title: 'Announcement' } });
     const stop = setRequestOpener((path) => opened.push(path));
     expect(opened).toEqual(['Users/u1/Deposit/d1']);
     openRequestLink('Users/u1/Withdraw/w1');

@@ -1,18 +1,18 @@
 import { CircleAlert, CircleCheck, CircleDot, ImageOff, RotateCw, Upload } from 'lucide-react';
+import { signedInUid } from '../../services/auth/signedInUid';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
-import { useMounted } from '../../app/useMounted';
+import { useMounted } from '../../widgets/useMounted';
 import { Collections, PaymentStatus, type TransactionCollection } from '../../model/schema';
 import type { UserTransaction } from '../../model/transaction';
-import { platform } from '../../platform/Platform';
-import { useRead } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
-import { selectImageFromGallery } from '../../services/imageUpload/image_upload';
-import { debugLog } from '../../services/log';
-import { listenToRequest, retryReceiptUpload } from '../../services/userOperations/request_details';
+import { useRead } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
+import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
+import { debugLog } from '../../debugLog';
+import { listenToRequest, retryReceiptUpload } from '../../services/userOperations/requestDetails';
 import { AppBar } from '../../widgets/AppBar';
-import { CancelWithdrawalDialog } from '../../widgets/CancelWithdrawalDialog';
+import { CancelWithdrawalDialog } from './CancelWithdrawalDialog';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
 import { Money } from '../../widgets/Money';
 import { showToast } from '../../widgets/Toast';
@@ -50,9 +50,9 @@ export function RequestDetailsScreen({
   initial?: UserTransaction;
 }) {
   const text = useT();
-  const user = useRead(UserProvider);
+  const user = useRead(UserStore);
   const mounted = useMounted();
-  const uid = user.uid || platform().auth.currentUser()?.uid || '';
+  const uid = user.uid || signedInUid();
   const [record, setRecord] = useState<UserTransaction | null | undefined>(initial);
   const [cancelling, setCancelling] = useState(false);
   const [uploading, setUploading] = useState(false);

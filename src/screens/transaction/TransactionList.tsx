@@ -1,7 +1,7 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, type ReactNode, type UIEvent } from 'react';
 import type { UserTransaction } from '../../model/transaction';
-import { TransactionWidget } from '../../widgets/TransactionWidget';
+import { TransactionWidget } from './TransactionWidget';
 
 /** A card's height before it is measured (a pending deposit's card, the most common one). */
 const ESTIMATED_CARD_HEIGHT = 150;

@@ -1,21 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HelpProvider } from '../../providers/HelpProvider';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { at, signedInApp, type SignedInApp } from '../navigation/testing/signedInApp';
-import { record } from '../../widgets/testing/records';
-import { listenToRealTimeUpdates } from '../../services/userOperations/fetch_transaction';
+import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { at, signedInApp, type SignedInApp } from '../../testing/signedInApp';
+import { record } from '../../testing/records';
+import { listenToRealTimeUpdates } from '../../services/userOperations/transactions';
 import { cancelAllSubscriptions } from '../../services/userOperations/liveSubscriptions';
 import { TransactionScreen } from './TransactionScreen';
 
 let app: SignedInApp;
-let tx: TransactionProvider;
+let tx: TransactionStore;
 beforeEach(() => {
   app = signedInApp();
-  tx = app.scope.get(TransactionProvider);
-  app.scope.get(UserProvider).uid = 'u1';
+  tx = app.scope.get(TransactionStore);
+  app.scope.get(UserStore).uid = 'u1';
 });
 afterEach(() => {
   cleanup();
@@ -130,7 +130,7 @@ describe('transactions screen', () => {
 
   it('the WhatsApp button opens the support chat with the number as stored', () => {
     app.show(<TransactionScreen />);
-    act(() => app.scope.get(HelpProvider).setData('', '', '', '923001234567', '', '', ''));
+    act(() => app.scope.get(SupportSettingsStore).setData('', '', '', '923001234567', '', '', ''));
     fireEvent.click(screen.getByRole('button', { name: 'WhatsApp support' }));
     expect(app.launcher.openExternal).toHaveBeenCalledWith('https://wa.me/923001234567');
   });

@@ -1,16 +1,16 @@
 import { ReceiptText } from 'lucide-react';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
-import { HelpProvider } from '../../providers/HelpProvider';
-import { useRead, useWatch } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
-import { openWhatsAppChat } from '../../widgets/openWhatsAppChat';
+import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { fetchTransactions } from '../../services/userOperations/transactions';
+import { openWhatsAppChat } from '../../services/appOperations/openWhatsAppChat';
 import { Spinner } from '../../widgets/Spinner';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
-import '../navigation/navigation.css';
+import '../tabs/mainTabs.css';
 import { TransactionList } from './TransactionList';
 import './transaction.css';
 
@@ -22,11 +22,11 @@ import './transaction.css';
 export function TransactionScreen() {
   // Re-rendered in the chosen language.
   useT();
-  const tx = useWatch(TransactionProvider);
-  useWatch(UserProvider);
-  const txStore = useRead(TransactionProvider);
-  const userStore = useRead(UserProvider);
-  const helpStore = useRead(HelpProvider);
+  const tx = useWatch(TransactionStore);
+  useWatch(UserStore);
+  const txStore = useRead(TransactionStore);
+  const userStore = useRead(UserStore);
+  const helpStore = useRead(SupportSettingsStore);
 
   const onScroll = useEndOfScroll(() => {
     const uid = userStore.uid;
@@ -42,7 +42,7 @@ export function TransactionScreen() {
           <Spinner size={28} />
         </div>
       ) : records.length === 0 ? (
-        <_EmptyState />
+        <EmptyState />
       ) : (
         <TransactionList
           records={records}
@@ -55,7 +55,7 @@ export function TransactionScreen() {
   );
 }
 
-function _EmptyState() {
+function EmptyState() {
   return (
     <div className="screen-centre">
       <ReceiptText size={46} aria-hidden />

@@ -2,7 +2,7 @@ import type { MessageKey } from '../../i18n/en';
 import { t as text } from '../../i18n/i18n';
 import { Collections, PaymentStatus, ProofStatus } from '../../model/schema';
 import type { UserTransaction } from '../../model/transaction';
-import type { Timestamp } from '../../platform/Timestamp';
+import type { Timestamp } from '../../model/Timestamp';
 
 export type StepState = 'done' | 'current' | 'failed';
 

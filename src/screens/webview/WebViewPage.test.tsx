@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/Navigator';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
-import { StoreScope, StoreScopeProvider } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
-import { TestUserStore, supportDocuments } from '../../../tests/support/balanceFixtures';
-import { recordingWebViewPort, type RecordingWebView } from '../../../tests/support/RecordingWebView';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
+import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
+import { TestUserStore, supportDocuments } from '../../testing/balanceFixtures';
+import { recordingWebViewPort, type RecordingWebView } from '../../testing/RecordingWebView';
 import type { DocumentsPort } from '../../platform/ports/DocumentsPort';
 import { loginFieldsJs } from './loginFieldsJs';
 import { WebViewPage, fetchWebUrl } from './WebViewPage';
@@ -23,7 +23,7 @@ function setUp(documents: DocumentsPort) {
 }
 
 async function open(user = new TestUserStore()) {
-  const scope = StoreScope.root([[UserProvider, () => user]]);
+  const scope = StoreScope.root([[UserStore, () => user]]);
   render(
     <StoreScopeProvider scope={scope}>
       <Navigator routes={{ '/': () => <WebViewPage /> }} initialRoute="/" backKey={p.backKey} />

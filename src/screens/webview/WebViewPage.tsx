@@ -1,21 +1,20 @@
 import { RotateCw } from 'lucide-react';
+import { openWebView, type WebViewController } from '../../services/webView';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/colors';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
-import { fetchWebLink } from '../../services/userOperations/fetch_support';
-import { platform } from '../../platform/Platform';
-import type { WebViewController } from '../../platform/ports/WebViewPort';
-import { useRead } from '../../providers/StoreRegistry';
-import { UserProvider } from '../../providers/UserProvider';
-import { AssetsManager, assetUrl } from '../../services/assets_manager';
+import { fetchWebLink } from '../../services/userOperations/supportSettings';
+import { useRead } from '../../stores/StoreRegistry';
+import { UserStore } from '../../stores/UserStore';
+import { AssetPaths, assetUrl } from '../../constants/assetPaths';
 import { AppBar } from '../../widgets/AppBar';
 import { loginFieldsJs } from './loginFieldsJs';
-import { useScreenPrivacy } from '../../widgets/useScreenPrivacy';
+import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import './WebViewPage.css';
 
 /** The exchange credentials as the user store holds them (used as stored, not trimmed). */
-type ExchangeCredentials = Pick<UserProvider, 'username' | 'password'>;
+type ExchangeCredentials = Pick<UserStore, 'username' | 'password'>;
 
 /** The exchange site's address from the operator's settings, trimmed; "" when missing or unreadable. */
 export async function fetchWebUrl(): Promise<string> {
@@ -36,7 +35,7 @@ function siteOrigin(address: string): string | null {
 }
 
 /** Fills the site's login fields; only pages of the configured site's origin get the credentials. */
-async function _injectJavaScript(
+async function injectJavaScript(
   controller: WebViewController | null,
   user: ExchangeCredentials,
   origin: string,
@@ -56,14 +55,14 @@ export function WebViewPage() {
   // Credentials are on this screen: kept out of screenshots and the recent-apps preview.
   useScreenPrivacy();
   const t = useT();
-  const user = useRead(UserProvider);
+  const user = useRead(UserStore);
   const [webController, setWebController] = useState<WebViewController | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [progress, setProgress] = useState(0);
   const [errorMessage, setErrorMessage] = useState<MessageKey | null>(null);
   const host = useRef<HTMLDivElement>(null);
 
-  // _initializeWebView: once per opening of the page.
+  // initializeWebView: once per opening of the page.
   useEffect(() => {
     let open = true;
     let created: WebViewController | null = null;
@@ -81,11 +80,11 @@ export function WebViewPage() {
         setErrorMessage('webview.invalidUrl');
         return;
       }
-      const controller = platform().webView.create({ hidden: false, background: AppColors.background });
+      const controller = openWebView({ hidden: false, background: AppColors.background });
       created = controller;
       controller.onProgress((p) => setProgress(p));
       controller.onPageFinished(() => {
-        void _injectJavaScript(controller, user, origin);
+        void injectJavaScript(controller, user, origin);
         setIsLoading(false);
       });
       controller.loadUrl(address).catch(() => {});
@@ -109,7 +108,7 @@ export function WebViewPage() {
       <AppBar
         title={
           <span className="webview-title">
-            <img src={assetUrl(AssetsManager.logoImage)} alt="" width={26} height={26} />
+            <img src={assetUrl(AssetPaths.logoImage)} alt="" width={26} height={26} />
             Quorix App
           </span>
         }

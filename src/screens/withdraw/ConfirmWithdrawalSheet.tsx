@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { appClock } from '../../services/appClock';
 import { useT } from '../../i18n/useT';
-import { platform } from '../../platform/Platform';
 import { ModalDialog } from '../../widgets/ModalDialog';
 import { Money } from '../../widgets/Money';
 import { readableAccount } from './payoutAccount';
@@ -36,7 +36,7 @@ export function ConfirmWithdrawalSheet({
   const t = useT();
   const [armed, setArmed] = useState(false);
   useEffect(() => {
-    const clock = platform().clock;
+    const clock = appClock();
     const timer = clock.setTimeout(() => setArmed(true), TAP_THROUGH_MS);
     return () => clock.clearTimeout(timer);
   }, []);

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
-import { Timestamp } from '../../platform/Timestamp';
-import { BalancePrivacyProvider } from '../../providers/BalancePrivacyProvider';
-import { BalanceProvider } from '../../providers/BalanceProvider';
-import { recordBalance, staleBalance } from '../navigation/home/balanceMemory';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { TransactionProvider } from '../../providers/TransactionProvider';
+import { Timestamp } from '../../model/Timestamp';
+import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
+import { BalanceStore } from '../../stores/BalanceStore';
+import { recordBalance, staleBalance } from '../../services/balance/balanceMemory';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { TransactionStore } from '../../stores/TransactionStore';
 import { ConnectivityHelper } from '../../services/appOperations/ConnectivityHelper';
 import { showToast } from '../../widgets/Toast';
 import {
@@ -19,7 +19,7 @@ import {
   typeInto,
   UID,
   type MoneyTestApp,
-} from '../deposit/testing/moneyTestApp';
+} from '../../testing/moneyTestApp';
 
 vi.mock('../../widgets/Toast', async (importOriginal) => {
   const mod = await importOriginal<typeof import('../../widgets/Toast')>();
@@ -51,7 +51,7 @@ const messages = () =>
         f.querySelector('.field-message')!.textContent,
       ]),
   );
-const tx = () => app.scope.get(TransactionProvider);
+const tx = () => app.scope.get(TransactionStore);
 
 function fill(values: Record<string, string>) {
   for (const [label, value] of Object.entries(values)) typeInto(label, value);
@@ -138,7 +138,7 @@ describe('withdraw submission', () => {
     ]);
     expect(tx().transactions.map((t) => t.type)).toEqual(['Withdraw', 'Deposit']);
     expect(tx().hasMore).toBe(true);
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
   });
 
   it('on a failed write keeps the filled form, and a retry files once', async () => {
@@ -149,7 +149,7 @@ describe('withdraw submission', () => {
     confirm();
     await waitFor(() => expect(toastTexts()).toEqual(['Withdraw Failed']));
     expect(stack()).toEqual(['/home', 'withdraw']);
-    expect(app.scope.get(LoadingProvider).isLoading).toBe(false);
+    expect(app.scope.get(LoadingStore).isLoading).toBe(false);
     expect((byLabel('Account Title') as HTMLInputElement).value).toBe('Ali');
     expect(byLabel('JazzCash').getAttribute('aria-pressed')).toBe('true');
     expect(withdrawals()).toEqual([]);
@@ -231,10 +231,10 @@ describe('withdraw submission', () => {
     ['read while balances are hidden', true, true, { Amount: 'Amount is above your balance of Rs. •••••' }],
     ['only known from an earlier run', false, false, {}],
   ])('an amount above a balance %s: refusal %j', (_name, live, hidden, shown) => {
-    const balance = app.scope.get(BalanceProvider);
+    const balance = app.scope.get(BalanceStore);
     recordBalance(balance, UID, '5000', app.platform.clock.now());
     if (!live) staleBalance(balance);
-    if (hidden) act(() => app.scope.get(BalancePrivacyProvider).toggle());
+    if (hidden) act(() => app.scope.get(BalancePrivacyStore).toggle());
     fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
     press();
     expect(messages()).toEqual(shown);

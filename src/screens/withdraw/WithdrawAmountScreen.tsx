@@ -2,24 +2,23 @@ import { useEffect, useRef, useState } from 'react';
 import { t as text } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
-import { useMounted } from '../../app/useMounted';
-import { BalancePrivacyProvider } from '../../providers/BalancePrivacyProvider';
-import { BalanceProvider } from '../../providers/BalanceProvider';
-import { LoadingProvider } from '../../providers/LoadingProvider';
-import { parseAmount } from '../../providers/AmountProvider';
-import { RadioProvider } from '../../providers/RadioProvider';
-import { ScreenStores, useRead, useWatch } from '../../providers/StoreRegistry';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { AssetsManager } from '../../services/assets_manager';
-import { fetchTransactions } from '../../services/userOperations/fetch_transaction';
-import { uploadWithdrawData } from '../../services/userOperations/upload_deposit_withdraw';
+import { useMounted } from '../../widgets/useMounted';
+import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
+import { BalanceStore } from '../../stores/BalanceStore';
+import { LoadingStore } from '../../stores/LoadingStore';
+import { parseAmount } from '../../stores/AmountStore';
+import { useRead } from '../../stores/StoreRegistry';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { AssetPaths } from '../../constants/assetPaths';
+import { fetchTransactions } from '../../services/userOperations/transactions';
+import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
-import { Button } from '../../widgets/Button';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { LoadingButton } from '../../app/LoadingButton';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
-import { debugLog } from '../../services/log';
+import { debugLog } from '../../debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
@@ -27,18 +26,14 @@ import '../deposit/deposit.css';
 
 // The wallets go by their brand names in every language; the bank is named in the language.
 const METHODS = [
-  { index: 0, label: () => 'Easypaisa', logo: AssetsManager.easypaisaImage },
-  { index: 1, label: () => 'JazzCash', logo: AssetsManager.jazzcashImage },
-  { index: 2, label: () => text('withdraw.bank'), logo: AssetsManager.bankImage },
+  { index: 0, label: () => 'Easypaisa', logo: AssetPaths.easypaisaImage },
+  { index: 1, label: () => 'JazzCash', logo: AssetPaths.jazzcashImage },
+  { index: 2, label: () => text('withdraw.bank'), logo: AssetPaths.bankImage },
 ] as const;
 
 /** A withdrawal request to a payout account of the user's own. */
 export function WithdrawAmountScreen() {
-  return (
-    <ScreenStores stores={() => [new RadioProvider()]}>
-      <WithdrawPage />
-    </ScreenStores>
-  );
+  return <WithdrawPage />;
 }
 
 function LabeledField({
@@ -96,12 +91,11 @@ function WithdrawPage() {
   const t = useT();
   const nav = useNavigator();
   const mounted = useMounted();
-  const radio = useWatch(RadioProvider);
-  const loading = useRead(LoadingProvider);
-  const user = useRead(UserProvider);
-  const balance = useRead(BalanceProvider);
-  const privacy = useRead(BalancePrivacyProvider);
-  const transactions = useRead(TransactionProvider);
+  const loading = useRead(LoadingStore);
+  const user = useRead(UserStore);
+  const balance = useRead(BalanceStore);
+  const privacy = useRead(BalancePrivacyStore);
+  const transactions = useRead(TransactionStore);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
     amount: '',
@@ -111,7 +105,7 @@ function WithdrawPage() {
   });
   const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
   const amountInput = useRef<HTMLInputElement>(null);
-  const method = radio.selectedRadio;
+  const [method, setMethod] = useState(0);
   const connectivityDialog = useConnectivityMonitor();
   // Set once this request is filed: a tap that lands before the page is gone files nothing more.
   const filed = useRef(false);
@@ -121,7 +115,7 @@ function WithdrawPage() {
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   // Checks the form, then asks the customer to confirm what will be filed.
-  const _submitWithdraw = () => {
+  const submitWithdraw = () => {
     if (filed.current || loading.isLoading) return;
     const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
     const found = validateWithdraw(fields, method, readBalance, privacy.hidden);
@@ -143,7 +137,7 @@ function WithdrawPage() {
     });
   };
 
-  const _file = async (request: Confirmation) => {
+  const fileRequest = async (request: Confirmation) => {
     if (filed.current) return;
     setConfirming(null);
     loading.setLoading(true);
@@ -196,7 +190,7 @@ function WithdrawPage() {
                   logo={m.logo}
                   label={m.label()}
                   selected={m.index === method}
-                  onTap={() => radio.updateSelectedRadio(m.index)}
+                  onTap={() => setMethod(m.index)}
                 />
               ))}
             </div>
@@ -238,12 +232,12 @@ function WithdrawPage() {
             error={errors.accountNumber}
           />
         </section>
-        <Button label={t('withdraw.submit')} onTap={_submitWithdraw} />
+        <LoadingButton label={t('withdraw.submit')} onTap={submitWithdraw} />
       </div>
       {confirming && (
         <ConfirmWithdrawalSheet
           request={confirming}
-          onConfirm={() => void _file(confirming)}
+          onConfirm={() => void fileRequest(confirming)}
           onEdit={() => setConfirming(null)}
         />
       )}

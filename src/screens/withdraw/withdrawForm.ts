@@ -1,15 +1,15 @@
 import { ltrRun, t } from '../../i18n/i18n';
-import { parseAmount } from '../../providers/AmountProvider';
+import { parseAmount } from '../../stores/AmountStore';
 import { formatRupees } from '../../widgets/formatRupees';
 import { HIDDEN_AMOUNT } from '../../widgets/Money';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 
-export function _requiredValidator(text: string | null | undefined): string | null {
+export function requiredValidator(text: string | null | undefined): string | null {
   return text == null || text.trim() === '' ? t('withdraw.required') : null;
 }
 
 export function amountValidator(text: string): string | null {
-  const required = _requiredValidator(text);
+  const required = requiredValidator(text);
   if (required) return required;
   return parseAmount(text.trim()) < 1 ? t('withdraw.minimum') : null;
 }
@@ -56,12 +56,12 @@ export function validateWithdraw(
       errors.amount = aboveBalance(readBalance, balanceHidden);
   }
   if (method === BANK_METHOD) {
-    const bank = _requiredValidator(fields.bankName);
+    const bank = requiredValidator(fields.bankName);
     if (bank) errors.bankName = bank;
   }
-  const title = _requiredValidator(fields.accountTitle);
+  const title = requiredValidator(fields.accountTitle);
   if (title) errors.accountTitle = title;
-  const number = _requiredValidator(fields.accountNumber);
+  const number = requiredValidator(fields.accountNumber);
   if (number) errors.accountNumber = number;
   else {
     const account = checkPayoutAccount(method, fields.accountNumber);

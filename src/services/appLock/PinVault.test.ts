@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecrets } from '../../platform/memory/MemorySecurity';
+import { MemorySecrets } from '../../testing/MemorySecurity';
 import { hashPin, normalizePin, PIN_ITERATIONS, pinMatches } from './pinHash';
 import { MAX_PIN_FAILURES, PIN_RECORD_KEY, PinVault } from './PinVault';
 

@@ -1,3 +1,4 @@
+import type { PinCheck } from '../../stores/AppLockStore';
 import type { SecretStorePort } from '../../platform/ports/SecurityPorts';
 import { hashPin, PIN_ITERATIONS, pinMatches, type PinHash } from './pinHash';
 
@@ -11,11 +12,7 @@ interface PinRecord extends PinHash {
   readonly failures: number;
 }
 
-export type PinCheck =
-  | { readonly outcome: 'right' }
-  | { readonly outcome: 'wrong'; readonly triesLeft: number }
-  /** The last try was used up: the record is gone and the customer must sign in again. */
-  | { readonly outcome: 'exhausted' };
+export type { PinCheck };
 
 function parse(text: string): PinRecord {
   const r = JSON.parse(text) as Partial<PinRecord>;

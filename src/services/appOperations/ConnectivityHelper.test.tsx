@@ -3,9 +3,9 @@ import { FakeConnectivity } from '../../testing/FakeConnectivity';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/Navigator';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { ConnectivityState } from '../../platform/ports/DevicePorts';
-import { useConnectivityMonitor } from '../../widgets/ConnectivityMonitor';
+import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { ConnectivityHelper, type ConnectivityContext } from './ConnectivityHelper';
 
 let net: FakeConnectivity;

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { RemoteMessage } from '../../platform/ports/PushPort';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { MemoryNotifications } from '../auth/testing/MemoryNotifications';
-import { MemoryPush } from '../auth/testing/MemoryPush';
+import { MemoryDocuments } from '../../testing/MemoryDocuments';
+import { MemoryNotifications } from '../../testing/MemoryNotifications';
+import { MemoryPush } from '../../testing/MemoryPush';
 import { PushNotificationService } from './PushNotificationService';
 
 let p: TestPlatform;
@@ -77,12 +77,12 @@ describe('displayNotification', () => {
 
   it('builds the key from the eight fields, absent ones as null', () => {
     expect(
-      PushNotificationService._notificationKey({
+      PushNotificationService.notificationKey({
         sentTime: 1767225600123.9,
         data: { type: 'withdraw', amount: '1000', title: 'T' },
       }),
     ).toBe('withdraw|null|null|1000|null|T|null|1767225600123');
-    expect(PushNotificationService._notificationKey({ messageId: 'abc', data: { type: 'x' } })).toBe('abc');
+    expect(PushNotificationService.notificationKey({ messageId: 'abc', data: { type: 'x' } })).toBe('abc');
   });
 
   it('a title that is not text ends the display; the key still blocks a repeat for 120 s', async () => {
@@ -96,8 +96,8 @@ describe('displayNotification', () => {
   it('a new run does not reuse the notification ids of the last one, whose notifications may still be shown', async () => {
     const firstIdOfARun = async () => {
       vi.resetModules();
-      const fresh = await import('../../platform/memory/testPlatform');
-      const { MemoryNotifications: FreshNotifications } = await import('../auth/testing/MemoryNotifications');
+      const fresh = await import('../../testing/testPlatform');
+      const { MemoryNotifications: FreshNotifications } = await import('../../testing/MemoryNotifications');
       const { PushNotificationService: FreshService } = await import('./PushNotificationService');
       const shown = new FreshNotifications();
       fresh.installTestPlatform({ notifications: shown });

@@ -59,7 +59,7 @@ export class PushNotificationService {
     void this.requestNotificationPermission().catch((e: unknown) =>
       console.debug('Notification permission request failed: ', e),
     );
-    void this._initializeLocalNotifications().catch((e: unknown) =>
+    void this.initializeLocalNotifications().catch((e: unknown) =>
       console.debug('Local notification setup failed: ', e),
     );
     this.messaging.onMessage((message) => {
@@ -69,14 +69,14 @@ export class PushNotificationService {
       );
     });
     this.messaging.onMessageOpenedApp((message) => {
-      if (isMounted()) this._handleNotificationInteraction(message);
+      if (isMounted()) this.handleNotificationInteraction(message);
     });
     // A notification the app showed itself, tapped while the app runs.
     platform().notifications.onOpened((data) => {
-      if (isMounted()) this._handleNotificationInteraction({ data });
+      if (isMounted()) this.handleNotificationInteraction({ data });
     });
     const initial = await this.messaging.getInitialMessage();
-    if (initial && isMounted()) this._handleNotificationInteraction(initial);
+    if (initial && isMounted()) this.handleNotificationInteraction(initial);
   }
 
   async requestNotificationPermission(): Promise<void> {
@@ -84,7 +84,7 @@ export class PushNotificationService {
   }
 
   /** Prepares the local-notification facility: the channel exists before the first message. */
-  async _initializeLocalNotifications(): Promise<void> {
+  private async initializeLocalNotifications(): Promise<void> {
     await platform().notifications.createChannel(highImportanceChannel);
   }
 
@@ -94,7 +94,7 @@ export class PushNotificationService {
    */
   static async displayNotification(message: RemoteMessage): Promise<void> {
     const { clock, notifications } = platform();
-    const key = PushNotificationService._notificationKey(message);
+    const key = PushNotificationService.notificationKey(message);
     if (recentNotificationKeys.has(key)) return;
     recentNotificationKeys.add(key);
     clock.setTimeout(() => recentNotificationKeys.delete(key), DUPLICATE_WINDOW_MS);
@@ -113,7 +113,7 @@ export class PushNotificationService {
   }
 
   /** The message id, or else the fields that tell one request's message from another's. */
-  static _notificationKey(message: RemoteMessage): string {
+  static notificationKey(message: RemoteMessage): string {
     if (message.messageId) return message.messageId;
     const data = (message.data ?? {}) as Readonly<Record<string, unknown>>;
     const part = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
@@ -136,7 +136,7 @@ export class PushNotificationService {
    * Opening the app from a notification about a request (its data carries `path`)
    * shows that request; any other notification opens the app as it would open anyway.
    */
-  _handleNotificationInteraction(message: RemoteMessage): void {
+  handleNotificationInteraction(message: RemoteMessage): void {
     const path = (message.data ?? {})[REQUEST_PATH_KEY];
     if (typeof path === 'string' && path !== '') openRequestLink(path);
   }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { config } from '../../config';
-import { Utilities } from '../../constants/Utilities';
+import { refusalMessages } from './refusalMessages';
 import { Paths } from '../../model/schema';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
 import { DocumentsError, SERVER_TIME } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
 import { EmailAuthService } from './EmailAuthService';
-import { MemoryDocuments } from '../../platform/memory/MemoryDocuments';
-import { MemoryPush } from './testing/MemoryPush';
+import { MemoryDocuments } from '../../testing/MemoryDocuments';
+import { MemoryPush } from '../../testing/MemoryPush';
 
 const PHONE = '03001234567';
 const PRIMARY = `${PHONE}@${config.primaryIdentityDomain}`;
@@ -27,7 +27,7 @@ beforeEach(() => {
   push = new MemoryPush();
   call = vi.fn<FunctionsPort['call']>();
   p = installTestPlatform({ documents, push, functions: { call } });
-  shown = vi.spyOn(Utilities, 'getMessageFromErrorCode');
+  shown = vi.spyOn(refusalMessages, 'show');
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -129,7 +129,7 @@ describe('loginWithEmailPassword', () => {
 
   it('a lockout stops at once and hands its refusal to the lockout message', async () => {
     const message = 'Firebase: Too many failed attempts. Try again in 15 minutes. (auth/too-many-requests).';
-    const lockout = vi.spyOn(Utilities, 'showLockout');
+    const lockout = vi.spyOn(refusalMessages, 'showLockout');
     const tried = script({ [PRIMARY]: new AuthError('too-many-requests', message) });
     expect(await new EmailAuthService().loginWithEmailPassword('secret', PHONE, '')).toBeNull();
     expect(tried).toEqual([PRIMARY]);
@@ -274,7 +274,7 @@ describe('exchange credentials', () => {
     ['1 Ümit-Ö zk', 'mi'],
     ['ZOE', 'zo'],
   ])('user name from %j uses the letters %s', (name, letters) => {
-    const username = service()._buildExchangeUsername(name);
+    const username = service().buildExchangeUsername(name);
     expect(username).toMatch(new RegExp(`^${config.exchangeUserNamePrefix}${letters}[1-9]\\d{2}$`));
     expect(username).toHaveLength(10);
   });
@@ -285,7 +285,7 @@ describe('exchange credentials', () => {
     ['', '0000'],
     ['0300-12 34', '1234'],
   ])('password from %j uses the digits %s', (phone, four) => {
-    const password = service()._buildExchangePassword(phone);
+    const password = service().buildExchangePassword(phone);
     expect(password).toMatch(new RegExp(`^${config.exchangePasswordPrefix}${four}[1-9]\\d{2}$`));
     expect(password).toHaveLength(9);
   });
@@ -297,10 +297,10 @@ describe('exchange credentials', () => {
       return array;
     });
     const s = service();
-    expect(s._buildExchangeUsername('ab').slice(-3)).toBe('100');
+    expect(s.buildExchangeUsername('ab').slice(-3)).toBe('100');
     // 0xffffffff lies in the incomplete last block and is drawn again.
-    expect(s._buildExchangePassword('1234').slice(-3)).toBe('999');
-    expect(s._buildExchangeUsername('ab').slice(-3)).toBe('999');
+    expect(s.buildExchangePassword('1234').slice(-3)).toBe('999');
+    expect(s.buildExchangeUsername('ab').slice(-3)).toBe('999');
     expect(spy).toHaveBeenCalledTimes(4);
   });
 });

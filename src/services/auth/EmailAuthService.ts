@@ -1,8 +1,8 @@
 import { config } from '../../config';
-import { Utilities } from '../../constants/Utilities';
+import { isLockout, refusalMessages } from './refusalMessages';
 import { AccountStatus, CredentialKeys, ExchangeUsernameKeys, Paths, UserKeys } from '../../model/schema';
 import { platform } from '../../platform/Platform';
-import type { UserProvider } from '../../providers/UserProvider';
+import type { UserStore } from '../../stores/UserStore';
 import { AuthError, type AuthPort, type AuthUser } from '../../platform/ports/AuthPort';
 import { DocumentsError, type DocumentsPort, type WriteData } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
@@ -18,8 +18,6 @@ const EXCHANGE_NAME_ATTEMPTS = 5;
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
-/** Too many failed attempts: the account is locked for a while, its refusal may say how long. */
-const LOCKED_OUT = 'too-many-requests';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -76,7 +74,7 @@ export class EmailAuthService {
       else if (isPlainMap(result)) data = { ...result };
       else throw new TypeError(`unexpected result ${JSON.stringify(result)}`);
       const exists = data.exists === true;
-      const email = data.email ?? this._primaryEmailForPhone(phone);
+      const email = data.email ?? this.primaryEmailForPhone(phone);
       return new PhoneRegistrationLookup(exists, String(email).trim());
     } catch (e) {
       throw new Error(`Failed to check account status: ${describe(e)}`);
@@ -94,7 +92,7 @@ export class EmailAuthService {
   ): Promise<AuthUser | null> {
     const candidates: string[] = [];
     const preferred = preferredEmail.trim();
-    for (const email of [preferred, ...this._authEmailsForPhone(phone)]) {
+    for (const email of [preferred, ...this.authEmailsForPhone(phone)]) {
       if (email !== '' && !candidates.includes(email)) candidates.push(email);
     }
 
@@ -106,18 +104,18 @@ export class EmailAuthService {
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
-        if (e.code === LOCKED_OUT) {
-          Utilities.showLockout(e.message);
+        if (isLockout(e.code)) {
+          refusalMessages.showLockout(e.message);
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
-          Utilities.getMessageFromErrorCode(e.code, e.message);
+          refusalMessages.show(e.code, e.message);
           return null;
         }
         lastRefusal = e;
       }
     }
-    Utilities.getMessageFromErrorCode(lastRefusal?.code ?? 'user-not-found');
+    refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
     return null;
   }
 
@@ -138,13 +136,13 @@ export class EmailAuthService {
    * or null when the identity service refused (the customer has been told why).
    */
   async signUpWithEmailPassword(fullName: string, password: string, phone: string): Promise<AuthUser | null> {
-    const email = this._primaryEmailForPhone(phone);
+    const email = this.primaryEmailForPhone(phone);
     let user: AuthUser | null;
     try {
       user = await this.auth.createUserWithEmailAndPassword(email, password);
     } catch (e) {
       if (e instanceof AuthError) {
-        Utilities.getMessageFromErrorCode(e.code, e.message);
+        refusalMessages.show(e.code, e.message);
         return null;
       }
       throw new Error(`An error occurred: ${describe(e)}`);
@@ -182,10 +180,10 @@ export class EmailAuthService {
    */
   private async claimExchangeCredentials(uid: string, fullName: string, phone: string): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const username = this._buildExchangeUsername(fullName);
+      const username = this.buildExchangeUsername(fullName);
       const credentials: WriteData = {
         [CredentialKeys.username]: username,
-        [CredentialKeys.password]: this._buildExchangePassword(phone),
+        [CredentialKeys.password]: this.buildExchangePassword(phone),
       };
       try {
         await this.documents.setAll([
@@ -239,26 +237,26 @@ export class EmailAuthService {
     });
   }
 
-  async logout(userProvider: Pick<UserProvider, 'clearData'>): Promise<void> {
+  async logout(userStore: Pick<UserStore, 'clearData'>): Promise<void> {
     try {
-      userProvider.clearData();
+      userStore.clearData();
       await this.auth.signOut();
     } catch (e) {
       throw new Error(`Failed to log out: ${describe(e)}`);
     }
   }
 
-  _primaryEmailForPhone(phone: string): string {
+  private primaryEmailForPhone(phone: string): string {
     return `${phone}@${config.primaryIdentityDomain}`;
   }
 
   /** The primary, then the operator identity of the number. */
-  _authEmailsForPhone(phone: string): string[] {
-    return [this._primaryEmailForPhone(phone), `${phone}@${config.operatorIdentityDomain}`];
+  private authEmailsForPhone(phone: string): string[] {
+    return [this.primaryEmailForPhone(phone), `${phone}@${config.operatorIdentityDomain}`];
   }
 
   /** Prefix, two letters of the name ("qx" without letters, one letter doubled), three digits. */
-  _buildExchangeUsername(fullName: string): string {
+  buildExchangeUsername(fullName: string): string {
     const letters = fullName.replace(/[^A-Za-z]/g, '').toLowerCase();
     const two =
       letters.length === 0
@@ -270,7 +268,7 @@ export class EmailAuthService {
   }
 
   /** Prefix, the last four digits of the phone (left-padded with 0), three digits. */
-  _buildExchangePassword(phone: string): string {
+  buildExchangePassword(phone: string): string {
     const digits = phone.replace(/[^0-9]/g, '');
     const four = digits.length < 4 ? digits.padStart(4, '0') : digits.slice(-4);
     return `${config.exchangePasswordPrefix}${four}${secureThreeDigits()}`;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/memory/testPlatform';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { CricketContentService } from './CricketContentService';
 import { CricketMatchItem } from './CricketMatchItem';
-import { FakeHttp, jsonResponse, textResponse } from './testing/FakeHttp';
+import { FakeHttp, jsonResponse, textResponse } from '../../testing/FakeHttp';
 
 const settings = {
   newsHost: 'news.example.test',

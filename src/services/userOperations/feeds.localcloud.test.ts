@@ -5,26 +5,26 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startLocalCloud, type RunningCloud } from '../../../server/localcloud/LocalCloud';
 import { settingsFromEnv } from '../../../server/localcloud/settings';
 import { FirebaseDocumentsAdapter } from '../../platform/firebase/FirebaseDocumentsAdapter';
-import { firestoreClient, type SdkClient } from '../../platform/firebase/testing/firestoreInNode';
-import { installTestPlatform } from '../../platform/memory/testPlatform';
+import { firestoreClient, type SdkClient } from '../../testing/firestoreInNode';
+import { installTestPlatform } from '../../testing/testPlatform';
 import type { DocData } from '../../platform/ports/DocumentsPort';
-import { Timestamp } from '../../platform/Timestamp';
-import { AdminAccountProvider } from '../../providers/AdminAccountProvider';
-import { HelpProvider } from '../../providers/HelpProvider';
-import { NotificationProvider } from '../../providers/NotificationProvider';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
+import { Timestamp } from '../../model/Timestamp';
+import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
+import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
+import { NotificationStore } from '../../stores/NotificationStore';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
 import { UserTransaction } from '../../model/transaction';
-import { fetchActiveBank, fetchActiveEasyPaisa, fetchActiveJazzcash } from './fetch_accounts';
-import { fetchNotifications, listenToRealTimeUpdatesNotifications } from './fetch_notifications';
-import { fetchSupportData } from './fetch_support';
+import { fetchActiveBank, fetchActiveEasyPaisa, fetchActiveJazzcash } from './paymentAccounts';
+import { fetchNotifications, listenToRealTimeUpdatesNotifications } from './notifications';
+import { fetchSupportData } from './supportSettings';
 import {
   fetchTransactions,
   listenToRealTimeUpdates,
   updateWithdrawalStatusInFirestore,
-} from './fetch_transaction';
+} from './transactions';
 import { cancelAllSubscriptions } from './liveSubscriptions';
-import { uploadDepositData, uploadWithdrawData } from './upload_deposit_withdraw';
+import { uploadDepositData, uploadWithdrawData } from './moneyRequests';
 
 // The feeds against a real local cloud, through the app's documents adapter (the Firestore SDK), with the back
 // office's token so the test can also act as the operator.
@@ -94,7 +94,7 @@ describe('transaction feed on the local cloud', () => {
   it('pages per collection with its own cursor until no collection fills a page', async () => {
     await seed('Deposit', 12, (i) => ({ accountNumber: '0300', money: 500 + i, dateTime: at(100 - i) }));
     await seed('Withdraw', 3, (i) => ({ bankName: 'Meezan', money: '700', dateTime: at(50 - i) }));
-    const store = new TransactionProvider();
+    const store = new TransactionStore();
     await fetchTransactions(uid, store);
     expect(store.transactions).toHaveLength(13);
     expect(store.hasMore).toBe(true);
@@ -108,7 +108,7 @@ describe('transaction feed on the local cloud', () => {
   });
 
   it('follows a filed deposit once, the operator decision and a deletion', async () => {
-    const store = new TransactionProvider();
+    const store = new TransactionStore();
     listenToRealTimeUpdates(uid, store);
     const ref = await uploadDepositData('0300111', 'Quorix', 'Easypaisa', '1000', uid);
     // The deposit screen adds its own copy, dated by the device.
@@ -158,8 +158,8 @@ describe('transaction feed on the local cloud', () => {
   });
 
   it('shows a cancelled withdrawal through the feed', async () => {
-    const store = new TransactionProvider();
-    const user = new UserProvider();
+    const store = new TransactionStore();
+    const user = new UserStore();
     user.uid = uid;
     listenToRealTimeUpdates(uid, store);
     const ref = await uploadWithdrawData('0300', 'Ali', 'Jazzcash', 'Jazzcash', '800', uid);
@@ -188,7 +188,7 @@ describe('notifications on the local cloud', () => {
       amount: String(i),
       createdAt: at(100 - i),
     }));
-    const store = new NotificationProvider();
+    const store = new NotificationStore();
     await fetchNotifications(uid, store);
     expect(store.hasMore).toBe(true);
     await fetchNotifications(uid, store);
@@ -225,7 +225,7 @@ describe('operator settings on the local cloud', () => {
       b_accountTitle: 'Q',
       b_bankName: 'HBL',
     });
-    const accounts = new AdminAccountProvider();
+    const accounts = new PaymentAccountsStore();
     await Promise.all([
       fetchActiveEasyPaisa(accounts),
       fetchActiveJazzcash(accounts),
@@ -239,7 +239,7 @@ describe('operator settings on the local cloud', () => {
     });
 
     await docs.set('Support/Announcement', { announcements: 'Test announcement' });
-    const help = new HelpProvider();
+    const help = new SupportSettingsStore();
     await fetchSupportData(help);
     expect(help.announcements).toBe('Test announcement');
     // A number where text belongs fails the whole load: the earlier settings stay.

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationProvider } from '../../providers/NotificationProvider';
-import { TransactionProvider } from '../../providers/TransactionProvider';
-import { UserProvider } from '../../providers/UserProvider';
-import { listenToRealTimeUpdatesNotifications } from './fetch_notifications';
-import { listenToRealTimeUpdates } from './fetch_transaction';
-import { listenToRealTimePlanUpdates, listenToRealTimeUpdateUser } from './fetch_update_user_data';
+import { NotificationStore } from '../../stores/NotificationStore';
+import { TransactionStore } from '../../stores/TransactionStore';
+import { UserStore } from '../../stores/UserStore';
+import { listenToRealTimeUpdatesNotifications } from './notifications';
+import { listenToRealTimeUpdates } from './transactions';
+import { listenToRealTimePlanUpdates, listenToRealTimeUpdateUser } from './userData';
 import { cancelAllSubscriptions, runningSubscriptions } from './liveSubscriptions';
-import { setUpDocuments } from './testSupport';
+import { setUpDocuments } from '../../testing/setUpDocuments';
 
 let env: ReturnType<typeof setUpDocuments>;
 beforeEach(() => {
@@ -18,9 +18,9 @@ afterEach(() => {
 });
 
 const stores = () => ({
-  user: new UserProvider(),
-  transactions: new TransactionProvider(),
-  notifications: new NotificationProvider(),
+  user: new UserStore(),
+  transactions: new TransactionStore(),
+  notifications: new NotificationStore(),
 });
 
 /** The listeners the dashboard starts once the user is loaded. */

@@ -2,18 +2,18 @@
 // dashboard's Events tile. It is built by vite.config.ts beside it and never ships with the app.
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import '../../../src/app/theme.css';
-import { Navigator, useNavigator } from '../../../src/app/Navigator';
-import { storeRegistrations } from '../../../src/app/storeRegistrations';
-import { loadAppTexts } from '../../../src/i18n/i18n';
-import { setPlatform, type Platform } from '../../../src/platform/Platform';
-import { browserAppLinks } from '../../../src/platform/web/BrowserAppLinks';
-import { BrowserBackKey } from '../../../src/platform/web/BrowserBackKey';
-import { BrowserLauncher } from '../../../src/platform/web/BrowserLauncher';
-import { FetchHttp } from '../../../src/platform/web/FetchHttp';
-import { systemClock } from '../../../src/platform/web/SystemClock';
-import { StoreScope, StoreScopeProvider } from '../../../src/providers/StoreRegistry';
-import { EventsNavigationBar } from '../../../src/screens/events/EventsNavigationBar';
+import '#/app/theme.css';
+import { Navigator, useNavigator } from '#/app/Navigator';
+import { storeRegistrations } from '#/app/storeRegistrations';
+import { loadAppTexts } from '#/i18n/i18n';
+import { setPlatform, type Platform } from '#/platform/Platform';
+import { browserAppLinks } from '#/platform/web/BrowserAppLinks';
+import { BrowserBackKey } from '#/platform/web/BrowserBackKey';
+import { BrowserLauncher } from '#/platform/web/BrowserLauncher';
+import { FetchHttp } from '#/platform/web/FetchHttp';
+import { systemClock } from '#/platform/web/SystemClock';
+import { StoreScope, StoreScopeProvider } from '#/stores/StoreRegistry';
+import { EventsNavigationBar } from '#/screens/events/EventsNavigationBar';
 
 const used: Partial<Platform> = {
   clock: systemClock,

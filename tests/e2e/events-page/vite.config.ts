@@ -7,6 +7,10 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/e2e-events/',
   plugins: [react()],
+  // `#/x` is `src/x`, as in the app's build.
+  resolve: {
+    alias: [{ find: /^#\//, replacement: path.resolve(import.meta.dirname, '../../../src') + '/' }],
+  },
   logLevel: 'warn',
   build: {
     outDir: path.resolve(import.meta.dirname, '../../../dist/e2e-events'),

@@ -1,8 +1,8 @@
 // A page with the app's browser push adapter on the Firebase SDK: it registers the messaging
 // service worker and records the foreground messages the adapter hands out.
 import { initializeApp } from 'firebase/app';
-import { FirebaseMessagingAdapter } from '../../../src/platform/firebase/FirebaseMessagingAdapter';
-import type { RemoteMessage } from '../../../src/platform/ports/PushPort';
+import { FirebaseMessagingAdapter } from '#/platform/firebase/FirebaseMessagingAdapter';
+import type { RemoteMessage } from '#/platform/ports/PushPort';
 
 const app = initializeApp({
   apiKey: 'test-api-key',

@@ -1,3 +1,0 @@
-import { loadAppTexts } from '../i18n';
-
-await loadAppTexts();

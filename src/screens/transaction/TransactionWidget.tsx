@@ -1,0 +1,83 @@
+import { ChevronRight, LogIn } from 'lucide-react';
+import { useOptionalNavigator } from '../../app/Navigator';
+import { Message } from '../../i18n/Message';
+import { storedWord } from '../../i18n/storedWords';
+import { useT } from '../../i18n/useT';
+import type { UserTransaction } from '../../model/transaction';
+import { PaymentStatus } from '../../model/schema';
+import { RequestDetailsScreen } from './RequestDetailsScreen';
+import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
+import { formatRupees } from '../../widgets/formatRupees';
+import '../../widgets/cards.css';
+
+export const STATUS_ORANGE = '#B45309';
+export const STATUS_RED = '#C62828';
+export const STATUS_BLUE = '#1565D8';
+
+/** The word and colour a card shows for a stored payment status. */
+export function transactionStatusLook(paymentStatus: string): { word: string; color: string } {
+  switch (paymentStatus) {
+    case PaymentStatus.pending:
+      return { word: PaymentStatus.pending, color: STATUS_ORANGE };
+    case PaymentStatus.approved:
+      return { word: PaymentStatus.approved, color: STATUS_BLUE };
+    case PaymentStatus.cancelled:
+      return { word: PaymentStatus.cancelled, color: STATUS_RED };
+    default:
+      // The operator's rejection, or any other value.
+      return { word: PaymentStatus.rejected, color: STATUS_RED };
+  }
+}
+
+/** One deposit, withdrawal or saving record; a tap opens its details. */
+export function TransactionWidget({ transaction: t }: { transaction: UserTransaction }) {
+  const text = useT();
+  const nav = useOptionalNavigator();
+  const look = transactionStatusLook(t.paymentStatus);
+  const open = nav
+    ? () => nav.push(<RequestDetailsScreen type={t.type} id={t.id} initial={t} />, 'request-details')
+    : undefined;
+  const content = (
+    <>
+      <div className="tx-card-top">
+        <span className="tx-badge" aria-hidden>
+          <LogIn size={20} style={{ transform: `rotate(${t.type === 'Withdraw' ? -90 : 90}deg)` }} />
+        </span>
+        <span className="tx-lines">
+          <span className="tx-kind">{storedWord(t.type)}</span>
+          <span className="tx-detail">
+            <Message id="tx.to" values={{ title: <bdi>{t.accountTitle}</bdi> }} />
+          </span>
+          <span className="tx-detail">
+            <bdi>{t.accountType}</bdi> <bdi dir="ltr">{t.accountNumber}</bdi>
+          </span>
+        </span>
+        <bdi dir="ltr" className="tx-amount">
+          {formatRupees(t.displayMoney)}
+        </bdi>
+      </div>
+      <span className="card-divider" />
+      <span className="tx-card-bottom">
+        <span className="status-pill tx-status" style={{ color: look.color }}>
+          <span className="tx-status-label">{text('tx.statusLabel')}</span>
+          <span className="tx-status-word">{storedWord(look.word)}</span>
+        </span>
+        <span className="card-time" dir="ltr">
+          {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
+        </span>
+        {open && <ChevronRight size={18} aria-hidden className="tx-open flip-rtl" />}
+      </span>
+    </>
+  );
+  if (!open)
+    return (
+      <div className="tx-card" data-testid="transaction-card">
+        {content}
+      </div>
+    );
+  return (
+    <button type="button" className="tx-card is-openable" data-testid="transaction-card" onClick={open}>
+      {content}
+    </button>
+  );
+}

@@ -1,0 +1,34 @@
+import { Paths, ProofStatus, DepositKeys } from '../../model/schema';
+import { platform } from '../../platform/Platform';
+import type { PickedImage } from '../../model/pickedImage';
+import { uploadImageToFirebase } from './receiptUpload';
+
+/**
+ * Uploads a filed deposit's receipt and records the outcome on its document. Runs on after
+ * the screen has gone and touches no store.
+ */
+export async function finishReceiptUploadInBackground(
+  docId: string,
+  file: PickedImage,
+  uid: string,
+): Promise<void> {
+  const path = `${Paths.deposits(uid)}/${docId}`;
+  const { documents } = platform();
+  try {
+    const url = await uploadImageToFirebase(file, uid);
+    if (url) {
+      await documents.update(path, {
+        [DepositKeys.imageUrl]: url,
+        [DepositKeys.proofStatus]: ProofStatus.uploaded,
+      });
+    } else {
+      await documents.update(path, { [DepositKeys.proofStatus]: ProofStatus.failed });
+    }
+  } catch {
+    try {
+      await documents.update(path, { [DepositKeys.proofStatus]: ProofStatus.failed });
+    } catch {
+      // Nothing more can be done; the request itself is filed.
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { NotificationModel } from '../../model/notification';
+import { readCursor } from '../../model/readers';
+import { NotificationKeys, Paths } from '../../model/schema';
+import { platform } from '../../platform/Platform';
+import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
+import type { NotificationStore } from '../../stores/NotificationStore';
+import { debugLog } from '../../debugLog';
+import { startSubscription } from './liveSubscriptions';
+
+export const NOTIFICATION_PAGE_SIZE = 10;
+
+const newestFirst = (a: NotificationModel, b: NotificationModel) =>
+  b.createdAt.seconds - a.createdAt.seconds || b.createdAt.nanoseconds - a.createdAt.nanoseconds;
+
+/** Fetches the next page of 10 notifications, newest first. Never fails: a failure ends the paging. */
+export async function fetchNotifications(uid: string, store: NotificationStore): Promise<void> {
+  if (store.isLoading || !store.hasMore) return;
+  store.setLoading(true);
+  try {
+    const cursor = store.lastFetchedTimestamp;
+    const page = await platform().documents.query({
+      collection: Paths.notifications(uid),
+      orderByDesc: NotificationKeys.createdAt,
+      limit: NOTIFICATION_PAGE_SIZE,
+      ...(cursor ? { startAfter: cursor } : {}),
+    });
+    const records = page.docs.map((d) => NotificationModel.fromFirestore(d.data())).sort(newestFirst);
+    const last = page.docs[page.docs.length - 1];
+    if (last) store.setLastFetchedTimestamp(readCursor(last.data(), NotificationKeys.createdAt));
+    if (records.length > 0) {
+      store.appendNotifications(records);
+      store.setHasMore(records.length === NOTIFICATION_PAGE_SIZE);
+    } else {
+      store.setHasMore(false);
+    }
+  } catch (e) {
+    debugLog(`Error fetching Notifications: ${e}`);
+    store.setHasMore(false);
+  } finally {
+    store.setLoading(false);
+  }
+}
+
+/**
+ * Follows the user's notifications: a removed one leaves the list, a modified one raises the
+ * bell's flag, an added one changes nothing (new ones enter through the page fetch).
+ */
+export function listenToRealTimeUpdatesNotifications(uid: string, store: NotificationStore): Unsubscribe {
+  return startSubscription('notifications', uid, (guard) =>
+    platform().documents.onQuery(
+      { collection: Paths.notifications(uid) },
+      (snap) => {
+        if (!guard.active()) return;
+        try {
+          for (const change of snap.changes) {
+            const record = NotificationModel.fromFirestore(change.doc.data());
+            if (change.type === 'removed') store.removeNotification(record);
+            else if (change.type === 'modified') store.setNewNotification(true);
+          }
+        } catch (e) {
+          // The rest of this snapshot is lost; the listener goes on.
+          debugLog(`Error applying Notifications update: ${e}`);
+        }
+      },
+      (e) => debugLog(`Error listening to Notifications updates: ${e}`),
+    ),
+  );
+}

@@ -1,0 +1,10 @@
+import { Store } from './Store';
+
+export class MainTabStore extends Store {
+  selectedIndex = 0;
+
+  updateIndex(index: number): void {
+    this.selectedIndex = index;
+    this.emitChange();
+  }
+}

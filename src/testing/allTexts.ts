@@ -1,0 +1,3 @@
+import { loadAppTexts } from '../i18n/i18n';
+
+await loadAppTexts();
