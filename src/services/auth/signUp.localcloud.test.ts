@@ -1,4 +1,3 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../../../server/localcloud/auth/AuthService';
 import {
@@ -9,9 +8,7 @@ import { moduleFactories } from '../../../server/localcloud/modules';
 import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
 import { config } from '../../config';
 import { Paths } from '../../model/schema';
-import { FirebaseAuthAdapter } from '../../platform/firebase/FirebaseAuthAdapter';
-import { FirebaseDocumentsAdapter } from '../../platform/firebase/FirebaseDocumentsAdapter';
-import { installXmlHttpRequest } from '../../testing/firestoreInNode';
+import { appAdaptersInNode } from '../../testing/firestoreInNode';
 import { MemoryPush } from '../../testing/MemoryPush';
 import { installTestPlatform } from '../../testing/testPlatform';
 import { EmailAuthService } from './EmailAuthService';
@@ -22,12 +19,10 @@ import { EmailAuthService } from './EmailAuthService';
 let cloud: TestCloud;
 let docs: DocumentsService;
 let identities: AuthService;
-let app: FirebaseApp;
+let close: () => Promise<void>;
 let push: MemoryPush;
-let apps = 0;
 
 beforeAll(async () => {
-  installXmlHttpRequest();
   cloud = await startTestCloud(moduleFactories);
   docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
   identities = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
@@ -35,15 +30,12 @@ beforeAll(async () => {
 afterAll(() => cloud?.close());
 
 async function freshApp(): Promise<void> {
-  app = initializeApp({ apiKey: 'demo-local-key', projectId: 'demo-quorix' }, `signup-test-${++apps}`);
-  const auth = FirebaseAuthAdapter.create(app, cloud.origin);
-  await auth.ready();
+  const adapters = await appAdaptersInNode(cloud.origin, cloud.ctx.settings.projectId);
+  close = adapters.close;
   push = new MemoryPush();
-  installTestPlatform({ auth, documents: FirebaseDocumentsAdapter.create(app, cloud.origin), push });
+  installTestPlatform({ auth: adapters.auth, documents: adapters.documents, push });
 }
-afterEach(async () => {
-  await deleteApp(app);
-});
+afterEach(() => close());
 
 /** Every document that names `uid`: its user record, its credentials and the claims made out to it. */
 function documentsOf(uid: string): string[] {
