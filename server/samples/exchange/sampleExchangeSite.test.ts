@@ -335,7 +335,8 @@ describe("the site's pages", () => {
       const res = await fetch(url(path));
       const policy = res.headers.get('content-security-policy') ?? '';
       expect(policy).toContain("frame-ancestors 'self'");
-      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("script-src 'self' 'unsafe-eval'");
+      expect(policy).not.toContain('unsafe-inline');
       expect(policy).toContain("form-action 'self'");
       expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     },

@@ -41,11 +41,13 @@ function redirect(
 }
 
 /**
- * The pages run only the site's own script and style, post forms only to the site, and are
- * framed only by pages of the same origin (the app's balance reader, served beside them).
+ * The pages run only the site's own script and style (no inline script, so injected markup
+ * runs nothing), post forms only to the site, and are framed only by pages of the same origin:
+ * the app's balance reader, served beside them, which frames the site and evaluates its reading
+ * script in the page (hence 'unsafe-eval', which lets no markup run).
  */
 export const pagePolicy =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; " +
+  "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'self'; img-src 'self' data:; object-src 'none'; " +
   "base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
 
 function sendPage(
