@@ -1,4 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import {
+  inOperatorDomain,
+  NUMBER_FORM_REFUSAL,
+  numberInAnotherForm,
+  OPERATOR_DOMAIN_REFUSAL,
+} from '../../functions/signUpGuard';
 import { CallerRefused, clientOf, type Callers } from '../Callers';
 import {
   BadBodyError,
@@ -8,8 +14,7 @@ import {
   readJsonObject,
   type Route,
 } from '../http';
-import { canonicalPhone } from '../../functions/phoneNumber';
-import { RateLimit } from '../../functions/RateLimit';
+import { RateLimit } from '../RateLimit';
 import type { IdTokens } from '../IdTokens';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
 import type { AuthUsers } from './AuthUsers';
@@ -129,17 +134,13 @@ export function authOperations({
     async signUp(req: IncomingMessage, body: Body) {
       if (body.email === undefined && !isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
       // Identities in the operator's domain are the operator's to create (the back office).
-      if (!isAdmin(req) && str(body.email).trim().toLowerCase().endsWith(`@${operatorDomain}`))
-        throw new AuthServiceError(
-          'OPERATION_NOT_ALLOWED',
-          'Identities in this domain are created by the operator.',
-        );
+      if (!isAdmin(req) && inOperatorDomain(str(body.email), { operatorIdentityDomain: operatorDomain }))
+        throw new AuthServiceError('OPERATION_NOT_ALLOWED', OPERATOR_DOMAIN_REFUSAL);
       if (!isAdmin(req)) {
         // A customer's identity is their number in its one form: the same number spelled
         // another way would be a second customer.
-        const [number, domain] = str(body.email).trim().toLowerCase().split('@');
-        if (domain === primaryDomain && canonicalPhone(number) !== number)
-          throw new AuthServiceError('INVALID_EMAIL', 'The number must be written as 03XXXXXXXXX.');
+        if (numberInAnotherForm(str(body.email), { primaryIdentityDomain: primaryDomain }))
+          throw new AuthServiceError('INVALID_EMAIL', NUMBER_FORM_REFUSAL);
         const waitMs = signUps.take(clientOf(req));
         if (waitMs > 0)
           throw new AuthServiceError(

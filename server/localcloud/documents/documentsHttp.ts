@@ -20,6 +20,7 @@ import {
 import { parseStructuredQuery } from './query';
 import { parseTransform } from './transforms';
 import { normalizeFields, parseTimestamp } from './values';
+import { checkWriteCount } from './writeLimits';
 
 /**
  * Cloud Firestore's REST API v1, the subset the app, the console and the functions use, at
@@ -29,7 +30,6 @@ import { normalizeFields, parseTimestamp } from './values';
 
 const BODY_LIMIT = 10 * 1024 * 1024;
 /** As Cloud Firestore: one commit holds at most this many writes. */
-export const MAX_WRITES_PER_COMMIT = 500;
 
 const PREFIX = String.raw`^/v1/projects/([^/]+)/databases/([^/]+)/documents`;
 /** Every address of the API; the routes below are finer cuts of it. */
@@ -198,8 +198,7 @@ export function documentsOperations({ ctx, store, access, commit }: DocumentsHtt
       const { principal } = rootTarget(req, url, params);
       const b = await body(req);
       if (!Array.isArray(b.writes ?? [])) throw invalidArgument('writes must be a list.');
-      if (((b.writes ?? []) as unknown[]).length > MAX_WRITES_PER_COMMIT)
-        throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      checkWriteCount(((b.writes ?? []) as unknown[]).length);
       const writes = ((b.writes ?? []) as unknown[]).map(parseWrite);
       const r = commit(writes, principal);
       return {

@@ -21,7 +21,8 @@ import {
 import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
 import { jsonReplacer, normalizeFields } from './values';
 
-export { MAX_WRITES_PER_COMMIT } from './documentsHttp';
+export { MAX_WRITES_PER_COMMIT } from './writeLimits';
+import { checkWriteCount } from './writeLimits';
 
 /**
  * Cloud Firestore as the app, the console and the functions use it: the REST API v1 (its
@@ -43,8 +44,17 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
   return segs.length === pattern.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 };
 
-export function documentsModule(ctx: CloudContext): CloudModule {
-  const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
+export interface DocumentsModuleOptions {
+  /** The clock of commits and of the hourly request cap (tests drive it). */
+  readonly now?: () => number;
+}
+
+export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
+  const store = new DocumentStore(
+    ctx.db,
+    options.now ?? Date.now,
+    ctx.settings.queryMemoryLimitBytes ?? undefined,
+  );
   const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
   store.addIndex(indexes);
   ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
@@ -69,7 +79,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
   }>();
-  const filed = new FiledRequestLimit();
+  const filed = new FiledRequestLimit(options.now);
 
   /** Fires creation triggers once the commit is done; a trigger's failure never reaches the writer. */
   function fireTriggers(changes: readonly Change[]): void {
@@ -102,6 +112,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
+    checkWriteCount(writes.length);
     const budget = new ReadBudget();
     const uid = principal.kind === 'user' ? principal.uid : null;
     let requests = 0;

@@ -1,5 +1,5 @@
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RateLimit } from '../../functions/RateLimit';
+import { RateLimit } from '../RateLimit';
 import { clientOf } from '../Callers';
 import { routeTable } from '../http';
 import type { CloudContext, CloudModule } from '../types';
