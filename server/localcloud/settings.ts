@@ -67,6 +67,8 @@ export interface CloudSettings {
   readonly consoleFirstAdmin: FirstAdmin | null;
   /** Origins besides the cloud's own whose pages may call it across origins (see APP_ORIGINS). */
   readonly corsOrigins: readonly string[];
+  /** The built deploy entry of the functions to host instead of the in-process host; null: in-process. */
+  readonly functionsEntry: string | null;
 }
 
 /**
@@ -146,5 +148,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     trustedProxies: trustedProxiesFromEnv(env.TRUSTED_PROXIES),
     consoleFirstAdmin: firstAdminFromEnv(env),
     corsOrigins: corsOriginsFromEnv(env),
+    functionsEntry: env.FUNCTIONS_ENTRY ? path.resolve(env.FUNCTIONS_ENTRY) : null,
   };
 }

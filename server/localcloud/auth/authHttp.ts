@@ -16,10 +16,14 @@ import {
 } from '../http';
 import { RateLimit } from '../RateLimit';
 import type { IdTokens } from '../IdTokens';
+import { adminAuthRoutes } from './authAdminHttp';
+import type { AuthProfiles } from './AuthProfiles';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
 import type { AuthUsers } from './AuthUsers';
 
-export const TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
+import { TOOLKIT } from './toolkitPaths';
+
+export { TOOLKIT };
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const ID_TOKEN_SECONDS = 3600;
 const BODY_LIMIT = 64 * 1024;
@@ -38,6 +42,8 @@ export interface AuthHttpDeps {
   readonly projectId: string;
   /** Sign-ups one client address may make per window (the back office's are not counted). */
   readonly signUpLimit?: SignUpLimit;
+  /** Display names, photos and custom claims set by the Admin SDK. */
+  readonly profiles: AuthProfiles;
 }
 
 export interface SignUpLimit {
@@ -92,6 +98,7 @@ export function authOperations({
   primaryDomain,
   projectId,
   signUpLimit = defaultSignUpLimit,
+  profiles,
 }: AuthHttpDeps) {
   const isAdmin = (req: IncomingMessage) => callers.isAdmin(req);
   const signUps = new RateLimit(signUpLimit.perClient, signUpLimit.windowMs, now);
@@ -103,6 +110,7 @@ export function authOperations({
         email: user.email,
         email_verified: false,
         firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
+        ...profiles.tokenClaims(user.uid),
       },
       ID_TOKEN_SECONDS,
       now(),
@@ -187,6 +195,7 @@ export function authOperations({
     delete(req: IncomingMessage, body: Body) {
       const user = isAdmin(req) && body.idToken === undefined ? userOfLocalId(body) : userOfIdToken(body);
       users.deleteUser(user.uid);
+      profiles.remove(user.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
 
@@ -226,6 +235,7 @@ export function authRoutes(deps: AuthHttpDeps): Route[] {
   const json = (run: (req: IncomingMessage, body: Body) => unknown) => async (req: IncomingMessage) =>
     run(req, await readJsonObject(req, BODY_LIMIT));
   return [
+    ...adminAuthRoutes(deps, op, json),
     {
       method: 'POST',
       path: SECURE_TOKEN,

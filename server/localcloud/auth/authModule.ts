@@ -1,6 +1,7 @@
 import { routeTable, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { authRoutes, notFound, TOOLKIT, toResponse, type SignUpLimit } from './authHttp';
+import { AuthProfiles } from './AuthProfiles';
 import { AuthUsers } from './AuthUsers';
 import type { PasswordHasher } from './passwords';
 import type { SignInLimits } from './SignInThrottle';
@@ -34,6 +35,7 @@ export function authModule(options: AuthModuleOptions = {}) {
         primaryDomain: ctx.settings.primaryIdentityDomain.toLowerCase(),
         projectId: ctx.settings.projectId,
         signUpLimit: options.signUpLimit,
+        profiles: new AuthProfiles(ctx.db),
       }),
       { toResponse },
     );
