@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { startLocalCloud, type RunningCloud } from '../../server/localcloud/LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 
 export interface Harness {
