@@ -24,6 +24,11 @@ export const enStart = {
   'screen.failed': 'Something went wrong',
   'screen.failedDetail': 'This screen ran into a problem. The rest of the app is fine.',
   'screen.retry': 'Retry',
+  // While the device is offline: a banner above every screen, and the reason on a form's button.
+  'connectivity.offline': 'No internet connection',
+  'connectivity.offlineSince': 'No internet connection — showing what was loaded at {time}',
+  'connectivity.needsNetwork': 'Needs an internet connection. This comes back by itself when you are online.',
+  'auth.phoneHint': 'Enter a valid phone number, like 03XX XXXXXXX',
 } as const;
 
 export type MessageKey = keyof typeof enStart | keyof typeof enApp;

@@ -41,9 +41,6 @@ export const enApp = {
   'auth.createAccount': 'Create Account',
   'auth.login': 'Login',
   'auth.loggedIn': 'Logged in successfully',
-  'connectivity.lost': 'Connection Lost',
-  'connectivity.back': 'Connected',
-  'connectivity.backMessage': 'Internet Connected',
 
   'nav.main': 'Main',
   'nav.dashboard': 'Dashboard',

@@ -204,6 +204,11 @@ export const ur: Catalog = {
   'screen.failed': 'کچھ غلط ہو گیا',
   'screen.failedDetail': 'اس اسکرین میں مسئلہ آ گیا۔ باقی ایپ ٹھیک ہے۔',
   'screen.retry': 'دوبارہ کوشش کریں',
+  'connectivity.offline': 'انٹرنیٹ کنکشن نہیں ہے',
+  'connectivity.offlineSince': 'انٹرنیٹ کنکشن نہیں ہے — {time} تک لوڈ ہونے والی معلومات دکھائی جا رہی ہیں',
+  'connectivity.needsNetwork':
+    'اس کے لیے انٹرنیٹ کنکشن چاہیے۔ آن لائن ہوتے ہی یہ خود دوبارہ چالو ہو جائے گا۔',
+  'auth.phoneHint': 'درست فون نمبر درج کریں، جیسے \u206603XX XXXXXXX\u2069',
   'time.justNow': 'ابھی ابھی',
   'time.minutesAgo': '{count} منٹ پہلے',
   'time.hoursAgo': '{count} گھنٹے پہلے',
@@ -302,8 +307,4 @@ export const ur: Catalog = {
   'withdraw.confirm': 'تصدیق کریں',
   'withdraw.edit': 'تبدیل کریں',
   'withdraw.note': 'درخواست منظور ہونے پر رقم اسی اکاؤنٹ میں بھیجی جائے گی۔',
-
-  'connectivity.lost': 'کنکشن ختم ہو گیا',
-  'connectivity.back': 'کنکشن بحال ہو گیا',
-  'connectivity.backMessage': 'انٹرنیٹ دوبارہ جڑ گیا',
 };

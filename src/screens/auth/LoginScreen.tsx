@@ -12,14 +12,14 @@ import { LoadingButton } from '../../app/LoadingButton';
 import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
-import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
+import { normalisePhoneNumber } from './phoneNumber';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
 function checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return message('auth.phoneRequired');
-  if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
+  if (!service.isValidPhoneNumber(phone)) return message('auth.phoneHint');
   return null;
 }
 

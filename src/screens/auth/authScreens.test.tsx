@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { Navigator } from '../../app/Navigator';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { config } from '../../config';
+import { applyLanguage } from '../../i18n/i18n';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { LauncherPort } from '../../platform/ports/DevicePorts';
@@ -101,6 +102,17 @@ describe('phone entry', () => {
     expect(errorsShown()).toEqual([message]);
     expect(call).not.toHaveBeenCalled();
     expect(top().querySelector('.auth-input')!.getAttribute('data-invalid')).toBe('true');
+  });
+
+  it('says how a number looks in Urdu too, the example kept left to right', async () => {
+    await applyLanguage('ur');
+    try {
+      type('phone', '3001234567');
+      press('Continue');
+      expect(errorsShown()).toEqual(['درست فون نمبر درج کریں، جیسے \u206603XX XXXXXXX\u2069']);
+    } finally {
+      await applyLanguage('en');
+    }
   });
 
   it('a registered number opens the password screen; back shows the phone screen with the number', async () => {

@@ -11,6 +11,3 @@ export function normalisePhoneNumber(typed: string): string {
   if (international) return `0${international[1]}`;
   return compact;
 }
-
-/** What the phone field says when the number is not one it can use. */
-export const PHONE_FORMAT_HINT = 'Enter a valid phone number, like 03XX XXXXXXX';

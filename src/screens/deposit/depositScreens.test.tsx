@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  ConnectivityHelper.closeDialog();
+  ConnectivityHelper.reset();
 });
 
 const accounts = () => app.scope.get(PaymentAccountsStore);
@@ -165,10 +165,21 @@ describe('deposit amount', () => {
     expect(stack()).toEqual(['/home']);
   });
 
-  it('subscribes to the connectivity monitor while shown', async () => {
+  it('offline: "Next" is disabled with the reason, the amount and the back arrow stay usable; online again it is enabled', async () => {
     openDeposit();
     act(() => app.net.emit('offline'));
-    expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+    typeInto('Amount', '800');
+    const next = top().querySelector<HTMLButtonElement>('.kit-button')!;
+    expect(next.disabled).toBe(true);
+    const reason = document.getElementById(next.getAttribute('aria-describedby')!);
+    expect(reason?.textContent).toMatch(/Needs an internet connection/);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => app.net.emit('online'));
+    expect(next.disabled).toBe(false);
+    expect(top().querySelector('[data-testid="button-reason"]')).toBeNull();
+    act(() => app.net.emit('offline'));
+    fireEvent.click(byLabel('Back'));
+    await waitFor(() => expect(stack()).toEqual(['/home']));
   });
 });
 
