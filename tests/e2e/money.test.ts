@@ -161,8 +161,14 @@ describe('money requests in the browser', () => {
     });
     expect(deposit.fields.dateTime.timestampValue).toBeTruthy();
 
-    releaseUpload();
+    // Staff decide before the receipt has arrived: the operator approves a different amount,
+    // the card follows, and the receipt finishing afterwards is still recorded.
     const depositPath = `Users/${uid}/Deposit/${deposit.id}`;
+    await patch(depositPath, { paymentStatus: s('Approved'), approvedAmount: s('900') });
+    const approved = recent.getByTestId('transaction-card').filter({ hasText: 'Approved' });
+    await approved.waitFor({ timeout: 10000 });
+    expect(await approved.locator('.tx-amount').textContent()).toContain('900');
+    releaseUpload();
     await expect
       .poll(async () => (await rest('GET', depositPath)).fields, { timeout: 10000 })
       .toMatchObject({ proofStatus: s('Uploaded') });
@@ -174,12 +180,6 @@ describe('money requests in the browser', () => {
     await expect
       .poll(() => staff.alerts().map((a) => a.title), { timeout: 10000 })
       .toContain('New Deposit Request');
-
-    // The operator approves a different amount; the card follows.
-    await patch(depositPath, { paymentStatus: s('Approved'), approvedAmount: s('900') });
-    const approved = recent.getByTestId('transaction-card').filter({ hasText: 'Approved' });
-    await approved.waitFor({ timeout: 10000 });
-    expect(await approved.locator('.tx-amount').textContent()).toContain('900');
 
     // A withdrawal to the customer's own JazzCash account, filed once for two taps.
     await home().getByRole('button', { name: 'Withdraw', exact: true }).click();
