@@ -28,6 +28,9 @@ export const enStart = {
   'connectivity.offline': 'No internet connection',
   'connectivity.offlineSince': 'No internet connection — showing what was loaded at {time}',
   'connectivity.needsNetwork': 'Needs an internet connection. This comes back by itself when you are online.',
+  // Shown on the phone entry screen after the app lock signed the customer out.
+  'lock.signedOut':
+    'You were signed out after 5 wrong PINs. Sign in with your password to use the app again.',
   'auth.phoneHint': 'Enter a valid phone number, like 03XX XXXXXXX',
 } as const;
 

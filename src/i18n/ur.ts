@@ -30,7 +30,8 @@ export const ur: Catalog = {
   'lock.biometricTitle': 'Quorix App کھولیں',
   'lock.biometricReason': 'اپنا والیٹ کھولنے کے لیے تصدیق کریں کہ یہ آپ ہیں',
   'lock.forgot': 'PIN بھول گئے؟ پاس ورڈ سے سائن اِن کریں',
-  'lock.signedOut': 'کئی بار غلط PIN درج ہوا۔ اپنے پاس ورڈ سے سائن اِن کریں۔',
+  'lock.signedOut':
+    '5 غلط PIN کے بعد آپ کو سائن آؤٹ کر دیا گیا۔ ایپ دوبارہ استعمال کرنے کے لیے اپنے پاس ورڈ سے سائن اِن کریں۔',
   'lock.checkFailed': 'PIN کی جانچ نہیں ہو سکی، دوبارہ کوشش کریں',
 
   'pin.offerTitle': 'اپنے والیٹ کو محفوظ کریں',
@@ -113,6 +114,8 @@ export const ur: Catalog = {
   'wait.hours': '{count} گھنٹے',
   'lockout.tryLater':
     'بہت زیادہ کوششیں ہو گئیں۔ چند منٹ انتظار کر کے دوبارہ کوشش کریں، یا "پاس ورڈ بھول گئے؟" دبائیں۔',
+  'lockout.lastTry': 'غلط پاس ورڈ۔ {minutes} منٹ کے وقفے سے پہلے 1 کوشش باقی ہے۔',
+  'lockout.wait': '{time} بعد دوبارہ کوشش کریں',
   'lockout.tryAt': 'بہت زیادہ کوششیں ہو گئیں۔ {wait} بعد، {time} پر دوبارہ کوشش کریں۔',
   'error.fallback': 'کچھ غلط ہو گیا، براہِ کرم بعد میں دوبارہ کوشش کریں۔',
 
@@ -260,6 +263,12 @@ export const ur: Catalog = {
   'deposit.selectImage': 'جمع کرانے سے پہلے تصویر منتخب کریں۔',
   'deposit.failed': 'رقم جمع نہیں ہو سکی۔',
   'deposit.success': 'رقم جمع کرانے کی درخواست بھیج دی گئی',
+  'deposit.sentTitle': 'درخواست بھیج دی گئی',
+  'deposit.sentNext': 'سپورٹ کی منظوری پر ہم آپ کو اطلاع دیں گے۔',
+  'deposit.sentNextWithin': 'سپورٹ کی منظوری پر ہم آپ کو اطلاع دیں گے؛ عام طور پر {minutes} منٹ کے اندر۔',
+  'deposit.sentReceipt':
+    'آپ کی رسید اپ لوڈ ہو رہی ہے۔ ناکام ہونے پر آپ اسے ڈیش بورڈ سے دوبارہ بھیج سکتے ہیں۔',
+  'deposit.sentDone': 'ڈیش بورڈ پر واپس جائیں',
   'deposit.submitTitle': 'جمع کی درخواست بھیجیں',
   'deposit.sendExact': 'بالکل یہی رقم بھیجیں',
   'deposit.accountDetails': 'اکاؤنٹ کی تفصیل',

@@ -5,7 +5,8 @@ import { loadAppTexts, t as message } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../widgets/useMounted';
 import { LoadingStore } from '../../stores/LoadingStore';
-import { useRead } from '../../stores/StoreRegistry';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
+import { AppLockStore } from '../../stores/AppLockStore';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
 import { LoadingButton } from '../../app/LoadingButton';
@@ -33,6 +34,7 @@ export function LoginScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingStore);
+  const { signedOutForWrongPins } = useWatch(AppLockStore);
   const [service] = useState(() => new EmailAuthService());
   const [phoneText, setPhoneText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -75,6 +77,11 @@ export function LoginScreen() {
             if (!loading.isLoading) void onContinue();
           }}
         >
+          {signedOutForWrongPins && (
+            <p className="auth-notice" role="alert" data-testid="signed-out-notice">
+              {t('lock.signedOut')}
+            </p>
+          )}
           <span className="auth-pill-label">{t('auth.phoneLogin')}</span>
           <h1 className="auth-title">{t('auth.enterPhoneTitle')}</h1>
           <p className="auth-subtitle">{t('auth.phoneSubtitle')}</p>

@@ -16,6 +16,8 @@ import { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { MemoryPush } from '../../testing/MemoryPush';
 import { showToast } from '../../widgets/Toast';
 import { LoginScreen } from './LoginScreen';
+import { signInAttempts } from '../../services/auth/signInAttempts';
+import { AuthError } from '../../platform/ports/AuthPort';
 
 vi.mock('../../widgets/Toast', async (importOriginal) => {
   const mod = await importOriginal<typeof import('../../widgets/Toast')>();
@@ -54,7 +56,10 @@ beforeEach(() => {
     </StoreScopeProvider>,
   );
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  signInAttempts.reset();
+});
 
 const top = () => document.querySelector('.page-top') as HTMLElement;
 const stack = () => [...document.querySelectorAll('.page')].map((e) => (e as HTMLElement).dataset.route);
@@ -222,6 +227,36 @@ describe('password sign-in', () => {
     expect(screen.getByTestId('password-login-screen')).toBeTruthy();
     expect(field('password').value).toBe('wrong-password');
     expect(loading()).toBe(false);
+  });
+
+  it('the fourth wrong password warns of the pause; the pause turns Login into a countdown until it ends', async () => {
+    const loginButton = () => top().querySelector<HTMLButtonElement>('.kit-button')!;
+    for (let i = 1; i <= 4; i++) {
+      type('password', `wrong-${i}`);
+      press('Login');
+      await waitFor(() => expect(toasts).toHaveBeenCalledTimes(i));
+      await waitFor(() => expect(loading()).toBe(false));
+    }
+    expect(toasts.mock.calls.map((c) => c[0])).toEqual([
+      'Wrong Phone no or Password, Try again',
+      'Wrong Phone no or Password, Try again',
+      'Wrong Phone no or Password, Try again',
+      'Wrong password. 1 try left before a 15-minute pause.',
+    ]);
+
+    vi.spyOn(p.auth, 'signInWithEmailAndPassword').mockRejectedValue(
+      new AuthError('too-many-requests', 'Too many failed sign-in attempts. Retry after 900 seconds.'),
+    );
+    type('password', 'wrong-5');
+    press('Login');
+    await waitFor(() => expect(loginButton().textContent).toBe('Try again in 15:00'));
+    expect(loginButton().disabled).toBe(true);
+    expect(top().querySelector('[data-testid="button-reason"]')?.textContent).toMatch(/^Too many attempts/);
+    act(() => p.clock.advance(61_000));
+    expect(loginButton().textContent).toBe('Try again in 13:59');
+    act(() => p.clock.advance(839_000));
+    expect(loginButton().textContent).toBe('Login');
+    expect(loginButton().disabled).toBe(false);
   });
 
   it('an unexpected error is not shown and returns the screen to idle', async () => {

@@ -98,8 +98,9 @@ function DepositAmountPage() {
         </section>
         <section className="money-card">
           <p>{t('deposit.enterBelow')}</p>
-          <label className="amount-field">
-            <span>Rs.&nbsp;</span>
+          {/* An amount reads left to right in both languages: "Rs. 3000", never "3000 .Rs". */}
+          <label className="amount-field" dir="ltr">
+            <bdi dir="ltr">Rs.&nbsp;</bdi>
             <input
               ref={input}
               inputMode="numeric"

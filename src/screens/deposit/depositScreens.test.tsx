@@ -266,9 +266,15 @@ describe('deposit submission', () => {
     await pickReceipt();
     press();
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
 
     expect(toastTexts()).toEqual(['Deposit Successful']);
+    // What happens next, without a promise of time the operator has not set.
+    await waitFor(() =>
+      expect(top().querySelector('[data-testid="deposit-sent-next"]')?.textContent).toBe(
+        'We will notify you when support approves it.',
+      ),
+    );
     const [path] = deposits();
     expect(deposits()).toHaveLength(1);
     const doc = app.docs.read(path)!;
@@ -318,6 +324,37 @@ describe('deposit submission', () => {
     expect(storeVersions()).toEqual(versions);
   });
 
+  it('says how long approval usually takes when the operator set it; Back to dashboard goes home', async () => {
+    app.docs.put('Support/approval_minutes', { minutes: 20 });
+    operatorAccounts({ e: true });
+    await toSubmitScreen();
+    await pickReceipt();
+    press();
+    await waitFor(() =>
+      expect(top().querySelector('[data-testid="deposit-sent-next"]')?.textContent).toBe(
+        'We will notify you when support approves it; usually within 20 minutes.',
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Back to dashboard' }));
+    expect(stack()).toEqual(['/home']);
+  });
+
+  it('a receipt that fails to upload is marked failed in the list at once, also when the cloud cannot be told', async () => {
+    app.upload.mockRejectedValueOnce(new Error('network'));
+    operatorAccounts({ e: true });
+    await toSubmitScreen();
+    await pickReceipt();
+    const listed = () => app.scope.get(TransactionStore).transactions.map((t) => t.proofStatus);
+    const realUpdate = app.docs.update.bind(app.docs);
+    vi.spyOn(app.docs, 'update').mockImplementation(async (...args) => {
+      if (args[1].proofStatus === 'Failed') throw new DocumentsError('unavailable');
+      return realUpdate(...args);
+    });
+    press();
+    await waitFor(() => expect(listed()).toEqual(['Failed']));
+    expect(app.docs.read(deposits()[0])?.proofStatus).toBe('Uploading');
+  });
+
   it('on a failed write keeps the form, files nothing, and a retry files once', async () => {
     operatorAccounts({ e: true, j: true });
     await toSubmitScreen();
@@ -338,7 +375,7 @@ describe('deposit submission', () => {
     expect(accounts().jAccountNumber).toBe('03010000002');
 
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     expect(deposits()).toHaveLength(1);
     expect(app.docs.read(deposits()[0])?.accountType).toBe('JazzCash');
   });
@@ -354,7 +391,7 @@ describe('deposit submission', () => {
     press();
     press();
     app.docs.resumeCommits();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     await app.docs.settle();
     expect(deposits()).toHaveLength(1);
   });

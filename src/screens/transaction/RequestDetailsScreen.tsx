@@ -130,12 +130,12 @@ export function RequestDetailsScreen({
         {t.accountNumber !== '' && <bdi dir="ltr">{readableAccount(t.accountNumber)}</bdi>}
       </>,
     ],
-    [text('request.filed'), <bdi dir="ltr">{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</bdi>],
+    [text('request.filed'), <span>{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</span>],
   ];
   if (t.decidedAt)
     rows.push([
       text('request.decided'),
-      <bdi dir="ltr">{formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)}</bdi>,
+      <span>{formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)}</span>,
     ]);
 
   return (
@@ -161,9 +161,7 @@ export function RequestDetailsScreen({
                 <StepIcon state={s.state} />
                 <span className="request-step-label">{s.label}</span>
                 {s.at && (
-                  <bdi dir="ltr" className="request-step-time">
-                    {formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}
-                  </bdi>
+                  <span className="request-step-time">{formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}</span>
                 )}
               </li>
             ))}

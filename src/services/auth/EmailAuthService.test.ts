@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { signInAttempts } from './signInAttempts';
 import { config } from '../../config';
 import { refusalMessages } from './refusalMessages';
 import { Paths } from '../../model/schema';
@@ -23,6 +24,7 @@ let shown: ReturnType<typeof vi.spyOn>;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  signInAttempts.reset();
   documents = new MemoryDocuments();
   push = new MemoryPush();
   call = vi.fn<FunctionsPort['call']>();

@@ -10,6 +10,12 @@ import type { PushPort } from '../../platform/ports/PushPort';
 import { storeDeviceToken } from '../appOperations/deviceToken';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import { PhoneRegistrationLookup } from './PhoneRegistrationLookup';
+import { PAUSE_MS, signInAttempts } from './signInAttempts';
+import { t } from '../../i18n/i18n';
+import { showToast } from '../../widgets/Toast';
+
+/** The last try before the pause: it stays long enough to be read. */
+const LAST_TRY_TOAST_MS = 6000;
 
 const LOOKUP_TIMEOUT_MS = 60_000;
 const FALLBACK_NAME_LETTERS = 'qx';
@@ -100,12 +106,17 @@ export class EmailAuthService {
     for (const email of candidates) {
       try {
         const user = await this.auth.signInWithEmailAndPassword(email, password);
+        signInAttempts.signedIn(phone);
         this.storeDeviceTokenAfterSignIn();
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
         if (isLockout(e.code)) {
           refusalMessages.showLockout(e.message);
+          const now = platform().clock.now();
+          void import('./lockoutMessage').then(({ lockoutRetryAt }) =>
+            signInAttempts.paused(phone, lockoutRetryAt(e.message, now)),
+          );
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
@@ -114,6 +125,11 @@ export class EmailAuthService {
         }
         lastRefusal = e;
       }
+    }
+    // A wrong password: the last one before the service pauses sign-ins says so.
+    if (lastRefusal?.code === 'invalid-credential' && signInAttempts.wrongPassword(phone) === 1) {
+      showToast(t('lockout.lastTry', { minutes: PAUSE_MS / 60_000 }), 'error', LAST_TRY_TOAST_MS);
+      return null;
     }
     refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
     return null;
