@@ -1,9 +1,16 @@
 import { WifiOff } from 'lucide-react';
 import { useT } from '../i18n/useT';
 import { ltrRun } from '../i18n/i18n';
-import { formatDate } from '../widgets/formatLocalTime';
 import { useConnectivity } from './useConnectivity';
 import './offlineBanner.css';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:05" in the device's time zone (the same in both languages; no date formatter on the first screen). */
+function clockTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 /**
  * A strip above every screen while the device is offline: it covers nothing, the screens stay
@@ -19,7 +26,7 @@ export function OfflineBanner() {
       <span>
         {loadedAt === null
           ? t('connectivity.offline')
-          : t('connectivity.offlineSince', { time: ltrRun(formatDate(new Date(loadedAt), 'HH:mm')) })}
+          : t('connectivity.offlineSince', { time: ltrRun(clockTime(loadedAt)) })}
       </span>
     </div>
   );
