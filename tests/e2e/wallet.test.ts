@@ -383,24 +383,43 @@ describe("a new customer's wallet", () => {
     expect(new URL(chat.url()).searchParams.get('text')).toContain(PHONE);
     await chat.close();
 
+    // Five wrong passwords: the fourth warns, the fifth starts the pause the service has begun.
     const field = page.getByPlaceholder('Enter password');
-    await expect
-      .poll(
-        async () => {
-          await field.fill('wrong-password');
-          await page.getByRole('button', { name: 'Login' }).click();
-          await page.locator('.toast').first().waitFor();
-          const said = (await page.locator('.toast').last().textContent()) ?? '';
-          await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
-          return said;
-        },
-        { timeout: 90000, interval: 200 },
-      )
-      .toMatch(/^Too many attempts/);
-    // The right password is refused the same way while the lock lasts, and says so.
+    const login = page.locator('.page-top .kit-button');
+    const said: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await field.fill('wrong-password');
+      await login.click();
+      await page.locator('.toast').first().waitFor();
+      said.push((await page.locator('.toast').last().textContent()) ?? '');
+      await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
+    }
+    expect(said.slice(3)).toEqual([
+      'Wrong password. 1 try left before a 15-minute pause.',
+      expect.stringMatching(/^Too many attempts. Try again in 15 minutes, at \d\d:\d\d [AP]M\.$/),
+    ]);
+    // While it lasts the Login button counts down and sends nothing, the right password neither.
     await field.fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await toast('Too many attempts').waitFor();
+    await expect(login.textContent()).resolves.toMatch(/^Try again in 1[45]:\d\d$/);
+    await expect(login.isDisabled()).resolves.toBe(true);
+    const first = await login.textContent();
+    await expect.poll(() => login.textContent(), { timeout: 5000 }).not.toBe(first);
+    // The service agrees: the account is paused for this client.
+    const refused = await fetch(
+      `${h.cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-local-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: `${PHONE}@mail.quorix.test`,
+          password: PASSWORD,
+          returnSecureToken: true,
+        }),
+      },
+    );
+    expect(((await refused.json()) as { error?: { message?: string } }).error?.message).toMatch(
+      /^TOO_MANY_ATTEMPTS/,
+    );
     await look('lockout');
     expect(violations).toEqual({});
   });

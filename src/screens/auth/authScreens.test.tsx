@@ -229,9 +229,9 @@ describe('password sign-in', () => {
     expect(loading()).toBe(false);
   });
 
-  it('the fourth wrong password warns of the pause; the pause turns Login into a countdown until it ends', async () => {
+  it('the fourth wrong password warns of the pause, the fifth starts it: Login counts down, disabled, until it ends', async () => {
     const loginButton = () => top().querySelector<HTMLButtonElement>('.kit-button')!;
-    for (let i = 1; i <= 4; i++) {
+    for (let i = 1; i <= 5; i++) {
       type('password', `wrong-${i}`);
       press('Login');
       await waitFor(() => expect(toasts).toHaveBeenCalledTimes(i));
@@ -242,21 +242,28 @@ describe('password sign-in', () => {
       'Wrong Phone no or Password, Try again',
       'Wrong Phone no or Password, Try again',
       'Wrong password. 1 try left before a 15-minute pause.',
+      expect.stringMatching(/^Too many attempts. Try again in 15 minutes, at \d\d:\d\d [AP]M\.$/),
     ]);
-
-    vi.spyOn(p.auth, 'signInWithEmailAndPassword').mockRejectedValue(
-      new AuthError('too-many-requests', 'Too many failed sign-in attempts. Retry after 900 seconds.'),
-    );
-    type('password', 'wrong-5');
-    press('Login');
     await waitFor(() => expect(loginButton().textContent).toBe('Try again in 15:00'));
     expect(loginButton().disabled).toBe(true);
     expect(top().querySelector('[data-testid="button-reason"]')?.textContent).toMatch(/^Too many attempts/);
+    const signIn = vi.spyOn(p.auth, 'signInWithEmailAndPassword');
+    fireEvent.submit(top().querySelector('form')!);
+    expect(signIn).not.toHaveBeenCalled();
     act(() => p.clock.advance(61_000));
     expect(loginButton().textContent).toBe('Try again in 13:59');
     act(() => p.clock.advance(839_000));
     expect(loginButton().textContent).toBe('Login');
     expect(loginButton().disabled).toBe(false);
+  });
+
+  it('a pause the service reports counts down from the time it names', async () => {
+    vi.spyOn(p.auth, 'signInWithEmailAndPassword').mockRejectedValue(
+      new AuthError('too-many-requests', 'Too many failed sign-in attempts. Retry after 600 seconds.'),
+    );
+    type('password', 'secret1');
+    press('Login');
+    await waitFor(() => expect(top().querySelector('.kit-button')!.textContent).toBe('Try again in 10:00'));
   });
 
   it('an unexpected error is not shown and returns the screen to idle', async () => {

@@ -126,10 +126,19 @@ export class EmailAuthService {
         lastRefusal = e;
       }
     }
-    // A wrong password: the last one before the service pauses sign-ins says so.
-    if (lastRefusal?.code === 'invalid-credential' && signInAttempts.wrongPassword(phone) === 1) {
-      showToast(t('lockout.lastTry', { minutes: PAUSE_MS / 60_000 }), 'error', LAST_TRY_TOAST_MS);
-      return null;
+    // A wrong password: the one before the last says so, and the last starts the pause the
+    // service has just begun.
+    if (lastRefusal?.code === 'invalid-credential') {
+      const left = signInAttempts.wrongPassword(phone);
+      if (left === 1) {
+        showToast(t('lockout.lastTry', { minutes: PAUSE_MS / 60_000 }), 'error', LAST_TRY_TOAST_MS);
+        return null;
+      }
+      if (left === 0) {
+        signInAttempts.paused(phone, null);
+        refusalMessages.showLockout(`Retry after ${PAUSE_MS / 1000} seconds`);
+        return null;
+      }
     }
     refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
     return null;
