@@ -12,7 +12,7 @@ import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
-import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
+import { TooManyRequestsFiled, uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
@@ -149,9 +149,9 @@ function WithdrawPage() {
         request.amount,
         uid,
       );
-    } catch {
+    } catch (e) {
       loading.setLoading(false);
-      showToast(t('withdraw.failed'), 'error');
+      showToast(t(e instanceof TooManyRequestsFiled ? 'request.tooMany' : 'withdraw.failed'), 'error');
       return;
     }
     // The request is filed from here on: whatever happens to the history reload, the user must
