@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { Callers } from './Callers';
+import { diskFullBody, noteWriteFailure } from './diskFull';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
 import { IdTokens } from './IdTokens';
@@ -104,6 +105,11 @@ async function serve(
           error: { code: 404, message: `Not found: ${url.pathname}`, status: 'NOT_FOUND' },
         });
       } catch (e) {
+        if (noteWriteFailure(e)) {
+          if (!res.headersSent) sendJson(res, 429, diskFullBody());
+          else res.end();
+          return;
+        }
         console.error(`local cloud: ${req.method ?? ''} ${url.pathname} failed:`, e);
         if (!res.headersSent)
           sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });

@@ -50,6 +50,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
+import { DISK_FULL_MESSAGE, noteWriteFailure } from '../diskFull';
 import { principalOf, type DocumentAccess, type Principal } from './access';
 import type { StoredDocument } from './DocumentsService';
 import type { Change, CommitResult, DocumentStore, WriteOp } from './DocumentStore';
@@ -105,6 +106,7 @@ const tokenOf = (us: number) => Buffer.from(`t${us}`).toString('base64');
 
 function asApiError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
+  if (noteWriteFailure(e)) return new ApiError(429, 'RESOURCE_EXHAUSTED', DISK_FULL_MESSAGE);
   console.error('local cloud: stream message failed:', e instanceof Error ? e.message : e);
   return new ApiError(500, 'INTERNAL', 'Internal error');
 }

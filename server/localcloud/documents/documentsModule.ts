@@ -5,6 +5,7 @@ import { clientOf } from '../Callers';
 import { BodyTooLargeError, bearerToken, readBody } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
+import { DISK_FULL_MESSAGE, noteWriteFailure, noteWriteOk } from '../diskFull';
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, principalOf, type Principal } from './access';
@@ -197,6 +198,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
           },
       recordCreations,
     );
+    noteWriteOk();
     if (uid !== null && requests > 0) filed.record(uid, requests);
     hub.publish(result.changes);
     streams.publish(result.changes, result.commitTime);
@@ -455,8 +457,9 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
           throw invalidArgument('Resource paths may not contain "." or ".." segments.');
         await route(req, res, url, m);
       } catch (e) {
-        if (!(e instanceof ApiError)) throw e;
-        if (!res.headersSent) send(res, e.code, e.body());
+        const err = noteWriteFailure(e) ? new ApiError(429, 'RESOURCE_EXHAUSTED', DISK_FULL_MESSAGE) : e;
+        if (!(err instanceof ApiError)) throw err;
+        if (!res.headersSent) send(res, err.code, err.body());
         req.resume();
       }
       return true;
