@@ -101,7 +101,7 @@ describe('npm run backup', () => {
     const restored = await startLocalCloud({ ...settings, dataDir: dest }, [documentsModule]);
     try {
       const docs = restored.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
-      const ns = docs.list('Load').map((d) => Number(d.fields.n.integerValue));
+      const ns = docs.list('Load').map((d) => Number((d.fields.n as { integerValue: string }).integerValue));
       // every write up to one moment, and none after it: no gap
       expect(ns.length).toBeGreaterThanOrEqual(10_000);
       expect(ns.length).toBeLessThan(written);

@@ -47,9 +47,19 @@ describe('commit times', () => {
     a.close();
 
     const b = open(file);
-    const store = new DocumentStore(b, () => now - 2 * 3600_000);
+    let clock = now - 2 * 3600_000;
+    const store = new DocumentStore(b, () => clock);
+    const log: string[] = [];
+    store.log = (l) => log.push(l);
     const later = store.commit([put('Users/u1/Deposit/new', { money: { stringValue: '2' } })]);
     const touched = store.commit([put('Users/u1/Deposit/old', { money: { stringValue: '3' } })]);
+    // said once, with the size of the jump, and once more when the clock has caught up
+    expect(log).toEqual([expect.stringMatching(/^commit times run 7200\.0 s ahead of the system clock/)]);
+    clock = now + 1000;
+    store.commit([put('Users/u1/Deposit/x', {})]);
+    store.commit([put('Users/u1/Deposit/y', {})]);
+    expect(log).toHaveLength(2);
+    expect(log[1]).toMatch(/follow the system clock again/);
     expect(micros(later.commitTime)).toBeGreaterThan(micros(first.commitTime));
     const old = store.get('Users/u1/Deposit/old')!;
     expect(micros(old.updateTime)).toBeGreaterThan(micros(old.createTime));
@@ -62,7 +72,7 @@ describe('commit times', () => {
       },
       (n) => String(n),
     );
-    expect(store.query('Users/u1', q).map((d) => d.id)).toEqual(['old', 'new']);
+    expect(store.query('Users/u1', q).map((d) => d.id)).toEqual(['y', 'x', 'old', 'new']);
     b.close();
   });
 

@@ -159,8 +159,14 @@ export interface DerivedIndex {
   remove(path: string): void;
 }
 
+/** How far commit times may run ahead of the wall clock before it is logged (clock steps, NTP). */
+const CLOCK_AHEAD_NOTICE_MICROS = 1_000_000;
+
 export class DocumentStore {
   private lastMicros: number;
+  private clockAhead = false;
+  /** Where the store says that its times run ahead of the clock. */
+  log: (line: string) => void = (line) => console.warn(`local cloud: ${line}`);
   private readonly statements = new Map<string, Database.Statement>();
   private readonly derived: DerivedIndex[] = [];
 
@@ -208,11 +214,31 @@ export class DocumentStore {
 
   /** Commit times: microseconds, strictly increasing within this process. */
   private nextTime(): { text: string; seconds: number; nanos: number; micros: number } {
-    const micros = Math.max(Math.floor(this.nowMs() * 1000), this.lastMicros + 1);
+    const wall = Math.floor(this.nowMs() * 1000);
+    const micros = Math.max(wall, this.lastMicros + 1);
+    this.noteClock(micros - wall);
     this.lastMicros = micros;
     const seconds = Math.floor(micros / 1e6);
     const nanos = (micros - seconds * 1e6) * 1000;
     return { text: formatTimestamp(seconds, nanos), seconds, nanos, micros };
+  }
+
+  /**
+   * Commit times run ahead of the wall clock when it was set back (they keep going up from the
+   * last one handed out). Said once when it starts, with the size of the jump, and once when
+   * the clock has caught up.
+   */
+  private noteClock(aheadMicros: number): void {
+    if (aheadMicros > CLOCK_AHEAD_NOTICE_MICROS && !this.clockAhead) {
+      this.clockAhead = true;
+      this.log(
+        `commit times run ${(aheadMicros / 1e6).toFixed(1)} s ahead of the system clock (it was set back?); ` +
+          'they keep increasing from the last one and meet the clock again when it catches up',
+      );
+    } else if (aheadMicros <= 0 && this.clockAhead) {
+      this.clockAhead = false;
+      this.log('commit times follow the system clock again');
+    }
   }
 
   meta(key: string): string | undefined {
