@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
 import { DocumentStore, type WriteOp } from './DocumentStore';
 import { parseStructuredQuery } from './query';
@@ -120,6 +120,10 @@ describe('write transactions', () => {
   });
 });
 
+const eq = (field: string, value: string) => ({
+  fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
+});
+
 describe('query memory bound', () => {
   const query = (sq: Record<string, unknown>) =>
     parseStructuredQuery(sq, (n) => String(n).split('/documents/')[1]);
@@ -172,4 +176,43 @@ describe('query memory bound', () => {
       db.close();
     },
   );
+
+  it.each([
+    ['whole collection', { from: [{ collectionId: 'Deposit' }] }],
+    ['ordered', { from: [{ collectionId: 'Deposit' }], orderBy: [{ field: { fieldPath: 'n' } }] }],
+    ['equal to an indexed value', { from: [{ collectionId: 'Deposit' }], where: eq('kind', 'a') }],
+    [
+      'past a cursor',
+      {
+        from: [{ collectionId: 'Deposit' }],
+        orderBy: [{ field: { fieldPath: 'n' } }],
+        startAt: { values: [{ integerValue: '10' }] },
+      },
+    ],
+  ])('%s: an answer clearly past the bound is refused before a document is read', (_, sq) => {
+    const db = open(dbFile());
+    const store = new DocumentStore(db);
+    store.commit(
+      Array.from({ length: 3000 }, (_, i) => ({
+        kind: 'update' as const,
+        path: `Users/u1/Deposit/d${String(i).padStart(5, '0')}`,
+        fields: {
+          n: { integerValue: String(i) },
+          kind: { stringValue: 'a' },
+          pad: { stringValue: 'x'.repeat(1000) },
+        },
+        serverTimes: [],
+      })),
+    );
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => store.query('Users/u1', query(sq), 500_000)).toThrow(/exceed/);
+      expect(parse).not.toHaveBeenCalled();
+      // what fits is answered, past the same cursor and filters
+      expect(store.query('Users/u1', query({ ...sq, limit: 100 }), 500_000)).toHaveLength(100);
+    } finally {
+      parse.mockRestore();
+      db.close();
+    }
+  });
 });
