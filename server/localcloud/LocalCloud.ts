@@ -6,6 +6,7 @@ import { Callers } from './Callers';
 import { diskFullBody, noteWriteFailure } from './diskFull';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
+import { listenFairly } from './http/listen';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
@@ -130,13 +131,9 @@ async function serve(
     socket.destroy();
   });
 
+  let closeQueues: () => Promise<void>;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      // a deep accept queue: under a burst of new connections they wait, instead of their SYNs
-      // being dropped and retried seconds later
-      server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
-    });
+    closeQueues = await listenFairly(server, settings.host, settings.port);
   } catch (e) {
     for (const m of [...modules].reverse()) await m.close?.();
     const code = (e as NodeJS.ErrnoException).code;
@@ -160,8 +157,10 @@ async function serve(
     ctx,
     async close() {
       for (const m of [...modules].reverse()) await m.close?.();
+      // the extra queues' close ends when their connections do, which this closes
+      const queues = closeQueues();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([queues, new Promise<void>((resolve) => server.close(() => resolve()))]);
       db.close();
       release();
     },
