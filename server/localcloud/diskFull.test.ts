@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentsModule } from './documents/documentsModule';
 import { setDiskLog } from './diskFull';
@@ -79,4 +80,21 @@ describe('a full disk', () => {
       await cloud.close();
     }
   });
+});
+
+// The same on a real file system: a cloud process on a small tmpfs that fills up (mounting one
+// needs root, as CI has; elsewhere `npx tsx scripts/faults/fullDisk.ts` says it skipped).
+describe.runIf(process.getuid?.() === 0)('a full tmpfs under a cloud process', () => {
+  it('keeps serving reads, refuses writes without a log line each, and writes again when space returns', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/faults/fullDisk.ts'], {
+      env: { ...process.env, FAULT_SECONDS: '5' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => child.once('exit', r));
+    expect(out).toMatch(/full +writes: .*\d+× 429/);
+    expect(out).toMatch(/the cloud lived; first write through \d+ ms after space returned/);
+    expect(code, out).toBe(0);
+  }, 60_000);
 });

@@ -195,10 +195,19 @@ export class AlertOutbox {
       `INSERT OR IGNORE INTO alert_folded (summary_event, event_id, request_type, amount, created_at)
          VALUES (?, ?, ?, ?, ?)`,
     ).run(summary, event.eventId, event.requestType, event.amount, now);
-    this.work.log(
-      `Alert for a ${event.requestType} request folded: this customer raised ${this.perCustomer} alerts lately; ` +
-        `it is announced with the others when the window ends.`,
-    );
+    // said once the request's transaction has committed (a refused request folds nothing)
+    setImmediate(() => {
+      if (
+        this.stmt('SELECT 1 FROM alert_folded WHERE summary_event = ? AND event_id = ?').get(
+          summary,
+          event.eventId,
+        )
+      )
+        this.work.log(
+          `Alert for a ${event.requestType} request folded: this customer raised ${this.perCustomer} alerts lately; ` +
+            `it is announced with the others when the window ends.`,
+        );
+    });
     return true;
   }
 

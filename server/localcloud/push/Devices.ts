@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
 import type { DeliveredMessage, OutgoingMessage, PushService } from './PushService';
+import { noteWriteFailure } from '../diskFull';
 
 /** Messages for a device that is not connected wait this long, as FCM's default time to live. */
 const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
@@ -149,7 +150,12 @@ export class Devices implements PushService {
   private flush(token: string): void {
     const sockets = this.sockets.get(token);
     if (!sockets?.size) return;
-    this.db.prepare('DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    try {
+      this.db.prepare('DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    } catch (e) {
+      // a full disk: the expired ones go next time, and the device is served meanwhile
+      if (!noteWriteFailure(e)) throw e;
+    }
     const rows = this.db
       .prepare('SELECT body FROM push_pending WHERE token = ? ORDER BY rowid')
       .all(token) as { body: string }[];
