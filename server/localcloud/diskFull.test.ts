@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { consoleModule } from '../console/ConsoleModule';
 import { documentsModule } from './documents/documentsModule';
 import { setDiskLog } from './diskFull';
 import { functionsHostModule } from './functions-host/functionsHostModule';
@@ -22,6 +23,7 @@ describe('a full disk', () => {
       documentsModule,
       pushModule(),
       functionsHostModule({ log: (l) => log.push(l) }),
+      consoleModule(),
     ]);
     const staff = await connectDevice(cloud.origin, 'install-staff-full');
     const api = (path: string, init: { method?: string; body?: unknown } = {}) =>
@@ -66,6 +68,11 @@ describe('a full disk', () => {
       expect(
         ((await q.json()) as unknown[]).filter((x) => (x as { document?: unknown }).document),
       ).toHaveLength(1);
+      const page = await fetch(`${cloud.origin}/console/api/requests`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      expect(page.status).toBe(200);
+      expect(JSON.stringify(await page.json())).toContain('before');
       expect(diskLog).toHaveLength(1);
       expect(diskLog[0]).toMatch(/disk is full/);
 
