@@ -395,6 +395,8 @@ export class DocumentStore {
     q: ParsedQuery,
     memoryLimit: number,
   ): void {
+    // a page of the usual size cannot pass the bound whatever its documents (at most 1 MiB each)
+    if (q.limit !== undefined && (q.limit + q.offset) * (1024 * 1024 + 1024) <= memoryLimit) return;
     const sample = this.stmt(
       `SELECT AVG(length(fields) + length(parent) + length(id) + 64) FROM (${sql} LIMIT ${PRECHECK_SAMPLE})`,
     )
