@@ -66,6 +66,14 @@ export function normaliseEmail(email: string): string {
 
 /** Identities, password hashes, refresh tokens and failed-attempt counters in SQLite. */
 export class AuthUsers implements AuthService, TokenHolders {
+  /** Prepared once: sign-ins and token checks run these on every request. */
+  private readonly statements = new Map<string, Database.Statement>();
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
   private readonly now: () => number;
   private readonly hasher: PasswordHasher;
   private readonly throttle: SignInThrottle;
@@ -103,8 +111,7 @@ export class AuthUsers implements AuthService, TokenHolders {
 
   private row(where: 'uid' | 'email', value: string): UserRow | null {
     return (
-      (this.db.prepare(`SELECT * FROM auth_users WHERE ${where} = ?`).get(value) as UserRow | undefined) ??
-      null
+      (this.sql(`SELECT * FROM auth_users WHERE ${where} = ?`).get(value) as UserRow | undefined) ?? null
     );
   }
 
@@ -119,7 +126,7 @@ export class AuthUsers implements AuthService, TokenHolders {
   }
 
   listUsers(): AuthUserRecord[] {
-    return (this.db.prepare('SELECT * FROM auth_users ORDER BY created_at').all() as UserRow[]).map(toRecord);
+    return (this.sql('SELECT * FROM auth_users ORDER BY created_at').all() as UserRow[]).map(toRecord);
   }
 
   async createUser(emailIn: string, password: string, givenUid?: string): Promise<AuthUserRecord> {
@@ -140,12 +147,10 @@ export class AuthUsers implements AuthService, TokenHolders {
     const now = this.now();
     const uid = givenUid ?? newUid();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_users (uid, email, password_hash, created_at, password_updated_at, valid_since)
+      this.sql(
+        `INSERT INTO auth_users (uid, email, password_hash, created_at, password_updated_at, valid_since)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, email, hash, now, now, Math.floor(now / 1000));
+      ).run(uid, email, hash, now, now, Math.floor(now / 1000));
     } catch (e) {
       // Two sign-ups of one address racing through the hash: the second loses here.
       const code = (e as { code?: string }).code;
@@ -195,7 +200,7 @@ export class AuthUsers implements AuthService, TokenHolders {
     if (!row || !ok) throw new AuthServiceError('INVALID_LOGIN_CREDENTIALS');
     this.throttle.succeeded(reservation);
     if (row.disabled) throw new AuthServiceError('USER_DISABLED');
-    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), row.uid);
+    this.sql('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), row.uid);
     return this.getUser(row.uid)!;
   }
 
@@ -205,15 +210,15 @@ export class AuthUsers implements AuthService, TokenHolders {
 
   setDisabled(uid: string, disabled: boolean): AuthUserRecord | null {
     // Refresh tokens stay: the token endpoint answers USER_DISABLED while the identity is disabled.
-    this.db.prepare('UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+    this.sql('UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
     if (disabled) this.onRevoked(uid);
     return this.getUser(uid);
   }
 
   deleteUser(uid: string): boolean {
     const run = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
-      return this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
+      this.sql('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      return this.sql('DELETE FROM auth_users WHERE uid = ?').run(uid).changes > 0;
     });
     const deleted = run();
     if (deleted) this.onRevoked(uid);
@@ -222,7 +227,7 @@ export class AuthUsers implements AuthService, TokenHolders {
 
   /** What the cloud checks an ID token's user against on every request. */
   tokenHolder(uid: string): TokenHolder | null {
-    const r = this.db.prepare('SELECT disabled, valid_since FROM auth_users WHERE uid = ?').get(uid) as
+    const r = this.sql('SELECT disabled, valid_since FROM auth_users WHERE uid = ?').get(uid) as
       { disabled: number; valid_since: number } | undefined;
     return r ? { disabled: r.disabled === 1, validSince: r.valid_since } : null;
   }
@@ -230,17 +235,18 @@ export class AuthUsers implements AuthService, TokenHolders {
   /** A new random refresh token; only its hash is kept. */
   issueRefreshToken(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), uid, this.now());
+    this.sql('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      uid,
+      this.now(),
+    );
     return token;
   }
 
   /** The user a refresh token belongs to; throws the server code the token endpoint answers. */
   userOfRefreshToken(token: string): AuthUserRecord {
-    const hit = this.db
-      .prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { uid: string } | undefined;
+    const hit = this.sql('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
+      { uid: string } | undefined;
     const row = hit ? this.row('uid', hit.uid) : null;
     if (!hit) throw new AuthServiceError('INVALID_REFRESH_TOKEN');
     if (!row) throw new AuthServiceError('USER_NOT_FOUND');

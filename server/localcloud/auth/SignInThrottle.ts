@@ -55,6 +55,14 @@ export interface Reservation {
  * takes its count back.
  */
 export class SignInThrottle {
+  /** Prepared once: sign-ins and token checks run these on every request. */
+  private readonly statements = new Map<string, Database.Statement>();
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
   private reservations = 0;
 
   constructor(
@@ -77,25 +85,24 @@ export class SignInThrottle {
   }
 
   private get(key: string): Row | undefined {
-    return this.db.prepare('SELECT * FROM auth_throttle WHERE key = ?').get(key) as Row | undefined;
+    return this.sql('SELECT * FROM auth_throttle WHERE key = ?').get(key) as Row | undefined;
   }
 
   private put(r: Row): void {
-    this.db
-      .prepare(
-        `INSERT INTO auth_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @window_start, @locked_until)
+    this.sql(
+      `INSERT INTO auth_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @window_start, @locked_until)
          ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
          locked_until = excluded.locked_until`,
-      )
-      .run(r);
+    ).run(r);
   }
 
   /** Forgets counters whose window has passed and that lock nothing, so guesses at random addresses do not pile up. */
   prune(now: number): number {
     const longest = Math.max(...Object.values(this.limits).map((l: ThrottleLimit) => l.windowMs));
-    return this.db
-      .prepare('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?')
-      .run(now, now - longest).changes;
+    return this.sql('DELETE FROM auth_throttle WHERE locked_until <= ? AND window_start <= ?').run(
+      now,
+      now - longest,
+    ).changes;
   }
 
   /** Counts the attempt as failed, or throws SignInLocked without counting it. */
@@ -124,7 +131,7 @@ export class SignInThrottle {
   succeeded(reservation: Reservation): void {
     this.db.transaction(() => {
       const [pair, ...rest] = reservation.keys;
-      this.db.prepare('DELETE FROM auth_throttle WHERE key = ?').run(pair.key);
+      this.sql('DELETE FROM auth_throttle WHERE key = ?').run(pair.key);
       for (const k of rest) this.takeBack(k.key, k.limit);
     })();
   }
