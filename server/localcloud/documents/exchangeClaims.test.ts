@@ -12,7 +12,9 @@ const credentials = (uid: string, username: string): WriteOp => ({
 
 describe('claims for credentials written before claims existed', () => {
   it('claims each held name once, for its first holder, and reports the others', () => {
-    const store = new DocumentStore(new Database(':memory:'));
+    // the first holder's time falls on a whole millisecond, shorter as text than the second's
+    let now = Date.UTC(2026, 0, 1, 12);
+    const store = new DocumentStore(new Database(':memory:'), () => (now += 0.001) - 0.001);
     for (const w of [
       credentials('first', 'QrxPKab123'),
       credentials('second', 'qrxpkab123'),

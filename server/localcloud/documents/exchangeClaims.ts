@@ -1,5 +1,6 @@
 import { CredentialKeys, Collections, ExchangeUsernameKeys } from '../../../src/model/schema';
 import type { DocumentStore, WriteOp } from './DocumentStore';
+import { parseTimestamp } from './values';
 
 /** Marks a data folder whose credentials have their user names claimed. */
 export const CLAIMS_META = 'exchange-username-claims';
@@ -24,7 +25,8 @@ export function claimExistingExchangeUsernames(
       offset: 0,
     })
     .filter((d) => d.id === 'credentials' && d.path.split('/').length === 4)
-    .sort((a, b) => a.createTime.localeCompare(b.createTime));
+    // by time, not by text: "….120Z" is earlier than "….120001Z" but sorts after it
+    .sort((a, b) => micros(a.createTime) - micros(b.createTime));
   const conflicts: [string, string][] = [];
   const writes: WriteOp[] = [];
   const held = new Map<string, string>();
@@ -52,6 +54,11 @@ export function claimExistingExchangeUsernames(
   }
   for (let i = 0; i < writes.length; i += 500) commit(writes.slice(i, i + 500));
   return { claimed: writes.length, conflicts };
+}
+
+function micros(time: string): number {
+  const t = parseTimestamp(time);
+  return t ? t.seconds * 1e6 + t.nanos / 1000 : 0;
 }
 
 function claimUid(fields: Record<string, unknown>): string {
