@@ -8,9 +8,13 @@ import net from 'node:net';
  * connections (after a change of network) waited seconds in the kernel's queue while the open
  * connections were served at once. With SO_REUSEPORT the kernel spreads new connections over
  * ACCEPT_QUEUES sockets, each accepting one per turn, and they all feed the one HTTP server.
- * Only Linux spreads them (elsewhere the option fails or does not balance): one socket there.
+ * 128 rather than 32: under 1,000 busy customers a fresh connection's first answer came in
+ * about 0.5 s instead of 0.8 s, the sockets being more often empty. Only Linux spreads them
+ * (elsewhere the option fails or does not balance): one socket there. Another process can join
+ * the port only as the same user and with the option set itself, and not while a plain
+ * socket holds it (the start checks that it can take the port alone).
  */
-export const ACCEPT_QUEUES = process.platform === 'linux' ? 32 : 1;
+export const ACCEPT_QUEUES = process.platform === 'linux' ? 128 : 1;
 /** A deep queue: in a burst new connections wait there instead of their SYNs being dropped. */
 const BACKLOG = 4096;
 
