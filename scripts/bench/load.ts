@@ -411,6 +411,7 @@ async function loadRun(n: number) {
     const fresh: number[] = [];
     const freshDeposits: number[] = [];
     let freshErrors = 0;
+    const freshFailures = new Map<Op, number>();
     const probes: number[] = [];
     let seq = 0;
     const end = performance.now() + SECONDS * 1000;
@@ -471,7 +472,10 @@ async function loadRun(n: number) {
             if (renew) fresh.push(performance.now() - a);
             if (renew && op === 'deposit') freshDeposits.push(performance.now() - a);
           } catch (e) {
-            if (renew) freshErrors++;
+            if (renew) {
+              freshErrors++;
+              freshFailures.set(op, (freshFailures.get(op) ?? 0) + 1);
+            }
             errors[op]++;
             firstError[op] ??= e instanceof Error ? e.message : String(e);
           }
@@ -499,7 +503,7 @@ async function loadRun(n: number) {
           (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
       );
     console.log(
-      `  on a new connection: ${fresh.length} ok, ${freshErrors} failed; p50 ${ms(percentile(fresh, 50))}, p99 ${ms(percentile(fresh, 99))}` +
+      `  on a new connection: ${fresh.length} ok, ${freshErrors} failed (${[...freshFailures].map(([o, k]) => `${k} ${o}`).join(', ') || 'none'}); p50 ${ms(percentile(fresh, 50))}, p99 ${ms(percentile(fresh, 99))}` +
         ` (deposits among them p99 ${ms(percentile(freshDeposits, 99))}); a fresh probe connection's first answer:` +
         ` p50 ${ms(percentile(probes, 50))}, worst ${ms(Math.max(...probes))} of ${probes.length}`,
     );
