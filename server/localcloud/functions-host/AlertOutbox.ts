@@ -257,20 +257,24 @@ export class AlertOutbox {
     while (this.running.size) await Promise.allSettled([...this.running]);
   }
 
-  private due(limit: number): Row[] {
+  private due(limit: number, now = this.now()): Row[] {
     const busy = [...this.inFlight];
     return this.stmt(
       `SELECT event_id, request_type, uid, amount, attempts FROM alert_outbox
          WHERE next_attempt_at <= ? ${busy.length ? `AND event_id NOT IN (${busy.map(() => '?').join(',')})` : ''}
          ORDER BY next_attempt_at LIMIT ?`,
-    ).all(this.now(), ...busy, limit) as Row[];
+    ).all(now, ...busy, limit) as Row[];
   }
 
   private drain(): void {
     if (this.closed || this.stall?.timer) return;
+    // one reading of the clock for what is due and what is woken for: with two, a row that
+    // fell due between them was neither taken nor waited for, and sat until something else
+    // woke the worker (a timer may fire a millisecond before the time it was set for)
+    const now = this.now();
     const room = this.concurrency - this.inFlight.size;
     if (room > 0)
-      for (const row of this.due(room)) {
+      for (const row of this.due(room, now)) {
         this.inFlight.add(row.event_id);
         const p = this.attempt(row)
           .then(
@@ -284,7 +288,7 @@ export class AlertOutbox {
           });
         this.running.add(p);
       }
-    this.schedule();
+    this.schedule(now);
   }
 
   /** The worker's own storage failed: wait, longer each time up to the cap, then try again. */
@@ -315,10 +319,10 @@ export class AlertOutbox {
   }
 
   /** Wakes the worker when the next waiting alert is due. */
-  private schedule(): void {
+  private schedule(now: number): void {
     const next = this.stmt(
       'SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE next_attempt_at > ?',
-    ).get(this.now()) as { at: number | null };
+    ).get(now) as { at: number | null };
     if (next.at === null || next.at >= this.timerAt) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerAt = next.at;
