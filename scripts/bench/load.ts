@@ -57,7 +57,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 interface Cloud {
   origin: string;
   child: ChildProcess;
-  /** Requests whose alert the cloud folded (a customer's flood raises a few alerts only). */
+  /** Requests the cloud announced in summaries (a customer's flood raises a few alerts only). */
   folded(): number;
   peakRssMb(): number;
   rssMb(): number;
@@ -87,7 +87,7 @@ async function startCloud(dataDir: string): Promise<Cloud> {
   child.stdout!.on('data', (c: Buffer) => {
     const lines = (partial + c.toString()).split('\n');
     partial = lines.pop()!;
-    for (const l of lines) if (/request folded/.test(l)) folded++;
+    for (const l of lines) folded += Number(/Summary alert for (\d+) folded/.exec(l)?.[1] ?? 0);
   });
   return {
     origin,

@@ -189,25 +189,22 @@ export class AlertOutbox {
         JSON.stringify(recent),
         event.uid,
       );
-      if (!this.closed) setImmediate(() => this.drain());
+      // said once per window, once the request's transaction has committed (a refused request
+      // folds nothing), never per folded request: a flood would flood the log too
+      const opened = summary;
+      setImmediate(() => {
+        if (!this.closed) this.drain();
+        if (this.stmt('SELECT 1 FROM alert_outbox WHERE event_id = ?').get(opened))
+          this.work.log(
+            `Alerts for a customer's requests folded: ${this.perCustomer} raised lately; the next ones are ` +
+              `announced in one summary at ${new Date(Math.min(...recent) + this.windowMs).toISOString()}.`,
+          );
+      });
     }
     this.stmt(
       `INSERT OR IGNORE INTO alert_folded (summary_event, event_id, request_type, amount, created_at)
          VALUES (?, ?, ?, ?, ?)`,
     ).run(summary, event.eventId, event.requestType, event.amount, now);
-    // said once the request's transaction has committed (a refused request folds nothing)
-    setImmediate(() => {
-      if (
-        this.stmt('SELECT 1 FROM alert_folded WHERE summary_event = ? AND event_id = ?').get(
-          summary,
-          event.eventId,
-        )
-      )
-        this.work.log(
-          `Alert for a ${event.requestType} request folded: this customer raised ${this.perCustomer} alerts lately; ` +
-            `it is announced with the others when the window ends.`,
-        );
-    });
     return true;
   }
 
@@ -220,10 +217,13 @@ export class AlertOutbox {
       'SELECT request_type, amount FROM alert_folded WHERE summary_event = ? ORDER BY created_at, event_id',
     ).all(row.event_id) as { request_type: string; amount: string }[];
     if (listed.length === 0) return null;
-    this.stmt('UPDATE alert_folds SET summary_event = NULL WHERE uid = ? AND summary_event = ?').run(
-      row.uid,
-      row.event_id,
-    );
+    if (
+      this.stmt('UPDATE alert_folds SET summary_event = NULL WHERE uid = ? AND summary_event = ?').run(
+        row.uid,
+        row.event_id,
+      ).changes
+    )
+      this.work.log(`Summary alert for ${listed.length} folded requests of one customer.`);
     return { requests: listed.map((r) => ({ requestType: r.request_type, amount: r.amount })) };
   }
 
