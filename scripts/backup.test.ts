@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,65 @@ describe('npm run backup', () => {
       await restored.close();
     }
   });
+
+  it('finishes while the cloud writes without pause, and the copy is the database of one moment', async () => {
+    const dataDir = fresh();
+    const dest = path.join(fresh(), 'copy');
+    const settings = { ...settingsFromEnv({}), port: 0, appDir: path.join(dataDir, 'none') };
+    const cloud = await startLocalCloud({ ...settings, dataDir }, [documentsModule]);
+    const padding = 'x'.repeat(2000);
+    let written = 0;
+    let writing = true;
+    let duringBackup = 0;
+    try {
+      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      const write = () => {
+        for (let i = 0; i < 20; i++)
+          docs.set(`Load/d${String(written++).padStart(8, '0')}`, {
+            n: { integerValue: String(written) },
+            padding: { stringValue: padding },
+          });
+      };
+      for (let i = 0; i < 500; i++) write();
+      // writes without a pause (thousands a second), in between the backup's own I/O
+      const writer = (async () => {
+        while (writing) {
+          write();
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const before = written;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', dest], {
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise<number | null>((r) => child.once('exit', r));
+      duringBackup = written - before;
+      writing = false;
+      await writer;
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      expect(out).toMatch(/in [\d.]+ s: database [\d.]+ MB \(\d+ documents; snapshot [\d.]+ s, integrity ok/);
+      expect(out).toMatch(/keys\/ 1 file /);
+    } finally {
+      await cloud.close();
+    }
+    expect(duringBackup).toBeGreaterThan(1000);
+    const restored = await startLocalCloud({ ...settings, dataDir: dest }, [documentsModule]);
+    try {
+      const docs = restored.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      const ns = docs.list('Load').map((d) => Number((d.fields.n as { integerValue: string }).integerValue));
+      // every write up to one moment, and none after it: no gap
+      expect(ns.length).toBeGreaterThanOrEqual(10_000);
+      expect(ns.length).toBeLessThan(written);
+      expect(ns).toEqual(Array.from({ length: ns.length }, (_, i) => i + 1));
+    } finally {
+      await restored.close();
+    }
+  }, 60_000);
 
   it.each([
     ['no database', false, (d: string) => `${d}-copy`, /no database/],

@@ -3,9 +3,15 @@
 //    so every request goes through the access rules; each runs, without think time for
 //    BENCH_SECONDS (default 20), a mix of deposits, history queries and password sign-ins.
 //    A staff device receives the alerts. (Live delivery to many listeners is `bench sdk`'s.)
+//    A share of the operations (BENCH_NEW_CONNECTIONS, default 0.05) goes out on a new connection,
+//    as a phone's after it changed networks, and once a second a probe opens a fresh connection
+//    for one read: their latencies are reported apart (and the new-connection ones are in their
+//    operation's figures too).
 //    Reported: throughput, p50/p99 per operation, errors, alerts delivered, folded (the cloud
-//    raises at most a few alerts per customer in a while; the next one counts the rest) and lost
-//    (after a grace period of BENCH_GRACE_SECONDS, default 30), their latency, peak RSS.
+//    raises at most a few alerts per customer in a while and announces the rest in one summary
+//    when the window ends: ALERT_FOLD_SECONDS is set to BENCH_FOLD_SECONDS, default 10, so the
+//    summaries come within the grace period) and never announced (after a grace period of
+//    BENCH_GRACE_SECONDS, default 30), their latency, peak RSS.
 // 2. A kill -9 of the cloud during deposits with alerts on (each from a customer of its own),
 //    then a restart on the same data: every acknowledged deposit must alert exactly once.
 // 3. Scale (BENCH_SCALE, default 1000,100000,1000000 documents, written straight into a fresh
@@ -30,6 +36,8 @@ const SCALE = list(process.env.BENCH_SCALE, '1000,100000,1000000').map(Number);
 const PARTS = list(process.env.BENCH_PARTS, 'load,kill,scale');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const GRACE_S = Number(process.env.BENCH_GRACE_SECONDS ?? 30);
+const NEW_CONNECTIONS = Number(process.env.BENCH_NEW_CONNECTIONS ?? 0.05);
+const FOLD_S = process.env.BENCH_FOLD_SECONDS ?? '10';
 const ADMIN = 'owner';
 const PROJECT = 'demo-quorix';
 const DOMAIN = 'mail.quorix.test';
@@ -49,7 +57,7 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 interface Cloud {
   origin: string;
   child: ChildProcess;
-  /** Requests whose alert the cloud folded (a customer's flood raises a few alerts only). */
+  /** Requests the cloud announced in summaries (a customer's flood raises a few alerts only). */
   folded(): number;
   peakRssMb(): number;
   rssMb(): number;
@@ -69,7 +77,7 @@ async function startCloud(dataDir: string): Promise<Cloud> {
   const nodeArgs = (process.env.BENCH_CLOUD_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const { child, origin } = await startCloudProcess(
     dataDir,
-    { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none') },
+    { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none'), ALERT_FOLD_SECONDS: FOLD_S },
     { nodeArgs, stderr: 'pipe', cwd: ROOT },
   );
   let peak = 0;
@@ -79,7 +87,7 @@ async function startCloud(dataDir: string): Promise<Cloud> {
   child.stdout!.on('data', (c: Buffer) => {
     const lines = (partial + c.toString()).split('\n');
     partial = lines.pop()!;
-    for (const l of lines) if (/request folded/.test(l)) folded++;
+    for (const l of lines) folded += Number(/Summary alert for (\d+) folded/.exec(l)?.[1] ?? 0);
   });
   return {
     origin,
@@ -153,6 +161,8 @@ const s = (stringValue: string) => ({ stringValue });
 /** A staff device on /push/device that acknowledges every message and records when it came. */
 async function staffDevice(origin: string, installId: string) {
   const received = new Map<string, number>();
+  /** Requests announced by summaries beyond their first ("and 2 more requests …"). */
+  let more = 0;
   let duplicates = 0;
   let token = '';
   let ws: WebSocket;
@@ -172,7 +182,10 @@ async function staffDevice(origin: string, installId: string) {
         } else if (f.type === 'message') {
           const key = f.message!.data.amount;
           if (received.has(key)) duplicates++;
-          else received.set(key, performance.now());
+          else {
+            received.set(key, performance.now());
+            more += Number(/and (\d+) more request/.exec(f.message!.data.body ?? '')?.[1] ?? 0);
+          }
           ws.send(JSON.stringify({ type: 'ack', messageId: f.message!.messageId }));
         }
       });
@@ -186,6 +199,7 @@ async function staffDevice(origin: string, installId: string) {
     });
   return {
     received,
+    more: () => more,
     duplicates: () => duplicates,
     get token() {
       return token;
@@ -373,12 +387,36 @@ async function loadRun(n: number) {
     const firstError: Partial<Record<Op, string>> = {};
     const acked = new Map<string, number>();
     const filed = new Map<Customer, number>();
+    const fresh: number[] = [];
+    const freshDeposits: number[] = [];
+    let freshErrors = 0;
+    const freshFailures = new Map<Op, number>();
+    const probes: number[] = [];
     let seq = 0;
     const end = performance.now() + SECONDS * 1000;
     const started = performance.now();
+    // a fresh connection once a second, for one read with the admin token
+    const probing = (async () => {
+      while (performance.now() < end - 1000) {
+        await sleep(1000);
+        const agent = new http.Agent({ keepAlive: false });
+        const a = performance.now();
+        await call(`${cloud.origin}/v1/${root}/Support/web_link`, { token: ADMIN, agent }).then(
+          () => probes.push(performance.now() - a),
+          () => probes.push(Infinity),
+        );
+        agent.destroy();
+      }
+    })();
     await Promise.all(
-      customers.map(async (c) => {
+      customers.map(async (c, ci) => {
         while (performance.now() < end) {
+          const renew = Math.random() < NEW_CONNECTIONS;
+          if (renew) {
+            // the phone changed networks: its old connection is gone, the next request opens one
+            c.agent.destroy();
+            c.agent = ownAgent(ci);
+          }
           let r = Math.random();
           let op: Op = 'deposit';
           for (const o of OPS)
@@ -403,7 +441,13 @@ async function loadRun(n: number) {
               });
             }
             lat[op].push(performance.now() - a);
+            if (renew) fresh.push(performance.now() - a);
+            if (renew && op === 'deposit') freshDeposits.push(performance.now() - a);
           } catch (e) {
+            if (renew) {
+              freshErrors++;
+              freshFailures.set(op, (freshFailures.get(op) ?? 0) + 1);
+            }
             errors[op]++;
             firstError[op] ??= e instanceof Error ? e.message : String(e);
           }
@@ -411,11 +455,13 @@ async function loadRun(n: number) {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    await probing;
     const graceEnd = performance.now() + GRACE_S * 1000;
     const deliveredCount = () => [...acked.keys()].filter((k) => staff.received.has(k)).length;
-    while (performance.now() < graceEnd && deliveredCount() + cloud.folded() < acked.size) await sleep(100);
+    while (performance.now() < graceEnd && deliveredCount() + staff.more() < acked.size) await sleep(100);
     const delivered = [...acked.keys()].filter((k) => staff.received.has(k));
     const folded = cloud.folded();
+    const announced = delivered.length + staff.more();
     const alertLat = delivered.map((k) => staff.received.get(k)! - acked.get(k)!);
     const total = OPS.reduce((x, o) => x + lat[o].length, 0);
     console.log(
@@ -429,9 +475,15 @@ async function loadRun(n: number) {
           (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
       );
     console.log(
-      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits delivered, ${folded} folded into later alerts` +
-        ` (at most 3 per customer in 10 minutes), ${acked.size - delivered.length - folded} lost` +
-        ` (after ${GRACE_S} s), ${staff.duplicates()} duplicates; deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
+      `  on a new connection: ${fresh.length} ok, ${freshErrors} failed (${[...freshFailures].map(([o, k]) => `${k} ${o}`).join(', ') || 'none'}); p50 ${ms(percentile(fresh, 50))}, p99 ${ms(percentile(fresh, 99))}` +
+        ` (deposits among them p99 ${ms(percentile(freshDeposits, 99))}); a fresh probe connection's first answer:` +
+        ` p50 ${ms(percentile(probes, 50))}, worst ${ms(Math.max(...probes))} of ${probes.length}`,
+    );
+    console.log(
+      `  alerts: ${delivered.length} of ${acked.size} acknowledged deposits with an alert of their own or as the first of a summary,` +
+        ` ${staff.more()} more announced in summaries (${folded} folded: at most 3 alerts per customer in ${FOLD_S} s),` +
+        ` ${acked.size - announced} never announced (after ${GRACE_S} s), ${staff.duplicates()} duplicates;` +
+        ` deposit→alert p50 ${ms(percentile(alertLat, 50))}, p99 ${ms(percentile(alertLat, 99))}`,
     );
     for (const c of customers) {
       c.agent.destroy();

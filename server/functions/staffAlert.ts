@@ -130,7 +130,7 @@ export function alertText(
 
 /** Alerts one customer's requests may raise within ALERT_WINDOW_MS; further ones are folded. */
 export const ALERTS_PER_CUSTOMER = 3;
-const ALERT_WINDOW_MS = 10 * 60_000;
+export const ALERT_WINDOW_MS = 10 * 60_000;
 
 /**
  * Coalesces the staff alerts of one customer: a flood of requests raises a few alerts, and the
@@ -335,4 +335,51 @@ export async function notifyAdminsAboutRequest(
     throw new AlertNotDelivered(message);
   }
   await update(() => ({ finished: true }));
+}
+
+/** Rs. amounts as the staff read them: 9500 → "9,500", "1,000.5" → "1,000.5". */
+function sumOfAmounts(amounts: readonly string[]): string | null {
+  let total = 0;
+  for (const a of amounts) {
+    const n = Number(a.replace(/[,\s]/g, ''));
+    if (!Number.isFinite(n)) return null;
+    total += n;
+  }
+  return total.toLocaleString('en-US', { maximumFractionDigits: 2 });
+}
+
+/**
+ * The summary alert of a customer's folded requests, sent when the fold window ends: the first
+ * request as its own alert would read, and how many more came and what they came to in all.
+ */
+export function summaryText(
+  user: Record<string, unknown>,
+  requests: ReadonlyArray<{ readonly requestType: string; readonly amount: string }>,
+): { title: string; body: string } {
+  const [first, ...rest] = requests;
+  const one = alertText(user, first.requestType, first.amount);
+  if (rest.length === 0) return one;
+  const total = sumOfAmounts(requests.map((r) => r.amount));
+  return {
+    title: one.title,
+    body:
+      `${one.body.slice(0, -1)}, and ${rest.length} more request${rest.length === 1 ? '' : 's'} from the same customer` +
+      `${total === null ? '' : `, Rs. ${total} in all`}.`,
+  };
+}
+
+/** The summary alert of folded requests; its data is that of the first of them. */
+export async function composeSummary(
+  deps: FunctionsDeps,
+  event: RequestCreated,
+  requests: ReadonlyArray<{ readonly requestType: string; readonly amount: string }>,
+): Promise<StaffAlert> {
+  const user = (await deps.getDocument(`Users/${event.uid}`)) ?? {};
+  const { title, body } = summaryText(user, requests);
+  const first = requests[0];
+  return {
+    title,
+    body,
+    data: { type: first.requestType.trim().toLowerCase(), userId: event.uid, amount: first.amount },
+  };
 }

@@ -3,9 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type Database from 'better-sqlite3';
 import { Callers } from './Callers';
+import { diskFullBody, noteWriteFailure } from './diskFull';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
 import { h2cFront } from './http/h2cFront';
+import { listenFairly } from './http/listen';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
@@ -115,6 +117,11 @@ async function serve(
           error: { code: 404, message: `Not found: ${url.pathname}`, status: 'NOT_FOUND' },
         });
       } catch (e) {
+        if (noteWriteFailure(e)) {
+          if (!res.headersSent) sendJson(res, 429, diskFullBody());
+          else res.end();
+          return;
+        }
         console.error(`local cloud: ${req.method ?? ''} ${url.pathname} failed:`, e);
         if (!res.headersSent)
           sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
@@ -136,15 +143,11 @@ async function serve(
     socket.destroy();
   });
 
-  // HTTP/1.1 and cleartext HTTP/2 (the Admin SDK's gRPC) on the one port.
+  // HTTP/1.1 and cleartext HTTP/2 (the Admin SDK's gRPC) on the one port, with several accept queues.
   const { server: front, closeAll } = h2cFront(server, (socket) => modules.some((m) => m.h2c?.(socket)));
+  let closeQueues: () => Promise<void>;
   try {
-    await new Promise<void>((resolve, reject) => {
-      front.once('error', reject);
-      // a deep accept queue: under a burst of new connections they wait, instead of their SYNs
-      // being dropped and retried seconds later
-      front.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
-    });
+    closeQueues = await listenFairly(front, settings.host, settings.port);
   } catch (e) {
     for (const m of [...modules].reverse()) await m.close?.();
     const code = (e as NodeJS.ErrnoException).code;
@@ -169,9 +172,11 @@ async function serve(
     ctx,
     async close() {
       for (const m of [...modules].reverse()) await m.close?.();
+      // the extra queues' close ends when their connections do, which this closes
+      const queues = closeQueues();
       server.closeAllConnections();
       closeAll();
-      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await Promise.all([queues, new Promise<void>((resolve) => front.close(() => resolve()))]);
       db.close();
       release();
     },

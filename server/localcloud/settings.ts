@@ -50,6 +50,8 @@ export interface CloudSettings {
   readonly storageQuotaBytes: number | null;
   /** What one query may hold in memory, in bytes; null keeps the documents store's default. */
   readonly queryMemoryLimitBytes: number | null;
+  /** The window in which one customer raises at most a few staff alerts; null keeps 10 minutes. */
+  readonly alertFoldWindowMs: number | null;
   /** The service-account key file; null means the demo key kept in DATA_DIR. */
   readonly serviceAccountKeyFile: string | null;
   /** The project whose FCM endpoint the alerts go to; empty means `projectId`. */
@@ -122,10 +124,10 @@ function firstAdminFromEnv(env: NodeJS.ProcessEnv): FirstAdmin | null {
   return { email, password, name: env.CONSOLE_ADMIN_NAME?.trim() || 'Administrator' };
 }
 
-/** A positive number of mebibytes in bytes, or null when the setting is absent or not a positive number. */
-function mebibytes(value: string | undefined): number | null {
+/** A positive number times `unit`, or null when the setting is absent or not a positive number. */
+function positive(value: string | undefined, unit: number): number | null {
   const n = Number(value);
-  return value && Number.isFinite(n) && n > 0 ? n * 1024 * 1024 : null;
+  return value && Number.isFinite(n) && n > 0 ? n * unit : null;
 }
 
 /** TRUSTED_PROXIES: addresses or CIDR ranges, separated by commas or spaces; a wrong entry stops the start. */
@@ -146,6 +148,8 @@ function oneOf<T extends string>(value: string | undefined, name: string, words:
   throw new Error(`${name} must be ${words.map((w) => `"${w}"`).join(' or ')}, not "${value}"`);
 }
 
+const mebibytes = (value: string | undefined) => positive(value, 1024 * 1024);
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   return {
     port: Number(env.PORT ?? 8787),
@@ -161,6 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     operatorIdentityDomain: env.OPERATOR_IDENTITY_DOMAIN || defaultIdentityDomains.operatorIdentityDomain,
     storageQuotaBytes: mebibytes(env.STORAGE_QUOTA_MB),
     queryMemoryLimitBytes: mebibytes(env.QUERY_MEMORY_LIMIT_MB),
+    alertFoldWindowMs: positive(env.ALERT_FOLD_SECONDS, 1000),
     serviceAccountKeyFile: env.SERVICE_ACCOUNT_KEY_FILE ? path.resolve(env.SERVICE_ACCOUNT_KEY_FILE) : null,
     messagingProjectId: env.MESSAGING_PROJECT_ID ?? '',
     messagingHost: env.MESSAGING_HOST ?? '',

@@ -143,7 +143,9 @@ describe('a data folder from before schema versions', () => {
     };
     const first = versions();
     expect(first.map((v) => `${v.part} ${v.version}`)).toEqual([
+      'alert_folds 1',
       'alert_outbox 1',
+      'auth_profiles 1',
       'auth_throttle 1',
       'auth_users 1',
       'documents 1',

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AuthServiceError } from './AuthService';
+import { migrate } from '../sqlite';
 
 /** What the Admin SDK may set on an identity besides its address, password and state. */
 export interface AuthProfile {
@@ -62,15 +63,15 @@ export function parseClaims(text: string): Record<string, unknown> {
 /** Display name, photo, verified flag and custom claims of identities, in their own table. */
 export class AuthProfiles {
   constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_profiles (
+    migrate(db, 'auth_profiles', [
+      `CREATE TABLE IF NOT EXISTS auth_profiles (
         uid TEXT PRIMARY KEY,
         display_name TEXT,
         photo_url TEXT,
         email_verified INTEGER NOT NULL DEFAULT 0,
         custom_claims TEXT
-      );
-    `);
+      )`,
+    ]);
   }
 
   get(uid: string): AuthProfile {

@@ -52,8 +52,16 @@ interface Job {
 
 interface Slot {
   readonly worker: Worker;
-  job: Job | null;
+  /** Handed to the thread, oldest first; it answers them in that order. */
+  readonly jobs: Job[];
 }
+
+/**
+ * Jobs handed to a thread ahead of time. The thread then goes on with the next one at once
+ * instead of waiting for the main thread's next turn to give it one: under load a turn takes
+ * tens of milliseconds and the threads stood idle most of the time while sign-ins queued.
+ */
+const AHEAD = 3;
 
 /**
  * scrypt on a few worker threads of its own with a bounded queue. Hashing then never takes
@@ -76,11 +84,10 @@ export class HashPool implements PasswordHasher {
   private spawn(): Slot {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, jobs: [] };
     worker.on('message', (m: { id: number; key?: string; error?: string }) => {
-      const job = slot.job;
-      slot.job = null;
-      if (job && job.id === m.id) {
+      const job = slot.jobs[0]?.id === m.id ? slot.jobs.shift() : undefined;
+      if (job) {
         if (m.key !== undefined) job.resolve(Buffer.from(m.key, 'base64'));
         else job.reject(new Error(m.error ?? 'scrypt failed'));
       }
@@ -91,9 +98,7 @@ export class HashPool implements PasswordHasher {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
       this.slots.splice(i, 1);
-      const job = slot.job;
-      slot.job = null;
-      job?.reject(e);
+      for (const job of slot.jobs.splice(0)) job.reject(e);
       this.pump();
     };
     worker.on('error', lost);
@@ -104,18 +109,24 @@ export class HashPool implements PasswordHasher {
 
   private pump(): void {
     while (this.queue.length > 0 && !this.closed) {
-      let slot = this.slots.find((s) => s.job === null);
+      // an idle thread first, then a new one, then the least loaded within AHEAD
+      let slot = this.slots.find((s) => s.jobs.length === 0);
       if (!slot && this.slots.length < this.threads) slot = this.spawn();
+      slot ??= this.slots
+        .filter((s) => s.jobs.length < AHEAD)
+        .sort((a, b) => a.jobs.length - b.jobs.length)[0];
       if (!slot) return;
       const job = this.queue.shift()!;
-      slot.job = job;
+      slot.jobs.push(job);
       slot.worker.postMessage(job.message);
     }
   }
 
   private derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the password hasher is closed'));
-    if (this.queue.length >= this.queueLimit) return Promise.reject(new HasherBusy());
+    // waiting: queued here, or handed to a thread behind the job it is on
+    const waiting = this.slots.reduce((n, s) => n + Math.max(0, s.jobs.length - 1), this.queue.length);
+    if (waiting >= this.queueLimit) return Promise.reject(new HasherBusy());
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const message = { id, password, salt: salt.toString('base64'), n, r, p, keyLength: KEY_LENGTH };

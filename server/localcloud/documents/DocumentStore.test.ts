@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './ApiError';
 import { DocumentStore, type WriteOp } from './DocumentStore';
 import { parseStructuredQuery } from './query';
@@ -47,9 +47,19 @@ describe('commit times', () => {
     a.close();
 
     const b = open(file);
-    const store = new DocumentStore(b, () => now - 2 * 3600_000);
+    let clock = now - 2 * 3600_000;
+    const store = new DocumentStore(b, () => clock);
+    const log: string[] = [];
+    store.log = (l) => log.push(l);
     const later = store.commit([put('Users/u1/Deposit/new', { money: { stringValue: '2' } })]);
     const touched = store.commit([put('Users/u1/Deposit/old', { money: { stringValue: '3' } })]);
+    // said once, with the size of the jump, and once more when the clock has caught up
+    expect(log).toEqual([expect.stringMatching(/^commit times run 7200\.0 s ahead of the system clock/)]);
+    clock = now + 1000;
+    store.commit([put('Users/u1/Deposit/x', {})]);
+    store.commit([put('Users/u1/Deposit/y', {})]);
+    expect(log).toHaveLength(2);
+    expect(log[1]).toMatch(/follow the system clock again/);
     expect(micros(later.commitTime)).toBeGreaterThan(micros(first.commitTime));
     const old = store.get('Users/u1/Deposit/old')!;
     expect(micros(old.updateTime)).toBeGreaterThan(micros(old.createTime));
@@ -62,7 +72,7 @@ describe('commit times', () => {
       },
       (n) => String(n),
     );
-    expect(store.query('Users/u1', q).map((d) => d.id)).toEqual(['old', 'new']);
+    expect(store.query('Users/u1', q).map((d) => d.id)).toEqual(['y', 'x', 'old', 'new']);
     b.close();
   });
 
@@ -108,6 +118,10 @@ describe('write transactions', () => {
     other.close();
     db.close();
   });
+});
+
+const eq = (field: string, value: string) => ({
+  fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
 });
 
 describe('query memory bound', () => {
@@ -162,4 +176,43 @@ describe('query memory bound', () => {
       db.close();
     },
   );
+
+  it.each([
+    ['whole collection', { from: [{ collectionId: 'Deposit' }] }],
+    ['ordered', { from: [{ collectionId: 'Deposit' }], orderBy: [{ field: { fieldPath: 'n' } }] }],
+    ['equal to an indexed value', { from: [{ collectionId: 'Deposit' }], where: eq('kind', 'a') }],
+    [
+      'past a cursor',
+      {
+        from: [{ collectionId: 'Deposit' }],
+        orderBy: [{ field: { fieldPath: 'n' } }],
+        startAt: { values: [{ integerValue: '10' }] },
+      },
+    ],
+  ])('%s: an answer clearly past the bound is refused before a document is read', (_, sq) => {
+    const db = open(dbFile());
+    const store = new DocumentStore(db);
+    store.commit(
+      Array.from({ length: 3000 }, (_, i) => ({
+        kind: 'update' as const,
+        path: `Users/u1/Deposit/d${String(i).padStart(5, '0')}`,
+        fields: {
+          n: { integerValue: String(i) },
+          kind: { stringValue: 'a' },
+          pad: { stringValue: 'x'.repeat(1000) },
+        },
+        serverTimes: [],
+      })),
+    );
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(() => store.query('Users/u1', query(sq), 500_000)).toThrow(/exceed/);
+      expect(parse).not.toHaveBeenCalled();
+      // what fits is answered, past the same cursor and filters
+      expect(store.query('Users/u1', query({ ...sq, limit: 100 }), 500_000)).toHaveLength(100);
+    } finally {
+      parse.mockRestore();
+      db.close();
+    }
+  });
 });

@@ -124,16 +124,23 @@ const sameTime = (a: string, b: string) => {
  */
 export const QUERY_MEMORY_LIMIT = 64 * 1024 * 1024;
 
+const tooBig = (limit: number) =>
+  resourceExhausted(
+    `The query's results exceed ${Math.round(limit / 1024 / 1024)} MiB. Ask for fewer documents with a limit, and page through them with a cursor.`,
+  );
+
+/** Rows whose size stands for the rest when a query's size is estimated before it runs. */
+const PRECHECK_SAMPLE = 64;
+/** Refused before running only when the estimate passes the bound by this factor. */
+const PRECHECK_MARGIN = 1.5;
+
 /** Counts what a query keeps (stored text of each document held) and stops it at the limit. */
 function budget(limit: number) {
   let used = 0;
   const sizes = new WeakMap<StoredDocument, number>();
   const charge = (bytes: number) => {
     used += bytes;
-    if (used > limit)
-      throw resourceExhausted(
-        `The query's results exceed ${Math.round(limit / 1024 / 1024)} MiB. Ask for fewer documents with a limit, and page through them with a cursor.`,
-      );
+    if (used > limit) throw tooBig(limit);
   };
   const rowSize = (r: Row) => r.fields.length + r.parent.length + r.id.length + 64;
   return {
@@ -160,8 +167,14 @@ export interface DerivedIndex {
   remove(path: string): void;
 }
 
+/** How far commit times may run ahead of the wall clock before it is logged (clock steps, NTP). */
+const CLOCK_AHEAD_NOTICE_MICROS = 1_000_000;
+
 export class DocumentStore {
   private lastMicros: number;
+  private clockAhead = false;
+  /** Where the store says that its times run ahead of the clock. */
+  log: (line: string) => void = (line) => console.warn(`local cloud: ${line}`);
   private readonly derived: DerivedIndex[] = [];
 
   constructor(
@@ -205,11 +218,31 @@ export class DocumentStore {
 
   /** Commit times: microseconds, strictly increasing within this process. */
   private nextTime(): { text: string; seconds: number; nanos: number; micros: number } {
-    const micros = Math.max(Math.floor(this.nowMs() * 1000), this.lastMicros + 1);
+    const wall = Math.floor(this.nowMs() * 1000);
+    const micros = Math.max(wall, this.lastMicros + 1);
+    this.noteClock(micros - wall);
     this.lastMicros = micros;
     const seconds = Math.floor(micros / 1e6);
     const nanos = (micros - seconds * 1e6) * 1000;
     return { text: formatTimestamp(seconds, nanos), seconds, nanos, micros };
+  }
+
+  /**
+   * Commit times run ahead of the wall clock when it was set back (they keep going up from the
+   * last one handed out). Said once when it starts, with the size of the jump, and once when
+   * the clock has caught up.
+   */
+  private noteClock(aheadMicros: number): void {
+    if (aheadMicros > CLOCK_AHEAD_NOTICE_MICROS && !this.clockAhead) {
+      this.clockAhead = true;
+      this.log(
+        `commit times run ${(aheadMicros / 1e6).toFixed(1)} s ahead of the system clock (it was set back?); ` +
+          'they keep increasing from the last one and meet the clock again when it catches up',
+      );
+    } else if (aheadMicros <= 0 && this.clockAhead) {
+      this.clockAhead = false;
+      this.log('commit times follow the system clock again');
+    }
   }
 
   meta(key: string): string | undefined {
@@ -268,10 +301,13 @@ export class DocumentStore {
     const cols = 'd.parent, d.id, d.fields, d.create_time, d.update_time';
     const params: unknown[] = [collection];
     let sql: string;
+    /** The same candidates counted on an index alone (keys, no document text): [sql, params]. */
+    let count: [string, unknown[]];
+    /** Filters the rows are still checked against in memory (beyond what the index matched). */
+    let residual = q.filters.length;
     if (q.order) {
       const dir = q.order.desc ? 'DESC' : 'ASC';
-      sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
-             WHERE o.parent = ? AND o.field = ?`;
+      let where = 'o.parent = ? AND o.field = ?';
       params.push(q.order.field[0]);
       const s = q.start;
       if (s?.value) {
@@ -282,34 +318,50 @@ export class DocumentStore {
             : undefined;
         const op = (q.order.desc ? '<' : '>') + (s.before ? '=' : '');
         if (name !== undefined) {
-          sql += ` AND (o.rank, o.num, o.str, o.id) ${op} (?, ?, ?, ?)`;
+          where += ` AND (o.rank, o.num, o.str, o.id) ${op} (?, ?, ?, ?)`;
           params.push(k.rank, k.num, k.str, name);
         } else {
-          sql += ` AND (o.rank, o.num, o.str) ${op} (?, ?, ?)`;
+          where += ` AND (o.rank, o.num, o.str) ${op} (?, ?, ?)`;
           params.push(k.rank, k.num, k.str);
         }
       }
-      sql += ` ORDER BY o.rank ${dir}, o.num ${dir}, o.str ${dir}, o.id ${dir}`;
+      sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
+             WHERE ${where} ORDER BY o.rank ${dir}, o.num ${dir}, o.str ${dir}, o.id ${dir}`;
+      count = [`SELECT 1 FROM fs_order o WHERE ${where}`, [...params]];
     } else {
       const eq = q.filters.find((f) => f.op === 'EQUAL' && f.field.length === 1 && indexedExactly(f.value!));
       const dir = q.nameDesc ? 'DESC' : 'ASC';
+      let where: string;
       if (eq) {
         const k = orderKey(eq.value!);
-        sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
-               WHERE o.parent = ? AND o.field = ? AND o.rank = ? AND o.num = ? AND o.str = ?`;
+        where = 'o.parent = ? AND o.field = ? AND o.rank = ? AND o.num = ? AND o.str = ?';
         params.push(eq.field[0], k.rank, k.num, k.str);
+        residual--;
       } else {
-        sql = `SELECT ${cols} FROM fs_docs d WHERE d.parent = ?`;
+        where = 'o.parent = ?';
       }
       if (q.start?.name !== undefined) {
         const { parent: p, id } = splitDocPath(q.start.name);
         if (p === collection) {
-          sql += ` AND d.id ${q.nameDesc ? '<' : '>'}${q.start.before ? '=' : ''} ?`;
+          where += ` AND o.id ${q.nameDesc ? '<' : '>'}${q.start.before ? '=' : ''} ?`;
           params.push(id);
         }
       }
-      sql += ` ORDER BY d.id ${dir}`;
+      if (eq) {
+        sql = `SELECT ${cols} FROM fs_order o JOIN fs_docs d ON d.parent = o.parent AND d.id = o.id
+               WHERE ${where} ORDER BY o.id ${dir}`;
+        count = [`SELECT 1 FROM fs_order o WHERE ${where}`, [...params]];
+      } else {
+        // fs_docs alone, with its own key columns under the same names
+        sql = `SELECT ${cols} FROM fs_docs d WHERE ${where.replace(/\bo\./g, 'd.')} ORDER BY d.id ${dir}`;
+        // each document's fields sit side by side in this index: one id per document
+        count = [
+          `SELECT DISTINCT o.id FROM fs_order o INDEXED BY fs_order_by_doc WHERE ${where}`,
+          [...params],
+        ];
+      }
     }
+    if (residual === 0) this.refuseIfTooBig(sql, params, count, q, memoryLimit);
     const out: StoredDocument[] = [];
     let skip = q.offset;
     if (q.limit === 0) return out;
@@ -325,6 +377,36 @@ export class DocumentStore {
       if (q.limit !== undefined && out.length >= q.limit) break;
     }
     return out;
+  }
+
+  /**
+   * Refuses a query whose answer would clearly pass the memory bound before any of it is read:
+   * the size of its first rows times how many rows it has, counted on an index with a cut-off.
+   * A few milliseconds where reading the answer up to the bound took a second, during which no
+   * other client was served. An answer near the bound is left to the exact count while reading.
+   */
+  private refuseIfTooBig(
+    sql: string,
+    params: unknown[],
+    count: [string, unknown[]],
+    q: ParsedQuery,
+    memoryLimit: number,
+  ): void {
+    // a page of the usual size cannot pass the bound whatever its documents (at most 1 MiB each)
+    if (q.limit !== undefined && (q.limit + q.offset) * (1024 * 1024 + 1024) <= memoryLimit) return;
+    const sample = this.stmt(
+      `SELECT AVG(length(fields) + length(parent) + length(id) + 64) FROM (${sql} LIMIT ${PRECHECK_SAMPLE})`,
+    )
+      .pluck()
+      .get(...params) as number | null;
+    if (!sample) return;
+    const clearlyTooMany = Math.ceil((memoryLimit / sample) * PRECHECK_MARGIN);
+    const wanted = q.limit === undefined ? Infinity : q.limit + q.offset;
+    if (wanted < clearlyTooMany) return;
+    const rows = this.stmt(`SELECT COUNT(*) FROM (${count[0]} LIMIT ?)`)
+      .pluck()
+      .get(...count[1], clearlyTooMany) as number;
+    if (rows >= clearlyTooMany) throw tooBig(memoryLimit);
   }
 
   addIndex(index: DerivedIndex): void {

@@ -54,6 +54,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
+import { DISK_FULL_MESSAGE, noteWriteFailure } from '../diskFull';
 import { principalOf, type DocumentAccess, type Principal } from './access';
 import { indexPolicyFor, shapeOf } from './indexPolicy';
 import type { StoredDocument } from './DocumentsService';
@@ -116,6 +117,7 @@ const tokenOf = (us: number) => Buffer.from(`t${us}`).toString('base64');
 
 function asApiError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
+  if (noteWriteFailure(e)) return new ApiError(429, 'RESOURCE_EXHAUSTED', DISK_FULL_MESSAGE);
   console.error('local cloud: stream message failed:', e instanceof Error ? e.message : e);
   return new ApiError(500, 'INTERNAL', 'Internal error');
 }

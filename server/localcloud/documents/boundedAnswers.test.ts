@@ -54,3 +54,55 @@ describe('answers larger than the query memory bound', () => {
     );
   });
 });
+
+describe('a refused query and the other clients', () => {
+  it('holds another client up far less than reading an answer of the same size does', async () => {
+    const cloud = await startTestCloud([documentsModule], { queryMemoryLimitBytes: 8 * 1024 * 1024 });
+    try {
+      for (let b = 0; b < 40; b++) {
+        const writes = Array.from({ length: 500 }, (_, i) => ({
+          update: {
+            name: `${NAME}/Users/big/Deposit/d${String(b * 500 + i).padStart(6, '0')}`,
+            fields: { money: { integerValue: String(b * 500 + i) }, pad: { stringValue: 'x'.repeat(1000) } },
+          },
+        }));
+        const res = await fetch(`${cloud.origin}${D}:commit`, {
+          method: 'POST',
+          headers: admin,
+          body: JSON.stringify({ writes }),
+        });
+        expect(res.status).toBe(200);
+      }
+      const run = (structuredQuery: unknown) =>
+        fetch(`${cloud.origin}${D}/Users/big:runQuery`, {
+          method: 'POST',
+          headers: admin,
+          body: JSON.stringify({ structuredQuery }),
+        });
+      /** The longest another client waits for a small read while `work` runs. */
+      const otherWaits = async (work: () => Promise<Response>) => {
+        let worst = 0;
+        let done = false;
+        const running = work().then((r) => {
+          done = true;
+          return r;
+        });
+        while (!done) {
+          const a = performance.now();
+          await fetch(`${cloud.origin}${D}/Users/big/Deposit/d000000`, { headers: admin });
+          worst = Math.max(worst, performance.now() - a);
+        }
+        return { worst, status: (await running).status };
+      };
+      // a page just within the bound is read in full (about 100 ms here); the same query without
+      // a limit is refused before it reads (a few ms; reading up to the bound took longer)
+      const read = await otherWaits(() => run(newest(5000)));
+      const refused = await otherWaits(() => run(newest()));
+      expect(read.status).toBe(200);
+      expect(refused.status).toBe(429);
+      expect(refused.worst).toBeLessThan(read.worst);
+    } finally {
+      await cloud.close();
+    }
+  }, 60_000);
+});

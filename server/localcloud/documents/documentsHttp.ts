@@ -22,6 +22,7 @@ import { parseStructuredQuery } from './query';
 import { parseTransform } from './transforms';
 import { normalizeFields, parseTimestamp } from './values';
 import { checkWriteCount } from './writeLimits';
+import { DISK_FULL_MESSAGE, noteWriteFailure } from '../diskFull';
 
 /**
  * Cloud Firestore's REST API v1, the subset the app, the console and the functions use, at
@@ -53,8 +54,9 @@ const isObj = (v: unknown): v is Record<string, unknown> =>
 
 /** The API's error body for a failure, or null when the failure is not the API's to answer. */
 export function toResponse(e: unknown) {
-  const failure =
-    e instanceof BodyTooLargeError
+  const failure = noteWriteFailure(e)
+    ? new ApiError(429, 'RESOURCE_EXHAUSTED', DISK_FULL_MESSAGE)
+    : e instanceof BodyTooLargeError
       ? invalidArgument(`Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`)
       : e instanceof BadBodyError
         ? invalidArgument(

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { routeTable } from '../http';
 import type { CloudContext, CloudModule } from '../types';
+import { noteWriteOk } from '../diskFull';
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, type Principal } from './access';
@@ -133,6 +134,7 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
           },
       recordCreations,
     );
+    noteWriteOk();
     if (uid !== null && requests > 0) filed.record(uid, requests);
     streams.publish(result.changes, result.commitTime);
     fireTriggers(result.changes);

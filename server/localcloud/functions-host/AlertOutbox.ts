@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { RequestCreated, StaffAlert } from '../../functions/staffAlert';
+import { isDiskFull } from '../diskFull';
 import { migrate, statement, type SchemaStep } from '../sqlite';
 
 /** Event ids of the creation triggers already handled (each runs once), shared with the host. */
@@ -13,6 +14,15 @@ export const functionEventsSchema: readonly SchemaStep[] = [
  * at once, each recipient at most once (the devices already sent to are recorded), failed
  * sends again after a growing delay, and whatever is left over after a restart is picked up
  * again. A row is removed only when every staff device got the alert or refused it for good.
+ *
+ * A flood of one customer's requests is folded: at most `perCustomer` alerts in `windowMs`, and
+ * the requests beyond that are listed under one summary row, due when the window ends, which
+ * announces them all at once. The decision is taken in the request's own transaction and kept
+ * in SQLite, so neither a restart nor kill -9 can lose a folded request.
+ *
+ * When the worker's own storage fails (a full disk, an I/O error) it stops and tries again
+ * after a growing delay, capped; it logs when that starts and when it works again, never per
+ * attempt, and no alert's attempts are spent on it.
  */
 
 /** What happened to one message for one staff device. */
@@ -23,12 +33,20 @@ export type SendOutcome =
   /** Worth trying again later (network, the endpoint busy or down, no access token). */
   | { readonly kind: 'retry'; readonly reason: string };
 
+/** The requests one summary alert announces: the event's own first, then the others, in order. */
+export interface FoldedRequests {
+  readonly requests: ReadonlyArray<{ readonly requestType: string; readonly amount: string }>;
+}
+
 export interface AlertWork {
   /**
-   * The alert's texts and its recipients' tokens, read when the alert is (re)tried; null when
-   * this request raises no alert of its own (it is folded into the customer's next one).
+   * The alert's texts and its recipients' tokens, read when the alert is (re)tried; `folded` is
+   * set for a summary alert (the event is then its first request). Null sends nothing.
    */
-  compose(event: RequestCreated): Promise<{ alert: StaffAlert; tokens: string[] } | null>;
+  compose(
+    event: RequestCreated,
+    folded: FoldedRequests | null,
+  ): Promise<{ alert: StaffAlert; tokens: string[] } | null>;
   /**
    * Sends one message. `markSent` records the recipient as done; an in-process sender calls it
    * inside the transaction that stores the message for the device, so a crash can neither lose
@@ -47,6 +65,12 @@ export interface OutboxOptions {
   readonly maxRetryMs?: number;
   readonly now?: () => number;
   readonly random?: () => number;
+  /** Alerts one customer raises in `windowMs` before the rest are folded; 0 folds nothing. */
+  readonly perCustomer?: number;
+  readonly windowMs?: number;
+  /** The worker's delay after its own storage failed: from the first, doubling to the cap. */
+  readonly firstStallMs?: number;
+  readonly maxStallMs?: number;
 }
 
 interface Row {
@@ -69,6 +93,12 @@ export class AlertOutbox {
   private readonly maxRetryMs: number;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly perCustomer: number;
+  private readonly windowMs: number;
+  private readonly firstStallMs: number;
+  private readonly maxStallMs: number;
+  /** Set while the worker waits after a failure of its own storage. */
+  private stall: { delayMs: number; timer: NodeJS.Timeout | null; since: number } | null = null;
 
   private stmt(sql: string): Database.Statement {
     return statement(this.db, sql);
@@ -85,6 +115,10 @@ export class AlertOutbox {
     this.maxRetryMs = options.maxRetryMs ?? 5 * 60_000;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.perCustomer = options.perCustomer ?? 0;
+    this.windowMs = options.windowMs ?? 10 * 60_000;
+    this.firstStallMs = options.firstStallMs ?? 1000;
+    this.maxStallMs = options.maxStallMs ?? 60_000;
     migrate(db, 'function_events', functionEventsSchema);
     migrate(db, 'alert_outbox', [
       `
@@ -96,6 +130,18 @@ export class AlertOutbox {
       CREATE TABLE IF NOT EXISTS alert_recipients (
         event_id TEXT NOT NULL, token TEXT NOT NULL, done_at INTEGER NOT NULL,
         PRIMARY KEY (event_id, token)) WITHOUT ROWID;
+    `,
+    ]);
+    // Folding: each customer's recent alert times and the summary row open for them, and the
+    // requests each summary announces.
+    migrate(db, 'alert_folds', [
+      `
+      CREATE TABLE IF NOT EXISTS alert_folds (
+        uid TEXT PRIMARY KEY, sent_at TEXT NOT NULL, summary_event TEXT);
+      CREATE TABLE IF NOT EXISTS alert_folded (
+        summary_event TEXT NOT NULL, event_id TEXT NOT NULL, request_type TEXT NOT NULL,
+        amount TEXT NOT NULL, created_at INTEGER NOT NULL,
+        PRIMARY KEY (summary_event, event_id)) WITHOUT ROWID;
     `,
     ]);
   }
@@ -112,11 +158,80 @@ export class AlertOutbox {
         now,
       ).changes === 1;
     if (!fresh) return;
+    if (this.fold(event, now)) return;
+    this.insertRow(event.eventId, event, now, now);
+    if (!this.closed) setImmediate(() => this.drain());
+  }
+
+  private insertRow(eventId: string, e: Omit<RequestCreated, 'eventId'>, now: number, due: number): void {
     this.stmt(
       `INSERT INTO alert_outbox (event_id, request_type, uid, amount, created_at, next_attempt_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(event.eventId, event.requestType, event.uid, event.amount, now, now);
-    if (!this.closed) setImmediate(() => this.drain());
+    ).run(eventId, e.requestType, e.uid, e.amount, now, due);
+  }
+
+  /**
+   * Counts the request against its customer's window; true when it is folded (listed under the
+   * customer's open summary, created now when there is none, due when the window ends).
+   */
+  private fold(event: RequestCreated, now: number): boolean {
+    if (this.perCustomer <= 0) return false;
+    const row = this.stmt('SELECT sent_at, summary_event FROM alert_folds WHERE uid = ?').get(event.uid) as
+      { sent_at: string; summary_event: string | null } | undefined;
+    const recent = row ? (JSON.parse(row.sent_at) as number[]).filter((t) => t > now - this.windowMs) : [];
+    let summary = row?.summary_event ?? null;
+    if (recent.length < this.perCustomer) {
+      recent.push(now);
+      this.stmt(
+        `INSERT INTO alert_folds (uid, sent_at, summary_event) VALUES (?, ?, ?)
+           ON CONFLICT (uid) DO UPDATE SET sent_at = excluded.sent_at`,
+      ).run(event.uid, JSON.stringify(recent), summary);
+      return false;
+    }
+    if (summary === null) {
+      summary = `fold:${event.uid}:${now}`;
+      this.insertRow(summary, event, now, Math.min(...recent) + this.windowMs);
+      this.stmt('UPDATE alert_folds SET summary_event = ?, sent_at = ? WHERE uid = ?').run(
+        summary,
+        JSON.stringify(recent),
+        event.uid,
+      );
+      // said once per window, once the request's transaction has committed (a refused request
+      // folds nothing), never per folded request: a flood would flood the log too
+      const opened = summary;
+      setImmediate(() => {
+        if (!this.closed) this.drain();
+        if (this.stmt('SELECT 1 FROM alert_outbox WHERE event_id = ?').get(opened))
+          this.work.log(
+            `Alerts for a customer's requests folded: ${this.perCustomer} raised lately; the next ones are ` +
+              `announced in one summary at ${new Date(Math.min(...recent) + this.windowMs).toISOString()}.`,
+          );
+      });
+    }
+    this.stmt(
+      `INSERT OR IGNORE INTO alert_folded (summary_event, event_id, request_type, amount, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+    ).run(summary, event.eventId, event.requestType, event.amount, now);
+    return true;
+  }
+
+  /**
+   * The requests a summary row announces, or null for a request's own alert. The first attempt
+   * closes the customer's summary, so later requests open a new one.
+   */
+  private foldedUnder(row: Row): FoldedRequests | null {
+    const listed = this.stmt(
+      'SELECT request_type, amount FROM alert_folded WHERE summary_event = ? ORDER BY created_at, event_id',
+    ).all(row.event_id) as { request_type: string; amount: string }[];
+    if (listed.length === 0) return null;
+    if (
+      this.stmt('UPDATE alert_folds SET summary_event = NULL WHERE uid = ? AND summary_event = ?').run(
+        row.uid,
+        row.event_id,
+      ).changes
+    )
+      this.work.log(`Summary alert for ${listed.length} folded requests of one customer.`);
+    return { requests: listed.map((r) => ({ requestType: r.request_type, amount: r.amount })) };
   }
 
   /** Alerts not yet done (sent to every device or given up). */
@@ -127,10 +242,11 @@ export class AlertOutbox {
   /**
    * Starts working, leftovers of an earlier run first: they are due at once, whatever wait the
    * earlier run had set (a restart is often what fixed the cause). Their attempts still count.
+   * A summary not yet tried keeps its time: it waits for the end of its fold window.
    */
   start(): void {
     this.closed = false;
-    this.stmt('UPDATE alert_outbox SET next_attempt_at = ? WHERE next_attempt_at > ?').run(
+    this.stmt('UPDATE alert_outbox SET next_attempt_at = ? WHERE next_attempt_at > ? AND attempts > 0').run(
       this.now(),
       this.now(),
     );
@@ -142,7 +258,7 @@ export class AlertOutbox {
     for (;;) {
       while (this.running.size) await Promise.allSettled([...this.running]);
       await new Promise((r) => setImmediate(r));
-      if (this.running.size === 0 && this.due(1).length === 0) return;
+      if (this.running.size === 0 && (this.stall !== null || this.due(1).length === 0)) return;
       this.drain();
     }
   }
@@ -151,47 +267,77 @@ export class AlertOutbox {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    if (this.stall?.timer) clearTimeout(this.stall.timer);
+    this.stall = null;
     while (this.running.size) await Promise.allSettled([...this.running]);
   }
 
-  private due(limit: number): Row[] {
+  private due(limit: number, now = this.now()): Row[] {
     const busy = [...this.inFlight];
     return this.stmt(
       `SELECT event_id, request_type, uid, amount, attempts FROM alert_outbox
          WHERE next_attempt_at <= ? ${busy.length ? `AND event_id NOT IN (${busy.map(() => '?').join(',')})` : ''}
          ORDER BY next_attempt_at LIMIT ?`,
-    ).all(this.now(), ...busy, limit) as Row[];
+    ).all(now, ...busy, limit) as Row[];
   }
 
   private drain(): void {
-    if (this.closed) return;
+    if (this.closed || this.stall?.timer) return;
+    // one reading of the clock for what is due and what is woken for: with two, a row that
+    // fell due between them was neither taken nor waited for, and sat until something else
+    // woke the worker (a timer may fire a millisecond before the time it was set for)
+    const now = this.now();
     const room = this.concurrency - this.inFlight.size;
-    if (room > 0) {
-      for (const row of this.due(room)) {
+    if (room > 0)
+      for (const row of this.due(room, now)) {
         this.inFlight.add(row.event_id);
-        const p = this.attempt(row).finally(() => {
-          this.inFlight.delete(row.event_id);
-          this.running.delete(p);
-          this.drain();
-        });
+        const p = this.attempt(row)
+          .then(
+            () => this.recovered(),
+            (e: unknown) => this.stalled(e),
+          )
+          .finally(() => {
+            this.inFlight.delete(row.event_id);
+            this.running.delete(p);
+            this.drain();
+          });
         this.running.add(p);
       }
-    }
-    // Every slot busy: the next attempt to finish drains again.
-    if (this.inFlight.size < this.concurrency) this.schedule();
+    this.schedule(now);
   }
 
-  /**
-   * Wakes the worker when the next waiting alert is due. Every alert not being worked on counts,
-   * also one that fell due since `due()` looked (the clock moves between the two): left out,
-   * nothing would wake the worker for it.
-   */
-  private schedule(): void {
-    const busy = [...this.inFlight];
+  /** The worker's own storage failed: wait, longer each time up to the cap, then try again. */
+  private stalled(e: unknown): void {
+    if (this.closed) return;
+    if (this.stall?.timer) return;
+    const delayMs = this.stall ? Math.min(this.maxStallMs, this.stall.delayMs * 2) : this.firstStallMs;
+    if (!this.stall) {
+      const what = isDiskFull(e) ? 'the disk is full' : e instanceof Error ? e.message : String(e);
+      this.work.log(
+        `The alert outbox cannot write (${what}); it tries again after a pause, at most every ${Math.round(this.maxStallMs / 1000)} s.`,
+      );
+    }
+    const timer = setTimeout(() => {
+      if (this.stall) this.stall.timer = null;
+      this.drain();
+    }, delayMs);
+    timer.unref();
+    this.stall = { delayMs, timer, since: this.stall?.since ?? this.now() };
+  }
+
+  private recovered(): void {
+    if (!this.stall || this.stall.timer) return;
+    this.work.log(
+      `The alert outbox writes again after ${Math.round((this.now() - this.stall.since) / 1000)} s.`,
+    );
+    this.stall = null;
+  }
+
+  /** Wakes the worker when the next waiting alert is due. */
+  private schedule(now: number): void {
     const next = this.stmt(
-      `SELECT MIN(next_attempt_at) AS at FROM alert_outbox
-         ${busy.length ? `WHERE event_id NOT IN (${busy.map(() => '?').join(',')})` : ''}`,
-    ).get(...busy) as { at: number | null };
+      'SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE next_attempt_at > ?',
+    ).get(now) as { at: number | null };
     if (next.at === null || next.at >= this.timerAt) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerAt = next.at;
@@ -215,7 +361,7 @@ export class AlertOutbox {
     };
     let retry: string | null = null;
     try {
-      const composed = await this.work.compose(event);
+      const composed = await this.work.compose(event, this.foldedUnder(row));
       const { alert, tokens } = composed ?? { alert: null, tokens: [] };
       if (composed === null || alert === null) {
         // folded: nothing to send
@@ -248,6 +394,8 @@ export class AlertOutbox {
         if (failed?.kind === 'retry') retry = failed.reason;
       }
     } catch (e) {
+      // the worker's own storage: not this alert's fault, so no attempt of it is spent
+      if (isStorageError(e)) throw e;
       retry = String(e);
     }
     if (retry === null) return this.finish(row.event_id);
@@ -272,7 +420,14 @@ export class AlertOutbox {
       .transaction(() => {
         this.stmt('DELETE FROM alert_outbox WHERE event_id = ?').run(eventId);
         this.stmt('DELETE FROM alert_recipients WHERE event_id = ?').run(eventId);
+        this.stmt('DELETE FROM alert_folded WHERE summary_event = ?').run(eventId);
       })
       .immediate();
   }
+}
+
+/** SQLite's own failures (full, I/O, busy) and the file system's, as opposed to a send's. */
+function isStorageError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return isDiskFull(e) || (typeof code === 'string' && code.startsWith('SQLITE_'));
 }

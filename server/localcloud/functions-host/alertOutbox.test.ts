@@ -274,3 +274,135 @@ describe('staff alerts kept with the request', () => {
     }
   }, 60_000);
 });
+
+describe('a customer flood folded into a summary', () => {
+  it('announces every folded request once the window ends, with the count and the total', async () => {
+    const docs = new MemoryDocuments();
+    const cloud = await startTestCloud([
+      memoryDocumentsModule(docs),
+      pushModule(),
+      functionsHostModule({ log: () => {}, outbox: { windowMs: 400 } }),
+    ]);
+    const device = await connectDevice(cloud.origin, 'install-fold-01');
+    try {
+      docs.set('Admin/a', { fcmToken: s(device.token) });
+      docs.set('Users/u1', { fullName: s('Ali Khan'), WhatsappNumber: s('03001234567') });
+      for (const [i, amount] of ['1000', '2000', '3000', '4000', '2,500', '3000'].entries())
+        docs.set(`Users/u1/Deposit/d${i}`, { money: s(amount) });
+      docs.set('Users/u2/Withdraw/w1', { money: s('700') });
+      await device.waitForMessages(4);
+      await sleep(100);
+      // three of u1's own, u2's own; the other three wait for the end of u1's window
+      expect(device.messages.map((m) => m.data.amount).sort()).toEqual(['1000', '2000', '3000', '700']);
+      await device.waitForMessages(5, 3000);
+      expect(device.messages[4].data).toMatchObject({
+        body: '"Ali Khan" (03001234567) requested a deposit of Rs. 4000, and 2 more requests from the same customer, Rs. 9,500 in all.',
+        type: 'deposit',
+        userId: 'u1',
+        amount: '4000',
+      });
+      // a new window: u1's next request has an alert of its own again
+      docs.set('Users/u1/Deposit/d9', { money: s('100') });
+      await device.waitForMessages(6);
+      expect(device.messages[5].data.body).toBe('"Ali Khan" (03001234567) requested a deposit of Rs. 100.');
+      await host(cloud).idle();
+      await sleep(500);
+      expect(device.messages).toHaveLength(6);
+      expect(host(cloud).pendingAlerts()).toBe(0);
+    } finally {
+      await device.close();
+      await cloud.close();
+    }
+  });
+
+  it('keeps the folded requests across kill -9 and announces them after the restart', async () => {
+    const dataDir = freshDir();
+    const env = { MESSAGING_HOST: '', APP_DIR: path.join(dataDir, 'none'), ALERT_FOLD_SECONDS: '2' };
+    const a = await startCloudProcess(dataDir, env);
+    const before = await connectDevice(a.origin, 'install-staff-03');
+    const call = (origin: string, path: string, method: string, body: unknown) =>
+      fetch(`${origin}${D}${path}`, {
+        method,
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect(
+      (await call(a.origin, '/Admin/a1', 'PATCH', { fields: { fcmToken: s(before.token) } })).status,
+    ).toBe(200);
+    const amounts = ['100', '200', '300', '400', '500', '600'];
+    for (const [i, amount] of amounts.entries())
+      expect(
+        (await call(a.origin, `/Users/k1/Deposit?documentId=r${i}`, 'POST', { fields: { money: s(amount) } }))
+          .status,
+      ).toBe(200);
+    await before.waitForMessages(3);
+    // killed while three requests are folded and their window has not ended
+    await a.kill();
+    await before.close();
+    expect(before.messages.map((m) => m.data.amount).sort()).toEqual(['100', '200', '300']);
+
+    const b = await startCloudProcess(dataDir, env);
+    try {
+      const after = await connectDevice(b.origin, 'install-staff-03');
+      const [summary] = await after.waitForMessages(1, 10_000);
+      expect(summary.data.body).toBe(
+        'A user requested a deposit of Rs. 400, and 2 more requests from the same customer, Rs. 1,500 in all.',
+      );
+      await sleep(300);
+      expect(after.messages).toHaveLength(1);
+      await after.close();
+    } finally {
+      await b.kill();
+    }
+  }, 30_000);
+});
+
+describe('the alert worker when its storage fails', () => {
+  it('pauses with backoff instead of retrying at once, logs the change of state once, and finishes later', async () => {
+    const docs = new MemoryDocuments();
+    const log: string[] = [];
+    let sends = 0;
+    const cloud = await startTestCloud([
+      memoryDocumentsModule(docs),
+      pushModule(),
+      functionsHostModule({
+        log: (l) => log.push(l),
+        outbox: { firstStallMs: 20, maxStallMs: 80 },
+        alertsOverHttp: true,
+        fetch: async (input, init) => {
+          if (String(input).endsWith('/messages:send')) sends++;
+          return fetch(input, init);
+        },
+      }),
+    ]);
+    const device = await connectDevice(cloud.origin, 'install-stall-01');
+    try {
+      docs.set('Admin/a', { fcmToken: s(device.token) });
+      // a finished alert's row cannot be removed, as on a full disk
+      let tries = 0;
+      cloud.ctx.db.function('count_try', () => ++tries);
+      cloud.ctx.db.exec(
+        "CREATE TEMP TRIGGER no_delete BEFORE DELETE ON alert_outbox BEGIN SELECT count_try(); SELECT RAISE(FAIL, 'database or disk is full'); END",
+      );
+      docs.set('Users/u1/Deposit/d1', { money: s('500') });
+      await device.waitForMessages(1);
+      await sleep(600);
+      // a few tries over 600 ms with the delay doubling to 80 ms, not thousands; the device
+      // that has its message is not sent it again
+      expect(tries).toBeGreaterThan(2);
+      expect(tries).toBeLessThan(15);
+      expect(sends).toBe(1);
+      expect(log.filter((l) => l.includes('cannot write'))).toHaveLength(1);
+      expect(log.filter((l) => l.startsWith('Failed to notify'))).toEqual([]);
+      expect(host(cloud).pendingAlerts()).toBe(1);
+
+      cloud.ctx.db.exec('DROP TRIGGER no_delete');
+      for (let i = 0; i < 50 && host(cloud).pendingAlerts() > 0; i++) await sleep(20);
+      expect(host(cloud).pendingAlerts()).toBe(0);
+      expect(log.filter((l) => l.includes('writes again'))).toHaveLength(1);
+    } finally {
+      await device.close();
+      await cloud.close();
+    }
+  });
+});

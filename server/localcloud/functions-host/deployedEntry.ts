@@ -8,6 +8,7 @@ import { databaseRoot } from '../documents/paths';
 import { BadBodyError, BodyTooLargeError, readJson } from '../http';
 import { messagingSettings } from '../push/messagingSettings';
 import { readServiceAccount } from '../push/serviceAccount';
+import { migrate } from '../sqlite';
 import type { CloudContext, CloudModule } from '../types';
 import { functionsHostModule, type FunctionsHostOptions } from './functionsHostModule';
 import { REGION } from './functionsHttp';
@@ -105,9 +106,11 @@ export function deployedFunctionsModule(entry: string) {
     let timer: NodeJS.Timeout | undefined;
     let draining = false;
     let closed = false;
-    ctx.db.exec(`CREATE TABLE IF NOT EXISTS deployed_function_events (
-      event_id TEXT PRIMARY KEY, function TEXT NOT NULL, document TEXT NOT NULL,
-      created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL)`);
+    migrate(ctx.db, 'deployed_function_events', [
+      `CREATE TABLE IF NOT EXISTS deployed_function_events (
+        event_id TEXT PRIMARY KEY, function TEXT NOT NULL, document TEXT NOT NULL,
+        created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL)`,
+    ]);
 
     /** The environment of a deployed function, pointed at this cloud. */
     function environment(): Record<string, string> {

@@ -1,9 +1,10 @@
 import { callables, requestTriggers, type Callable } from '../../functions/index';
 import { accessTokenGrant, type ServiceAccountKey } from '../../functions/serviceAccountToken';
 import {
+  ALERT_WINDOW_MS,
   ALERTS_PER_CUSTOMER,
-  AlertCoalescer,
   composeAlert,
+  composeSummary,
   endpoint,
   fetchAdminFcmTokens,
   type StaffAlert,
@@ -156,28 +157,14 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
       }
     }
 
-    // A flood of one customer's requests raises a few alerts; the next one counts the rest.
-    const alerts = new AlertCoalescer();
-    const coalesced = new Map<string, { send: boolean; folded: number }>();
+    // A flood of one customer's requests raises a few alerts; a summary at the end of the
+    // window announces the rest (the outbox keeps that state with the alerts).
     const outbox = new AlertOutbox(
       ctx.db,
       {
-        async compose(event) {
-          // Decided once per request, so a retried alert is never folded after the fact.
-          let decision = coalesced.get(event.eventId);
-          if (!decision) {
-            decision = alerts.admit(event.uid, now());
-            coalesced.set(event.eventId, decision);
-            if (coalesced.size > 10_000) coalesced.delete(coalesced.keys().next().value!);
-          }
-          if (!decision.send) {
-            deps.log(
-              `Alert for a ${event.requestType} request folded: this customer raised ${ALERTS_PER_CUSTOMER} alerts lately.`,
-            );
-            return null;
-          }
+        async compose(event, folded) {
           const [alert, tokens] = await Promise.all([
-            composeAlert(deps, event, decision.folded),
+            folded ? composeSummary(deps, event, folded.requests) : composeAlert(deps, event),
             fetchAdminFcmTokens(deps),
           ]);
           return { alert, tokens };
@@ -186,7 +173,12 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
           inProcess ? sendInProcess(alert, token, markSent) : sendOverHttp(alert, token),
         log: deps.log,
       },
-      { now, ...options.outbox },
+      {
+        now,
+        perCustomer: ALERTS_PER_CUSTOMER,
+        windowMs: ctx.settings.alertFoldWindowMs ?? ALERT_WINDOW_MS,
+        ...options.outbox,
+      },
     );
     const stops: (() => void)[] = [];
     ctx.services.set(FUNCTIONS_HOST_SERVICE, {

@@ -200,7 +200,8 @@ describe('staff alert text and floods', () => {
       for (let i = 0; i < 20; i++) docs.set(`Users/u9/Deposit/d${i}`, { money: s('500') });
       await env.idle();
       expect(env.sends()).toHaveLength(ALERTS_PER_CUSTOMER);
-      expect(env.log.filter((l) => l.includes('folded'))).toHaveLength(20 - ALERTS_PER_CUSTOMER);
+      // said once for the window, not once per folded request
+      expect(env.log.filter((l) => l.includes('folded'))).toHaveLength(1);
     } finally {
       await device.close();
       await env.cloud.close();

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { WebSocket } from 'ws';
 import type { DeliveredMessage, OutgoingMessage, PushService } from './PushService';
 import { addColumn, migrate, statement } from '../sqlite';
+import { noteWriteFailure } from '../diskFull';
 
 /** Messages for a device that is not connected wait this long, as FCM's default time to live. */
 const PENDING_TTL_MS = 28 * 24 * 3600 * 1000;
@@ -158,7 +159,12 @@ export class Devices implements PushService {
   private flush(token: string): void {
     const sockets = this.sockets.get(token);
     if (!sockets?.size) return;
-    statement(this.db, 'DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    try {
+      statement(this.db, 'DELETE FROM push_pending WHERE expires_at <= ?').run(this.now());
+    } catch (e) {
+      // a full disk: the expired ones go next time, and the device is served meanwhile
+      if (!noteWriteFailure(e)) throw e;
+    }
     const rows = statement(this.db, 'SELECT body FROM push_pending WHERE token = ? ORDER BY rowid').all(
       token,
     ) as { body: string }[];

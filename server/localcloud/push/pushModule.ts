@@ -8,6 +8,7 @@ import { messagingSettings, type MessagingSettings } from './messagingSettings';
 import { OAuthTokens } from './oauthTokens';
 import { fcmRoutes, fcmToResponse, oauthRoutes, oauthToResponse } from './pushHttp';
 import { ensureDemoServiceAccount } from './serviceAccount';
+import { DISK_FULL_MESSAGE, noteWriteFailure } from '../diskFull';
 
 export interface PushModuleOptions {
   readonly now?: () => number;
@@ -49,6 +50,17 @@ export function pushModule(options: PushModuleOptions = {}) {
       const timer = setTimeout(() => token ?? socket.close(4000, 'register first'), REGISTER_TIMEOUT_MS);
       socket.on('close', () => clearTimeout(timer));
       socket.on('message', (raw) => {
+        try {
+          onFrame(raw);
+        } catch (e) {
+          // a full disk: the device is told and may come again; an unacknowledged message
+          // stays pending and is sent again
+          if (!noteWriteFailure(e)) throw e;
+          frame(socket, { type: 'error', message: DISK_FULL_MESSAGE });
+          if (!token) socket.close(1013, 'disk full');
+        }
+      });
+      const onFrame = (raw: unknown) => {
         let f: { type?: unknown; installId?: unknown; secret?: unknown; messageId?: unknown };
         try {
           f = JSON.parse(String(raw)) as typeof f;
@@ -89,7 +101,7 @@ export function pushModule(options: PushModuleOptions = {}) {
           const old = token;
           token = devices.rotate(old) ?? old;
         } else frame(socket, { type: 'error', message: 'unknown frame' });
-      });
+      };
     }
 
     return {
