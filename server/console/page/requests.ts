@@ -401,6 +401,9 @@ export function requestsView(): { element: HTMLElement; refresh: () => void; sto
     fresh.hidden = true;
     call<Page>('GET', `requests?${query()}`)
       .then((page) => {
+        // Asked for something else meanwhile (another page, other filters): this answer is of the
+        // old question, and showing it under the new page's number would mix the two.
+        if (again) return;
         const total = Object.values(page.counts).reduce((a, b) => a + b, 0);
         counts.replaceChildren(
           ...STATUSES.map((s) =>
