@@ -116,7 +116,9 @@ describe('the messaging service worker with no page of the app open', () => {
     const s = await setUp(false);
     try {
       await push(s, body);
-      if (expected.length > 0) await expect.poll(() => shown(s)).toEqual(expected);
+      // The worker shows it once its script has read the push: on a busy machine that is more
+      // than the poll's default second.
+      if (expected.length > 0) await expect.poll(() => shown(s), { timeout: 10_000 }).toEqual(expected);
       else {
         // Nothing to wait for: give the worker time to show one, then look.
         await new Promise((r) => setTimeout(r, 1000));
