@@ -19,6 +19,7 @@ import {
 } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moduleFactories } from '../modules';
+import { storageModule } from '../storage/storageModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 
 /**
@@ -777,5 +778,37 @@ describe('the Admin SDK against the local cloud: Storage', () => {
     );
     expect(upload.status).toBe(200);
     expect((await bucket().file(name).download())[0].toString()).toBe('replaced');
+  });
+
+  it('with another ADMIN_TOKEN, serves the SDK only with the token an interceptor adds', async () => {
+    const token = 'a-long-operator-token-0123456789';
+    const other = await startTestCloud([storageModule()], { adminToken: token });
+    const saved = process.env.STORAGE_EMULATOR_HOST;
+    // the SDK reads the variable when its client is made
+    process.env.STORAGE_EMULATOR_HOST = other.origin;
+    const plain = initializeApp({ projectId: 'demo-quorix', storageBucket: BUCKET }, 'admin-contract-plain');
+    const withToken = initializeApp(
+      { projectId: 'demo-quorix', storageBucket: BUCKET },
+      'admin-contract-token',
+    );
+    try {
+      const refused = getAdminStorage(plain).bucket();
+      const served = getAdminStorage(withToken).bucket();
+      served.storage.interceptors.push({
+        request: (o) => ({ ...o, headers: { ...o.headers, Authorization: `Bearer ${token}` } }),
+      });
+      await served.file('ops/a.txt').save('kept', { resumable: true });
+      expect((await served.file('ops/a.txt').download())[0].toString()).toBe('kept');
+      expect((await served.getFiles({ prefix: 'ops/' }))[0].map((f) => f.name)).toEqual(['ops/a.txt']);
+      expect(await codeOf(refused.file('ops/a.txt').getMetadata())).toBe(401);
+      expect(await codeOf(refused.file('ops/a.txt').delete())).toBe(401);
+      expect(await codeOf(refused.file('ops/b.txt').save('x', { resumable: false }))).toBe(401);
+      await served.file('ops/a.txt').delete();
+    } finally {
+      process.env.STORAGE_EMULATOR_HOST = saved;
+      await deleteApp(plain);
+      await deleteApp(withToken);
+      await other.close();
+    }
   });
 });
