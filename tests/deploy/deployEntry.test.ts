@@ -108,13 +108,17 @@ describe('the deploy entry hosted by the local cloud', () => {
       const usage = () => docs.get(`_storageUsage/${user.uid}`)?.fields;
       while (
         Date.now() < deadline &&
-        (docs.get(`Users/${user.uid}/Deposit/fake`)?.fields.proofStatus?.stringValue !== 'Failed' || !usage())
+        (JSON.stringify(docs.get(`Users/${user.uid}/Deposit/fake`)?.fields.proofStatus) !==
+          '{"stringValue":"Failed"}' ||
+          !usage())
       )
         await new Promise((r) => setTimeout(r, 100));
       const marked = docs.get(`Users/${user.uid}/Deposit/fake`)!.fields;
       expect(marked.proofStatus).toEqual({ stringValue: 'Failed' });
       expect(marked.imageUrl).toEqual({ stringValue: '' });
-      expect(marked.proofRefusal?.stringValue).toMatch(/not a JPEG, PNG, WebP or HEIC/);
+      expect(marked.proofRefusal).toEqual({
+        stringValue: expect.stringMatching(/not a JPEG, PNG, WebP or HEIC/) as string,
+      });
       const object = (name: string) =>
         fetch(`${cloud.origin}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`, {
           headers: { Authorization: 'Bearer owner' },

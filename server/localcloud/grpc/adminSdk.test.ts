@@ -795,7 +795,10 @@ describe('the Admin SDK against the local cloud: Storage', () => {
       const refused = getAdminStorage(plain).bucket();
       const served = getAdminStorage(withToken).bucket();
       served.storage.interceptors.push({
-        request: (o) => ({ ...o, headers: { ...o.headers, Authorization: `Bearer ${token}` } }),
+        request: (o) => {
+          o.headers = { ...o.headers, Authorization: `Bearer ${token}` };
+          return o as typeof o & { uri: string }; // the SDK's own requests always have one
+        },
       });
       await served.file('ops/a.txt').save('kept', { resumable: true });
       expect((await served.file('ops/a.txt').download())[0].toString()).toBe('kept');
