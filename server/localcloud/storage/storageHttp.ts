@@ -115,7 +115,7 @@ function objectResource(o: ObjectRow, origin: string) {
     kind: 'storage#object',
     id: `${o.bucket}/${o.name}/${o.generation}`,
     selfLink: `${origin}/storage/v1/b/${o.bucket}/o/${encoded}`,
-    mediaLink: `${origin}/download/storage/v1/b/${o.bucket}/o/${encoded}?generation=${o.generation}&alt=media`,
+    mediaLink: `${origin}/storage/v1/b/${o.bucket}/o/${encoded}?generation=${o.generation}&alt=media`,
     name: o.name,
     bucket: o.bucket,
     generation: o.generation,
@@ -150,9 +150,13 @@ interface UploadSession {
   received: number;
   readonly startedAt: number;
   done: ObjectRow | null;
+  finishedAt: number;
 }
-const MAX_SESSIONS = 200;
+/** Resumable uploads open at once (their bytes are in memory until they finish). */
+const MAX_OPEN_SESSIONS = 100;
 const SESSION_MS = 24 * 3600_000;
+/** How long a finished session still answers a status query (a lost final answer). */
+const FINISHED_MS = 10 * 60_000;
 
 /** The one byte range a Range header asks for (null: the whole object). */
 function rangeOf(
@@ -565,6 +569,10 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
   function getObject(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
     requireAdmin(req, 'storage.objects.get');
     const o = existing(bucket, name);
+    const generation = url.searchParams.get('generation');
+    // only the live generation is kept
+    if (generation !== null && generation !== o.generation)
+      throw gcsError(404, 'notFound', `No such object: ${bucket}/${name}#${generation}`);
     checkMetageneration(o, url);
     if (url.searchParams.get('alt') === 'media') return serve(req, res, o);
     return objectResource(o, deps.origin());
@@ -757,8 +765,12 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
       const name = q.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
       checkName(name);
       const now = Date.now();
-      for (const [id, s] of sessions) if (now - s.startedAt > SESSION_MS) sessions.delete(id);
-      if (sessions.size >= MAX_SESSIONS)
+      let open = 0;
+      for (const [id, s] of sessions)
+        if (now - s.startedAt > SESSION_MS || (s.done && now - s.finishedAt > FINISHED_MS))
+          sessions.delete(id);
+        else if (!s.done) open++;
+      if (open >= MAX_OPEN_SESSIONS)
         throw gcsError(
           429,
           'rateLimitExceeded',
@@ -775,6 +787,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
         received: 0,
         startedAt: now,
         done: null,
+        finishedAt: 0,
       });
       const location = `${deps.origin()}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?uploadType=resumable&name=${encodeURIComponent(name)}&upload_id=${id}`;
       res.writeHead(200, { Location: location, 'Content-Length': 0 });
@@ -835,6 +848,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
       s.ifGenerationMatch,
     );
     s.chunks.length = 0;
+    s.finishedAt = Date.now();
     return objectResource(s.done, deps.origin());
   }
 
