@@ -162,8 +162,9 @@ export async function check(): Promise<void> {
     // The cloud's build: gcp-build when the package has one, else build; neither here.
     const script = pkg.scripts?.['gcp-build'] ? 'gcp-build' : pkg.scripts?.build ? 'build' : null;
     if (script) run('npm', ['run', script], upload);
-    if (!fs.existsSync(path.join(upload, 'node_modules', '@google-cloud', 'firestore')))
-      throw new Error('npm ci left out @google-cloud/firestore (is Node 22 first on PATH?)');
+    for (const sdk of ['firestore', 'storage'])
+      if (!fs.existsSync(path.join(upload, 'node_modules', '@google-cloud', sdk)))
+        throw new Error(`npm ci left out @google-cloud/${sdk} (is Node 22 first on PATH?)`);
     const main = path.join(upload, pkg.main ?? 'index.js');
     if (!fs.existsSync(main)) throw new Error(`The upload has no ${pkg.main} after its build`);
     // Loaded by its own Node process from the upload folder alone, as the runtime loads it.

@@ -7,6 +7,7 @@ import type { DocumentsService } from './documents/DocumentsService';
 import type { DocumentChanges, QueryIndexes } from './documents/QueryIndexes';
 import type { FunctionsHostService } from './functions-host/FunctionsHostService';
 import type { PushService } from './push/PushService';
+import type { StorageService } from './storage/StorageService';
 
 /** What each part of the local cloud offers its siblings, by the name it registers under. */
 export interface CloudServiceTypes {
@@ -16,6 +17,7 @@ export interface CloudServiceTypes {
   queryIndexes: QueryIndexes;
   documentChanges: DocumentChanges;
   push: PushService;
+  storage: StorageService;
   'functions-host': FunctionsHostService;
   sportsStandIn: SportsStandInState;
   consoleAdmins: ConsoleAdmins;

@@ -154,7 +154,7 @@ describe('a data folder from before schema versions', () => {
       'push_devices 2',
       'query_indexes 1',
       'sample_exchange 1',
-      'storage 1',
+      'storage 2',
     ]);
     cloud = await start(dataDir);
     await cloud.close();

@@ -1,13 +1,14 @@
 /**
  * The environment that points a stock firebase-admin (and tools built on it) at this cloud,
- * printed at start as `NAME=value`: Firestore over gRPC and Identity Toolkit's admin calls, both
- * on the cloud's one port.
+ * printed at start as `NAME=value`: Firestore over gRPC, Identity Toolkit's admin calls and Cloud
+ * Storage's JSON API, all on the cloud's one port.
  */
 export function adminSdkVariables(origin: string, projectId: string): Record<string, string> {
   const host = new URL(origin).host;
   return {
     FIRESTORE_EMULATOR_HOST: host,
     FIREBASE_AUTH_EMULATOR_HOST: host,
+    FIREBASE_STORAGE_EMULATOR_HOST: host,
     GCLOUD_PROJECT: projectId,
   };
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../../server/localcloud/auth/AuthService';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
@@ -65,5 +68,69 @@ describe('the deploy entry hosted by the local cloud', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 25; i++) statuses.push((await lookup(`0300000${String(i).padStart(4, '0')}`)).status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+  });
+
+  it("deletes a customer's upload under images/ that is no image, marks the deposit naming it, and keeps a real PNG", async () => {
+    const bucket = 'demo-quorix.appspot.com';
+    const web = initializeApp(
+      { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: bucket },
+      'deploy-receipts',
+    );
+    try {
+      const auth = getAuth(web);
+      connectAuthEmulator(auth, cloud.origin, { disableWarnings: true });
+      const { user } = await createUserWithEmailAndPassword(auth, '03006666666@mail.quorix.test', 'secret1');
+      const storage = getStorage(web);
+      const { hostname, port } = new URL(cloud.origin);
+      connectStorageEmulator(storage, hostname, Number(port));
+      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      const fake = `images/${user.uid}_1767225600000.png`;
+      const real = `images/${user.uid}_1767225600001.png`;
+      const address = (name: string) =>
+        `${cloud.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=t`;
+      // the deposits as the app leaves them once their receipts are uploaded
+      for (const [id, name] of [
+        ['fake', fake],
+        ['real', real],
+      ])
+        docs.set(`Users/${user.uid}/Deposit/${id}`, {
+          money: { stringValue: '1000' },
+          imageUrl: { stringValue: address(name) },
+          proofStatus: { stringValue: 'Uploaded' },
+        });
+      const meta = { contentType: 'image/png', customMetadata: { owner: user.uid } };
+      // a page of text declared as a PNG: the storage rules see only the declared type
+      await uploadBytes(ref(storage, fake), new TextEncoder().encode('<html>not a receipt</html>'), meta);
+      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+      await uploadBytes(ref(storage, real), png, meta);
+
+      const deadline = Date.now() + 20_000;
+      const usage = () => docs.get(`_storageUsage/${user.uid}`)?.fields;
+      while (
+        Date.now() < deadline &&
+        (JSON.stringify(docs.get(`Users/${user.uid}/Deposit/fake`)?.fields.proofStatus) !==
+          '{"stringValue":"Failed"}' ||
+          !usage())
+      )
+        await new Promise((r) => setTimeout(r, 100));
+      const marked = docs.get(`Users/${user.uid}/Deposit/fake`)!.fields;
+      expect(marked.proofStatus).toEqual({ stringValue: 'Failed' });
+      expect(marked.imageUrl).toEqual({ stringValue: '' });
+      expect(marked.proofRefusal).toEqual({
+        stringValue: expect.stringMatching(/not a JPEG, PNG, WebP or HEIC/) as string,
+      });
+      const object = (name: string) =>
+        fetch(`${cloud.origin}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`, {
+          headers: { Authorization: 'Bearer owner' },
+        });
+      expect((await object(fake)).status).toBe(404);
+      expect((await object(real)).status).toBe(200);
+      expect(docs.get(`Users/${user.uid}/Deposit/real`)!.fields.proofStatus).toEqual({
+        stringValue: 'Uploaded',
+      });
+      expect(usage()?.bytes).toEqual({ integerValue: String(png.length) });
+    } finally {
+      await deleteApp(web);
+    }
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientOf } from '../Callers';
 import type { StoredDocument } from '../documents/DocumentsService';
+import { DEFAULT_QUOTA_BYTES, type FinalizedObject } from '../storage/storageModule';
 import { databaseRoot } from '../documents/paths';
 import { BadBodyError, BodyTooLargeError, readJson } from '../http';
 import { messagingSettings } from '../push/messagingSettings';
@@ -24,7 +25,11 @@ import { REGION } from './functionsHttp';
  * - a Firestore `document.created` trigger: each creation matching its document pattern is
  *   recorded in the creating commit's own transaction, then delivered as a CloudEvent (JSON
  *   payload, as the emulator sends); a trigger deployed with `retry: true` gets the event again
- *   after a failure, with backoff, until it succeeds, as on Firebase; one without is tried once.
+ *   after a failure, with backoff, until it succeeds, as on Firebase; one without is tried once;
+ * - a Storage `object.finalized` trigger: each object stored in its bucket (an upload through
+ *   Firebase's API or Cloud Storage's) is recorded in the storing transaction and delivered the
+ *   same way, as the CloudEvent Cloud Storage sends (the object's metadata as data). The cloud
+ *   then leaves the byte and quota checks of customers' uploads to the trigger, as on Firebase.
  */
 
 interface Endpoint {
@@ -32,6 +37,7 @@ interface Endpoint {
   readonly eventTrigger?: {
     readonly eventType: string;
     readonly eventFilterPathPatterns?: { readonly document?: string };
+    readonly eventFilters?: { readonly bucket?: unknown };
     readonly retry?: boolean;
   };
 }
@@ -39,6 +45,7 @@ interface Endpoint {
 type Exported = ((...args: unknown[]) => unknown) & { __endpoint?: Endpoint };
 
 const CREATED = 'google.cloud.firestore.document.v1.created';
+const FINALIZED = 'google.cloud.storage.object.v1.finalized';
 const BODY_LIMIT = 1024 * 1024;
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 60_000;
@@ -101,7 +108,16 @@ export function deployedFunctionsModule(entry: string) {
   return (ctx: CloudContext): CloudModule => {
     const projectId = ctx.settings.projectId;
     const callables = new Map<string, Exported>();
-    const triggers = new Map<string, { fn: Exported; retry: boolean }>();
+    /** A trigger: how its recorded payload (a document, an object) becomes its CloudEvent. */
+    const triggers = new Map<
+      string,
+      {
+        fn: Exported;
+        retry: boolean;
+        event: (id: string, payload: string) => object;
+        what: (payload: string) => string;
+      }
+    >();
     const unsubscribe: (() => void)[] = [];
     let timer: NodeJS.Timeout | undefined;
     let draining = false;
@@ -119,6 +135,8 @@ export function deployedFunctionsModule(entry: string) {
       return {
         FIRESTORE_EMULATOR_HOST: host,
         FIREBASE_AUTH_EMULATOR_HOST: host,
+        FIREBASE_STORAGE_EMULATOR_HOST: host,
+        STORAGE_EMULATOR_HOST: `http://${host}`,
         GCLOUD_PROJECT: projectId,
         // As Cloud Functions sets it: the project and its default bucket (the Storage triggers' default).
         FIREBASE_CONFIG: JSON.stringify({ projectId, storageBucket: `${projectId}.appspot.com` }),
@@ -127,8 +145,26 @@ export function deployedFunctionsModule(entry: string) {
         MESSAGING_HOST: messaging.messagingHost || ctx.origin(),
         PRIMARY_IDENTITY_DOMAIN: ctx.settings.primaryIdentityDomain,
         OPERATOR_IDENTITY_DOMAIN: ctx.settings.operatorIdentityDomain,
+        // A parameter the CLI would fill in from its default; the cloud's own quota setting here.
+        STORAGE_QUOTA_MB: String(
+          Math.floor((ctx.settings.storageQuotaBytes ?? DEFAULT_QUOTA_BYTES) / (1024 * 1024)),
+        ),
         // Not on Google Cloud: the Google libraries are not to look for its metadata server.
         METADATA_SERVER_DETECTION: 'none',
+      };
+    }
+
+    function objectEvent(eventId: string, object: FinalizedObject) {
+      return {
+        specversion: '1.0',
+        id: eventId,
+        source: `//storage.googleapis.com/projects/_/buckets/${object.bucket}`,
+        type: FINALIZED,
+        time: object.updated,
+        subject: `objects/${object.name}`,
+        datacontenttype: 'application/json',
+        data: object,
+        bucket: object.bucket,
       };
     }
 
@@ -172,16 +208,16 @@ export function deployedFunctionsModule(entry: string) {
         }[];
         for (const row of due) {
           const trigger = triggers.get(row.function);
-          const doc = JSON.parse(row.document) as StoredDocument;
+          const what = trigger?.what(row.document) ?? row.event_id;
           try {
             if (!trigger) throw new Error(`no function ${row.function} in ${entry}`);
-            await trigger.fn(cloudEvent(row.event_id, doc));
+            await trigger.fn(trigger.event(row.event_id, row.document));
             ctx.db.prepare('DELETE FROM deployed_function_events WHERE event_id = ?').run(row.event_id);
           } catch (e) {
             const attempts = row.attempts + 1;
             const retry = trigger?.retry === true && Date.now() - row.created_at < GIVE_UP_MS;
             console.error(
-              `[functions] ${row.function} failed on ${doc.path} (attempt ${attempts})${retry ? '; it is retried' : ''}:`,
+              `[functions] ${row.function} failed on ${what} (attempt ${attempts})${retry ? '; it is retried' : ''}:`,
               e instanceof Error ? e.message : e,
             );
             if (!retry)
@@ -230,19 +266,47 @@ export function deployedFunctionsModule(entry: string) {
           if (endpoint?.callableTrigger) callables.set(name, fn);
           const event = endpoint?.eventTrigger;
           const document = event?.eventFilterPathPatterns?.document;
+          const record = (eventKey: string, payload: unknown) => {
+            ctx.db
+              .prepare(
+                'INSERT OR IGNORE INTO deployed_function_events (event_id, function, document, created_at, next_at) VALUES (?, ?, ?, ?, ?)',
+              )
+              .run(eventIdOf(name, eventKey), name, JSON.stringify(payload), Date.now(), Date.now());
+            setImmediate(() => void drain());
+          };
+          const bucket = event?.eventFilters?.bucket;
+          if (event?.eventType === FINALIZED && typeof bucket === 'string') {
+            triggers.set(name, {
+              fn,
+              retry: event.retry === true,
+              event: (id, payload) => objectEvent(id, JSON.parse(payload) as FinalizedObject),
+              what: (payload) => {
+                const o = JSON.parse(payload) as FinalizedObject;
+                return `${o.bucket}/${o.name}`;
+              },
+            });
+            const storage = ctx.services.get('storage');
+            if (!storage) throw new Error('The deployed Storage triggers need the storage module.');
+            unsubscribe.push(storage.deferUploadChecks());
+            unsubscribe.push(
+              storage.onFinalizeInTransaction((o) => {
+                if (o.bucket === bucket) record(`${o.bucket}/${o.name}#${o.generation}`, o);
+              }),
+            );
+          }
           if (event?.eventType === CREATED && document) {
-            triggers.set(name, { fn, retry: event.retry === true });
+            triggers.set(name, {
+              fn,
+              retry: event.retry === true,
+              event: (id, payload) => cloudEvent(id, JSON.parse(payload) as StoredDocument),
+              what: (payload) => (JSON.parse(payload) as StoredDocument).path,
+            });
             const documents = ctx.services.get('documents');
             if (!documents) throw new Error('The deployed triggers need the documents module.');
             unsubscribe.push(
-              documents.onCreateInTransaction(wildcardPattern(document), (e) => {
-                ctx.db
-                  .prepare(
-                    'INSERT OR IGNORE INTO deployed_function_events (event_id, function, document, created_at, next_at) VALUES (?, ?, ?, ?, ?)',
-                  )
-                  .run(eventIdOf(name, e.eventId), name, JSON.stringify(e.document), Date.now(), Date.now());
-                setImmediate(() => void drain());
-              }),
+              documents.onCreateInTransaction(wildcardPattern(document), (e) =>
+                record(e.eventId, e.document),
+              ),
             );
           }
         }

@@ -4,6 +4,8 @@ import { deleteApp as deleteWebApp, initializeApp as initializeWebApp } from 'fi
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth as getWebAuth } from 'firebase/auth';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getDownloadURL as adminDownloadURL, getStorage as getAdminStorage } from 'firebase-admin/storage';
+import { connectStorageEmulator, getStorage as getWebStorage, ref, uploadBytes } from 'firebase/storage';
 import {
   FieldPath,
   FieldValue,
@@ -17,6 +19,7 @@ import {
 } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moduleFactories } from '../modules';
+import { storageModule } from '../storage/storageModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 
 /**
@@ -29,6 +32,7 @@ let app: App;
 let db: Firestore;
 let auth: Auth;
 let n = 0;
+const BUCKET = 'demo-quorix.appspot.com';
 
 /** Indexes of the queries below that Firestore would need a composite index for. */
 const testIndexes = {
@@ -77,7 +81,8 @@ beforeAll(async () => {
   const host = cloud.origin.replace(/^http:\/\//, '');
   process.env.FIRESTORE_EMULATOR_HOST = host;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
-  app = initializeApp({ projectId: 'demo-quorix' }, 'admin-contract');
+  process.env.FIREBASE_STORAGE_EMULATOR_HOST = host;
+  app = initializeApp({ projectId: 'demo-quorix', storageBucket: BUCKET }, 'admin-contract');
   db = getFirestore(app);
   auth = getAuth(app);
 });
@@ -88,6 +93,9 @@ afterAll(async () => {
   await cloud?.close();
   delete process.env.FIRESTORE_EMULATOR_HOST;
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  delete process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+  // set by firebase-admin from the variable above
+  delete process.env.STORAGE_EMULATOR_HOST;
 });
 
 const fresh = (name = 'Orders'): CollectionReference => db.collection(`Run${++n}`).doc('x').collection(name);
@@ -617,6 +625,193 @@ describe('the Admin SDK against the local cloud: Auth', () => {
       expect(await codeOf(auth.verifyIdToken('not.a.token'))).toBe('auth/argument-error');
     } finally {
       await deleteWebApp(web);
+    }
+  });
+});
+
+describe('the Admin SDK against the local cloud: Storage', () => {
+  const bucket = () => getAdminStorage(app).bucket();
+  const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7 + 3) % 256));
+
+  it('uploads (resumable and multipart), downloads whole and by range, reads and updates metadata, deletes', async () => {
+    for (const resumable of [true, false]) {
+      const file = bucket().file(`admin/${++n}/report.bin`);
+      await file.save(bytes, {
+        resumable,
+        contentType: 'application/octet-stream',
+        metadata: { metadata: { by: 'ops' } },
+      });
+      const [whole] = await file.download(); // checked against the cloud's CRC32C by the SDK
+      expect(whole.equals(bytes)).toBe(true);
+      const [part] = await file.download({ start: 10, end: 19, validation: false });
+      expect([...part]).toEqual([...bytes.subarray(10, 20)]);
+      const [meta] = await file.getMetadata();
+      expect(meta).toMatchObject({
+        name: file.name,
+        bucket: BUCKET,
+        size: '3000',
+        contentType: 'application/octet-stream',
+        metageneration: '1',
+        metadata: { by: 'ops' },
+      });
+      await file.setMetadata({ contentType: 'text/csv', metadata: { by: null, checked: 'yes' } });
+      const [after] = await file.getMetadata();
+      expect(after).toMatchObject({ contentType: 'text/csv', metageneration: '2' });
+      expect(after.metadata).toMatchObject({ checked: 'yes' });
+      expect(after.metadata).not.toHaveProperty('by');
+      await file.delete();
+      expect((await file.exists())[0]).toBe(false);
+      expect(await codeOf(file.delete())).toBe(404);
+      await file.delete({ ignoreNotFound: true });
+    }
+  });
+
+  it('overwrites an object with a new generation, and keeps it when the generation precondition fails', async () => {
+    const file = bucket().file(`admin/${++n}/note.txt`);
+    await file.save('one', { resumable: false });
+    const [first] = await file.getMetadata();
+    await file.save('two', { resumable: false });
+    const [second] = await file.getMetadata();
+    expect(second.generation).not.toBe(first.generation);
+    expect(
+      await codeOf(file.save('three', { resumable: false, preconditionOpts: { ifGenerationMatch: 0 } })),
+    ).toBe(412);
+    expect((await file.download())[0].toString()).toBe('two');
+  });
+
+  it('lists by prefix, folds by delimiter, and pages', async () => {
+    const root = `list/${++n}/`;
+    for (const name of ['a.txt', 'b.txt', 'c.txt', 'sub/d.txt', 'sub/e.txt'])
+      await bucket()
+        .file(root + name)
+        .save(name, { resumable: false });
+    await bucket().file(`list/${n}x/elsewhere.txt`).save('x', { resumable: false });
+    const [all] = await bucket().getFiles({ prefix: root });
+    expect(all.map((f) => f.name)).toEqual(
+      ['a.txt', 'b.txt', 'c.txt', 'sub/d.txt', 'sub/e.txt'].map((x) => root + x),
+    );
+    const [top, , raw] = await bucket().getFiles({ prefix: root, delimiter: '/', autoPaginate: false });
+    expect(top.map((f) => f.name)).toEqual([`${root}a.txt`, `${root}b.txt`, `${root}c.txt`]);
+    expect((raw as { prefixes?: string[] }).prefixes).toEqual([`${root}sub/`]);
+    const [page1, next] = await bucket().getFiles({ prefix: root, maxResults: 2, autoPaginate: false });
+    expect(page1.map((f) => f.name)).toEqual([`${root}a.txt`, `${root}b.txt`]);
+    const [page2] = await bucket().getFiles({ ...(next as object), autoPaginate: false });
+    expect(page2.map((f) => f.name)).toEqual([`${root}c.txt`, `${root}sub/d.txt`]);
+  });
+
+  it("shares objects with Firebase's Storage API: the app's upload is the SDK's, and the SDK's download URL serves the bytes", async () => {
+    const file = bucket().file(`admin/${++n}/made-here.bin`);
+    await file.save(bytes, { resumable: false });
+    const url = await adminDownloadURL(file);
+    expect(url).toMatch(
+      new RegExp(`^${cloud.origin}/v0/b/${BUCKET}/o/admin%2F${n}%2Fmade-here\\.bin\\?alt=media&token=`),
+    );
+    const viaApp = await fetch(url);
+    expect(Buffer.from(await viaApp.arrayBuffer()).equals(bytes)).toBe(true);
+    // a revoked token no longer opens it
+    await file.setMetadata({ metadata: { firebaseStorageDownloadTokens: 'rotated-token' } });
+    expect((await fetch(url)).status).toBe(403);
+    expect((await adminDownloadURL(file)).endsWith('token=rotated-token')).toBe(true);
+
+    const web = initializeWebApp(
+      { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: BUCKET },
+      'admin-contract-storage',
+    );
+    try {
+      const webAuth = getWebAuth(web);
+      connectAuthEmulator(webAuth, cloud.origin, { disableWarnings: true });
+      const { user } = await createUserWithEmailAndPassword(
+        webAuth,
+        '03007654321@mail.quorix.test',
+        'secret12',
+      );
+      const webStorage = getWebStorage(web);
+      const { hostname, port } = new URL(cloud.origin);
+      connectStorageEmulator(webStorage, hostname, Number(port));
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+      const name = `images/${user.uid}_receipt.png`;
+      await uploadBytes(ref(webStorage, name), png, {
+        contentType: 'image/png',
+        customMetadata: { owner: user.uid },
+      });
+      const [meta] = await bucket().file(name).getMetadata();
+      expect(meta).toMatchObject({
+        size: String(png.length),
+        contentType: 'image/png',
+        metadata: { owner: user.uid },
+      });
+      expect(typeof meta.metadata?.firebaseStorageDownloadTokens).toBe('string');
+      expect((await bucket().file(name).download())[0].equals(png)).toBe(true);
+    } finally {
+      await deleteWebApp(web);
+    }
+  });
+
+  it("serves only the admin: a customer's token, or a browser's request without one, is refused", async () => {
+    const name = `admin/${++n}/secret.txt`;
+    await bucket().file(name).save('secret', { resumable: false });
+    const object = `${cloud.origin}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(name)}`;
+    const { uid } = await auth.createUser({ email: `storage.${n}@mail.quorix.test`, password: 'secret12' });
+    const customer = cloud.ctx.idTokens.sign(uid);
+    const tries: [RequestInit, number][] = [
+      [{ headers: { Authorization: `Bearer ${customer}` } }, 403],
+      [{ method: 'DELETE', headers: { Authorization: `Bearer ${customer}` } }, 403],
+      // Node's fetch sends the Sec-Fetch headers a browser would
+      [{}, 401],
+      [{ method: 'DELETE' }, 401],
+    ];
+    for (const [init, status] of tries) {
+      const res = await fetch(`${object}?alt=media`, init);
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error: { code: number; errors: { reason: string }[] } };
+      expect(body.error.code).toBe(status);
+      expect(body.error.errors[0].reason).toBe(status === 401 ? 'required' : 'forbidden');
+    }
+    // the admin token, as a client with another ADMIN_TOKEN sends it
+    const upload = await fetch(
+      `${cloud.origin}/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=${encodeURIComponent(name)}`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'text/plain' },
+        body: 'replaced',
+      },
+    );
+    expect(upload.status).toBe(200);
+    expect((await bucket().file(name).download())[0].toString()).toBe('replaced');
+  });
+
+  it('with another ADMIN_TOKEN, serves the SDK only with the token an interceptor adds', async () => {
+    const token = 'a-long-operator-token-0123456789';
+    const other = await startTestCloud([storageModule()], { adminToken: token });
+    const saved = process.env.STORAGE_EMULATOR_HOST;
+    // the SDK reads the variable when its client is made
+    process.env.STORAGE_EMULATOR_HOST = other.origin;
+    const plain = initializeApp({ projectId: 'demo-quorix', storageBucket: BUCKET }, 'admin-contract-plain');
+    const withToken = initializeApp(
+      { projectId: 'demo-quorix', storageBucket: BUCKET },
+      'admin-contract-token',
+    );
+    try {
+      const refused = getAdminStorage(plain).bucket();
+      const served = getAdminStorage(withToken).bucket();
+      served.storage.interceptors.push({
+        request: (o) => {
+          o.headers = { ...o.headers, Authorization: `Bearer ${token}` };
+          return o as typeof o & { uri: string }; // the SDK's own requests always have one
+        },
+      });
+      await served.file('ops/a.txt').save('kept', { resumable: true });
+      expect((await served.file('ops/a.txt').download())[0].toString()).toBe('kept');
+      expect((await served.getFiles({ prefix: 'ops/' }))[0].map((f) => f.name)).toEqual(['ops/a.txt']);
+      expect(await codeOf(refused.file('ops/a.txt').getMetadata())).toBe(401);
+      expect(await codeOf(refused.file('ops/a.txt').delete())).toBe(401);
+      expect(await codeOf(refused.file('ops/b.txt').save('x', { resumable: false }))).toBe(401);
+      await served.file('ops/a.txt').delete();
+    } finally {
+      process.env.STORAGE_EMULATOR_HOST = saved;
+      await deleteApp(plain);
+      await deleteApp(withToken);
+      await other.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
@@ -272,5 +273,101 @@ describe('what customers may store', () => {
       await deleteApp(quotaApp);
       await small.close();
     }
+  });
+});
+
+describe("Cloud Storage's JSON API at its edges", () => {
+  const objectUrl = (name: string) => `${cloud.origin}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`;
+  const admin = { Authorization: 'Bearer owner' };
+  const bytes = Buffer.from('0123456789abcdefghij');
+  let name = '';
+
+  beforeAll(async () => {
+    name = `edges/${Date.now()}.bin`;
+    const res = await fetch(
+      `${cloud.origin}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=${encodeURIComponent(name)}`,
+      { method: 'POST', headers: { ...admin, 'Content-Type': 'application/octet-stream' }, body: bytes },
+    );
+    expect(res.status).toBe(200);
+  });
+
+  it('reports the CRC32C Cloud Storage would', async () => {
+    const nine = `edges/crc-${Date.now()}`;
+    await fetch(`${cloud.origin}/upload/storage/v1/b/${bucket}/o?uploadType=media&name=${nine}`, {
+      method: 'POST',
+      headers: admin,
+      body: '123456789',
+    });
+    const meta = (await (await fetch(objectUrl(nine), { headers: admin })).json()) as { crc32c: string };
+    // the standard check value of CRC-32C, 0xE3069283
+    expect(Buffer.from(meta.crc32c, 'base64').toString('hex')).toBe('e3069283');
+  });
+
+  it.each([
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/20'],
+    ['bytes=15-', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=-4', 206, 'ghij', 'bytes 16-19/20'],
+    ['bytes=18-99', 206, 'ij', 'bytes 18-19/20'],
+    ['bytes=20-25', 416, '', 'bytes */20'],
+    ['items=0-3', 200, bytes.toString(), null],
+  ])('Range %s: %i', async (range, status, body, contentRange) => {
+    const res = await fetch(`${objectUrl(name)}?alt=media`, { headers: { ...admin, Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(body);
+  });
+
+  it('takes a resumable upload in chunks, answers 308 with what it has, and finishes on the last', async () => {
+    const target = `edges/chunked-${Date.now()}.bin`;
+    const start = await fetch(
+      `${cloud.origin}/upload/storage/v1/b/${bucket}/o?uploadType=resumable&name=${encodeURIComponent(target)}`,
+      {
+        method: 'POST',
+        headers: { ...admin, 'Content-Type': 'application/json', 'X-Upload-Content-Type': 'text/plain' },
+        body: '{}',
+      },
+    );
+    const session = start.headers.get('location')!;
+    expect(session).toMatch(new RegExp(`^${cloud.origin}/upload/storage/v1/b/`));
+    const put = (range: string, body?: string) =>
+      fetch(session, { method: 'PUT', headers: { 'Content-Range': range }, body });
+    const status = await put('bytes */*');
+    expect([status.status, status.headers.get('range')]).toEqual([308, null]);
+    const first = await put('bytes 0-9/20', '0123456789');
+    expect([first.status, first.headers.get('range')]).toEqual([308, 'bytes=0-9']);
+    // a chunk sent again after a lost answer: its known bytes are skipped
+    const last = await put('bytes 5-19/20', '56789abcdefghij');
+    expect(last.status).toBe(200);
+    expect(await last.json()).toMatchObject({ name: target, size: '20', contentType: 'text/plain' });
+    expect(await (await fetch(`${objectUrl(target)}?alt=media`, { headers: admin })).text()).toBe(
+      bytes.toString(),
+    );
+    expect((await put('bytes */20')).status).toBe(200);
+  });
+
+  it("counts a request without credentials as the admin's only when no browser or proxy could have sent it", async () => {
+    // http.request sends no Sec-Fetch headers, as the Admin SDK's client
+    const get = (url: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(url, { headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+    const cases: [Record<string, string>, number][] = [
+      [{}, 200],
+      [{ Origin: 'https://example.com' }, 401],
+      [{ 'Sec-Fetch-Site': 'cross-site' }, 401],
+      [{ 'X-Forwarded-For': '203.0.113.9' }, 401],
+      [{ Host: 'rebound.example.com' }, 401],
+    ];
+    for (const [headers, status] of cases)
+      expect([headers, await get(objectUrl(name), headers)]).toEqual([headers, status]);
+    // Firebase's API under the same rule (the SDK's metadata read for getDownloadURL); else the
+    // access rules decide, and they let no anonymous caller read
+    const v0 = `${cloud.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}`;
+    expect(await get(v0, {})).toBe(200);
+    expect(await get(v0, { Origin: 'https://example.com' })).toBe(403);
   });
 });

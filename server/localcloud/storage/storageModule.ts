@@ -3,8 +3,15 @@ import path from 'node:path';
 import { routeTable } from '../http';
 import { loadStorageRules } from '../rules/loadRules';
 import type { CloudContext, CloudModule } from '../types';
-import { storageRoutes, toResponse } from './storageHttp';
+import { DEFAULT_ADMIN_TOKEN } from '../settings';
+import { storageRoutes, toResponse, type FinalizedObject } from './storageHttp';
+import type { StorageService } from './StorageService';
 import { migrate } from '../sqlite';
+
+export type { FinalizedObject } from './storageHttp';
+export type { StorageService } from './StorageService';
+
+export const STORAGE_SERVICE = 'storage';
 
 export { MAX_OBJECT_BYTES, rasterTypeOf } from './rasterType';
 
@@ -20,6 +27,8 @@ export interface StorageOptions {
  * with a customer's token (or none) is decided by firebase/storage.rules; the admin token is
  * the back office's. Whatever the rules say, an object is never overwritten here (uploads are
  * receipts), and the bytes are also readable through the download address with its token.
+ * Cloud Storage's JSON API (firebase-admin's getStorage()) serves the same objects to the
+ * admin only, rules bypassed; see storageHttp.ts.
  */
 export function storageModule(options: StorageOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
@@ -42,11 +51,47 @@ export function storageModule(options: StorageOptions = {}) {
       custom_metadata TEXT NOT NULL,
       PRIMARY KEY (bucket, name));
       CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid);`,
+      // What Cloud Storage's JSON API reports: the checksum (empty: computed when read), and the
+      // metadata's own generation and time, which a metadata update changes.
+      `ALTER TABLE storage_objects ADD COLUMN crc32c TEXT NOT NULL DEFAULT '';
+      ALTER TABLE storage_objects ADD COLUMN metageneration INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE storage_objects ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;`,
     ]);
 
-    const routes = routeTable(storageRoutes({ db: ctx.db, callers: ctx.callers, rules, dir, quotaBytes }), {
-      toResponse,
-    });
+    const listeners = new Set<(object: FinalizedObject) => void>();
+    let deferrals = 0;
+    const service: StorageService = {
+      onFinalizeInTransaction(record) {
+        listeners.add(record);
+        return () => listeners.delete(record);
+      },
+      deferUploadChecks() {
+        deferrals++;
+        let undone = false;
+        return () => {
+          if (!undone) deferrals--;
+          undone = true;
+        };
+      },
+    };
+    ctx.services.set(STORAGE_SERVICE, service);
+
+    const routes = routeTable(
+      storageRoutes({
+        db: ctx.db,
+        callers: ctx.callers,
+        rules,
+        dir,
+        quotaBytes,
+        origin: () => ctx.origin(),
+        emulatorAdmin: ctx.settings.adminToken === DEFAULT_ADMIN_TOKEN,
+        uploadChecksDeferred: () => deferrals > 0,
+        finalized: (object) => {
+          for (const l of listeners) l(object);
+        },
+      }),
+      { toResponse },
+    );
 
     return { name: 'storage', handle: routes };
   };
