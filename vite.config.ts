@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootPreloads } from './scripts/bootPreloads';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   // Relative addresses: the browser build is served at /app/, the Android web view serves the
   // same files (android/app/src/main/assets/public) at its root.
   base: './',
-  plugins: [react(), precompress()],
+  plugins: [react(), bootPreloads(), precompress()],
   resolve: {
     alias: [
       // `#/x` is `src/x` (as in tsconfig.json).
