@@ -1,8 +1,8 @@
 /**
  * Stands in for `re2js` in the app's build (vite.config.ts). The Firestore SDK uses that
- * regular-expression engine only to evaluate pipeline expressions (`regexMatch`,
- * `regexContains`, `regexFind` and the like of `firebase/firestore/pipelines`), which this app
- * never runs; queries, listeners and writes do not touch it. Leaving it out saves about 45 KB
+ * regular-expression engine only to evaluate pipeline expressions on the device (`like`,
+ * `regexContains` and `regexMatch` of `firebase/firestore/pipelines`), which this app never
+ * runs; queries, listeners and writes do not touch it. Leaving it out saves about 45 KB
  * of the documents chunk. Should pipelines ever be used, remove the alias.
  */
 class PipelineRegexUnavailable extends Error {
