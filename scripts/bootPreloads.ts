@@ -9,16 +9,18 @@ const URDU = ['src/i18n/ur.ts'];
 /** The Nastaliq face the Urdu texts are set in (one weight). */
 const URDU_FONT = /noto-nastaliq-urdu-arabic-400-normal.*\.woff2$/;
 /**
- * The modules a remembered customer's start needs beside the entry: the session (Firebase
- * Authentication), the signed-in frame and its texts, the documents SDK, the app lock's check.
+ * The modules a remembered customer's start needs beside the entry, in the order they are asked
+ * for (a browser holding six connections to a host takes them in that order): the session
+ * (Firebase Authentication), the documents SDK and the listeners it opens first (the channel's
+ * handshake waits for them), the signed-in texts and frame, the app lock's check.
  */
 const SIGNED_IN = [
   'src/platform/firebase/FirebaseAuthAdapter.ts',
   'src/platform/firebase/firebaseApp.ts',
-  'src/screens/tabs/MainTabs.tsx',
-  'src/i18n/enApp.ts',
   'src/platform/firebase/FirebaseDocumentsAdapter.ts',
   'src/services/userOperations/fetchUserData.ts',
+  'src/i18n/enApp.ts',
+  'src/screens/tabs/MainTabs.tsx',
   'src/services/appLock/PinVault.ts',
   'src/platform/web/IndexedDbSecrets.ts',
 ];
@@ -34,7 +36,8 @@ interface OutChunk {
 /**
  * Puts the boot script (server/localcloud/bootScript.ts) and the files it may ask for into the
  * built index.html: the chunks of the given modules with their static imports, less what the
- * entry loads anyway.
+ * entry loads anyway. They go first in the head: an inline script after a style sheet waits for
+ * the sheet, and these requests should leave with the entry's.
  */
 export function bootPreloads(): Plugin {
   return {
@@ -72,9 +75,9 @@ export function bootPreloads(): Plugin {
             tag: 'script',
             attrs: { type: 'application/json', id: 'boot-preloads' },
             children: JSON.stringify(data),
-            injectTo: 'head',
+            injectTo: 'head-prepend',
           },
-          { tag: 'script', children: BOOT_SCRIPT, injectTo: 'head' },
+          { tag: 'script', children: BOOT_SCRIPT, injectTo: 'head-prepend' },
         ];
       },
     },

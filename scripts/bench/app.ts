@@ -101,14 +101,23 @@ function watchWire(cdp: CDPSession, uid: string) {
   const historyDoc = new RegExp(`documents/Users/${uid}/(?:Deposit|Withdraw|Saving)/`, 'g');
   const seen = new Set<string>();
   let bytes = 0;
+  /** Requests for the app's own files (its code, styles, fonts, images), not the cloud's data. */
+  const appFiles = new Set<string>();
+  let appBytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).pathname.startsWith('/app/')) appFiles.add(e.requestId);
+  });
   /** Bytes of responses still open (a streaming back channel): what arrived of them so far. */
   const open = new Map<string, number>();
   cdp.on('Network.dataReceived', (e) => {
     open.set(e.requestId, (open.get(e.requestId) ?? 0) + e.encodedDataLength);
   });
   const bodies: Promise<void>[] = [];
+  const notificationDoc = new RegExp(`documents/Users/${uid}/Notifications/[^"\\\\]+`, 'g');
+  const notes = new Set<string>();
   const count = (text: string) => {
     for (const m of text.matchAll(new RegExp(`${historyDoc.source}[^"\\\\]+`, 'g'))) seen.add(m[0]);
+    for (const m of text.matchAll(notificationDoc)) notes.add(m[0]);
   };
   cdp.on('Network.webSocketFrameReceived', (e) => {
     bytes += e.response.payloadData.length;
@@ -117,6 +126,7 @@ function watchWire(cdp: CDPSession, uid: string) {
   cdp.on('Network.loadingFinished', (e) => {
     open.delete(e.requestId);
     bytes += e.encodedDataLength;
+    if (appFiles.has(e.requestId)) appBytes += e.encodedDataLength;
     bodies.push(
       cdp
         .send('Network.getResponseBody', { requestId: e.requestId })
@@ -131,7 +141,12 @@ function watchWire(cdp: CDPSession, uid: string) {
       count(more);
       let streaming = 0;
       for (const n of open.values()) streaming += n;
-      return { bytes: bytes + streaming, documents: seen.size };
+      return {
+        bytes: bytes + streaming,
+        dataBytes: bytes + streaming - appBytes,
+        documents: seen.size,
+        notifications: notes.size,
+      };
     },
   };
 }
@@ -349,7 +364,7 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
   const metrics = Object.fromEntries(
     (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
   );
-  const { bytes, documents } = await wire.done(
+  const { bytes, dataBytes, documents, notifications } = await wire.done(
     await page.evaluate(() => (window as unknown as { channelText: () => string }).channelText()),
   );
 
@@ -392,6 +407,8 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
     heapMB: metrics.JSHeapUsedSize / 1024 / 1024,
     documents,
     bytes,
+    dataBytes,
+    notifications,
     tapMs,
     fps,
   };
@@ -551,7 +568,7 @@ async function main() {
       );
       console.log(`  DOM nodes ${fmt(m('nodes'), '')}, JS heap ${fmt(m('heapMB'), 'MB', 1)}`);
       console.log(
-        `  history documents received ${m('documents')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}`,
+        `  history documents received ${m('documents')}, notifications ${m('notifications')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}, of them the cloud's data (not the app's files) ${fmt(m('dataBytes') / 1024, 'KB', 1)}`,
       );
       console.log(`  tap Transactions → list on screen: ${fmt(m('tapMs'), 'ms')}`);
       console.log(`  scrolling the history: ${fmt(m('fps'), 'fps', 1)}`);
