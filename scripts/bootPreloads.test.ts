@@ -6,32 +6,27 @@ import { BOOT_SCRIPT } from '../server/localcloud/bootScript';
 
 /** Runs the boot script in a page of its own with the given kept settings and device language. */
 function boot(kept: Record<string, string>, deviceLanguage = 'en-US') {
-  const links: Array<{ rel: string; href: string; as?: string }> = [];
+  const links: Array<{ rel: string; href: string }> = [];
   const data = {
     ur: ['./assets/ur-1.js'],
-    urFont: './assets/nastaliq.woff2',
     signedIn: ['./assets/a.js', './assets/b.js'],
   };
   const document = {
     getElementById: (id: string) => (id === 'boot-preloads' ? { textContent: JSON.stringify(data) } : null),
-    createElement: () => ({}) as { rel: string; href: string; as?: string },
-    head: { appendChild: (e: { rel: string; href: string; as?: string }) => links.push({ ...e }) },
+    createElement: () => ({}) as { rel: string; href: string },
+    head: { appendChild: (e: { rel: string; href: string }) => links.push({ ...e }) },
   };
   const window = { localStorage: { getItem: (k: string) => kept[k] ?? null } };
   vm.runInNewContext(BOOT_SCRIPT, { document, window, navigator: { languages: [deviceLanguage] } });
-  return links.map((l) => `${l.rel} ${l.href}${l.as ? ` as ${l.as}` : ''}`);
+  return links.map((l) => `${l.rel} ${l.href}`);
 }
 
 describe('boot script', () => {
   it('asks for the chunks the kept choices need, with the entry', () => {
     const cases: Array<[kept: Record<string, string>, device: string, expected: string[]]> = [
       [{}, 'en-US', []],
-      [
-        { language: 'ur' },
-        'en-US',
-        ['modulepreload ./assets/ur-1.js', 'preload ./assets/nastaliq.woff2 as font'],
-      ],
-      [{}, 'ur-PK', ['modulepreload ./assets/ur-1.js', 'preload ./assets/nastaliq.woff2 as font']],
+      [{ language: 'ur' }, 'en-US', ['modulepreload ./assets/ur-1.js']],
+      [{}, 'ur-PK', ['modulepreload ./assets/ur-1.js']],
       [{ language: 'en' }, 'ur-PK', []],
       [
         { signedIn: '1', language: 'en' },

@@ -3,11 +3,9 @@ import { BOOT_SCRIPT } from '../server/localcloud/bootScript';
 
 /**
  * The modules whose chunks a start in Urdu needs beside the entry (the face's module holds only
- * style, which goes into the one style sheet: the face itself is preloaded below).
+ * style, which goes into the one style sheet).
  */
 const URDU = ['src/i18n/ur.ts'];
-/** The Nastaliq face the Urdu texts are set in (one weight). */
-const URDU_FONT = /noto-nastaliq-urdu-arabic-400-normal.*\.woff2$/;
 /**
  * The modules a remembered customer's start needs beside the entry, in the order they are asked
  * for (a browser holding six connections to a host takes them in that order): the session
@@ -68,8 +66,7 @@ export function bootPreloads(): Plugin {
           }
           return [...out].filter((f) => !entryFiles.has(f)).map((f) => `./${f}`);
         };
-        const font = Object.keys(bundle).find((f) => URDU_FONT.test(f));
-        const data = { ur: filesOf(URDU), urFont: font ? `./${font}` : null, signedIn: filesOf(SIGNED_IN) };
+        const data = { ur: filesOf(URDU), signedIn: filesOf(SIGNED_IN) };
         return [
           {
             tag: 'script',
