@@ -22,8 +22,8 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
-import type { RunningCloud } from '../../server/localcloud/LocalCloud';
-import type * as LocalCloudModule from '../../server/localcloud/LocalCloud';
+import type { RunningCloud } from '../../server/localcloud/localCloud';
+import type * as LocalCloudModule from '../../server/localcloud/localCloud';
 import type * as SettingsModule from '../../server/localcloud/settings';
 
 const RUNS = Number(process.env.RUNS ?? 3);
@@ -519,9 +519,11 @@ async function main() {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error(`no build in ${APP_DIR}: run \`npm run build\` first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-'));
-  const { startLocalCloud } = (await import(
-    path.join(CLOUD_ROOT, 'server/localcloud/LocalCloud.ts')
-  )) as typeof LocalCloudModule;
+  // (Older checkouts name the module LocalCloud.ts.)
+  const cloudModule = ['localCloud.ts', 'LocalCloud.ts']
+    .map((f) => path.join(CLOUD_ROOT, 'server/localcloud', f))
+    .find((f) => fs.existsSync(f))!;
+  const { startLocalCloud } = (await import(cloudModule)) as typeof LocalCloudModule;
   const { settingsFromEnv } = (await import(
     path.join(CLOUD_ROOT, 'server/localcloud/settings.ts')
   )) as typeof SettingsModule;

@@ -65,6 +65,8 @@ export interface CloudSettings {
   readonly trustedProxies: readonly string[];
   /** The console's first admin, created at start when there is none; null when not configured. */
   readonly consoleFirstAdmin: FirstAdmin | null;
+  /** The built deploy entry of the functions to host instead of the in-process host; null: in-process. */
+  readonly functionsEntry: string | null;
 }
 
 /** A staff admin account given by the settings (never a built-in password). */
@@ -119,5 +121,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     sportsApiKey: env.SPORTS_API_KEY ?? '3',
     trustedProxies: trustedProxiesFromEnv(env.TRUSTED_PROXIES),
     consoleFirstAdmin: firstAdminFromEnv(env),
+    functionsEntry: env.FUNCTIONS_ENTRY ? path.resolve(env.FUNCTIONS_ENTRY) : null,
   };
 }

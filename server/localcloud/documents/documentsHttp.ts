@@ -17,6 +17,7 @@ import {
   requireCollectionPath,
   requireDocumentPath,
 } from './paths';
+import { indexPolicyFor, shapeOf } from './indexPolicy';
 import { parseStructuredQuery } from './query';
 import { parseTransform } from './transforms';
 import { normalizeFields, parseTimestamp } from './values';
@@ -185,6 +186,7 @@ export function documentsOperations({ ctx, store, access, commit }: DocumentsHtt
         throw invalidArgument('The parent of a query must be a document.');
       const b = await body(req);
       const q = parseStructuredQuery(b.structuredQuery, nameToPath);
+      indexPolicyFor(ctx.settings).check(shapeOf(q));
       const collection = path ? `${path}/${q.collectionId}` : q.collectionId;
       if (q.allDescendants) {
         if (principal.kind !== 'admin') throw permissionDenied();

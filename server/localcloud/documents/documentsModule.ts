@@ -4,6 +4,7 @@ import type { CloudContext, CloudModule } from '../types';
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, type Principal } from './access';
+import { ADMIN_DOCUMENTS_SERVICE } from './AdminDocuments';
 import { FiledRequestLimit } from './FiledRequestLimit';
 import { DOCUMENTS_SERVICE, type CreatedEvent, type DocumentsService } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
@@ -80,6 +81,11 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     readonly record: (e: CreatedEvent) => void;
   }>();
   const filed = new FiledRequestLimit(options.now);
+  ctx.services.set(ADMIN_DOCUMENTS_SERVICE, {
+    store,
+    parseWrite: writeParser(ctx.settings.projectId),
+    commit: (writes) => commit(writes, { kind: 'admin' }),
+  });
 
   /** Fires creation triggers once the commit is done; a trigger's failure never reaches the writer. */
   function fireTriggers(changes: readonly Change[]): void {

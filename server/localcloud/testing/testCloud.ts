@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../localCloud';
 import { settingsFromEnv, type CloudSettings } from '../settings';
 import type { CloudModuleFactory } from '../types';
 
