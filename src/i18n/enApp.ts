@@ -29,6 +29,11 @@ export const enApp = {
   'auth.invalidPhone': 'Invalid phone',
   'auth.enterName': 'Enter your name',
   'auth.nameTooShort': 'Name too short',
+  'auth.nameTooLong': 'Name too long: at most {max} characters',
+  'signup.noUserName':
+    'Your account could not be created: no exchange user name was free. Nothing was saved; please try again.',
+  'signup.notSaved':
+    'Your account could not be created: its records were not saved. Nothing was kept; please try again.',
   'auth.enterPassword': 'Enter a password',
   'auth.passwordRequired': 'Password required',
   'auth.passwordMin': 'Min 6 characters',

@@ -44,6 +44,9 @@ async function fileDeposit(uid: string, money: string): Promise<string> {
 }
 
 async function createCustomer(uid: string, name: string, number: string, fcmToken = '') {
+  // A customer as sign-up leaves one: an identity, the record and the credentials.
+  const identities = h.cloud.ctx.services.get('auth')!;
+  if (!identities.getUser(uid)) await identities.createUser(`${number}@mail.quorix.test`, 'customer-pw', uid);
   await rest('PATCH', `Users/${uid}`, {
     fields: {
       Uid: s(uid),
@@ -131,7 +134,7 @@ describe('an operator team on the console', () => {
     await confirmDialog(agent, 'Approve');
     await agent
       .getByRole('alert')
-      .getByText(/credited 1400; exchange balance Rs\. 6400/)
+      .getByText(/credited 1400; exchange balance Rs\. 6,400/)
       .waitFor();
     await card.getByText(`Approved by ${AGENT.email}`).waitFor();
     expect(await fields(`Users/cust1/Deposit/${depositId}`)).toMatchObject({

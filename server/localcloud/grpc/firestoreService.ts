@@ -23,6 +23,7 @@ import { fieldAt, jsonReviver, setFieldAt } from '../documents/values';
 import { parseAdminQuery, runAdminQuery, type AdminQuery } from './adminQuery';
 import { ListenStreams } from './ListenStreams';
 import { Transactions } from './Transactions';
+import { INTERNAL_CALL_HEADER, INTERNAL_CLIENT } from '../Callers';
 
 /**
  * Cloud Firestore's gRPC API (google.firestore.v1.Firestore) as the Admin SDK uses it:
@@ -131,10 +132,14 @@ export function firestoreService(ctx: CloudContext, docs: () => AdminDocuments) 
     const header = call.metadata.get('authorization')[0];
     const m = /^Bearer\s+(.+)$/i.exec(typeof header === 'string' ? header : '');
     if (!m) throw unauthenticated();
-    const client = call
-      .getPeer()
-      .replace(/^ipv[46]:/, '')
-      .replace(/:\d+$/, '');
+    // The cloud's own calls (the console's back end) are marked, as over HTTP: outside clients on
+    // the same address cannot get them throttled.
+    const client = ctx.callers.isInternalMark(call.metadata.get(INTERNAL_CALL_HEADER)[0])
+      ? INTERNAL_CLIENT
+      : call
+          .getPeer()
+          .replace(/^ipv[46]:/, '')
+          .replace(/:\d+$/, '');
     let admin: boolean;
     try {
       admin = ctx.callers.isAdminToken(m[1].trim(), client);

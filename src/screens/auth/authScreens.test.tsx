@@ -14,6 +14,7 @@ import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
 import { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { MemoryPush } from '../../testing/MemoryPush';
 import { showToast } from '../../widgets/Toast';
+import { t } from '../../i18n/i18n';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../../widgets/Toast', async (importOriginal) => {
@@ -84,6 +85,7 @@ describe('phone entry', () => {
     ['0300-123 4567', '03001234567'],
     ['+92 300 1234567', '03001234567'],
     ['0092 345 1234567', '03451234567'],
+    ['3001234567', '03001234567'],
     ['abc', ''],
   ])('typing %j leaves the number %j', (typed, kept) => {
     type('phone', typed);
@@ -92,7 +94,7 @@ describe('phone entry', () => {
 
   it.each([
     ['', 'Phone number required'],
-    ['3001234567', 'Enter a valid phone number, like 03XX XXXXXXX'],
+    ['04212345678', 'Enter a valid phone number, like 03XX XXXXXXX'],
     ['92300123456', 'Enter a valid phone number, like 03XX XXXXXXX'],
     ['+447700900123', 'Enter a valid phone number, like 03XX XXXXXXX'],
   ])('%j is refused with %j and never reaches the lookup', (typed, message) => {
@@ -311,12 +313,20 @@ describe('sign-up', () => {
     expect(loading()).toBe(false);
   });
 
-  it('a failed record write shows nothing and returns to idle', async () => {
-    documents.failNext('set', new Error('permission-denied'), Paths.user('uid1'));
+  it('a failed record write says so, keeps no identity and returns to idle', async () => {
+    documents.failNext('setAll', new Error('internal'), Paths.user('uid1'));
     fill('Ali', 'secret1');
     await waitFor(() => expect(loading()).toBe(false));
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toasts.mock.calls).toEqual([[t('signup.notSaved'), 'error']]);
+    expect(p.auth.currentUser()).toBeNull();
     expect(screen.getByTestId('signup-screen')).toBeTruthy();
+  });
+
+  it('a name of more than 60 characters is refused on the screen', async () => {
+    const create = vi.spyOn(p.auth, 'createUserWithEmailAndPassword');
+    fill('A'.repeat(61), 'secret1');
+    expect(errorsShown()).toEqual(['Name too long: at most 60 characters']);
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('"Use different number" opens an empty phone screen over the earlier one', () => {
