@@ -130,14 +130,17 @@ describe('fetchNotifications', () => {
 });
 
 describe('notification live feed', () => {
-  it('adds nothing, raises the flag on a modification, and removes on deletion', async () => {
+  it('puts a new notification on top, raises the flag on a modification, and removes on deletion', async () => {
     seed(3);
     const store = new NotificationStore();
     await fetchNotifications(uid, store);
     listenToRealTimeUpdatesNotifications(uid, store);
+    await env.docs.settle();
+    // The first snapshot changes nothing.
+    expect(store.notifications.map((n) => n.amount)).toEqual(['0', '1', '2']);
     put('new', { createdAt: ts(5000), amount: '9' });
     await env.docs.settle();
-    expect(store.notifications).toHaveLength(3);
+    expect(store.notifications.map((n) => n.amount)).toEqual(['9', '0', '1', '2']);
     expect(store.newNotification).toBe(false);
 
     put('n01', { type: 'Deposit', status: 'Rejected', amount: '1', createdAt: ts(999) });
@@ -146,7 +149,7 @@ describe('notification live feed', () => {
 
     env.docs.remove(`Users/${uid}/Notifications/n00`);
     await env.docs.settle();
-    expect(store.notifications.map((n) => n.amount)).toEqual(['1', '2']);
+    expect(store.notifications.map((n) => n.amount)).toEqual(['9', '1', '2']);
   });
 
   it('follows only the newest page, keeps what slides out, and widens with each page loaded', async () => {
@@ -171,9 +174,10 @@ describe('notification live feed', () => {
     put('n18', { type: 'Deposit', status: 'Rejected', amount: '18', createdAt: ts(982) });
     await env.docs.settle();
     expect(store.newNotification).toBe(true);
-    // n20 and older are still outside: their deletion reaches nothing.
+    // n20 and older are still outside: their deletion reaches nothing (20 loaded, 'new' on top, n17 gone).
     env.docs.remove(`Users/${uid}/Notifications/n22`);
     await env.docs.settle();
-    expect(store.notifications).toHaveLength(19);
+    expect(store.notifications).toHaveLength(20);
+    expect(store.notifications[0].amount).toBe('new');
   });
 });

@@ -59,24 +59,36 @@ function millisOf(data: Record<string, unknown> | undefined): number {
 
 /**
  * Follows the user's newest notifications, as many as the pages loaded so far hold (at least
- * one page): a removed one leaves the list, a modified one raises the bell's flag, an added one
- * changes nothing (new ones enter through the page fetch). One that leaves a full window at its
+ * one page): a removed one leaves the list, a modified one raises the bell's flag, one written
+ * after the feed started and newer than every listed one goes on top of the list (the others
+ * enter through the page fetch). One that leaves a full window at its
  * old end has only slid out of it (a newer one came in) and stays. Loading a further page widens
  * the window (`fetchNotifications`). Replaces an earlier feed started by this function.
  */
 export function listenToRealTimeUpdatesNotifications(uid: string, store: NotificationStore): Unsubscribe {
   const window = windowFor(store);
   live = { uid, store, window };
+  let first = true;
   return startSubscription('notifications', uid, (guard) =>
     platform().documents.onQuery(
       { collection: Paths.notifications(uid), orderByDesc: NotificationKeys.createdAt, limit: window },
       (snap) => {
         if (!guard.active()) return;
+        const firstSnapshot = first;
+        first = false;
         const oldest = snap.docs.length >= window ? snap.docs[snap.docs.length - 1] : undefined;
         const oldestMillis = oldest ? millisOf(oldest.data()) : NaN;
         try {
           for (const change of snap.changes) {
-            if (change.type === 'added') continue;
+            if (change.type === 'added') {
+              // The first snapshot reports the window as it is; later, a notification newer
+              // than every listed one has just been written: it goes on top of the list.
+              if (firstSnapshot) continue;
+              const record = NotificationModel.fromFirestore(change.doc.data());
+              const newest = store.notifications[0];
+              if (!newest || record.createdAt.compareTo(newest.createdAt) > 0) store.addNewest(record);
+              continue;
+            }
             if (change.type === 'removed' && oldest && !(millisOf(change.doc.data()) > oldestMillis))
               continue;
             const record = NotificationModel.fromFirestore(change.doc.data());
