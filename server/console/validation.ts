@@ -92,6 +92,10 @@ export const supportLabels: Readonly<Record<string, { label: string; hint: strin
     label: 'Terms and conditions link',
     hint: 'http:// or https:// address',
   },
+  [SupportDocs.approvalMinutes.key]: {
+    label: 'Usual deposit approval time (minutes)',
+    hint: 'Whole number of minutes, told to customers after a deposit; empty says no time',
+  },
 };
 
 const LINK_KEYS = new Set<string>([

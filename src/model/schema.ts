@@ -147,6 +147,8 @@ export const SupportDocs = {
   pointsLimit: { doc: 'points', key: 'limit' },
   pointsTimeHr: { doc: 'points', key: 'time-Hr' },
   termsCondition: { doc: 'terms_condition', key: 'link' },
+  /** How long support usually takes to approve a deposit, in minutes (unset: not said). */
+  approvalMinutes: { doc: 'approval_minutes', key: 'minutes' },
 } as const;
 export type SupportDocument = (typeof SupportDocs)[keyof typeof SupportDocs]['doc'];
 

@@ -732,7 +732,9 @@ const cases: readonly RuleCase[] = [
       ['once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploaded'],
       ['back to uploading', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploading'],
       ['marked failed once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Failed'],
-      ['after cancellation', { paymentStatus: 'Cancelled' }, 'Uploaded'],
+      // An upload that failed before the decision is not tried again after it.
+      ['after a failure and the approval', { paymentStatus: 'Approved', proofStatus: 'Failed' }, 'Uploaded'],
+      ['after a failure and the rejection', { paymentStatus: 'Rejected', proofStatus: 'Failed' }, 'Uploaded'],
     ] as const
   ).map(([when, stored, proofStatus]): RuleCase => ({
     name: `receipt replaced ${when}`,
@@ -743,6 +745,46 @@ const cases: readonly RuleCase[] = [
     data: { imageUrl: receipt({ object: 'images%2F{uid}_1767225699999_ba9876543210.jpg' }), proofStatus },
     allow: false,
   })),
+  // Staff may decide while the receipt is still on its way: its outcome is recorded all the
+  // same (it moves no money), so the request never stays "Uploading".
+  ...(['Approved', 'Rejected', 'Cancelled'] as const).flatMap((decision): RuleCase[] => [
+    {
+      name: `receipt upload finishing after the request was ${decision.toLowerCase()}`,
+      who: 'owner',
+      op: 'update',
+      path: DEP,
+      existing: storedDeposit({ paymentStatus: decision }),
+      data: { imageUrl: receipt(), proofStatus: 'Uploaded' },
+      allow: true,
+    },
+    {
+      name: `receipt upload failing after the request was ${decision.toLowerCase()}`,
+      who: 'owner',
+      op: 'update',
+      path: DEP,
+      existing: storedDeposit({ paymentStatus: decision }),
+      data: { proofStatus: 'Failed' },
+      allow: true,
+    },
+  ]),
+  {
+    name: 'receipt upload finishing after the decision with a foreign address',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ paymentStatus: 'Approved' }),
+    data: { imageUrl: receipt({ origin: 'https://images.example.com' }), proofStatus: 'Uploaded' },
+    allow: false,
+  },
+  {
+    name: 'decision changed along with a late receipt',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ paymentStatus: 'Rejected' }),
+    data: { imageUrl: receipt(), proofStatus: 'Uploaded', paymentStatus: 'Approved' },
+    allow: false,
+  },
   {
     name: 'receipt marked failed with an address',
     who: 'owner',

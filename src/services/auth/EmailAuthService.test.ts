@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { signInAttempts } from './signInAttempts';
 import { config, randomDigits } from '../../config';
 import { t } from '../../i18n/i18n';
 import * as Toast from '../../widgets/Toast';
@@ -25,6 +26,7 @@ let shown: ReturnType<typeof vi.spyOn>;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  signInAttempts.reset();
   documents = new MemoryDocuments();
   push = new MemoryPush();
   call = vi.fn<FunctionsPort['call']>();

@@ -13,6 +13,10 @@ import { PhoneRegistrationLookup } from './PhoneRegistrationLookup';
 import { isCanonicalPhoneNumber, normalisePhoneNumber } from '../../model/phoneNumber';
 import { t } from '../../i18n/i18n';
 import { showToast } from '../../widgets/Toast';
+import { PAUSE_MS, signInAttempts } from './signInAttempts';
+
+/** The last try before the pause: it stays long enough to be read. */
+const LAST_TRY_TOAST_MS = 6000;
 
 const LOOKUP_TIMEOUT_MS = 60_000;
 /** The longest name a user record holds (the access rules refuse a longer one). */
@@ -149,12 +153,17 @@ export class EmailAuthService {
     for (const email of candidates) {
       try {
         const user = await this.auth.signInWithEmailAndPassword(email, password);
+        signInAttempts.signedIn(phone);
         this.storeDeviceTokenAfterSignIn();
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
         if (isLockout(e.code)) {
           refusalMessages.showLockout(e.message);
+          const now = platform().clock.now();
+          void import('./lockoutMessage').then(({ lockoutRetryAt }) =>
+            signInAttempts.paused(phone, lockoutRetryAt(e.message, now)),
+          );
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
@@ -162,6 +171,20 @@ export class EmailAuthService {
           return null;
         }
         lastRefusal = e;
+      }
+    }
+    // A wrong password: the one before the last says so, and the last starts the pause the
+    // service has just begun.
+    if (lastRefusal?.code === 'invalid-credential') {
+      const left = signInAttempts.wrongPassword(phone);
+      if (left === 1) {
+        showToast(t('lockout.lastTry', { minutes: PAUSE_MS / 60_000 }), 'error', LAST_TRY_TOAST_MS);
+        return null;
+      }
+      if (left === 0) {
+        signInAttempts.paused(phone, null);
+        refusalMessages.showLockout(`Retry after ${PAUSE_MS / 1000} seconds`);
+        return null;
       }
     }
     refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
