@@ -1,15 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootPreloads } from './scripts/bootPreloads';
 import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   // Relative addresses: the browser build is served at /app/, the Android web view serves the
   // same files (android/app/src/main/assets/public) at its root.
   base: './',
-  plugins: [react(), precompress()],
-  // `#/x` is `src/x` (as in tsconfig.json).
-  resolve: { alias: [{ find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }] },
+  plugins: [react(), bootPreloads(), precompress()],
+  resolve: {
+    alias: [
+      // `#/x` is `src/x` (as in tsconfig.json).
+      { find: /^#\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) },
+      // The Firestore SDK's regular-expression engine serves only pipeline expressions, which
+      // the app does not use: a stub that fails loudly takes its place (the local cloud's rules
+      // engine, built apart, keeps the real one). See docs/performance.md.
+      {
+        find: /^re2js$/,
+        replacement: fileURLToPath(new URL('./src/platform/firebase/re2jsStub.ts', import.meta.url)),
+      },
+    ],
+  },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -30,6 +30,9 @@ async function main() {
   if (wasSignedIn) {
     preloadPort(auth);
     signedInPrefetch.beforeSignIn();
+    // The app lock's check (PinVault, the device's secrets) loads with them, not after the first render.
+    preloadPort(platform.secrets);
+    import('./services/appLock/PinVault').catch(() => {});
   } else {
     await afterSplashPainted();
   }

@@ -1,13 +1,19 @@
 // The app on a mid-range phone, in Chromium (playwright-core) against a fresh local cloud, with
 // 4× CPU throttling through the DevTools protocol and, where named, a Fast-3G-like network
 // (562 ms latency, 1.44 Mbps down). Needs a build (`npm run build`). Prints medians of RUNS
-// (default 3) runs; BENCH_APP_DIR measures another build the same way:
+// (default 3) runs; BENCH_APP_DIR measures another build the same way (BENCH_CLOUD_ROOT serves it
+// from another checkout's local cloud):
 //   first paint        FCP and LCP of /app/ for a first visit, and the bytes of script on the wire
 //   launch, 5,000      a remembered customer with 5,000 records: long tasks at launch, DOM nodes,
 //                      JS heap, documents received, bytes over the wire; tapping Transactions;
 //                      scrolling the history (frames per second)
 //   sign-in            tap "Login" → the dashboard frame, → name and records shown
-// BENCH_SECTIONS picks sections (comma-separated: paint, launch, signin; default all), and
+//   urdu               a first visit on Fast 3G in English and in Urdu (the choice kept on the
+//                      device): the phone field on screen, and the Urdu font bytes fetched
+//   cold               a remembered customer's start on Fast 3G with the cache disabled: the
+//                      dashboard with records, and the waves of script requests
+// The launch sections also seed NOTIFICATIONS (default 2,000) notifications for the customer.
+// BENCH_SECTIONS picks sections (comma-separated: paint, launch, signin, urdu, cold; default all), and
 // BENCH_NETLOG=1 prints the requests of one Fast-3G sign-in from the tap on (start, end, what).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,15 +22,19 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
-import { startLocalCloud, type RunningCloud } from '../../server/localcloud/localCloud';
-import { settingsFromEnv } from '../../server/localcloud/settings';
+import type { RunningCloud } from '../../server/localcloud/localCloud';
+import type * as LocalCloudModule from '../../server/localcloud/localCloud';
+import type * as SettingsModule from '../../server/localcloud/settings';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const RECORDS = Number(process.env.RECORDS ?? 5000);
 /** Another build to measure the same way (e.g. an earlier version's dist/app). */
 const APP_DIR = path.resolve(process.env.BENCH_APP_DIR ?? 'dist/app');
-const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'paint,launch,signin').split(','));
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? 'paint,launch,signin,urdu,cold').split(','));
+const NOTIFICATIONS = Number(process.env.NOTIFICATIONS ?? 2000);
 const NETLOG = process.env.BENCH_NETLOG === '1';
+/** The checkout whose local cloud serves the build (BENCH_CLOUD_ROOT: an earlier version's). */
+const CLOUD_ROOT = path.resolve(process.env.BENCH_CLOUD_ROOT ?? path.join(import.meta.dirname, '../..'));
 const PHONE = '03001234567';
 const PASSWORD = 'secret123';
 const FAST_3G = {
@@ -45,6 +55,28 @@ function firstScreenGzip(dir = APP_DIR): number {
   let total = 0;
   for (const m of html.matchAll(/(?:src|href)="(?:\.\/|\/app\/)(assets\/[^"]+\.js)"/g))
     total += zlib.gzipSync(fs.readFileSync(path.join(dir, m[1])), { level: 9 }).length;
+  return total;
+}
+
+/** The signed-in route's script (the first screen, the home route, the documents SDK), gzip. */
+function signedInGzip(dir = APP_DIR): number {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="\.\/(assets\/[^"]+\.js)"/g)) files.add(m[1]);
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[] }
+  >;
+  const visit = (key: string) => {
+    const c = manifest[key];
+    if (!c || files.has(c.file)) return;
+    files.add(c.file);
+    for (const i of c.imports ?? []) visit(i);
+  };
+  for (const key of ['src/screens/tabs/MainTabs.tsx', 'src/platform/firebase/FirebaseDocumentsAdapter.ts'])
+    visit(key);
+  let total = 0;
+  for (const f of files) total += zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length;
   return total;
 }
 
@@ -69,16 +101,32 @@ function watchWire(cdp: CDPSession, uid: string) {
   const historyDoc = new RegExp(`documents/Users/${uid}/(?:Deposit|Withdraw|Saving)/`, 'g');
   const seen = new Set<string>();
   let bytes = 0;
+  /** Requests for the app's own files (its code, styles, fonts, images), not the cloud's data. */
+  const appFiles = new Set<string>();
+  let appBytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).pathname.startsWith('/app/')) appFiles.add(e.requestId);
+  });
+  /** Bytes of responses still open (a streaming back channel): what arrived of them so far. */
+  const open = new Map<string, number>();
+  cdp.on('Network.dataReceived', (e) => {
+    open.set(e.requestId, (open.get(e.requestId) ?? 0) + e.encodedDataLength);
+  });
   const bodies: Promise<void>[] = [];
+  const notificationDoc = new RegExp(`documents/Users/${uid}/Notifications/[^"\\\\]+`, 'g');
+  const notes = new Set<string>();
   const count = (text: string) => {
     for (const m of text.matchAll(new RegExp(`${historyDoc.source}[^"\\\\]+`, 'g'))) seen.add(m[0]);
+    for (const m of text.matchAll(notificationDoc)) notes.add(m[0]);
   };
   cdp.on('Network.webSocketFrameReceived', (e) => {
     bytes += e.response.payloadData.length;
     count(e.response.payloadData);
   });
   cdp.on('Network.loadingFinished', (e) => {
+    open.delete(e.requestId);
     bytes += e.encodedDataLength;
+    if (appFiles.has(e.requestId)) appBytes += e.encodedDataLength;
     bodies.push(
       cdp
         .send('Network.getResponseBody', { requestId: e.requestId })
@@ -91,7 +139,14 @@ function watchWire(cdp: CDPSession, uid: string) {
     async done(more = '') {
       await Promise.all(bodies);
       count(more);
-      return { bytes, documents: seen.size };
+      let streaming = 0;
+      for (const n of open.values()) streaming += n;
+      return {
+        bytes: bytes + streaming,
+        dataBytes: bytes + streaming - appBytes,
+        documents: seen.size,
+        notifications: notes.size,
+      };
     },
   };
 }
@@ -164,6 +219,82 @@ function seedHistory(cloud: RunningCloud, uid: string, count: number) {
   }
 }
 
+function seedNotifications(cloud: RunningCloud, uid: string, count: number) {
+  const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+  const start = Date.now() - count * 60_000;
+  for (let i = 0; i < count; i++) {
+    docs.set(`Users/${uid}/Notifications/n${String(i).padStart(5, '0')}`, {
+      type: { stringValue: i % 2 ? 'Deposit' : 'Withdraw' },
+      status: { stringValue: i % 5 ? 'Approved' : 'Rejected' },
+      amount: { stringValue: String(500 + (i % 50) * 10) },
+      createdAt: { timestampValue: new Date(start + i * 60_000).toISOString() },
+    });
+  }
+}
+
+/** A first visit on Fast 3G in `language` (kept on the device): the phone field on screen, and font bytes. */
+async function phoneScreen(browser: Browser, origin: string, language: 'en' | 'ur') {
+  const { context, page, cdp } = await phone(browser, FAST_3G);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const fonts = new Map<string, string>();
+  let urduFontBytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Font') fonts.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (/nastaliq/i.test(fonts.get(e.requestId) ?? '')) urduFontBytes += e.encodedDataLength;
+  });
+  await page.addInitScript((l) => localStorage.setItem('language', l), language);
+  const t0 = Date.now();
+  await page.goto(`${origin}/app/`);
+  await page.getByPlaceholder('03XX XXXXXXX').waitFor({ timeout: 120000 });
+  const fieldMs = Date.now() - t0;
+  // The texts in their face: what the fonts cost by then.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(1000);
+  const fontsMs = Date.now() - t0;
+  await context.close();
+  return { fieldMs, fontsMs, urduFontBytes };
+}
+
+/** A remembered customer's start on Fast 3G, cache disabled: the dashboard with records; script request waves. */
+async function coldStart(browser: Browser, signedIn: BrowserContext, origin: string) {
+  const state = await signedIn.storageState({ indexedDB: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    storageState: state,
+  });
+  await context.addInitScript(KEEP_NAMES);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  const starts: number[] = [];
+  let t0 = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Script') starts.push(Date.now() - t0);
+  });
+  t0 = Date.now();
+  await page.goto(`${origin}/app/`);
+  await page
+    .getByTestId('recent-activity')
+    .getByTestId('transaction-card')
+    .first()
+    .waitFor({ timeout: 120000 });
+  const dataMs = Date.now() - t0;
+  await context.close();
+  // A wave: script requests starting within one round trip (562 ms) of the wave's first.
+  const waves: number[] = [];
+  for (const s of starts.sort((a, b) => a - b))
+    if (!waves.length || s - waves[waves.length - 1] > 562) waves.push(s);
+  return { dataMs, waves: waves.length, scripts: starts.length };
+}
+
 async function firstPaint(browser: Browser, origin: string) {
   const { context, page, cdp } = await phone(browser, FAST_3G);
   let scriptBytes = 0;
@@ -233,7 +364,7 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
   const metrics = Object.fromEntries(
     (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
   );
-  const { bytes, documents } = await wire.done(
+  const { bytes, dataBytes, documents, notifications } = await wire.done(
     await page.evaluate(() => (window as unknown as { channelText: () => string }).channelText()),
   );
 
@@ -276,6 +407,8 @@ async function launch(browser: Browser, signedIn: BrowserContext, origin: string
     heapMB: metrics.JSHeapUsedSize / 1024 / 1024,
     documents,
     bytes,
+    dataBytes,
+    notifications,
     tapMs,
     fps,
   };
@@ -386,10 +519,29 @@ async function main() {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error(`no build in ${APP_DIR}: run \`npm run build\` first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-'));
+  // (Older checkouts name the module LocalCloud.ts.)
+  const cloudModule = ['localCloud.ts', 'LocalCloud.ts']
+    .map((f) => path.join(CLOUD_ROOT, 'server/localcloud', f))
+    .find((f) => fs.existsSync(f))!;
+  const { startLocalCloud } = (await import(cloudModule)) as typeof LocalCloudModule;
+  const { settingsFromEnv } = (await import(
+    path.join(CLOUD_ROOT, 'server/localcloud/settings.ts')
+  )) as typeof SettingsModule;
   const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir, appDir: APP_DIR });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     console.log(`first-screen JavaScript: ${(firstScreenGzip() / 1024).toFixed(1)} KB gzip`);
+    console.log(`signed-in route JavaScript: ${(signedInGzip() / 1024).toFixed(1)} KB gzip`);
+
+    if (SECTIONS.has('urdu')) {
+      for (const language of ['en', 'ur'] as const) {
+        const runs = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await phoneScreen(browser, cloud.origin, language));
+        console.log(
+          `first visit in ${language === 'ur' ? 'Urdu' : 'English'}, 4× CPU + Fast 3G, no cache: phone field ${fmt(median(runs.map((r) => r.fieldMs)), 'ms')} (runs ${runs.map((r) => r.fieldMs).join(', ')}), fonts ready ${fmt(median(runs.map((r) => r.fontsMs)), 'ms')}, Urdu fonts fetched ${fmt(median(runs.map((r) => r.urduFontBytes)) / 1024, 'KB', 1)}`,
+        );
+      }
+    }
 
     if (SECTIONS.has('paint')) {
       const paints = [];
@@ -405,22 +557,30 @@ async function main() {
     const users = (cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService).list('Users');
     const uid = users[0].path.split('/').pop()!;
     seedHistory(cloud, uid, RECORDS);
+    seedNotifications(cloud, uid, NOTIFICATIONS);
 
     if (SECTIONS.has('launch')) {
       const launches: Awaited<ReturnType<typeof launch>>[] = [];
       for (let i = 0; i < RUNS; i++) launches.push(await launch(browser, signedIn, cloud.origin, uid));
       const m = (k: keyof Awaited<ReturnType<typeof launch>>) => median(launches.map((l) => l[k]));
-      console.log(`remembered customer, ${RECORDS} records, 4× CPU:`);
+      console.log(`remembered customer, ${RECORDS} records, ${NOTIFICATIONS} notifications, 4× CPU:`);
       console.log(`  dashboard with records: ${fmt(m('dashboardMs'), 'ms')}`);
       console.log(
         `  long tasks in the first 3 s after it: ${fmt(m('longTotal'), 'ms')} (longest ${fmt(m('longest'), 'ms')})`,
       );
       console.log(`  DOM nodes ${fmt(m('nodes'), '')}, JS heap ${fmt(m('heapMB'), 'MB', 1)}`);
       console.log(
-        `  history documents received ${m('documents')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}`,
+        `  history documents received ${m('documents')}, notifications ${m('notifications')}, bytes received ${fmt(m('bytes') / 1024, 'KB', 0)}, of them the cloud's data (not the app's files) ${fmt(m('dataBytes') / 1024, 'KB', 1)}`,
       );
       console.log(`  tap Transactions → list on screen: ${fmt(m('tapMs'), 'ms')}`);
       console.log(`  scrolling the history: ${fmt(m('fps'), 'fps', 1)}`);
+    }
+    if (SECTIONS.has('cold')) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, signedIn, cloud.origin));
+      console.log(
+        `remembered customer, cold start, 4× CPU + Fast 3G, no cache: dashboard with records ${fmt(median(runs.map((r) => r.dataMs)), 'ms')} (runs ${runs.map((r) => r.dataMs).join(', ')}); script requests ${median(runs.map((r) => r.scripts))} in ${median(runs.map((r) => r.waves))} waves`,
+      );
     }
     await signedIn.close();
 

@@ -1,3 +1,4 @@
+import { BOOT_SCRIPT_SOURCE } from './bootScript';
 /** The origin of a configured address ("https://host/path" or "host"), or null when there is none. */
 function originOf(value: string | undefined): string | null {
   if (!value) return null;
@@ -35,7 +36,8 @@ export function appSecurityHeaders(env: NodeJS.ProcessEnv): Record<string, strin
   }
   const policy = [
     "default-src 'self'",
-    "script-src 'self'",
+    // The page's one inline script (bootScript.ts), by its hash.
+    `script-src 'self' ${BOOT_SCRIPT_SOURCE}`,
     "style-src 'self' 'unsafe-inline'",
     // Receipts being chosen are shown from blob: addresses; match badges come from the sports host.
     "img-src 'self' data: blob: https:",

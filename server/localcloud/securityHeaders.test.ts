@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleModule } from '../console/consoleModule';
 import { appSecurityHeaders } from './appSecurityHeaders';
+import { BOOT_SCRIPT_SOURCE } from './bootScript';
 import { settingsFromEnv } from './settings';
 import { startTestCloud, type TestCloud } from './testing/testCloud';
 
@@ -35,7 +36,8 @@ describe('security headers of the pages the cloud serves', () => {
     const res = await fetch(`${cloud.origin}/app/`);
     expect(res.status).toBe(200);
     const csp = directives(res.headers.get('content-security-policy'));
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // Its own files, and the page's one inline script by its hash.
+    expect(csp.get('script-src')).toEqual(["'self'", BOOT_SCRIPT_SOURCE]);
     expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');

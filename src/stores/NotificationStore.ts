@@ -44,6 +44,16 @@ export class NotificationStore extends PagedListStore {
     this.emitChange();
   }
 
+  /** Puts a notification newer than every stored one at the top, unless its key is stored. */
+  addNewest(record: NotificationModel): void {
+    const key = NotificationStore.keyOf(record);
+    if (this.keys.has(key)) return;
+    this.keys.add(key);
+    this.list.unshift(record);
+    this.view = null;
+    this.emitChange();
+  }
+
   /** Removes every notification created at the same time as `record`. */
   removeNotification(record: NotificationModel): void {
     const kept = this.list.filter((n) => !n.createdAt.isEqual(record.createdAt));

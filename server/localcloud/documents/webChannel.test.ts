@@ -1,3 +1,5 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { DOCUMENTS_SERVICE, type DocumentsService } from './DocumentsService';
@@ -171,5 +173,43 @@ describe('WebChannel sessions', () => {
     expect(stale.status).toBe(400);
     expect(stale.text).toContain('Unknown SID');
     expect(docs.get('Wc/counter')!.fields.n).toEqual({ integerValue: '1' });
+  });
+
+  it('streams the back channel gzipped to a client that takes gzip, each chunk readable as it comes', async () => {
+    docs.set('Gz/a', { n: { integerValue: '1' } });
+    const opened = await post('RID=1', form(0, [queryTarget(2, 'Gz')], auth('owner')), LISTEN);
+    const [[, handshake], ...arrays] = chunks(opened.text)[0] as Array<[number, unknown[]]>;
+    const sid = handshake[1] as string;
+    const acked = arrays[arrays.length - 1][0];
+    for (const gzip of [true, false]) {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get(url(`SID=${sid}&RID=rpc&AID=${acked}&CI=0&TYPE=xmlhttp`, LISTEN), {
+            headers: { 'Accept-Encoding': gzip ? 'gzip, deflate' : 'identity' },
+          })
+          .on('response', resolve)
+          .on('error', reject),
+      );
+      expect(res.headers['content-encoding'], `gzip ${gzip}`).toBe(gzip ? 'gzip' : undefined);
+      const body = gzip ? res.pipe(zlib.createGunzip()) : res;
+      body.setEncoding('utf8');
+      let text = '';
+      body.on('data', (d: string) => (text += d));
+      const saw = async (what: string) => {
+        for (let i = 0; i < 100 && !text.includes(what); i++) await new Promise((r) => setTimeout(r, 20));
+        return text.includes(what);
+      };
+      // The stream stays open, and what the session sends arrives decoded, chunk by chunk.
+      const value = gzip ? 'seen-gzipped' : 'seen-plain';
+      docs.set('Gz/a', { v: { stringValue: value } });
+      expect(await saw(value), `gzip ${gzip}`).toBe(true);
+      const messages = (chunks(text).flat() as Array<[number, unknown[]]>).filter(
+        ([, [m]]) => typeof m === 'object',
+      );
+      expect(messages.map(said)).toContain('doc 2 Gz/a');
+      expect(res.complete).toBe(false);
+      res.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { constants as zlibConstants, createGzip, gzipSync, type Gzip } from 'node:zlib';
 import { clientOf } from '../Callers';
 import { acceptedEncodings, BodyTooLargeError, readBody } from '../http';
 
@@ -34,7 +34,8 @@ import { acceptedEncodings, BodyTooLargeError, readBody } from '../http';
  *                                    one); the session's first back channel gets a noop at once, as the
  *                                    client times it to detect buffering proxies. CI=1 is long polling:
  *                                    the response ends after the first chunk, or with a noop after TO ms
- *                                    (default 25 s).
+ *                                    (default 25 s). The back channel goes gzipped to a client that
+ *                                    takes gzip, flushed after every chunk.
  *   GET|POST ?SID=s&TYPE=terminate   the client closes the session.
  *
  * Every answer body is a sequence of chunks: the chunk's length in UTF-16 code units, a newline,
@@ -114,6 +115,13 @@ export const defaultChannelLimits: ChannelLimits = {
 /** Characters of arrays the handshake answer carries after "c". */
 const HANDSHAKE_ARRAYS_CHARS = 64 * 1024;
 
+/**
+ * The back channel's compressor: a 4 KB window and small state (about 32 KB per open back
+ * channel rather than zlib's default 256 KB), enough for the repeated field names and paths of
+ * consecutive documents, which is most of what compresses.
+ */
+const BACK_GZIP = { level: 6, windowBits: 12, memLevel: 5 } as const;
+
 const chunk = (text: string) => `${text.length}\n${text}`;
 
 interface Queued {
@@ -134,6 +142,8 @@ class Session implements ChannelSession {
   lastSeen = Date.now();
   private back: {
     res: ServerResponse;
+    /** The gzip stream in front of `res`, when the client takes gzip. */
+    gzip: Gzip | null;
     polling: boolean;
     written: number;
     timer?: NodeJS.Timeout;
@@ -196,7 +206,11 @@ class Session implements ChannelSession {
     if (!back || this.unsent.length === 0) return;
     const text = chunk(`[${this.unsent.map((q) => q.json).join(',')}]\n`);
     this.unsent = [];
-    back.res.write(text);
+    if (back.gzip) {
+      back.gzip.write(text);
+      // Each chunk reaches the client whole and at once, not when the compressor's buffer fills.
+      back.gzip.flush(zlibConstants.Z_SYNC_FLUSH);
+    } else back.res.write(text);
     back.written += text.length;
     // A long poll ends with its first chunk. A stream ends after 128 KB: browsers give scripts
     // the whole response so far on every read, which costs more as it grows.
@@ -226,16 +240,24 @@ class Session implements ChannelSession {
     if (drop) this.unacked.splice(0, drop);
   }
 
-  attachBack(res: ServerResponse, polling: boolean, pollMs: number): void {
+  attachBack(res: ServerResponse, polling: boolean, pollMs: number, gzip = false): void {
     this.endBack();
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-cache, no-store, max-age=0, must-revalidate',
       'X-Content-Type-Options': 'nosniff',
       'X-Accel-Buffering': 'no',
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
     res.flushHeaders();
-    const back: NonNullable<Session['back']> = { res, polling, written: 0 };
+    const compressor = gzip ? createGzip(BACK_GZIP) : null;
+    if (compressor) {
+      compressor.pipe(res);
+      // A client gone mid-stream is handled by `res`'s close; the compressor has nothing to add.
+      compressor.on('error', () => {});
+    }
+    const back: NonNullable<Session['back']> = { res, gzip: compressor, polling, written: 0 };
     this.back = back;
     res.on('close', () => {
       if (this.back === back) this.detachBack();
@@ -280,7 +302,8 @@ class Session implements ChannelSession {
     const back = this.back;
     if (!back) return;
     this.detachBack();
-    back.res.end();
+    if (back.gzip) back.gzip.end();
+    else back.res.end();
   }
 
   /** Sends one last message down the back channel, if there is one, and closes. */
@@ -504,6 +527,7 @@ export class WebChannelServer {
         res,
         q.get('CI') === '1',
         Number.isFinite(to) && to > 0 ? Math.min(to, 60_000) : LONG_POLL_MS,
+        acceptedEncodings(req.headers['accept-encoding']).has('gzip'),
       );
       return;
     }

@@ -39,7 +39,7 @@ import { showToast } from '../../widgets/Toast';
 import { WhatsAppFab } from '../../widgets/WhatsAppFab';
 import { AppLockOffer } from '../lock/AppLockOffer';
 import { RequestDetailsScreen } from '../transaction/RequestDetailsScreen';
-import { TransactionScreen } from '../transaction/TransactionScreen';
+import { LazyTransactionScreen } from '../transaction/lazyTransactionScreen';
 import { StadiumIcon } from './StadiumIcon';
 import { fetchUserData } from '../../services/userOperations/fetchUserData';
 import { ActionTile, Card, CredentialRow, IconButtonCircle, TransactionCard } from './homeParts';
@@ -80,6 +80,7 @@ const SNACK_MS = 1000;
 /** After the dashboard is up, the code of the screens it opens is fetched while the network is there. */
 const PRELOAD_AFTER_MS = 1500;
 const openedScreens = [
+  LazyTransactionScreen,
   ProfileScreen,
   NotificationsScreen,
   DepositAmountScreen,
@@ -297,7 +298,7 @@ export function HomeScreen() {
             <button
               type="button"
               className="text-button"
-              onClick={() => nav.push(<TransactionScreen />, 'transactions')}
+              onClick={() => nav.push(<LazyTransactionScreen />, 'transactions')}
             >
               {t('home.viewAll')}
             </button>

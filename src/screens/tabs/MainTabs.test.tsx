@@ -162,7 +162,8 @@ describe('navigation bar', () => {
     expect(screen.queryByTestId('transaction-screen')).toBeNull();
     expect(screen.queryByTestId('help-screen')).toBeNull();
     fireEvent.click(within(bar).getByRole('button', { name: 'Transactions' }));
-    const list = screen.getByTestId('transaction-list');
+    // The history's code comes in a chunk of its own (fetched ahead by the dashboard).
+    const list = await screen.findByTestId('transaction-list');
     list.scrollTop = 120;
     fireEvent.click(within(bar).getByRole('button', { name: 'Help' }));
     expect(app.scope.get(MainTabStore).selectedIndex).toBe(2);

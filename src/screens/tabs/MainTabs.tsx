@@ -4,7 +4,7 @@ import { MainTabStore } from '../../stores/MainTabStore';
 import type { MessageKey } from '../../i18n/en';
 import { useT } from '../../i18n/useT';
 import { useRead, useWatch } from '../../stores/StoreRegistry';
-import { TransactionScreen } from '../transaction/TransactionScreen';
+import { LazyTransactionScreen } from '../transaction/lazyTransactionScreen';
 import { HelpScreen } from '../help/HelpScreen';
 import { HomeScreen } from '../home/HomeScreen';
 import './mainTabs.css';
@@ -30,7 +30,12 @@ export function MainTabs() {
   // Made once: switching tabs neither rebuilds a tab nor reloads its data.
   const [tabs] = useState<readonly Tab[]>(() => [
     { name: 'Dashboard', label: 'nav.dashboard', icon: House, screen: <HomeScreen /> },
-    { name: 'Transactions', label: 'nav.transactions', icon: ArrowLeftRight, screen: <TransactionScreen /> },
+    {
+      name: 'Transactions',
+      label: 'nav.transactions',
+      icon: ArrowLeftRight,
+      screen: <LazyTransactionScreen />,
+    },
     { name: 'Help', label: 'nav.help', icon: CircleHelp, screen: <HelpScreen /> },
   ]);
   return (

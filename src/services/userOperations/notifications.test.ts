@@ -130,14 +130,17 @@ describe('fetchNotifications', () => {
 });
 
 describe('notification live feed', () => {
-  it('adds nothing, raises the flag on a modification, and removes on deletion', async () => {
+  it('puts a new notification on top, raises the flag on a modification, and removes on deletion', async () => {
     seed(3);
     const store = new NotificationStore();
     await fetchNotifications(uid, store);
     listenToRealTimeUpdatesNotifications(uid, store);
+    await env.docs.settle();
+    // The first snapshot changes nothing.
+    expect(store.notifications.map((n) => n.amount)).toEqual(['0', '1', '2']);
     put('new', { createdAt: ts(5000), amount: '9' });
     await env.docs.settle();
-    expect(store.notifications).toHaveLength(3);
+    expect(store.notifications.map((n) => n.amount)).toEqual(['9', '0', '1', '2']);
     expect(store.newNotification).toBe(false);
 
     put('n01', { type: 'Deposit', status: 'Rejected', amount: '1', createdAt: ts(999) });
@@ -146,6 +149,35 @@ describe('notification live feed', () => {
 
     env.docs.remove(`Users/${uid}/Notifications/n00`);
     await env.docs.settle();
-    expect(store.notifications.map((n) => n.amount)).toEqual(['1', '2']);
+    expect(store.notifications.map((n) => n.amount)).toEqual(['9', '1', '2']);
+  });
+
+  it('follows only the newest page, keeps what slides out, and widens with each page loaded', async () => {
+    seed(25); // n00 (newest, 1000) … n24 (976)
+    const store = new NotificationStore();
+    await fetchNotifications(uid, store);
+    listenToRealTimeUpdatesNotifications(uid, store);
+    await env.docs.settle();
+    // A newer notification pushes n09 out of the ten newest: it slid out, it was not deleted.
+    put('new', { createdAt: ts(5000), amount: 'new' });
+    await env.docs.settle();
+    expect(store.notifications.map((n) => n.amount)).toContain('9');
+    // An edit below the window is not followed until its page is loaded.
+    put('n14', { type: 'Deposit', status: 'Rejected', amount: '14', createdAt: ts(986) });
+    await env.docs.settle();
+    expect(store.newNotification).toBe(false);
+
+    await fetchNotifications(uid, store); // n10 … n19: the window now holds 20
+    env.docs.remove(`Users/${uid}/Notifications/n17`);
+    await env.docs.settle();
+    expect(store.notifications.map((n) => n.amount)).not.toContain('17');
+    put('n18', { type: 'Deposit', status: 'Rejected', amount: '18', createdAt: ts(982) });
+    await env.docs.settle();
+    expect(store.newNotification).toBe(true);
+    // n20 and older are still outside: their deletion reaches nothing (20 loaded, 'new' on top, n17 gone).
+    env.docs.remove(`Users/${uid}/Notifications/n22`);
+    await env.docs.settle();
+    expect(store.notifications).toHaveLength(20);
+    expect(store.notifications[0].amount).toBe('new');
   });
 });

@@ -4,8 +4,9 @@ import { NotificationKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import type { NotificationStore } from '../../stores/NotificationStore';
+import type { Timestamp } from '../../model/Timestamp';
 import { debugLog } from '../../debugLog';
-import { startSubscription } from './liveSubscriptions';
+import { runningSubscriptions, startSubscription } from './liveSubscriptions';
 
 export const NOTIFICATION_PAGE_SIZE = 10;
 
@@ -30,6 +31,7 @@ export async function fetchNotifications(uid: string, store: NotificationStore):
     if (records.length > 0) {
       store.appendNotifications(records);
       store.setHasMore(records.length === NOTIFICATION_PAGE_SIZE);
+      widenLiveWindow(uid, store);
     } else {
       store.setHasMore(false);
     }
@@ -41,21 +43,57 @@ export async function fetchNotifications(uid: string, store: NotificationStore):
   }
 }
 
+/** The feed last started: its user, store and window (how many of the newest it follows). */
+let live: { uid: string; store: NotificationStore; window: number } | null = null;
+
+/** The live window: one page, or as many notifications as the pages loaded so far hold. */
+function windowFor(store: NotificationStore): number {
+  return Math.max(NOTIFICATION_PAGE_SIZE, store.notifications.length);
+}
+
+/** A notification's creation time in milliseconds; NaN when it has none. */
+function millisOf(data: Record<string, unknown> | undefined): number {
+  const value = data?.[NotificationKeys.createdAt];
+  return value && typeof value === 'object' && 'toMillis' in value ? (value as Timestamp).toMillis() : NaN;
+}
+
 /**
- * Follows the user's notifications: a removed one leaves the list, a modified one raises the
- * bell's flag, an added one changes nothing (new ones enter through the page fetch).
+ * Follows the user's newest notifications, as many as the pages loaded so far hold (at least
+ * one page): a removed one leaves the list, a modified one raises the bell's flag, one written
+ * after the feed started and newer than every listed one goes on top of the list (the others
+ * enter through the page fetch). One that leaves a full window at its
+ * old end has only slid out of it (a newer one came in) and stays. Loading a further page widens
+ * the window (`fetchNotifications`). Replaces an earlier feed started by this function.
  */
 export function listenToRealTimeUpdatesNotifications(uid: string, store: NotificationStore): Unsubscribe {
+  const window = windowFor(store);
+  live = { uid, store, window };
+  let first = true;
   return startSubscription('notifications', uid, (guard) =>
     platform().documents.onQuery(
-      { collection: Paths.notifications(uid) },
+      { collection: Paths.notifications(uid), orderByDesc: NotificationKeys.createdAt, limit: window },
       (snap) => {
         if (!guard.active()) return;
+        const firstSnapshot = first;
+        first = false;
+        const oldest = snap.docs.length >= window ? snap.docs[snap.docs.length - 1] : undefined;
+        const oldestMillis = oldest ? millisOf(oldest.data()) : NaN;
         try {
           for (const change of snap.changes) {
+            if (change.type === 'added') {
+              // The first snapshot reports the window as it is; later, a notification newer
+              // than every listed one has just been written: it goes on top of the list.
+              if (firstSnapshot) continue;
+              const record = NotificationModel.fromFirestore(change.doc.data());
+              const newest = store.notifications[0];
+              if (!newest || record.createdAt.compareTo(newest.createdAt) > 0) store.addNewest(record);
+              continue;
+            }
+            if (change.type === 'removed' && oldest && !(millisOf(change.doc.data()) > oldestMillis))
+              continue;
             const record = NotificationModel.fromFirestore(change.doc.data());
             if (change.type === 'removed') store.removeNotification(record);
-            else if (change.type === 'modified') store.setNewNotification(true);
+            else store.setNewNotification(true);
           }
         } catch (e) {
           // The rest of this snapshot is lost; the listener goes on.
@@ -65,4 +103,11 @@ export function listenToRealTimeUpdatesNotifications(uid: string, store: Notific
       (e) => debugLog(`Error listening to Notifications updates: ${e}`),
     ),
   );
+}
+
+/** After a page loaded: a running feed of this store that now holds more than its window follows the pages too. */
+function widenLiveWindow(uid: string, store: NotificationStore): void {
+  if (!live || live.uid !== uid || live.store !== store || windowFor(store) <= live.window) return;
+  if (!runningSubscriptions().some(([name, u]) => name === 'notifications' && u === uid)) return;
+  listenToRealTimeUpdatesNotifications(uid, store);
 }
