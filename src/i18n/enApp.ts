@@ -284,4 +284,5 @@ export const enApp = {
   'withdraw.confirm': 'Confirm',
   'withdraw.edit': 'Edit',
   'withdraw.note': 'The money is sent to this account once the request is approved.',
+  'withdraw.available': 'Available balance:',
 } as const;

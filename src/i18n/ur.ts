@@ -302,6 +302,7 @@ export const ur: Catalog = {
   'withdraw.confirm': 'تصدیق کریں',
   'withdraw.edit': 'تبدیل کریں',
   'withdraw.note': 'درخواست منظور ہونے پر رقم اسی اکاؤنٹ میں بھیجی جائے گی۔',
+  'withdraw.available': 'دستیاب بیلنس:',
 
   'connectivity.lost': 'کنکشن ختم ہو گیا',
   'connectivity.back': 'کنکشن بحال ہو گیا',

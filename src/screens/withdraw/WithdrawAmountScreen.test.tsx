@@ -236,6 +236,9 @@ describe('withdraw submission', () => {
     if (!live) staleBalance(balance);
     if (hidden) act(() => app.scope.get(BalancePrivacyStore).toggle());
     fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    expect(screen.queryByTestId('withdraw-available')?.textContent ?? null).toBe(
+      live ? `Available balance: ${hidden ? 'Rs. •••••' : 'Rs. 5,000'}` : null,
+    );
     press();
     expect(messages()).toEqual(shown);
     expect(screen.queryByTestId('withdraw-confirmation') !== null).toBe(!live);

@@ -7,13 +7,14 @@ import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
 import { BalanceStore } from '../../stores/BalanceStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { parseAmount } from '../../stores/AmountStore';
-import { useRead } from '../../stores/StoreRegistry';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
 import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
+import { HIDDEN_AMOUNT, Money } from '../../widgets/Money';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
 import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
@@ -23,6 +24,7 @@ import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from '.
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
 import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
+import './withdraw.css';
 
 // The wallets go by their brand names in every language; the bank is named in the language.
 const METHODS = [
@@ -93,8 +95,8 @@ function WithdrawPage() {
   const mounted = useMounted();
   const loading = useRead(LoadingStore);
   const user = useRead(UserStore);
-  const balance = useRead(BalanceStore);
-  const privacy = useRead(BalancePrivacyStore);
+  const balance = useWatch(BalanceStore);
+  const privacy = useWatch(BalancePrivacyStore);
   const transactions = useRead(TransactionStore);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
@@ -115,9 +117,11 @@ function WithdrawPage() {
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   // Checks the form, then asks the customer to confirm what will be filed.
+  // Only a balance read from the exchange site during this run is offered as what can be withdrawn.
+  const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
+
   const submitWithdraw = () => {
     if (filed.current || loading.isLoading) return;
-    const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
     const found = validateWithdraw(fields, method, readBalance, privacy.hidden);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -206,6 +210,12 @@ function WithdrawPage() {
             error={errors.amount}
             inputRef={amountInput}
           />
+          {readBalance !== null ? (
+            <p className="withdraw-available" data-testid="withdraw-available">
+              {t('withdraw.available')}{' '}
+              {privacy.hidden ? <bdi dir="ltr">{HIDDEN_AMOUNT}</bdi> : <Money amount={readBalance} />}
+            </p>
+          ) : null}
           {method === 2 ? (
             <LabeledField
               label={t('withdraw.bankName')}
