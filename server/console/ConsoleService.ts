@@ -17,6 +17,7 @@ import type { ExchangePort } from './ExchangePort';
 import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
 import { autoId } from '../../src/model/autoId';
+import { requestReference } from '../../src/model/requestReference';
 import { CloudError, type DocumentsClient, type RestDocument, type Write } from './FirestoreRestClient';
 import { RequestQueue, requestKinds, type QueueFilter, type RequestKind } from './RequestQueue';
 import type { Actor } from './StaffDirectory';
@@ -51,6 +52,8 @@ export interface RequestRow {
   readonly number: string;
   readonly kind: RequestKind;
   readonly id: string;
+  /** The short reference the customer's app shows and the customer quotes. */
+  readonly reference: string;
   readonly money: string;
   readonly accountType: string;
   readonly accountTitle: string;
@@ -392,6 +395,7 @@ export class ConsoleService {
       number: anyAsText(user[UserKeys.whatsappNumber]),
       kind,
       id,
+      reference: requestReference(kind, id),
       money: anyAsText(f[DepositKeys.money]),
       accountType: anyAsText(f[DepositKeys.accountType]),
       accountTitle: anyAsText(f[DepositKeys.accountTitle]),

@@ -206,6 +206,8 @@ export const enApp = {
   'request.decided': 'Decided',
   'request.status': 'Status',
   'request.reason': 'Reason',
+  'request.reference': 'Reference',
+  'request.copyReference': 'Reference {reference}: copy it to quote to support',
   'request.receipt': 'Receipt',
   'request.noReceipt': 'No receipt image',
   'request.retryUpload': 'Retry upload',

@@ -7,6 +7,7 @@ interface RequestRow {
   number: string;
   kind: 'Deposit' | 'Withdraw';
   id: string;
+  reference: string;
   money: string;
   accountType: string;
   accountTitle: string;
@@ -205,7 +206,12 @@ function card(r: RequestRow, changed: () => void): HTMLElement {
       `${r.kind === 'Deposit' ? 'Deposit' : 'Withdrawal'} · ${amountShown} · `,
       h('span', { class: `status ${r.paymentStatus}` }, r.paymentStatus),
     ),
-    h('div', { class: 'muted' }, `${r.customer}${r.number ? ` (${r.number})` : ''} · ${when(r.dateTime)}`),
+    h(
+      'div',
+      { class: 'muted' },
+      `${r.customer}${r.number ? ` (${r.number})` : ''} · ${when(r.dateTime)} · Ref. `,
+      h('span', { class: 'reference', 'data-testid': 'request-reference' }, r.reference),
+    ),
     ...lines,
     actions,
   );
