@@ -10,6 +10,10 @@ export const ur: Catalog = {
   'common.close': 'بند کریں',
   'common.loading': 'لوڈ ہو رہا ہے',
 
+  'update.title': 'Quorix اپ ڈیٹ کریں',
+  'update.body': 'ایپ کا یہ ورژن اب استعمال نہیں ہو سکتا۔ جاری رکھنے کے لیے نیا ورژن انسٹال کریں۔',
+  'update.button': 'ابھی اپ ڈیٹ کریں',
+
   'nav.main': 'مرکزی',
   'nav.dashboard': 'ڈیش بورڈ',
   'nav.transactions': 'لین دین',

@@ -147,6 +147,8 @@ export const SupportDocs = {
   pointsLimit: { doc: 'points', key: 'limit' },
   pointsTimeHr: { doc: 'points', key: 'time-Hr' },
   termsCondition: { doc: 'terms_condition', key: 'link' },
+  /** The oldest app version that may still be used ("1.4.0"); older ones must update. Empty: any. */
+  minAppVersion: { doc: 'min_app_version', key: 'version' },
 } as const;
 export type SupportDocument = (typeof SupportDocs)[keyof typeof SupportDocs]['doc'];
 
