@@ -286,5 +286,17 @@ export const enApp = {
   'withdraw.confirm': 'Confirm',
   'withdraw.edit': 'Edit',
   'withdraw.note': 'The money is sent to this account once the request is approved.',
+
+  'password.setting': 'Password',
+  'password.title': 'Change password',
+  'password.intro': 'Enter your current password, then the new one twice. It must be at least 6 characters.',
+  'password.current': 'Current password',
+  'password.new': 'New password',
+  'password.again': 'New password again',
+  'password.submit': 'Change password',
+  'password.same': 'The new password must differ from the current one',
+  'password.mismatch': 'The two new passwords differ',
+  'password.wrongCurrent': 'The current password is wrong',
+  'password.changed': 'Password changed. Use the new one next time you log in.',
   'withdraw.available': 'Available balance:',
 } as const;

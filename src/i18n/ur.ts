@@ -308,6 +308,18 @@ export const ur: Catalog = {
   'withdraw.confirm': 'تصدیق کریں',
   'withdraw.edit': 'تبدیل کریں',
   'withdraw.note': 'درخواست منظور ہونے پر رقم اسی اکاؤنٹ میں بھیجی جائے گی۔',
+
+  'password.setting': 'پاس ورڈ',
+  'password.title': 'پاس ورڈ تبدیل کریں',
+  'password.intro': 'اپنا موجودہ پاس ورڈ درج کریں، پھر نیا پاس ورڈ دو بار۔ یہ کم از کم 6 حروف کا ہونا چاہیے۔',
+  'password.current': 'موجودہ پاس ورڈ',
+  'password.new': 'نیا پاس ورڈ',
+  'password.again': 'نیا پاس ورڈ دوبارہ',
+  'password.submit': 'پاس ورڈ تبدیل کریں',
+  'password.same': 'نیا پاس ورڈ موجودہ پاس ورڈ سے مختلف ہونا چاہیے',
+  'password.mismatch': 'دونوں نئے پاس ورڈ ایک جیسے نہیں',
+  'password.wrongCurrent': 'موجودہ پاس ورڈ غلط ہے',
+  'password.changed': 'پاس ورڈ تبدیل ہو گیا۔ اگلی بار لاگ ان کے لیے نیا پاس ورڈ استعمال کریں۔',
   'withdraw.available': 'دستیاب بیلنس:',
 
   'connectivity.lost': 'کنکشن ختم ہو گیا',

@@ -1,4 +1,4 @@
-import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
+import { KeyRound, Languages, LockKeyhole, Phone, User } from 'lucide-react';
 import { switchLanguage } from '../../services/appOperations/deviceActions';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
@@ -17,6 +17,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
 import '../tabs/mainTabs.css';
 import './profile.css';
 
@@ -180,6 +181,17 @@ function ProfileSettings() {
               {LANGUAGE_NAMES[code]}
             </button>
           ))}
+        </div>
+      </div>
+      <div className="profile-setting" data-testid="password-setting">
+        <span className="profile-setting-label">
+          <KeyRound size={18} aria-hidden />
+          {t('password.setting')}
+        </span>
+        <div className="profile-choice">
+          <button type="button" onClick={() => nav.push(<ChangePasswordScreen />, 'change-password')}>
+            {t('password.title')}
+          </button>
         </div>
       </div>
       <div className="profile-setting" data-testid="app-lock-setting">
