@@ -286,6 +286,13 @@ export const enApp = {
   'withdraw.confirm': 'Confirm',
   'withdraw.edit': 'Edit',
   'withdraw.note': 'The money is sent to this account once the request is approved.',
+  'payout.saved': 'Accounts you withdrew to',
+  'payout.profileTitle': 'Payout accounts',
+  'payout.profileHint': 'Offered on the withdraw form. The 5 most recent are kept.',
+  'payout.none': 'None yet: the accounts you withdraw to appear here.',
+  'payout.remove': 'Remove {account}',
+  'payout.removed': 'Payout account removed',
+  'payout.removeFailed': 'Unable to remove the payout account',
 
   'password.setting': 'Password',
   'password.title': 'Change password',

@@ -308,6 +308,13 @@ export const ur: Catalog = {
   'withdraw.confirm': 'تصدیق کریں',
   'withdraw.edit': 'تبدیل کریں',
   'withdraw.note': 'درخواست منظور ہونے پر رقم اسی اکاؤنٹ میں بھیجی جائے گی۔',
+  'payout.saved': 'وہ اکاؤنٹ جن میں آپ نے رقم نکلوائی',
+  'payout.profileTitle': 'رقم وصولی کے اکاؤنٹ',
+  'payout.profileHint': 'رقم نکلوانے کے فارم پر پیش کیے جاتے ہیں۔ آخری 5 محفوظ رہتے ہیں۔',
+  'payout.none': 'ابھی کوئی نہیں: جن اکاؤنٹس میں آپ رقم نکلوائیں گے وہ یہاں نظر آئیں گے۔',
+  'payout.remove': '{account} ہٹائیں',
+  'payout.removed': 'اکاؤنٹ ہٹا دیا گیا',
+  'payout.removeFailed': 'اکاؤنٹ ہٹایا نہیں جا سکا',
 
   'password.setting': 'پاس ورڈ',
   'password.title': 'پاس ورڈ تبدیل کریں',

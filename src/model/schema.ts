@@ -11,6 +11,7 @@ export const Collections = {
   withdraw: 'Withdraw',
   saving: 'Saving',
   notifications: 'Notifications',
+  payoutAccounts: 'PayoutAccounts',
   admin: 'Admin',
   subAdminAccounts: 'SubAdminAccounts',
   easypaisaAccounts: 'Sub-Admin',
@@ -41,6 +42,7 @@ export const Paths = {
   withdrawals: (uid: string) => `${Collections.users}/${uid}/${Collections.withdraw}`,
   savings: (uid: string) => `${Collections.users}/${uid}/${Collections.saving}`,
   notifications: (uid: string) => `${Collections.users}/${uid}/${Collections.notifications}`,
+  payoutAccounts: (uid: string) => `${Collections.users}/${uid}/${Collections.payoutAccounts}`,
   support: (doc: SupportDocument) => `${Collections.support}/${doc}`,
 } as const;
 
@@ -100,6 +102,19 @@ export const WithdrawKeys = {
   paymentStatus: 'paymentStatus',
   from: 'From',
 } as const;
+
+/**
+ * A payout account the customer withdrew to, offered again on the withdraw form. At most
+ * PAYOUT_ACCOUNT_SLOTS per customer, in documents named slot0, slot1, …
+ */
+export const PayoutAccountKeys = {
+  accountType: 'accountType',
+  bankName: 'bankName',
+  accountTitle: 'accountTitle',
+  accountNumber: 'accountNumber',
+  usedAt: 'usedAt',
+} as const;
+export const PAYOUT_ACCOUNT_SLOTS = 5;
 
 /** Keys the back office adds to requests and savings. */
 export const DecisionKeys = {

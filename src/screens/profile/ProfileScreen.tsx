@@ -11,6 +11,7 @@ import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
+import { signedInUid } from '../../services/auth/signedInUid';
 import { debugLog } from '../../debugLog';
 import { updateUserInfo } from '../../services/userOperations/userData';
 import { AppBar } from '../../widgets/AppBar';
@@ -18,6 +19,7 @@ import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { PayoutAccountsCard } from './PayoutAccountsCard';
 import '../tabs/mainTabs.css';
 import './profile.css';
 
@@ -107,6 +109,7 @@ export function ProfileScreen() {
           <button type="button" className="profile-save" onClick={() => void saveName()}>
             {t('profile.saveName')}
           </button>
+          <PayoutAccountsCard uid={userStore.uid || signedInUid()} />
           <ProfileSettings />
           <button type="button" className="profile-logout" onClick={() => void logout()}>
             {t('profile.logout')}

@@ -13,6 +13,9 @@ import { UserStore } from '../../stores/UserStore';
 import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
 import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
+import { fetchPayoutAccounts, rememberPayoutAccount } from '../../services/userOperations/payoutAccounts';
+import type { SavedPayoutAccount } from '../../model/payoutAccount';
+import { SavedAccounts } from './SavedAccounts';
 import { AccountChip } from '../../widgets/AccountChip';
 import { HIDDEN_AMOUNT, Money } from '../../widgets/Money';
 import { AppBar } from '../../widgets/AppBar';
@@ -22,7 +25,7 @@ import { showToast } from '../../widgets/Toast';
 import { debugLog } from '../../debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
-import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
+import { methodOfAccountType, validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
 import './withdraw.css';
 
@@ -114,6 +117,27 @@ function WithdrawPage() {
 
   useEffect(() => amountInput.current?.focus(), []);
 
+  // The accounts withdrawn to before, offered to fill the form with one tap.
+  const [saved, setSaved] = useState<readonly SavedPayoutAccount[]>([]);
+  useEffect(() => {
+    let live = true;
+    if (user.uid) void fetchPayoutAccounts(user.uid).then((accounts) => live && setSaved(accounts));
+    return () => {
+      live = false;
+    };
+  }, [user.uid]);
+
+  const fillFromSaved = (account: SavedPayoutAccount) => {
+    setMethod(methodOfAccountType(account.accountType));
+    setFields((f) => ({
+      ...f,
+      bankName: account.accountType === 'Bank' ? account.bankName : f.bankName,
+      accountTitle: account.accountTitle,
+      accountNumber: account.accountNumber,
+    }));
+    setErrors({});
+  };
+
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   // Checks the form, then asks the customer to confirm what will be filed.
@@ -163,6 +187,12 @@ function WithdrawPage() {
     // The request is filed from here on: whatever happens to the history reload, the user must
     // not be told it failed and invited to file it a second time.
     filed.current = true;
+    void rememberPayoutAccount(uid, {
+      accountType: request.accountType,
+      bankName: request.bankName,
+      accountTitle: request.title,
+      accountNumber: request.account,
+    });
     try {
       await transactions.reload(uid, fetchTransactions);
     } catch (e) {
@@ -185,6 +215,7 @@ function WithdrawPage() {
         <section className="money-card">
           <h2>{t('withdraw.details')}</h2>
           <p>{t('withdraw.intro')}</p>
+          <SavedAccounts accounts={saved} fields={fields} method={method} onUse={fillFromSaved} />
           <div className="field">
             <span className="field-label">{t('withdraw.accountType')}</span>
             <div className="chip-row" role="radiogroup" aria-label={t('withdraw.accountType')}>
