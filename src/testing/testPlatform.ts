@@ -58,6 +58,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     share: missing('share'),
     launcher: missing('launcher'),
     picker: missing('picker'),
+    images: missing('images'),
     connectivity: missing('connectivity'),
     http: missing('http'),
     webView: missing('webView'),

@@ -1,4 +1,4 @@
-import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
+import { Banknote, Check, Copy, ImagePlus, X } from 'lucide-react';
 import { appClock } from '../../services/appClock';
 import { copyText } from '../../services/appOperations/deviceActions';
 import { useEffect, useRef, useState } from 'react';
@@ -25,6 +25,7 @@ import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
 import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBoxHeight';
+import { useReceiptUpload, type ReceiptUploadState } from './useReceiptUpload';
 import { formatRupees } from '../../widgets/formatRupees';
 import './deposit.css';
 
@@ -62,9 +63,12 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     return () => cancelAnimationFrame(frame);
   });
 
+  const upload = useReceiptUpload(user.uid);
   const pick = async () => {
     const file = await selectImageFromGallery();
-    if (file && mounted()) image.updateSelectedImage(file);
+    if (!file || !mounted()) return;
+    image.updateSelectedImage(file);
+    upload.start(file);
   };
 
   const copy = async () => {
@@ -125,7 +129,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         plan: '',
       }),
     );
-    void finishReceiptUploadInBackground(docId, file, uid);
+    void finishReceiptUploadInBackground(docId, file, uid, upload.resultFor(file));
     loading.setLoading(false);
     showToast(t('deposit.success'), 'success');
     accounts.clearData();
@@ -230,10 +234,12 @@ function DepositSubmitPage({ amount }: { amount: number }) {
                   onClick={(e) => {
                     e.stopPropagation();
                     image.updateSelectedImage(null);
+                    upload.clear();
                   }}
                 >
                   <X size={18} />
                 </button>
+                <ReceiptUploadLine state={upload.state} />
               </>
             ) : (
               <>
@@ -247,5 +253,22 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         <LoadingButton label={t('deposit.submit')} onTap={() => void submit()} />
       </div>
     </div>
+  );
+}
+
+/** How far the picked receipt's upload has come, over the picture. */
+function ReceiptUploadLine({ state }: { state: ReceiptUploadState }) {
+  if (!state) return null;
+  const text =
+    state.status === 'sending'
+      ? t('deposit.uploadProgress', { percent: Math.floor(state.sent * 100) })
+      : state.status === 'sent'
+        ? t('deposit.uploadDone')
+        : t('deposit.uploadRetry');
+  return (
+    <span className={`receipt-upload is-${state.status}`} role="status" data-testid="receipt-upload">
+      {state.status === 'sent' ? <Check size={16} aria-hidden /> : null}
+      {text}
+    </span>
   );
 }

@@ -41,6 +41,10 @@ beforeEach(() => {
     picker: { pickImage },
     storage: { uploadAndGetUrl: upload },
     clipboard: { writeText },
+    images: {
+      measure: async () => ({ width: 1, height: 1 }),
+      toJpeg: () => Promise.reject(new Error('not expected')),
+    },
   });
   p.auth.setUser({ uid: UID, email: null });
   scope = StoreScope.root(storeRegistrations);

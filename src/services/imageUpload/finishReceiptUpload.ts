@@ -5,17 +5,19 @@ import { uploadImageToFirebase } from './receiptUpload';
 
 /**
  * Uploads a filed deposit's receipt and records the outcome on its document. Runs on after
- * the screen has gone and touches no store.
+ * the screen has gone and touches no store. `started` is the upload the screen began when the
+ * receipt was picked; when it gave nothing, the receipt is sent once more.
  */
 export async function finishReceiptUploadInBackground(
   docId: string,
   file: PickedImage,
   uid: string,
+  started?: Promise<string | null>,
 ): Promise<void> {
   const path = `${Paths.deposits(uid)}/${docId}`;
   const { documents } = platform();
   try {
-    const url = await uploadImageToFirebase(file, uid);
+    const url = (started ? await started : null) ?? (await uploadImageToFirebase(file, uid));
     if (url) {
       await documents.update(path, {
         [DepositKeys.imageUrl]: url,
