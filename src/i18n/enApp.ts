@@ -207,7 +207,7 @@ export const enApp = {
   'request.status': 'Status',
   'request.reason': 'Reason',
   'request.reference': 'Reference',
-  'request.copyReference': 'Reference {reference}: copy it to quote to support',
+  'request.copyReference': 'Copy it to quote to support',
   'request.receipt': 'Receipt',
   'request.noReceipt': 'No receipt image',
   'request.retryUpload': 'Retry upload',

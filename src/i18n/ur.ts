@@ -229,7 +229,7 @@ export const ur: Catalog = {
   'request.status': 'حیثیت',
   'request.reason': 'وجہ',
   'request.reference': 'حوالہ نمبر',
-  'request.copyReference': 'حوالہ نمبر {reference}: سپورٹ کو بتانے کے لیے کاپی کریں',
+  'request.copyReference': 'سپورٹ کو بتانے کے لیے کاپی کریں',
   'request.receipt': 'رسید',
   'request.noReceipt': 'رسید کی تصویر نہیں',
   'request.retryUpload': 'دوبارہ اپ لوڈ کریں',

@@ -211,22 +211,25 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         <section className="money-card">
           <h2>{t('deposit.proof')}</h2>
           <p>{t('deposit.proofHint')}</p>
-          <div
-            className="receipt-box"
-            role="button"
-            tabIndex={0}
-            aria-label={image.selectedImage ? t('deposit.receipt') : t('deposit.tapToUpload')}
-            style={{ height: boxHeight }}
-            onClick={() => void pick()}
-            onKeyDown={(e) => e.key === 'Enter' && void pick()}
-          >
+          {/* The picture, its remove button and its upload line side by side: no control in another. */}
+          <div className="receipt-box" style={{ height: boxHeight }}>
+            <button
+              type="button"
+              className="receipt-pick"
+              aria-label={image.selectedImage ? t('deposit.receipt') : t('deposit.tapToUpload')}
+              onClick={() => void pick()}
+            >
+              {image.selectedImage ? (
+                <img className="receipt-preview" src={image.selectedImage.previewUrl} alt="" />
+              ) : (
+                <>
+                  <ImagePlus size={34} aria-hidden />
+                  <span>{t('deposit.tapToUpload')}</span>
+                </>
+              )}
+            </button>
             {image.selectedImage ? (
               <>
-                <img
-                  className="receipt-preview"
-                  src={image.selectedImage.previewUrl}
-                  alt={t('deposit.receipt')}
-                />
                 <button
                   type="button"
                   className="receipt-clear"
@@ -241,12 +244,7 @@ function DepositSubmitPage({ amount }: { amount: number }) {
                 </button>
                 <ReceiptUploadLine state={upload.state} />
               </>
-            ) : (
-              <>
-                <ImagePlus size={34} />
-                <span>{t('deposit.tapToUpload')}</span>
-              </>
-            )}
+            ) : null}
           </div>
         </section>
 

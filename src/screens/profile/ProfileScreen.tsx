@@ -93,7 +93,7 @@ export function ProfileScreen() {
               value={name}
               onChange={setName}
               focusRef={nameFocus}
-              fill="#EAF4FF"
+              fill="var(--fill)"
               icon={<User size={18} />}
             />
             <LabeledInput
@@ -102,7 +102,7 @@ export function ProfileScreen() {
               ltr
               value={phone}
               readOnly
-              fill="#F5FAFF"
+              fill="var(--bg)"
               icon={<Phone size={18} />}
             />
           </section>

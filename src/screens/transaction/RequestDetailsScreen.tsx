@@ -146,7 +146,6 @@ export function RequestDetailsScreen({
             type="button"
             className="request-reference"
             data-testid="request-reference"
-            aria-label={text('request.copyReference', { reference: requestReference(t.type, t.id) })}
             onClick={() => void copyReference(requestReference(t.type, t.id))}
           >
             <span className="request-reference-label">{text('request.reference')}</span>
@@ -154,6 +153,7 @@ export function RequestDetailsScreen({
               {requestReference(t.type, t.id)}
             </bdi>
             <Copy size={18} aria-hidden />
+            <span className="request-reference-hint">{text('request.copyReference')}</span>
           </button>
         </section>
 
