@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentsModule } from '../server/localcloud/documents/documentsModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../server/localcloud/documents/DocumentsService';
-import { startLocalCloud } from '../server/localcloud/LocalCloud';
+import { startLocalCloud } from '../server/localcloud/localCloud';
 import { settingsFromEnv } from '../server/localcloud/settings';
 
 const dirs: string[] = [];

@@ -41,7 +41,11 @@ let stopped = false;
 if (e2eRuns > 0) {
   process.stdout.write('building the app for the journeys … ');
   const r = npx(['vite', 'build'], path.join(logs, 'build.log'));
-  if (r.status !== 0) {
+  const page =
+    r.status === 0
+      ? npx(['vite', 'build', '-c', 'vite.console.config.ts'], path.join(logs, 'build-console.log'))
+      : r;
+  if (r.status !== 0 || page.status !== 0) {
     console.log(`failed; see ${path.join(logs, 'build.log')}`);
     process.exit(1);
   }

@@ -16,7 +16,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
-import { startLocalCloud, type RunningCloud } from '../../server/localcloud/LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 
 const RUNS = Number(process.env.RUNS ?? 3);

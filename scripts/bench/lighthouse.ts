@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../chromium.mjs';
-import { startLocalCloud } from '../../server/localcloud/LocalCloud';
+import { startLocalCloud } from '../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 
 interface LighthouseResult {

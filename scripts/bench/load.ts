@@ -217,6 +217,8 @@ interface Customer {
   password: string;
   idToken: string;
   agent: http.Agent;
+  /** The hourly count of filed requests the rules ask each new request to bump. */
+  filed?: { count: number; windowStart: string };
 }
 
 const identity = (origin: string, op: string) =>
@@ -280,14 +282,28 @@ function query(origin: string, c: Customer, structuredQuery: unknown, parent = `
 }
 
 async function deposit(origin: string, c: Customer, amount: string): Promise<void> {
-  await call(`${origin}/v1/${root}:commit`, {
+  const id = amount.replace(/\./g, '-');
+  const count = {
+    update: {
+      name: `${root}/Users/${c.uid}/Limits/filedRequests`,
+      fields: {
+        count: { integerValue: String((c.filed?.count ?? 0) + 1) },
+        last: s(`Deposit/${id}`),
+        ...(c.filed ? { windowStart: { timestampValue: c.filed.windowStart } } : {}),
+      },
+    },
+    ...(c.filed
+      ? {}
+      : { updateTransforms: [{ fieldPath: 'windowStart', setToServerValue: 'REQUEST_TIME' }] }),
+  };
+  const answer = (await call(`${origin}/v1/${root}:commit`, {
     agent: c.agent,
     token: c.idToken,
     body: {
       writes: [
         {
           update: {
-            name: `${root}/Users/${c.uid}/Deposit/${amount.replace(/\./g, '-')}`,
+            name: `${root}/Users/${c.uid}/Deposit/${id}`,
             fields: {
               accountNumber: s('03451234567'),
               accountTitle: s('Quorix Payments'),
@@ -301,9 +317,14 @@ async function deposit(origin: string, c: Customer, amount: string): Promise<voi
           updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
           currentDocument: { exists: false },
         },
+        count,
       ],
     },
-  });
+  })) as { writeResults: { transformResults?: { timestampValue?: string }[] }[] };
+  c.filed = {
+    count: (c.filed?.count ?? 0) + 1,
+    windowStart: c.filed?.windowStart ?? answer.writeResults[1].transformResults![0].timestampValue!,
+  };
 }
 
 async function pool<T>(items: T[], width: number, fn: (x: T, i: number) => Promise<void>) {

@@ -33,8 +33,21 @@ const claims = new Map<string, FirestoreFields>([[`ExchangeUsernames/qrxpkal123`
 
 const cases: Array<[string, DocumentRequest]> = [
   [
-    'deposit create',
-    { method: 'create', path: `Users/${auth.uid}/Deposit/d1`, auth, requestResource: deposit, time },
+    'deposit create (one getAfter: its hourly count)',
+    {
+      method: 'create',
+      path: `Users/${auth.uid}/Deposit/d1`,
+      auth,
+      requestResource: deposit,
+      time,
+      documents: {
+        get: () => null,
+        getAfter: (p) =>
+          p === `Users/${auth.uid}/Limits/filedRequests`
+            ? { windowStart: { timestampValue: time }, count: { integerValue: '1' }, last: s('Deposit/d1') }
+            : null,
+      },
+    },
   ],
   [
     'credentials create (one getAfter)',

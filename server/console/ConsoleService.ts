@@ -1,5 +1,6 @@
 import type { FirestoreFields, StoredDocument } from '../localcloud/documents/DocumentsService';
 import {
+  AccountStatus,
   Collections,
   CredentialKeys,
   DecisionKeys,
@@ -19,7 +20,7 @@ import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue
 import { autoId } from '../../src/model/autoId';
 import { requestReference } from '../../src/model/requestReference';
 import { CloudError, type DocumentsClient, type RestDocument, type Write } from './FirestoreRestClient';
-import { RequestQueue, requestKinds, type QueueFilter, type RequestKind } from './RequestQueue';
+import { requestKinds, type QueueFilter, type QueueSource, type RequestKind } from './RequestQueue';
 import type { Actor } from './StaffDirectory';
 import {
   ValidationError,
@@ -50,6 +51,8 @@ export interface RequestRow {
   readonly uid: string;
   readonly customer: string;
   readonly number: string;
+  /** The customer's account status ("Active", "Inactive"); the app shows the dashboard only when active. */
+  readonly customerStatus: string;
   readonly kind: RequestKind;
   readonly id: string;
   /** The short reference the customer's app shows and the customer quotes. */
@@ -80,6 +83,8 @@ export interface DecisionResult {
   readonly exchange: string;
   /** The customer's exchange balance after the booking, when one was made. */
   readonly balance?: string;
+  /** True when this approval also activated the customer's account. */
+  readonly activated: boolean;
 }
 
 /** Keys the console adds to a decided request; an existing back office can ignore them. */
@@ -92,6 +97,10 @@ export const TrailKeys = {
 
 export const AuditKeys = {
   at: 'at',
+  /** A decision's amount, as plain decimal text. */
+  amount: 'amount',
+  /** When the decided request was filed. */
+  requestedAt: 'requestedAt',
   actorUid: 'actorUid',
   actor: 'actor',
   role: 'role',
@@ -109,6 +118,7 @@ export type AuditAction =
   | 'debit'
   | 'set-balance'
   | 'customer-status'
+  | 'reveal-password'
   | 'settings'
   | 'account-save'
   | 'account-delete'
@@ -169,7 +179,101 @@ function words(kind: RequestKind, status: string, amount: string, reason: string
   return { title, body: `Your ${noun} of Rs. ${amount} has been ${verb}${because}` };
 }
 
+/** The facts of a decision the day's summary adds up: its amount and when the request was filed. */
+function decisionFacts(amount: string, filed: FirestoreFields[string] | undefined): FirestoreFields {
+  const facts: FirestoreFields = { [AuditKeys.amount]: text(amount.replace(/,/g, '')) };
+  const at = timeOf(filed);
+  if (at) facts[AuditKeys.requestedAt] = { timestampValue: at };
+  return facts;
+}
+
 const MAX_REASON = 300;
+/** The most requests one export holds. */
+export const EXPORT_LIMIT = 10_000;
+
+/** Rupees as decimal text (commas allowed) in paisa; text that is no amount counts as nothing. */
+function toPaisa(amount: string): bigint {
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(amount.replace(/,/g, '').trim());
+  return m ? BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0')) : 0n;
+}
+
+function fromPaisa(p: bigint): string {
+  const cents = p % 100n;
+  return cents === 0n ? String(p / 100n) : `${p / 100n}.${String(cents).padStart(2, '0')}`;
+}
+
+function median(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return Math.round(v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2);
+}
+
+/** A time as ISO 8601 in Pakistan time, with its offset ("2026-03-01T15:00:00+05:00"). */
+export function pakistanTime(iso: string | null): string {
+  if (!iso) return '';
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  return `${new Date(t + 5 * 3600_000).toISOString().slice(0, 19)}+05:00`;
+}
+
+/**
+ * A CSV cell: quoted when it holds a comma, quote or line break; text a spreadsheet would read
+ * as a formula (starting with = + - @, a tab or a carriage return) gets a leading apostrophe.
+ */
+export function csvCell(value: string | number): string {
+  if (typeof value === 'number') return String(value);
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** An amount as a number cell, or empty when the text is no amount. */
+const amountCell = (amount: string): string | number => {
+  const plain = amount.replace(/,/g, '').trim();
+  return /^\d+(\.\d+)?$/.test(plain) ? Number(plain) : '';
+};
+
+export function requestsToCsv(rows: readonly RequestRow[]): string {
+  const header = [
+    'filed_at',
+    'type',
+    'status',
+    'customer',
+    'number',
+    'amount',
+    'approved_amount',
+    'method',
+    'account_title',
+    'account_number',
+    'bank',
+    'decided_by',
+    'decided_at',
+    'reason',
+    'request_path',
+  ];
+  const lines = rows.map((r) =>
+    [
+      pakistanTime(r.dateTime),
+      r.kind,
+      r.paymentStatus,
+      r.customer,
+      r.number,
+      amountCell(r.money),
+      amountCell(r.approvedAmount),
+      r.accountType,
+      r.accountTitle,
+      r.accountNumber,
+      r.bankName,
+      r.decidedBy,
+      pakistanTime(r.decidedAt),
+      r.reason,
+      `${Paths.userCollection(r.uid, r.kind)}/${r.id}`,
+    ]
+      .map(csvCell)
+      .join(','),
+  );
+  return `${[header.join(','), ...lines].join('\r\n')}\r\n`;
+}
 
 function reasonText(value: unknown): string {
   if (typeof value !== 'string' || !value.trim()) throw new ValidationError('A rejection needs a reason');
@@ -184,7 +288,7 @@ export class ConsoleService {
     private readonly docs: DocumentsClient,
     private readonly push: Pick<FcmSender, 'send'>,
     private readonly exchange: ExchangePort,
-    private readonly queue: RequestQueue | null = null,
+    private readonly queue: QueueSource | null = null,
   ) {}
 
   /** Commits writes made elsewhere (the staff records) with their audit entry. */
@@ -193,10 +297,17 @@ export class ConsoleService {
   }
 
   /** An audit entry for the same commit as the change it records. */
-  auditWrite(actor: Actor, action: AuditAction, target: string, summary: string): Write {
+  auditWrite(
+    actor: Actor,
+    action: AuditAction,
+    target: string,
+    summary: string,
+    extra: FirestoreFields = {},
+  ): Write {
     return {
       path: `${AUDIT}/${autoId()}`,
       fields: {
+        ...extra,
         [AuditKeys.actorUid]: text(actor.uid),
         [AuditKeys.actor]: text(actorName(actor)),
         [AuditKeys.role]: text(actor.role),
@@ -263,7 +374,7 @@ export class ConsoleService {
     const q = search.trim();
     if (q && this.queue) {
       const found = await Promise.all(
-        this.queue.customers(q, 50).map((uid) => this.docs.get(Paths.user(uid))),
+        (await this.queue.customers(q, 50)).map((uid) => this.docs.get(Paths.user(uid))),
       );
       return {
         customers: found
@@ -313,7 +424,13 @@ export class ConsoleService {
     ]);
   }
 
-  async credentials(uid: string): Promise<{ exists: boolean; username: string; password: string }> {
+  /** The customer's exchange user name; the password stays behind `revealPassword`. */
+  async credentials(uid: string): Promise<{ exists: boolean; username: string; hasPassword: boolean }> {
+    const creds = await this.readCredentials(uid);
+    return { exists: creds.exists, username: creds.username, hasPassword: creds.password !== '' };
+  }
+
+  private async readCredentials(uid: string) {
     const doc = await this.docs.get(Paths.credentials(documentId(uid, 'Customer')));
     return {
       exists: doc !== null,
@@ -322,28 +439,52 @@ export class ConsoleService {
     };
   }
 
+  /**
+   * The customer's exchange password, for a staff member who asked for it: the read is on the
+   * trail (who, when, which customer) before the password leaves, so no read goes unrecorded.
+   */
+  async revealPassword(uid: string, actor: Actor): Promise<{ username: string; password: string }> {
+    const creds = await this.readCredentials(uid);
+    if (!creds.password) throw new CloudError(404, 'NOT_FOUND', 'This customer has no exchange password');
+    await this.docs.commit([
+      this.auditWrite(
+        actor,
+        'reveal-password',
+        Paths.user(uid),
+        `Exchange password of ${creds.username || 'the customer'} revealed`,
+      ),
+    ]);
+    return { username: creds.username, password: creds.password };
+  }
+
   /** The customer's exchange user name and current balance (null when the exchange has no account). */
   async exchangeBalance(uid: string): Promise<{ username: string; balance: string | null }> {
-    const creds = await this.credentials(uid);
+    const creds = await this.readCredentials(uid);
     if (!creds.username) throw new ValidationError('This customer has no exchange user name');
     return { username: creds.username, balance: await this.exchange.balance(creds.username) };
   }
 
-  /** A correction: sets the exchange balance to an absolute value, on the trail. */
+  /**
+   * A correction: sets the exchange balance to an absolute value. The exchange is another system,
+   * so no commit can hold both: the audit entry is written first and the balance changed only
+   * once it is stored (a failed write changes nothing); a refusal by the exchange is recorded too.
+   */
   async setExchangeBalance(uid: string, balance: unknown, actor: Actor): Promise<void> {
     const amount = amountText(balance, 'Balance', true);
-    const creds = await this.credentials(uid);
+    const creds = await this.readCredentials(uid);
     if (!creds.username) throw new ValidationError('This customer has no exchange user name');
     const before = await this.exchange.balance(creds.username);
-    await this.exchange.setBalance(creds.username, amount, creds.password);
-    await this.docs.commit([
-      this.auditWrite(
-        actor,
-        'set-balance',
-        Paths.user(uid),
-        `Exchange balance of ${creds.username} set from ${before === null ? 'no account' : `Rs. ${before}`} to Rs. ${amount}`,
-      ),
-    ]);
+    const summary = `Exchange balance of ${creds.username} set from ${before === null ? 'no account' : `Rs. ${before}`} to Rs. ${amount}`;
+    await this.docs.commit([this.auditWrite(actor, 'set-balance', Paths.user(uid), summary)]);
+    try {
+      await this.exchange.setBalance(creds.username, amount, creds.password);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      await this.docs
+        .commit([this.auditWrite(actor, 'set-balance', Paths.user(uid), `Not done (${why}): ${summary}`)])
+        .catch(() => undefined);
+      throw e;
+    }
   }
 
   /** One page of the queue, with counts per status. */
@@ -355,12 +496,17 @@ export class ConsoleService {
     if (!this.queue) throw new Error('The request queue is not available');
     if (filter.kind !== undefined && !isKind(filter.kind))
       throw new ValidationError(`Unknown request kind "${String(filter.kind)}"`);
-    const page = this.queue.page(filter);
+    const queue = this.queue;
+    const page = await queue.page(filter);
     const users = new Map<string, FirestoreFields>();
-    for (const d of page.docs) {
-      const uid = d.path.split('/')[1];
-      if (!users.has(uid)) users.set(uid, this.queue.document(Paths.user(uid))?.fields ?? {});
-    }
+    const uids = [...new Set(page.docs.map((d) => d.path.split('/')[1]))];
+    await Promise.all(
+      uids.map(async (uid) => {
+        const path = Paths.user(uid);
+        const user = queue.document ? queue.document(path) : await this.docs.get(path);
+        users.set(uid, user?.fields ?? {});
+      }),
+    );
     return {
       requests: page.docs.map((d) => this.rowOf(d, users.get(d.path.split('/')[1]) ?? {})),
       next: page.next,
@@ -393,6 +539,7 @@ export class ConsoleService {
       uid,
       customer: displayName(user),
       number: anyAsText(user[UserKeys.whatsappNumber]),
+      customerStatus: anyAsText(user[UserKeys.status]),
       kind,
       id,
       reference: requestReference(kind, id),
@@ -423,7 +570,13 @@ export class ConsoleService {
     uid: string,
     kind: string,
     id: string,
-    input: { decision?: unknown; approvedAmount?: unknown; reason?: unknown; book?: unknown },
+    input: {
+      decision?: unknown;
+      approvedAmount?: unknown;
+      reason?: unknown;
+      book?: unknown;
+      activate?: unknown;
+    },
     actor: Actor,
   ): Promise<DecisionResult> {
     documentId(uid, 'Customer');
@@ -441,6 +594,10 @@ export class ConsoleService {
       throw new ValidationError('Book must be true or false');
     const book = input.book === true;
     if (book && status !== PaymentStatus.approved) throw new ValidationError('Only an approval moves money');
+    if (input.activate !== undefined && typeof input.activate !== 'boolean')
+      throw new ValidationError('Activate must be true or false');
+    if (input.activate === true && (status !== PaymentStatus.approved || kind !== Collections.deposit))
+      throw new ValidationError('Only an approved deposit activates an account');
     const path = `${Paths.userCollection(uid, kind)}/${id}`;
     const current = await this.docs.get(path);
     if (!current) throw new CloudError(404, 'NOT_FOUND', 'This request does not exist');
@@ -449,6 +606,9 @@ export class ConsoleService {
       throw new CloudError(409, 'FAILED_PRECONDITION', `This request is already ${was || 'decided'}`);
 
     const amount = approved ?? anyAsText(current.fields[DepositKeys.money]);
+    const user = input.activate === true ? await this.docs.get(Paths.user(uid)) : null;
+    // Activating an account that is active already changes nothing and is not recorded.
+    const activate = user !== null && anyAsText(user.fields[UserKeys.status]) !== AccountStatus.active;
     const bookAmount = book ? amountText(amount, 'The amount to book') : '';
     if (book) {
       if (kind === Collections.withdraw) {
@@ -496,8 +656,26 @@ export class ConsoleService {
         status === PaymentStatus.approved
           ? `${noun} of Rs. ${anyAsText(current.fields[DepositKeys.money])} approved${approved !== null ? ` as Rs. ${approved}` : ''}`
           : `${noun} of Rs. ${amount} rejected: ${reason}`,
+        decisionFacts(amount, current.fields[DepositKeys.dateTime]),
       ),
     ];
+    if (activate && user) {
+      // The app reads the status on the customer's record live: the dashboard opens with the approval.
+      writes.push(
+        {
+          path: user.path,
+          fields: { [UserKeys.status]: text(AccountStatus.active) },
+          mask: [UserKeys.status],
+          precondition: user.updateTime ? { updateTime: user.updateTime } : { exists: true },
+        },
+        this.auditWrite(
+          actor,
+          'customer-status',
+          user.path,
+          `Customer set Active with the approval of ${path}`,
+        ),
+      );
+    }
     try {
       await this.docs.commit(writes);
     } catch (e) {
@@ -521,6 +699,7 @@ export class ConsoleService {
       push: await this.tellDevice(uid, kind, id, status, amount, reason),
       exchange,
       ...(balance !== undefined ? { balance } : {}),
+      activated: activate,
     };
   }
 
@@ -547,7 +726,7 @@ export class ConsoleService {
       amount ??
       (anyAsText(doc.fields[DecisionKeys.approvedAmount]).trim() || anyAsText(doc.fields[DepositKeys.money]));
     const sum = amountText(value, 'The amount to book');
-    const creds = await this.credentials(uid);
+    const creds = await this.readCredentials(uid);
     if (!creds.username) throw new ValidationError('This customer has no exchange user name');
     const entry = kind === Collections.deposit ? 'credit' : 'debit';
     const balance = await this.exchange.book(creds.username, entry, sum, path);
@@ -593,6 +772,113 @@ export class ConsoleService {
       if (e instanceof PushError || e instanceof CloudError) return `not sent: ${e.message}`;
       return `not sent: ${e instanceof Error ? e.message : String(e)}`;
     }
+  }
+
+  /** A customer's requests, newest first (the latest 50), with totals of what was approved. */
+  async customerRequests(uid: string): Promise<{
+    requests: RequestRow[];
+    totals: {
+      deposited: string;
+      withdrawn: string;
+      counts: Record<string, number>;
+    };
+  }> {
+    const user = await this.docs.get(Paths.user(documentId(uid, 'Customer')));
+    if (!user) throw new CloudError(404, 'NOT_FOUND', 'This customer does not exist');
+    const rows = (
+      await Promise.all(
+        requestKinds.map(async (kind) =>
+          (await this.docs.query(Paths.userCollection(uid, kind))).map((d) => this.rowOf(d, user.fields)),
+        ),
+      )
+    ).flat();
+    rows.sort((a, b) => (b.dateTime ?? '').localeCompare(a.dateTime ?? ''));
+    // Sums in paisa, so decimals add up exactly.
+    const paisa = { Deposit: 0n, Withdraw: 0n };
+    const counts: Record<string, number> = {};
+    for (const r of rows) {
+      counts[r.paymentStatus] = (counts[r.paymentStatus] ?? 0) + 1;
+      if (r.paymentStatus === PaymentStatus.approved) paisa[r.kind] += toPaisa(r.approvedAmount || r.money);
+    }
+    return {
+      requests: rows.slice(0, 50),
+      totals: { deposited: fromPaisa(paisa.Deposit), withdrawn: fromPaisa(paisa.Withdraw), counts },
+    };
+  }
+
+  /** Every request the filter matches (at most EXPORT_LIMIT), as CSV for a spreadsheet. */
+  async requestsCsv(filter: Omit<QueueFilter, 'cursor' | 'limit'>): Promise<string> {
+    const rows: RequestRow[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await this.requestsPage({ ...filter, cursor, limit: 100 });
+      rows.push(...page.requests);
+      cursor = page.next ?? undefined;
+    } while (cursor && rows.length < EXPORT_LIMIT);
+    return requestsToCsv(rows.slice(0, EXPORT_LIMIT));
+  }
+
+  /**
+   * What each staff member decided on one day in Pakistan time: approvals and rejections, the
+   * amounts approved, and the median time from filing to decision.
+   */
+  async daySummary(day: unknown): Promise<{
+    day: string;
+    agents: {
+      actor: string;
+      approved: number;
+      rejected: number;
+      approvedAmount: string;
+      medianMinutesToDecide: number | null;
+    }[];
+  }> {
+    if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day)))
+      throw new ValidationError('The day must be a date like 2026-03-01');
+    const start = Date.parse(`${day}T00:00:00+05:00`);
+    const end = start + 24 * 3600_000;
+    const byActor = new Map<string, { approved: number; rejected: number; paisa: bigint; waits: number[] }>();
+    let after: { value: FirestoreFields[string]; path: string } = {
+      value: { timestampValue: new Date(end).toISOString() },
+      // Before every id at that instant: the end of the day is not part of it.
+      path: `${AUDIT}/!`,
+    };
+    for (;;) {
+      const docs = await this.docs.page(AUDIT, { orderBy: AuditKeys.at, desc: true, limit: 300, after });
+      let done = docs.length < 300;
+      for (const d of docs) {
+        const at = timeOf(d.fields[AuditKeys.at]);
+        if (!at || Date.parse(at) < start) {
+          done = true;
+          break;
+        }
+        const action = textOf(d.fields[AuditKeys.action]);
+        if (action !== 'approve' && action !== 'reject') continue;
+        const actor = textOf(d.fields[AuditKeys.actor]);
+        const a = byActor.get(actor) ?? { approved: 0, rejected: 0, paisa: 0n, waits: [] };
+        byActor.set(actor, a);
+        if (action === 'approve') {
+          a.approved++;
+          a.paisa += toPaisa(textOf(d.fields[AuditKeys.amount]));
+        } else a.rejected++;
+        const filed = timeOf(d.fields[AuditKeys.requestedAt]);
+        if (filed) a.waits.push((Date.parse(at) - Date.parse(filed)) / 60_000);
+      }
+      const last = docs.at(-1);
+      if (done || !last) break;
+      after = { value: last.fields[AuditKeys.at], path: last.path };
+    }
+    return {
+      day,
+      agents: [...byActor]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([actor, a]) => ({
+          actor,
+          approved: a.approved,
+          rejected: a.rejected,
+          approvedAmount: fromPaisa(a.paisa),
+          medianMinutesToDecide: median(a.waits),
+        })),
+    };
   }
 
   async settings(): Promise<{

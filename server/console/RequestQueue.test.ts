@@ -8,6 +8,7 @@ import { RequestQueue, type QueueFilter } from './RequestQueue';
 
 const s = (v: string) => ({ stringValue: v });
 const STATUSES = ['Pending', 'Approved', 'Rejected', 'Cancelled'];
+const NOW = '2026-02-10T12:00:00Z';
 
 function setup() {
   const db = new Database(':memory:');
@@ -27,11 +28,14 @@ function setup() {
     put(`Users/u${i % 3}/${i % 2 ? 'Withdraw' : 'Deposit'}/r${String(i).padStart(2, '0')}`, fields);
   }
   put('Elsewhere/x/Deposit/stray', { paymentStatus: s('Pending') });
-  const queue = new RequestQueue({
-    indexes,
-    get: (p) => store.get(p),
-    list: (c) => store.list(c),
-  });
+  const queue = new RequestQueue(
+    {
+      indexes,
+      get: (p) => store.get(p),
+      list: (c) => store.list(c),
+    },
+    () => Date.parse(NOW),
+  );
   return { db, store, put, queue };
 }
 
@@ -60,7 +64,7 @@ const ord = (d: { fields: FirestoreFields }) => {
 };
 
 describe('the request queue', () => {
-  it('pages pending first, then the rest, newest first, each request exactly once', () => {
+  it('pages pending first, the longest waiting at the top, then the rest newest first, each request exactly once', () => {
     const { store, queue } = setup();
     const paths = all(queue, {});
     expect(new Set(paths).size).toBe(90);
@@ -68,10 +72,12 @@ describe('the request queue', () => {
     const pending = docs.findIndex((d) => status(d.fields) !== 'Pending');
     expect(pending).toBe(23);
     expect(docs.slice(pending).every((d) => status(d.fields) !== 'Pending')).toBe(true);
-    for (const part of [docs.slice(0, pending), docs.slice(pending)]) {
-      const keys = part.map(ord);
-      expect(keys).toEqual([...keys].sort().reverse());
-    }
+    const waiting = docs.slice(0, pending).map(ord);
+    expect(waiting).toEqual([...waiting].sort());
+    const decided = docs.slice(pending).map(ord);
+    expect(decided).toEqual([...decided].sort().reverse());
+    // The same order when only the pending ones are asked for, across pages.
+    expect(all(queue, { status: 'Pending' }, 5)).toEqual(paths.slice(0, pending));
     expect(paths).not.toContain('Elsewhere/x/Deposit/stray');
   });
 
@@ -81,6 +87,16 @@ describe('the request queue', () => {
     [
       { from: '2026-02-01T00:00:00.000Z', to: '2026-02-10T00:00:00.000Z' },
       (d: FirestoreFields) => ord({ fields: d }) >= '2026-02-01' && ord({ fields: d }) < '2026-02-10',
+    ],
+    [
+      // Waiting over two days at NOW: pending and filed before 2026-02-08T12:00.
+      { waitingOver: 2 * 24 * 60 },
+      (d: FirestoreFields) => status(d) === 'Pending' && ord({ fields: d }) < '2026-02-08T12',
+    ],
+    [
+      { waitingOver: 60, search: 'sana', kind: 'Deposit' as const },
+      (d: FirestoreFields, p: string) =>
+        p.startsWith('Users/u0/Deposit/') && status(d) === 'Pending' && ord({ fields: d }) < NOW,
     ],
     [{ search: 'zara' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u2/')],
     [{ search: '0300 1110001' }, (_d: FirestoreFields, p: string) => p.startsWith('Users/u1/')],
@@ -137,5 +153,7 @@ describe('the request queue', () => {
     const { queue } = setup();
     expect(() => queue.page({ limit: 5, cursor: 'not-a-cursor' })).toThrow('cursor is not valid');
     expect(() => queue.page({ limit: 5, from: '1 March' })).toThrow('From must be a date');
+    expect(() => queue.page({ limit: 5, waitingOver: 10, status: 'Approved' })).toThrow('Only pending');
+    expect(() => queue.page({ limit: 5, waitingOver: -1 })).toThrow('number of minutes');
   });
 });

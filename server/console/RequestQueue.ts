@@ -22,12 +22,23 @@ export interface QueueFilter {
   readonly to?: string;
   /** A customer's number or name. */
   readonly search?: string;
+  /** Only pending requests filed at least this many minutes ago. */
+  readonly waitingOver?: number;
   readonly cursor?: string;
   readonly limit: number;
 }
 
+/** What the console reads the queue from: the local cloud's indexes, or Firestore's queries. */
+export interface QueueSource {
+  page(f: QueueFilter): QueuePage | Promise<QueuePage>;
+  /** Uids of the customers whose number or name starts with the search. */
+  customers(search: string, limit?: number): string[] | Promise<string[]>;
+  /** A document read in process, when the source can (the customers of a page). */
+  document?(path: string): Pick<StoredDocument, 'fields'> | null;
+}
+
 export interface QueuePage {
-  readonly docs: StoredDocument[];
+  readonly docs: readonly Pick<StoredDocument, 'path' | 'id' | 'fields'>[];
   readonly next: string | null;
   /** Requests per status, of the chosen kind (all kinds when none is chosen). */
   readonly counts: Record<string, number>;
@@ -67,6 +78,7 @@ function decode(cursor: string): Position {
 /** Newest first; ties by path, so the order is total and a cursor is exact. */
 const newerFirst = (a: GroupEntry, b: GroupEntry) =>
   a.ord !== b.ord ? (a.ord < b.ord ? 1 : -1) : a.path < b.path ? 1 : a.path > b.path ? -1 : 0;
+const olderFirst = (a: GroupEntry, b: GroupEntry) => newerFirst(b, a);
 
 const isRequestPath = (path: string, kind: RequestKind) => {
   const s = path.split('/');
@@ -81,12 +93,16 @@ function isoDay(value: string | undefined, what: string): string | undefined {
 }
 
 /**
- * The request queue: pending first, then the rest, newest first within each, one page at a time.
+ * The request queue: pending first, the longest waiting at the top, then the rest, newest first,
+ * one page at a time.
  * Every page reads the store's indexes only as far as the page goes, so its cost does not grow
  * with the number of requests.
  */
-export class RequestQueue {
-  constructor(private readonly store: QueueStore) {}
+export class RequestQueue implements QueueSource {
+  constructor(
+    private readonly store: QueueStore,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A document as the store holds it now, read in process. */
   document(path: string): StoredDocument | null {
@@ -104,16 +120,27 @@ export class RequestQueue {
   page(f: QueueFilter): QueuePage {
     const limit = Math.min(Math.max(1, Math.floor(f.limit)), MAX_PAGE);
     const from = isoDay(f.from, 'From');
-    const to = isoDay(f.to, 'To');
+    let to = isoDay(f.to, 'To');
+    if (f.waitingOver !== undefined) {
+      if (!Number.isFinite(f.waitingOver) || f.waitingOver < 0)
+        throw new ValidationError('Waiting time must be a number of minutes');
+      if (f.status && f.status !== PaymentStatus.pending)
+        throw new ValidationError('Only pending requests are waiting');
+      const before = new Date(this.now() - f.waitingOver * 60_000).toISOString();
+      if (!to || before < to) to = before;
+    }
     const kinds = f.kind ? [f.kind] : requestKinds;
     const counts = this.counts(f.kind);
     let at = f.cursor ? decode(f.cursor) : null;
-    const phases: { phase: 0 | 1; statuses: string[] }[] = f.status
-      ? [{ phase: 1, statuses: [f.status] }]
-      : [
-          { phase: 0, statuses: [PaymentStatus.pending] },
-          { phase: 1, statuses: Object.keys(this.counts()).filter((s) => s !== PaymentStatus.pending) },
-        ];
+    const phases: { phase: 0 | 1; statuses: string[] }[] =
+      f.status === PaymentStatus.pending || f.waitingOver !== undefined
+        ? [{ phase: 0, statuses: [PaymentStatus.pending] }]
+        : f.status
+          ? [{ phase: 1, statuses: [f.status] }]
+          : [
+              { phase: 0, statuses: [PaymentStatus.pending] },
+              { phase: 1, statuses: Object.keys(this.counts()).filter((s) => s !== PaymentStatus.pending) },
+            ];
     const search = f.search?.trim() ?? '';
     const inMemory = search ? this.customerRequests(search, kinds, from, to) : null;
 
@@ -123,12 +150,15 @@ export class RequestQueue {
       if (at && phase < at.phase) continue;
       const after = at && at.phase === phase ? at : undefined;
       const want = limit - taken.length + 1;
+      // Pending requests: the one waiting longest first. Decided ones: the latest first.
+      const ascending = phase === 0;
+      const order = ascending ? olderFirst : newerFirst;
       let entries: GroupEntry[];
       if (inMemory) {
         entries = inMemory
           .filter((e) => statuses.includes(e.status))
-          .filter((e) => !after || newerFirst(e, after) > 0)
-          .sort(newerFirst)
+          .filter((e) => !after || order(e, after) > 0)
+          .sort(order)
           .slice(0, want);
       } else {
         entries = [];
@@ -136,10 +166,10 @@ export class RequestQueue {
           for (const equals of statuses)
             entries.push(
               ...this.store.indexes
-                .page(indexOf(kind), { equals, after, from, to, limit: want })
+                .page(indexOf(kind), { equals, after, from, to, ascending, limit: want })
                 .filter((e) => isRequestPath(e.path, kind)),
             );
-        entries = entries.sort(newerFirst).slice(0, want);
+        entries = entries.sort(order).slice(0, want);
       }
       for (const e of entries) {
         if (taken.length === limit) {

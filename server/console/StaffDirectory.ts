@@ -1,11 +1,11 @@
 import { Collections } from '../../src/model/schema';
-import { AuthServiceError, type AuthService } from '../localcloud/auth/AuthService';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 import { text, textOf, timeOf } from './firestoreValues';
 import { CloudError, type DocumentsClient, type Write } from './FirestoreRestClient';
-import { ValidationError } from './validation';
+import type { Role, StaffIdentities } from './StaffIdentities';
 
-export type Role = 'admin' | 'agent';
+export type { Role };
+import { ValidationError } from './validation';
 
 /** Who acts in the console: a staff member, or a script with the admin token. */
 export interface Actor {
@@ -56,11 +56,11 @@ function member(uid: string, r: Role, f: FirestoreFields): StaffMember {
   };
 }
 
-/** The staff: identities of the local cloud's authentication with a staff record and a role. */
+/** The staff: identities (Firebase Auth users with a role claim) with a staff record and a role. */
 export class StaffDirectory {
   constructor(
     private readonly docs: DocumentsClient,
-    private readonly auth: AuthService,
+    private readonly identities: StaffIdentities,
   ) {}
 
   /** The staff member of an identity, whether active or not; null when the identity is not staff. */
@@ -73,12 +73,21 @@ export class StaffDirectory {
     return null;
   }
 
-  /** The actor of a signed-in identity: an active staff member whose identity is enabled. */
-  async actor(uid: string): Promise<Actor | null> {
+  /**
+   * The actor of a signed-in identity: an active staff member whose identity is enabled and,
+   * where identities carry a role claim, whose claim (that of the identity and, when given, of
+   * the token presented) is the record's role.
+   */
+  async actor(uid: string, tokenRole?: string | null): Promise<Actor | null> {
     const m = await this.find(uid);
     if (!m || !m.active) return null;
-    const identity = this.auth.getUser(uid);
+    const identity = await this.identities.user(uid);
     if (!identity || identity.disabled) return null;
+    if (identity.role !== null && identity.role !== m.role) return null;
+    if (identity.role === null && this.identities.claim) {
+      // Made before role claims, or by hand: the record decides, and the claim follows it.
+      await this.identities.claim(uid, m.role);
+    } else if (tokenRole !== undefined && tokenRole !== m.role) return null;
     return { uid: m.uid, email: m.email, name: m.name, role: m.role };
   }
 
@@ -123,15 +132,9 @@ export class StaffDirectory {
     const r = role(input.role);
     if (typeof input.password !== 'string' || input.password.length < 8)
       throw new ValidationError('Password must be at least 8 characters');
-    if (this.auth.getUserByEmail(email))
+    if (await this.identities.exists(email))
       throw new ValidationError('An account with this e-mail already exists');
-    let uid: string;
-    try {
-      uid = (await this.auth.createUser(email, input.password)).uid;
-    } catch (e) {
-      if (e instanceof AuthServiceError) throw new ValidationError(`The account was refused: ${e.code}`);
-      throw e;
-    }
+    const uid = await this.identities.create(email, input.password, r);
     const fields: FirestoreFields = {
       [StaffFields.role]: text(r),
       [StaffFields.email]: text(email),
@@ -174,9 +177,9 @@ export class StaffDirectory {
     return { before, after: { ...before, role: r, active }, writes };
   }
 
-  /** After the record is committed: a disabled staff member can no longer sign in at all. */
-  applyStanding(m: StaffMember): void {
-    this.auth.setDisabled(m.uid, !m.active);
+  /** After the record is committed: the identity's role claim follows, a disabled one cannot sign in. */
+  applyStanding(m: StaffMember): Promise<void> {
+    return this.identities.setStanding(m.uid, m.role, !m.active);
   }
 
   /** True when an active admin record exists. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../localcloud/auth/authModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../localcloud/documents/DocumentsService';
 import { documentsModule } from '../localcloud/documents/documentsModule';
+import { grpcModule } from '../localcloud/grpc/grpcModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { INTERNAL_CALL_HEADER } from '../localcloud/Callers';
@@ -14,6 +15,7 @@ let docs: DocumentsService;
 beforeAll(async () => {
   cloud = await startTestCloud([
     documentsModule,
+    grpcModule,
     authModule(),
     consoleModule({ firstAdmin: { email: 'Boss@Quorix.test', password: 'first-admin-pw', name: 'Boss' } }),
     sampleExchangeSite(),
@@ -165,6 +167,21 @@ describe('staff accounts', () => {
     expect((await api(agent, 'GET', 'requests')).status).toBe(401);
     await expect(signIn('zara@quorix.test', 'agent-pw-3')).rejects.toThrow('refused');
     expect((await api(admin, 'PUT', `staff/${boss.uid}`, { active: false })).status).toBe(400);
+  });
+
+  it('a role is a custom claim of the identity: a changed role ends the sessions of the old one', async () => {
+    const uid = await addAgent('claims@quorix.test', 'claims-pass-1');
+    const token = await signIn('claims@quorix.test', 'claims-pass-1');
+    const claimsOf = (t: string) =>
+      JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString('utf8')) as { role?: string };
+    expect(claimsOf(token).role).toBe('agent');
+    expect((await api(token, 'GET', 'requests')).status).toBe(200);
+    expect((await api(await adminToken(), 'PUT', `staff/${uid}`, { role: 'admin' })).status).toBe(200);
+    // The agent's token says "agent": refused, also for what an agent may do; a new sign-in says "admin".
+    expect((await api(token, 'GET', 'requests')).status).toBe(401);
+    const again = await signIn('claims@quorix.test', 'claims-pass-1');
+    expect(claimsOf(again).role).toBe('admin');
+    expect((await api(again, 'GET', 'staff')).status).toBe(200);
   });
 
   it("junk tokens from the server's own address do not lock the console's back end out", async () => {

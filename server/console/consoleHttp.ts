@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadBodyError, BodyTooLargeError, readJsonObject, type Route } from '../localcloud/http';
 import type { ConsoleService } from './ConsoleService';
 import { CloudError } from './FirestoreRestClient';
@@ -62,6 +62,19 @@ function kindOf(v: string | null): RequestKind | undefined {
   throw new ValidationError(`Unknown request kind "${v}"`);
 }
 
+/** The queue's filters as the page sends them. */
+function queueFilter(query: URLSearchParams) {
+  const waiting = query.get('waiting');
+  return {
+    status: query.get('status') || undefined,
+    kind: kindOf(query.get('kind')),
+    from: query.get('from') || undefined,
+    to: query.get('to') || undefined,
+    search: query.get('q') || undefined,
+    waitingOver: waiting ? Number(waiting) : undefined,
+  };
+}
+
 /** `/console/api/` followed by `pattern`, whose groups are path segments. */
 const api = (pattern: string) => new RegExp(`^${API.replace(/\//g, '\\/')}${pattern}$`);
 const S = '([^/]+)';
@@ -70,15 +83,22 @@ const S = '([^/]+)';
 export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
   type Op = (
     req: IncomingMessage,
-    ctx: { actor: Actor; s: ConsoleService; staff: StaffDirectory; p: string[]; query: URLSearchParams },
+    ctx: {
+      actor: Actor;
+      s: ConsoleService;
+      staff: StaffDirectory;
+      p: string[];
+      query: URLSearchParams;
+      res: ServerResponse;
+    },
   ) => Promise<unknown>;
   const op =
     (run: Op, role: Role | null = null) =>
-    async (req: IncomingMessage, _res: unknown, params: readonly string[], url: URL) => {
+    async (req: IncomingMessage, res: ServerResponse, params: readonly string[], url: URL) => {
       const actor = await actorOf(req);
       if (role) need(actor, role);
       const { service: s, staff } = parts();
-      return run(req, { actor, s, staff, p: params.map(segment), query: url.searchParams });
+      return run(req, { actor, s, staff, p: params.map(segment), query: url.searchParams, res });
     };
   const ok = () => ({ ok: true });
 
@@ -109,6 +129,16 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
       handle: op(async (_req, { s, p: [uid] }) => s.credentials(uid)),
     },
     {
+      method: 'POST',
+      path: api(`customers/${S}/password`),
+      handle: op(async (_req, { s, actor, p: [uid] }) => s.revealPassword(uid, actor)),
+    },
+    {
+      method: 'GET',
+      path: api(`customers/${S}/requests`),
+      handle: op(async (_req, { s, p: [uid] }) => s.customerRequests(uid)),
+    },
+    {
       method: 'GET',
       path: api(`customers/${S}/exchange`),
       handle: op(async (_req, { s, p: [uid] }) => s.exchangeBalance(uid)),
@@ -125,15 +155,31 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
       path: api('requests'),
       handle: op(async (_req, { s, query }) =>
         s.requestsPage({
-          status: query.get('status') || undefined,
-          kind: kindOf(query.get('kind')),
-          from: query.get('from') || undefined,
-          to: query.get('to') || undefined,
-          search: query.get('q') || undefined,
+          ...queueFilter(query),
           cursor: query.get('cursor') || undefined,
           limit: Number(query.get('limit') ?? 25) || 25,
         }),
       ),
+    },
+    {
+      method: 'GET',
+      path: api('requests.csv'),
+      handle: op(async (_req, { s, query, res }) => {
+        const csv = await s.requestsCsv(queueFilter(query));
+        const day = new Date(Date.now() + 5 * 3600_000).toISOString().slice(0, 10);
+        res.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Disposition': `attachment; filename="requests-${day}.csv"`,
+          'Cache-Control': 'no-store',
+          'Content-Length': Buffer.byteLength(csv),
+        });
+        res.end(csv);
+      }),
+    },
+    {
+      method: 'GET',
+      path: api('summary'),
+      handle: op(async (_req, { s, query }) => s.daySummary(query.get('day') ?? '')),
     },
     {
       method: 'GET',
@@ -239,7 +285,7 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
             `${after.email}: ${before.role} → ${after.role}, ${after.active ? 'active' : 'disabled'}`,
           ),
         ]);
-        staff.applyStanding(after);
+        await staff.applyStanding(after);
         return { staff: after };
       }, 'admin'),
     },

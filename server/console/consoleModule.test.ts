@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { consoleModule } from './consoleModule';
@@ -37,26 +40,51 @@ describe('signing in', () => {
 });
 
 describe('the page', () => {
-  it('serves the page and its modules as JavaScript, without the token inside', async () => {
-    const html = await fetch(`${cloud.origin}/console/`);
+  // The page as the build leaves it: an index and hashed assets, beside files it must not serve.
+  let built: TestCloud;
+  let root: string;
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'console-page-'));
+    const dir = path.join(root, 'console');
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<script type="module" src="/console/assets/index-AbCdEf12.js"></script>',
+    );
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbCdEf12.js'), 'export {};');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
+    built = await startTestCloud([consoleModule()], { adminToken: 's3cret-admin', consoleDir: dir });
+  });
+  afterAll(async () => {
+    await built.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the built page: the index never cached, hashed assets for a year, both as they were built', async () => {
+    const html = await fetch(`${built.origin}/console/`);
     expect(html.headers.get('content-type')).toContain('text/html');
-    const js = await fetch(`${cloud.origin}/console/api.ts`);
+    expect(html.headers.get('cache-control')).toBe('no-cache');
+    expect(html.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await html.text()).toContain('index-AbCdEf12.js');
+    const js = await fetch(`${built.origin}/console/assets/index-AbCdEf12.js`);
     expect(js.headers.get('content-type')).toContain('text/javascript');
-    const code = await js.text();
-    expect(code).toContain('sessionStorage');
-    expect(code).not.toMatch(/readonly status: number|: Promise<T>/);
-    expect(code).not.toContain('s3cret-admin');
+    expect(js.headers.get('cache-control')).toContain('immutable');
   });
 
   it.each([
-    '/console/..%2F..%2Fpackage.json',
-    '/console/%2e%2e/consoleModule.ts',
-    '/console/consoleModule.ts',
-    '/console/page/main.ts',
-    '/console/nothing.ts',
-  ])('serves nothing else: %s', async (path) => {
-    const res = await fetch(`${cloud.origin}${path}`);
+    '/console/..%2Fsecret.txt',
+    '/console/%2e%2e/secret.txt',
+    '/console/assets/nothing.js',
+    '/console/main.ts',
+  ])('serves nothing else: %s', async (p) => {
+    const res = await fetch(`${built.origin}${p}`);
     expect(res.status).toBe(404);
+  });
+
+  it('without a build, says how to make one', async () => {
+    const res = await fetch(`${cloud.origin}/console/`);
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
   });
 });
 
@@ -107,7 +135,7 @@ describe('bad input is refused before anything is sent', () => {
     ).toBe(404);
   });
 
-  it('reports an unreachable documents service plainly', async () => {
+  it('reports an unreachable documents service plainly', { timeout: 20_000 }, async () => {
     const res = await api('customers', { token: 's3cret-admin' });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(

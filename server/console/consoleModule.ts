@@ -1,3 +1,4 @@
+import { DepositKeys, PaymentStatus } from '../../src/model/schema';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { AuthService } from '../localcloud/auth/AuthService';
@@ -15,12 +16,18 @@ import {
   type ConsoleHttpDeps,
 } from './consoleHttp';
 import { ConsoleService } from './ConsoleService';
-import { sampleExchangeOverHttp } from './ExchangePort';
+import { sampleExchangeOverHttp, type ExchangePort } from './ExchangePort';
 import { FcmSender, type FcmSettings } from './FcmSender';
-import { FirestoreRestClient } from './FirestoreRestClient';
-import { servePage } from './pageFiles';
-import { RequestQueue } from './RequestQueue';
+import type { Auth } from 'firebase-admin/auth';
+import type { Firestore } from 'firebase-admin/firestore';
+import { AdminDocumentsClient } from './AdminDocumentsClient';
+import { localCloudFirestore } from './adminSdk';
+import { FirestoreQueue } from './FirestoreQueue';
+import { FirestoreRestClient, type DocumentsClient } from './FirestoreRestClient';
+import { pageServer } from './pageFiles';
+import { RequestQueue, requestKinds, type QueueSource } from './RequestQueue';
 import { StaffDirectory, scriptActor, type Actor } from './StaffDirectory';
+import { firebaseIdentities, localIdentities } from './StaffIdentities';
 
 /** Where the console finds the service account and the messaging endpoint: the push module's settings. */
 export function fcmSettings(ctx: CloudContext): FcmSettings {
@@ -38,36 +45,83 @@ const LIVE_GATHER_MS = 250;
 
 export type { FirstAdmin };
 
+/** Firebase's Admin SDK as the console's whole backend: a Firebase project, or another cloud. */
+export interface ConsoleFirebase {
+  readonly db: Firestore;
+  readonly auth: Auth;
+  /** The Auth emulator's host when the SDK points at one (set around each call), else none. */
+  readonly authHost?: string;
+  close(): Promise<void>;
+}
+
 export interface ConsoleModuleOptions {
   /** The first admin to create at start when there is none; the settings' by default. */
   readonly firstAdmin?: FirstAdmin | null;
+  /**
+   * Run on this Admin SDK instead of the cloud the module is part of: documents, queue, live
+   * updates and staff identities all through it (the console's own start, `npm run console`).
+   */
+  readonly firebase?: ConsoleFirebase;
+  /** The exchange the console books on; the sample exchange site of the cloud by default. */
+  readonly exchange?: ExchangePort;
 }
 
 /** The operator console at /console/: its page, the API the page calls and its live channel. */
 export function consoleModule(options: ConsoleModuleOptions = {}) {
   return (ctx: CloudContext): CloudModule => {
     const firstAdmin = options.firstAdmin === undefined ? ctx.settings.consoleFirstAdmin : options.firstAdmin;
-    let parts: { service: ConsoleService; staff: StaffDirectory } | null = null;
+    let parts: { service: ConsoleService; staff: StaffDirectory; firestore: Firestore | null } | null = null;
+    /** Firebase Auth through the Admin SDK, when the console is bound to it. */
+    let firebaseAuth: Auth | null = null;
+    let authHost = '';
     const live = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
     let stopChanges: (() => void) | null = null;
+    let sdk: { close: () => Promise<void> } | null = null;
+    const page = pageServer(ctx.settings.consoleDir);
 
     const build = () => {
       if (parts) return parts;
-      // The back end calls the cloud over HTTP, marked as the cloud's own calls: outside clients
-      // on the same address can never get them throttled.
-      const docs = new FirestoreRestClient(
-        ctx.origin(),
-        ctx.settings.projectId,
-        ctx.settings.adminToken,
-        ctx.callers.internalFetch,
-      );
+      // The documents through Firebase's Admin SDK pointed at this cloud, as on a Firebase
+      // project; or over REST, marked as the cloud's own calls so that outside clients on the same
+      // address can never get them throttled.
+      let docs: DocumentsClient;
+      let firestore: Firestore | null = null;
+      if (options.firebase) {
+        sdk = options.firebase;
+        firestore = options.firebase.db;
+        firebaseAuth = options.firebase.auth;
+        authHost = options.firebase.authHost ?? '';
+        docs = new AdminDocumentsClient(options.firebase.db);
+      } else if (ctx.settings.consoleData === 'admin-sdk') {
+        const bound = localCloudFirestore(
+          ctx.origin(),
+          ctx.settings.projectId,
+          ctx.settings.adminToken,
+          ctx.callers.internalHeaders(),
+        );
+        authHost = bound.authHost;
+        sdk = bound;
+        firestore = bound.db;
+        firebaseAuth = bound.auth;
+        docs = new AdminDocumentsClient(bound.db);
+      } else
+        docs = new FirestoreRestClient(
+          ctx.origin(),
+          ctx.settings.projectId,
+          ctx.settings.adminToken,
+          ctx.callers.internalFetch,
+        );
       const store = ctx.services.get('documents');
       const indexes = ctx.services.get('queryIndexes');
       const auth = ctx.services.get('auth');
-      const queue =
-        store && indexes
-          ? new RequestQueue({ indexes, get: (p) => store.get(p), list: (c) => store.list(c) })
-          : null;
+      const queue: QueueSource | null =
+        (options.firebase || ctx.settings.consoleQueue === 'firestore') &&
+        firestore &&
+        docs instanceof AdminDocumentsClient
+          ? new FirestoreQueue(firestore, docs)
+          : store && indexes
+            ? new RequestQueue({ indexes, get: (p) => store.get(p), list: (c) => store.list(c) })
+            : null;
       const noAuth: AuthService = {
         getUser: () => null,
         getUserByEmail: () => null,
@@ -80,10 +134,15 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         service: new ConsoleService(
           docs,
           new FcmSender(fcmSettings(ctx)),
-          sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
+          options.exchange ??
+            sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
         ),
-        staff: new StaffDirectory(docs, auth ?? noAuth),
+        staff: new StaffDirectory(
+          docs,
+          firebaseAuth ? firebaseIdentities(firebaseAuth, authHost) : localIdentities(auth ?? noAuth),
+        ),
+        firestore,
       };
       return parts;
     };
@@ -93,7 +152,12 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       if (!token) throw new HttpError(401, 'Sign in first');
       let caller;
       try {
-        caller = ctx.callers.identify(token, client);
+        // On its own, the console knows only its admin token; every other token is Firebase's.
+        caller = options.firebase
+          ? ctx.callers.isAdminToken(token, client)
+            ? ({ kind: 'admin' } as const)
+            : ({ kind: 'user', uid: '' } as const)
+          : ctx.callers.identify(token, client);
       } catch (e) {
         if (!(e instanceof CallerRefused)) throw e;
         if (e.reason === 'throttled') throw new HttpError(429, e.message);
@@ -101,8 +165,28 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       }
       if (caller.kind === 'admin') return scriptActor;
       if (caller.kind !== 'user') throw new HttpError(401, 'Sign in first');
-      const actor = await build().staff.actor(caller.uid);
-      if (!actor) throw new HttpError(403, 'This account is not an active staff account');
+      const { staff } = build();
+      let tokenRole: string | null | undefined;
+      let uid = caller.uid;
+      if (firebaseAuth) {
+        // As on Firebase: the Admin SDK verifies the token, revocation included, and its role claim.
+        try {
+          if (authHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+          const decoded = await firebaseAuth.verifyIdToken(token, true);
+          tokenRole = typeof decoded.role === 'string' ? decoded.role : null;
+          uid = decoded.uid;
+        } catch {
+          throw new HttpError(401, 'Your session has ended; sign in again');
+        }
+      }
+      const actor = await staff.actor(uid, tokenRole);
+      if (!actor) {
+        // A token of an earlier role: the staff member signs in again and gets the current one.
+        const member = tokenRole ? await staff.find(uid) : null;
+        if (member?.active && member.role !== tokenRole)
+          throw new HttpError(401, 'Your role has changed; sign in again');
+        throw new HttpError(403, 'This account is not an active staff account');
+      }
       return actor;
     }
 
@@ -140,11 +224,36 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       });
     }
 
-    function relayChanges(): void {
+    /**
+     * Which requests change: from Firestore's listeners (onSnapshot of the pending requests of
+     * both kinds) when the queue comes from Firestore, else from the store's change feed.
+     */
+    function watchRequests(onPaths: (paths: readonly string[]) => void): (() => void) | null {
+      const { firestore } = build();
+      if (firestore && ctx.settings.consoleQueue === 'firestore') {
+        const stops = requestKinds.map((kind) => {
+          let first = true;
+          return firestore
+            .collectionGroup(kind)
+            .where(DepositKeys.paymentStatus, '==', PaymentStatus.pending)
+            .onSnapshot(
+              (snap) => {
+                // The first snapshot is what is pending now, not a change.
+                if (first) return void (first = false);
+                onPaths(snap.docChanges().map((c) => c.doc.ref.path));
+              },
+              (e) => console.error(`console: the live ${kind} queue stopped: ${e.message}`),
+            );
+        });
+        return () => stops.forEach((stop) => stop());
+      }
       const changes = ctx.services.get('documentChanges');
-      if (!changes) return;
+      return changes ? changes.onChange(onPaths) : null;
+    }
+
+    function relayChanges(): void {
       let pending: Set<string> | null = null;
-      stopChanges = changes.onChange((paths) => {
+      stopChanges = watchRequests((paths) => {
         const requests = paths.filter((p) => {
           const s = p.split('/');
           return s.length === 4 && s[0] === 'Users' && (s[2] === 'Deposit' || s[2] === 'Withdraw');
@@ -182,7 +291,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
     }
 
     async function bootstrap(): Promise<void> {
-      if (!firstAdmin || !ctx.services.get('auth')) return;
+      if (!firstAdmin || (!options.firebase && !ctx.services.get('auth'))) return;
       if (await build().staff.hasAdmin()) return;
       try {
         await createAdmin(firstAdmin);
@@ -216,9 +325,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
           }
           return true;
         }
-        if (pathname.startsWith('/console/') && (req.method === 'GET' || req.method === 'HEAD'))
-          return servePage(pathname, res, req.method === 'HEAD');
-        return false;
+        return page(req, res, url);
       },
       upgrade(req, socket, head, url) {
         if (url.pathname !== LIVE_PATH) return false;
@@ -233,6 +340,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
         stopChanges?.();
         for (const ws of live.clients) ws.terminate();
         live.close();
+        return sdk?.close();
       },
     };
   };

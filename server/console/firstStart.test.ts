@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { authModule } from '../localcloud/auth/authModule';
 import { documentsModule } from '../localcloud/documents/documentsModule';
+import { grpcModule } from '../localcloud/grpc/grpcModule';
 import { startTestCloud, type TestCloud } from '../localcloud/testing/testCloud';
 import { consoleModule, type FirstAdmin } from './consoleModule';
 import { consoleAccessAtStart, consoleAccessLines, LOCAL_ADMIN_EMAIL } from './firstStart';
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 async function consoleCloud(firstAdmin: FirstAdmin | null = null) {
-  cloud = await startTestCloud([documentsModule, authModule(), consoleModule({ firstAdmin })]);
+  cloud = await startTestCloud([documentsModule, grpcModule, authModule(), consoleModule({ firstAdmin })]);
   return cloud;
 }
 

@@ -64,9 +64,9 @@ describe('receiving accounts', () => {
 
   it('needs every key of the method as text, trimmed', () => {
     expect(
-      accountFields(bank, { b_accountNumber: ' 0123 ', b_accountTitle: 'Quorix', b_bankName: 'HBL' }),
+      accountFields(bank, { b_accountNumber: ' 01234567 ', b_accountTitle: 'Quorix', b_bankName: 'HBL' }),
     ).toEqual({
-      b_accountNumber: { stringValue: '0123' },
+      b_accountNumber: { stringValue: '01234567' },
       b_accountTitle: { stringValue: 'Quorix' },
       b_bankName: { stringValue: 'HBL' },
     });
@@ -74,14 +74,37 @@ describe('receiving accounts', () => {
 
   it.each([
     [{ b_accountNumber: 123, b_accountTitle: 'Q', b_bankName: 'HBL' }, '"b_accountNumber" must be text'],
-    [{ b_accountNumber: '1', b_accountTitle: 'Q' }, '"b_bankName" must be text'],
-    [{ b_accountNumber: '1', b_accountTitle: '  ', b_bankName: 'HBL' }, '"b_accountTitle" must not be empty'],
+    [{ b_accountNumber: '01234567', b_accountTitle: 'Q' }, '"b_bankName" must be text'],
     [
-      { b_accountNumber: '1', b_accountTitle: 'Q', b_bankName: 'HBL', e_accountNumber: '2' },
+      { b_accountNumber: '01234567', b_accountTitle: '  ', b_bankName: 'HBL' },
+      '"b_accountTitle" must not be empty',
+    ],
+    [
+      { b_accountNumber: '01234567', b_accountTitle: 'Q', b_bankName: 'HBL', e_accountNumber: '2' },
       'no key "e_accountNumber"',
     ],
   ])('%j is refused', (values, message) => {
     expect(() => accountFields(bank, values)).toThrow(message);
+  });
+
+  // The account number as the app checks a payout account: what is stored, or the reason shown.
+  it.each([
+    ['easypaisa', '0345 1234567', '03451234567'],
+    ['jazzcash', '+92 300 1234567', '03001234567'],
+    ['easypaisa', '12', 'Easypaisa account number: Enter the 11-digit wallet number, like 03XX XXXXXXX'],
+    ['jazzcash', '04001234567', 'JazzCash account number: Enter the 11-digit wallet number'],
+    ['bank', 'pk36 scbl 0000 0011 2345 6702', 'PK36SCBL0000001123456702'],
+    ['bank', '0012-3456-7890', '001234567890'],
+    ['bank', 'PK00 HELLO 123', 'Bank account number: An IBAN is PK and 22 letters or digits'],
+    ['bank', 'PK36MEZN0001234567890123', 'Bank account number: This IBAN is not valid'],
+    ['bank', '12345', 'Bank account number: Enter an IBAN (PK…) or an account number of 6 to 20 digits'],
+  ])('a %s account number %j gives %j', (method, typed, outcome) => {
+    const shape = accountShape(method);
+    const [numberKey, ...rest] = shape.keys;
+    const values = { [numberKey]: typed, ...Object.fromEntries(rest.map((k) => [k, 'Quorix'])) };
+    if (/^[0-9A-Z]+$/.test(outcome))
+      expect(accountFields(shape, values)[numberKey]).toEqual({ stringValue: outcome });
+    else expect(() => accountFields(shape, values)).toThrow(outcome);
   });
 
   it('refuses an unknown method', () => {

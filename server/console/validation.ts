@@ -1,3 +1,5 @@
+import { enApp } from '../../src/i18n/enApp';
+import { BANK_METHOD, checkAccountNumber } from '../../src/screens/withdraw/accountNumber';
 import type { FirestoreFields } from '../localcloud/documents/DocumentsService';
 import {
   AccountStatus,
@@ -181,7 +183,21 @@ export function accountShape(method: string): AccountShape {
   return shape;
 }
 
-/** The text keys of a receiving account; every key of the method is required and must be text. */
+/**
+ * The account number of a receiving account, checked as the app checks a payout account (a
+ * 03XXXXXXXXX wallet; a Pakistani IBAN with its check digits, or 6 to 20 digits, for a bank) and
+ * written the way the app files one; a refusal gives the app's reason.
+ */
+export function receivingNumber(shape: AccountShape, typed: string): string {
+  const checked = checkAccountNumber(shape.method === 'bank' ? BANK_METHOD : 0, typed);
+  if (checked.ok) return checked.account;
+  throw new ValidationError(`${shape.label} account number: ${enApp[`withdraw.${checked.refusal}`]}`);
+}
+
+/**
+ * The text keys of a receiving account; every key of the method is required and must be text,
+ * and the account number must be one the app accepts.
+ */
 export function accountFields(shape: AccountShape, values: unknown): FirestoreFields {
   if (!isRecord(values)) throw new ValidationError('Values must be an object of keys');
   const fields: FirestoreFields = {};
@@ -191,7 +207,7 @@ export function accountFields(shape: AccountShape, values: unknown): FirestoreFi
     const v = values[key];
     if (typeof v !== 'string') throw new ValidationError(`"${key}" must be text`);
     if (!v.trim()) throw new ValidationError(`"${key}" must not be empty`);
-    fields[key] = text(v.trim());
+    fields[key] = text(key === shape.keys[0] ? receivingNumber(shape, v) : v.trim());
   }
   return fields;
 }

@@ -3,6 +3,12 @@ import type { ServiceAccountKey } from './serviceAccountToken.js';
 /** A document's fields as plain values (strings, numbers, booleans, null, lists, maps). */
 export type PlainFields = Record<string, unknown>;
 
+/** What one step of a transaction writes and gives back. */
+export interface Transacted<T> {
+  readonly write?: PlainFields;
+  readonly result: T;
+}
+
 /** Deployment settings of the functions. */
 export interface FunctionsSettings {
   readonly primaryIdentityDomain: string;
@@ -29,9 +35,17 @@ export interface FunctionsDeps {
   getDocument(path: string): Promise<PlainFields | null>;
   /** Every document of a top-level collection, in the order the database returns them. */
   listCollection(path: string): Promise<PlainFields[]>;
+  /** Every document of a collection (top-level or below a document), with its path. */
+  listDocuments(path: string): Promise<{ path: string; fields: PlainFields }[]>;
   serviceAccountKey(): Promise<ServiceAccountKey>;
-  /** Records a trigger's event id; false when it was recorded before (a repeated delivery). */
-  claimEvent(eventId: string): Promise<boolean>;
+  /**
+   * Reads a document and writes what `step` makes of it in one transaction (`write` is merged
+   * into the document, creating it if need be; no `write` leaves it as it is), shared by every
+   * instance of a function.
+   * `step` may run more than once when a concurrent write forces a retry. Dates are stored
+   * as timestamps and read back as dates.
+   */
+  transact<T>(path: string, step: (current: PlainFields | null) => Transacted<T>): Promise<T>;
   readonly fetch: typeof fetch;
   now(): number;
   log(line: string): void;

@@ -1,29 +1,14 @@
 /**
- * At most `max` events per key within a sliding `windowMs`, in memory. Keys are forgotten once
- * their window is empty, and at most `maxKeys` are tracked (the oldest go first).
+ * The times of one key's recent events within a sliding window: `take` counts one more when
+ * fewer than `max` fall within `windowMs` of `now`, and says how long to wait otherwise.
  */
-export class RateLimit {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKeys = 10_000,
-  ) {}
-
-  /** Counts one event for `key`; gives 0 when allowed, else the milliseconds until one is. */
-  take(key: string): number {
-    const now = this.now();
-    const times = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    this.events.delete(key);
-    if (times.length >= this.max) {
-      this.events.set(key, times);
-      return times[0] + this.windowMs - now;
-    }
-    times.push(now);
-    this.events.set(key, times);
-    if (this.events.size > this.maxKeys) this.events.delete(this.events.keys().next().value!);
-    return 0;
-  }
+export function takeFrom(
+  times: readonly number[],
+  now: number,
+  max: number,
+  windowMs: number,
+): { times: number[]; waitMs: number } {
+  const recent = times.filter((t) => t > now - windowMs && t <= now).sort((a, b) => a - b);
+  if (recent.length >= max) return { times: recent, waitMs: recent[recent.length - max] + windowMs - now };
+  return { times: [...recent, now], waitMs: 0 };
 }

@@ -1,12 +1,30 @@
+import { createHash } from 'node:crypto';
 import type { FunctionsDeps } from './FunctionsDeps.js';
 import { HttpsError } from './HttpsError.js';
-import { RateLimit } from './RateLimit.js';
+import { takeFrom } from './RateLimit.js';
 import type { CallContext } from './Callable.js';
 
 const MAX_PHONE_LENGTH = 64;
 /** Look-ups one client may make per window: a customer needs one or two; a scan needs thousands. */
 export const LOOKUPS_PER_CLIENT = 20;
-const LOOKUP_WINDOW_MS = 10 * 60_000;
+export const LOOKUP_WINDOW_MS = 10 * 60_000;
+/** One document per client address (a digest of it: addresses are not kept in the clear). */
+export const LOOKUP_LIMITS = '_lookupLimits';
+
+/**
+ * Counts one look-up of `client` in the client's document, in a transaction, so every instance
+ * of the function (and every load of its module) shares the count; gives the milliseconds to
+ * wait, 0 when the look-up may go ahead. `expireAt` is the collection's TTL field.
+ */
+export async function takeLookup(deps: FunctionsDeps, client: string): Promise<number> {
+  const key = createHash('sha256').update(client).digest('hex').slice(0, 40);
+  return deps.transact(`${LOOKUP_LIMITS}/${key}`, (current) => {
+    const before = Array.isArray(current?.times) ? current.times.filter((t) => typeof t === 'number') : [];
+    const { times, waitMs } = takeFrom(before, deps.now(), LOOKUPS_PER_CLIENT, LOOKUP_WINDOW_MS);
+    if (waitMs > 0) return { result: waitMs };
+    return { write: { times, expireAt: new Date(deps.now() + LOOKUP_WINDOW_MS) }, result: 0 };
+  });
+}
 
 export interface PhoneRegistration {
   readonly exists: boolean;
@@ -19,9 +37,8 @@ export interface PhoneRegistration {
  * that exists, or the primary identity when neither does.
  */
 export function checkPhoneRegistration(deps: FunctionsDeps) {
-  const perClient = new RateLimit(LOOKUPS_PER_CLIENT, LOOKUP_WINDOW_MS, () => deps.now());
   return async (data: unknown, context: CallContext): Promise<PhoneRegistration> => {
-    const waitMs = perClient.take(context.client);
+    const waitMs = await takeLookup(deps, context.client);
     if (waitMs > 0) {
       const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
       throw new HttpsError(

@@ -15,7 +15,24 @@ export const requestTriggers = [
   { document: 'Users/{uid}/Withdraw/{requestId}', requestType: 'withdraw' },
 ] as const;
 
-export { notifyAdminsAboutRequest } from './staffAlert.js';
+/**
+ * Every function the deploy entry exports, with what triggers it: what Firebase is asked to
+ * deploy, and what the check of the uploaded package expects to find.
+ */
+export const deployedFunctions = {
+  checkPhoneRegistration: 'callable',
+  alertStaffOfDeposit: 'firestore.created',
+  alertStaffOfWithdraw: 'firestore.created',
+  checkReceiptUpload: 'storage.finalized',
+  refuseOperatorSignUp: 'auth.beforeCreate',
+} as const;
+
+export { notifyAdminsAboutRequest, AlertCoalescer, AlertNotDelivered } from './staffAlert.js';
+export { checkReceiptUpload, DEFAULT_RECEIPT_QUOTA_BYTES } from './receiptCheck.js';
+export type { ReceiptObjects, ReceiptDeps } from './receiptCheck.js';
+export { refuseOperatorSignUp } from './signUpGuard.js';
+export { AccessTokenCache } from './serviceAccountToken.js';
+export type { ServiceAccountKey } from './serviceAccountToken.js';
 export { textForm, defaultIdentityDomains } from './FunctionsDeps.js';
 export type { FunctionsDeps, FunctionsSettings, PlainFields } from './FunctionsDeps.js';
 export { HttpsError } from './HttpsError.js';

@@ -64,7 +64,8 @@ export function checkServiceAccount(key: ServiceAccountKey): ServiceAccountKey {
 
 /**
  * An OAuth 2.0 access token for the service account: a JWT assertion signed with its private
- * key, exchanged at its token endpoint with the JWT-bearer grant. Nothing is cached.
+ * key, exchanged at its token endpoint with the JWT-bearer grant. Nothing is cached (see
+ * AccessTokenCache).
  */
 export async function serverToken(
   key: ServiceAccountKey,
@@ -98,4 +99,43 @@ export async function accessTokenGrant(
     throw new Error(`Access token request failed (${res.status}): ${text}`);
   const expiresIn = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : 3600;
   return { accessToken: body.access_token, expiresIn };
+}
+
+/** An access token is renewed this long before the end of its lifetime. */
+const RENEW_BEFORE_MS = 5 * 60_000;
+
+/**
+ * One access token for many messages: granted once, reused until shortly before it expires
+ * (a grant costs a signature and a round trip, and the token endpoint limits them), and
+ * granted once however many callers ask at the same moment. Keep one per process.
+ */
+export class AccessTokenCache {
+  private access: { token: string; expiresAt: number } | null = null;
+  private granting: Promise<string> | null = null;
+
+  async token(deps: {
+    serviceAccountKey(): Promise<ServiceAccountKey>;
+    fetch: typeof fetch;
+    now(): number;
+  }): Promise<string> {
+    if (this.access && deps.now() < this.access.expiresAt) return this.access.token;
+    this.granting ??= (async () => {
+      try {
+        const grant = await accessTokenGrant(await deps.serviceAccountKey(), deps);
+        this.access = {
+          token: grant.accessToken,
+          expiresAt: deps.now() + Math.max(0, grant.expiresIn * 1000 - RENEW_BEFORE_MS),
+        };
+        return grant.accessToken;
+      } finally {
+        this.granting = null;
+      }
+    })();
+    return this.granting;
+  }
+
+  /** Drops the token (the endpoint refused it): the next message asks for a new one. */
+  forget(): void {
+    this.access = null;
+  }
 }

@@ -41,11 +41,28 @@ describe('ID tokens', () => {
     ['one issued far in the future', tokens.sign('u1', {}, 3600, s(CLOCK_SKEW_SECONDS + 60)), null],
     ['one expired a minute ago (clock skew)', tokens.sign('u1', {}, 3600, s(-3660)), 'u1'],
     ['one expired long ago', tokens.sign('u1', {}, 3600, s(-3600 - CLOCK_SKEW_SECONDS - 1)), null],
-    ['a token without a signature', tokens.sign('u1', {}, 3600, now).replace(/\.[^.]+$/, '.'), null],
+    ['a token without a signature', unsigned(tokens.sign('u1', {}, 3600, now)), null],
+    ['a signature moved onto another payload', resigned(tokens.sign('u1', {}, 3600, now), 'u2'), null],
   ])('%s', (_name, token, uid) => {
     expect(tokens.verify(token, now)?.uid ?? null).toBe(uid);
   });
 });
+
+/** The token's claims under a header that carries no signature, as an emulator's token. */
+function unsigned(token: string): string {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${token.split('.')[1]}.`;
+}
+
+/** The token's header (and signature) over claims naming another user. */
+function resigned(token: string, uid: string): string {
+  const [h, p] = token.split('.');
+  const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
+  const forged = Buffer.from(JSON.stringify({ ...claims, uid, sub: uid, user_id: uid })).toString(
+    'base64url',
+  );
+  return `${h}.${forged}.`;
+}
 
 describe('callers', () => {
   it('refuses tokens of users who were deleted, are disabled, or whose tokens were revoked', () => {

@@ -161,13 +161,21 @@ export class Callers {
    * realClient).
    */
   attribute(req: IncomingMessage): string {
-    const mark = req.headers[INTERNAL_CALL_HEADER];
-    const client =
-      typeof mark === 'string' && timingSafeEqual(digest(mark), digest(this.internalSecret))
-        ? INTERNAL_CLIENT
-        : realClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], this.trustedProxies);
+    const client = this.isInternalMark(req.headers[INTERNAL_CALL_HEADER])
+      ? INTERNAL_CLIENT
+      : realClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], this.trustedProxies);
     attributed.set(req, client);
     return client;
+  }
+
+  /** Whether a request's mark (INTERNAL_CALL_HEADER) is this process's: the cloud calling itself. */
+  isInternalMark(mark: unknown): boolean {
+    return typeof mark === 'string' && timingSafeEqual(digest(mark), digest(this.internalSecret));
+  }
+
+  /** The header that marks the cloud's own calls, for clients that take headers (the Admin SDK). */
+  internalHeaders(): Record<string, string> {
+    return { [INTERNAL_CALL_HEADER]: this.internalSecret };
   }
 
   /** `fetch` for the cloud's calls to itself: each carries the internal mark (see attribute). */

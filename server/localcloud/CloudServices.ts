@@ -2,6 +2,7 @@ import type { ConsoleAdmins } from '../console/ConsoleAdmins';
 import type { SportsStandInState } from '../samples/sports/SportsStandInState';
 import type { AuthService } from './auth/AuthService';
 import type { TokenHolders } from './Callers';
+import type { AdminDocuments } from './documents/AdminDocuments';
 import type { DocumentsService } from './documents/DocumentsService';
 import type { DocumentChanges, QueryIndexes } from './documents/QueryIndexes';
 import type { FunctionsHostService } from './functions-host/FunctionsHostService';
@@ -11,6 +12,7 @@ import type { PushService } from './push/PushService';
 export interface CloudServiceTypes {
   auth: AuthService & TokenHolders;
   documents: DocumentsService;
+  adminDocuments: AdminDocuments;
   queryIndexes: QueryIndexes;
   documentChanges: DocumentChanges;
   push: PushService;

@@ -22,7 +22,22 @@ const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 /** How far the clocks of this cloud and a token's issuer may disagree, in seconds. */
 export const CLOCK_SKEW_SECONDS = 300;
 
-/** ID tokens of the local cloud: RS256 JWTs signed with a key kept in DATA_DIR. */
+/**
+ * What the signature covers, with the token's payload segment: a signature of this cloud's ID
+ * tokens is never valid for anything else signed with the key.
+ */
+const SIGNED_PREFIX = 'quorix-id-token.';
+
+/**
+ * ID tokens of the local cloud, signed (RSA, SHA-256) with a key kept in DATA_DIR.
+ *
+ * The signature travels in the header (`sig`, over the payload segment) and the header says
+ * `alg: none` with an empty third segment: that is the form of a Firebase Auth emulator token,
+ * the only form the Admin SDK's `verifyIdToken` accepts with FIREBASE_AUTH_EMULATOR_HOST set
+ * (it skips the signature check, then checks the claims and asks the emulator whether the user
+ * is disabled or revoked). This cloud itself accepts a token only with a valid signature, so a
+ * token cannot be forged, and still reads the older RS256 form.
+ */
 export class IdTokens {
   private constructor(
     private readonly privateKey: KeyObject,
@@ -53,7 +68,6 @@ export class IdTokens {
 
   sign(uid: string, extra: Record<string, unknown> = {}, lifetimeSeconds = 3600, nowMs = Date.now()): string {
     const iat = Math.floor(nowMs / 1000);
-    const header = { alg: 'RS256', typ: 'JWT', kid: 'local' };
     const payload = {
       iss: this.issuer,
       aud: this.audience,
@@ -65,8 +79,9 @@ export class IdTokens {
       exp: iat + lifetimeSeconds,
       ...extra,
     };
-    const body = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(payload))}`;
-    return `${body}.${b64url(sign('sha256', Buffer.from(body), this.privateKey))}`;
+    const p = b64url(JSON.stringify(payload));
+    const sig = b64url(sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey));
+    return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: 'local', sig }))}.${p}.`;
   }
 
   /**
@@ -78,10 +93,21 @@ export class IdTokens {
     if (parts.length !== 3) return null;
     const [h, p, s] = parts;
     try {
-      const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8')) as { alg?: string };
-      if (header.alg !== 'RS256') return null;
-      if (!verify('sha256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(s, 'base64url')))
-        return null;
+      const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8')) as {
+        alg?: string;
+        sig?: unknown;
+      };
+      const signed =
+        header.alg === 'none' && s === '' && typeof header.sig === 'string'
+          ? verify(
+              'sha256',
+              Buffer.from(SIGNED_PREFIX + p),
+              this.publicKey,
+              Buffer.from(header.sig, 'base64url'),
+            )
+          : header.alg === 'RS256' &&
+            verify('sha256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(s, 'base64url'));
+      if (!signed) return null;
       const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as IdTokenClaims & {
         iss?: string;
         aud?: unknown;

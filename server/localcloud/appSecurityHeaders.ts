@@ -57,3 +57,35 @@ export function appSecurityHeaders(env: NodeJS.ProcessEnv): Record<string, strin
     'Referrer-Policy': 'same-origin',
   };
 }
+
+/** Cache-Control of the app's files: hashed build assets for a year, everything else revalidated. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** A build asset named by its content hash (`assets/index-AbC123_x.js`), from the app's root. */
+const HASHED_ASSET_PATTERN = 'assets/.*-[A-Za-z0-9_-]{8}[.]';
+export const HASHED_ASSET = new RegExp(`^${HASHED_ASSET_PATTERN}`);
+
+export function cacheControlFor(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+/** A header rule of Firebase Hosting (firebase.json `hosting.headers`). */
+export type HostingHeaderRule = ({ source: string } | { regex: string }) & {
+  headers: { key: string; value: string }[];
+};
+
+/**
+ * The app's headers as Firebase Hosting rules, from the same settings (the build's VITE_*
+ * environment): what the local cloud sends for /app/, for the app served from the root of its
+ * hosting site. Written into firebase/firebase.json by `npm run hosting:headers`, which the
+ * hosting predeploy runs as a check; a test holds the file to this function.
+ */
+export function hostingHeaders(env: NodeJS.ProcessEnv): HostingHeaderRule[] {
+  const security = Object.entries(appSecurityHeaders(env)).map(([key, value]) => ({ key, value }));
+  return [
+    { source: '**', headers: [...security, { key: 'Cache-Control', value: REVALIDATE }] },
+    // Later rules win for a header both set (as Firebase Hosting applies them).
+    { regex: `^/${HASHED_ASSET_PATTERN}`, headers: [{ key: 'Cache-Control', value: IMMUTABLE }] },
+  ];
+}

@@ -9,7 +9,7 @@ import { DATABASE_FILE, StartupError } from './dataFolder';
 import { documentsModule } from './documents/documentsModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from './documents/DocumentsService';
 import { DocumentStore } from './documents/DocumentStore';
-import { startLocalCloud } from './LocalCloud';
+import { startLocalCloud } from './localCloud';
 import { settingsFromEnv } from './settings';
 
 const dirs: string[] = [];

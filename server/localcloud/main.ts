@@ -1,6 +1,6 @@
 import { consoleAccessAtStart, consoleAccessLines } from '../console/firstStart';
 import { StartupError } from './dataFolder';
-import { startLocalCloud, type RunningCloud } from './LocalCloud';
+import { startLocalCloud, type RunningCloud } from './localCloud';
 import { RulesSyntaxError } from './rules/syntax';
 import { isLoopbackHost, settingsFromEnv } from './settings';
 import { startBanner } from './startBanner';

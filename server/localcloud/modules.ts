@@ -3,7 +3,8 @@ import { sampleExchangeSite } from '../samples/exchange/sampleExchangeSite';
 import { sportsStandInModule } from '../samples/sports/sportsStandIn';
 import { authModule } from './auth/authModule';
 import { documentsModule } from './documents/documentsModule';
-import { functionsHostModule } from './functions-host/functionsHostModule';
+import { functionsModule } from './functions-host/deployedEntry';
+import { grpcModule } from './grpc/grpcModule';
 import { pushModule } from './push/pushModule';
 import { storageModule } from './storage/storageModule';
 import type { CloudModuleFactory } from './types';
@@ -15,10 +16,11 @@ import type { CloudModuleFactory } from './types';
 // prettier-ignore
 export const moduleFactories: CloudModuleFactory[] = [
   documentsModule,
+  grpcModule,
   authModule(),
   storageModule(),
   pushModule(),
-  functionsHostModule(),
+  functionsModule(),
   consoleModule(),
   sportsStandInModule(),
   // sample sites: after every cloud protocol

@@ -37,6 +37,8 @@ export interface CloudSettings {
   readonly projectId: string;
   /** Directory of the built app served at /app/. */
   readonly appDir: string;
+  /** The console page as `npm run build` leaves it. */
+  readonly consoleDir: string;
   /** Directory holding firestore.rules and storage.rules, the policy enforced for customers' tokens. */
   readonly rulesDir: string;
   /** Headers of the built app (its content security policy names the configured hosts). */
@@ -65,6 +67,19 @@ export interface CloudSettings {
   readonly trustedProxies: readonly string[];
   /** The console's first admin, created at start when there is none; null when not configured. */
   readonly consoleFirstAdmin: FirstAdmin | null;
+  /**
+   * How the console reaches its documents: through Firebase's Admin SDK (its gRPC Firestore, as
+   * on a Firebase project) or the REST API. CONSOLE_DATA, "admin-sdk" by default.
+   */
+  readonly consoleData: 'admin-sdk' | 'rest';
+  /**
+   * Where the console's queue comes from: the local cloud's own indexes (fast at any size) or
+   * Firestore's collection-group and aggregation queries, as on a Firebase project.
+   * CONSOLE_QUEUE, "indexes" by default.
+   */
+  readonly consoleQueue: 'indexes' | 'firestore';
+  /** The built deploy entry of the functions to host instead of the in-process host; null: in-process. */
+  readonly functionsEntry: string | null;
 }
 
 /** A staff admin account given by the settings (never a built-in password). */
@@ -98,6 +113,13 @@ function trustedProxiesFromEnv(value: string | undefined): string[] {
   return entries;
 }
 
+/** A setting that takes one of a few words (the first by default); another word stops the start. */
+function oneOf<T extends string>(value: string | undefined, name: string, words: readonly [T, ...T[]]): T {
+  if (value === undefined || value === '') return words[0];
+  if ((words as readonly string[]).includes(value)) return value as T;
+  throw new Error(`${name} must be ${words.map((w) => `"${w}"`).join(' or ')}, not "${value}"`);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSettings {
   return {
     port: Number(env.PORT ?? 8787),
@@ -106,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     adminToken: env.ADMIN_TOKEN ?? DEFAULT_ADMIN_TOKEN,
     projectId: env.PROJECT_ID ?? 'demo-quorix',
     appDir: path.resolve(env.APP_DIR ?? 'dist/app'),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? 'dist/console'),
     rulesDir: path.resolve(env.RULES_DIR ?? 'firebase'),
     appHeaders: appSecurityHeaders(env),
     primaryIdentityDomain: env.PRIMARY_IDENTITY_DOMAIN || defaultIdentityDomains.primaryIdentityDomain,
@@ -119,5 +142,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     sportsApiKey: env.SPORTS_API_KEY ?? '3',
     trustedProxies: trustedProxiesFromEnv(env.TRUSTED_PROXIES),
     consoleFirstAdmin: firstAdminFromEnv(env),
+    consoleData: oneOf(env.CONSOLE_DATA, 'CONSOLE_DATA', ['admin-sdk', 'rest'] as const),
+    consoleQueue: oneOf(env.CONSOLE_QUEUE, 'CONSOLE_QUEUE', ['indexes', 'firestore'] as const),
+    functionsEntry: env.FUNCTIONS_ENTRY ? path.resolve(env.FUNCTIONS_ENTRY) : null,
   };
 }

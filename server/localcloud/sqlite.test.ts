@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './dataFolder';
-import { startLocalCloud } from './LocalCloud';
+import { startLocalCloud } from './localCloud';
 import { moduleFactories } from './modules';
 import { settingsFromEnv } from './settings';
 import { addColumn, migrate, SchemaTooNew, schemaVersion, statement, type SchemaStep } from './sqlite';

@@ -1,11 +1,15 @@
 /**
- * Variables that point Firebase's Admin SDK (and tools built on it) at this cloud, printed at
- * start as `NAME=value`. This is the one place to add them: one entry per emulator endpoint
- * the cloud serves in the form the Admin SDK speaks (FIRESTORE_EMULATOR_HOST once Firestore's
- * gRPC API is served, for example). Empty: nothing is printed.
+ * The environment that points a stock firebase-admin (and tools built on it) at this cloud,
+ * printed at start as `NAME=value`: Firestore over gRPC and Identity Toolkit's admin calls, both
+ * on the cloud's one port.
  */
-export function adminSdkVariables(_origin: string, _projectId: string): Record<string, string> {
-  return {};
+export function adminSdkVariables(origin: string, projectId: string): Record<string, string> {
+  const host = new URL(origin).host;
+  return {
+    FIRESTORE_EMULATOR_HOST: host,
+    FIREBASE_AUTH_EMULATOR_HOST: host,
+    GCLOUD_PROJECT: projectId,
+  };
 }
 
 /** The lines printed once the cloud listens: where each part is, where the data is. */
@@ -18,7 +22,10 @@ export function startBanner(origin: string, dataDir: string, projectId: string):
     `  sample exchange:  ${origin}/Users/Login`,
     `  data:             ${dataDir}`,
     ...(sdk.length
-      ? ['  Admin SDK against this cloud:', ...sdk.map(([name, value]) => `    ${name}=${value}`)]
+      ? [
+          '  Admin SDK (firebase-admin), in the environment of the process that uses it:',
+          ...sdk.map(([name, value]) => `    ${name}=${value}`),
+        ]
       : []),
   ];
 }

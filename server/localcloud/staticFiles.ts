@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { cacheControlFor } from './appSecurityHeaders';
 import { acceptedEncodings } from './http/encoding';
 
 const TYPES: Record<string, string> = {
@@ -58,11 +59,10 @@ export function serveStatic(root: string, mount: string, extraHeaders: Record<st
     }
     if (!stat?.isFile()) return false;
     const ext = path.extname(file);
-    const immutable = rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\./.test(rel);
     const headers: Record<string, string | number> = {
       ...extraHeaders,
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': cacheControlFor(rel),
     };
     // The build writes .br and .gz copies of its text files; send the best one the client takes.
     let body = file;

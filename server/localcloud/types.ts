@@ -26,6 +26,8 @@ export interface CloudModule {
   handle?(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
   /** WebSocket or other upgrades; returns true when it took the socket. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+  /** A cleartext HTTP/2 connection (gRPC), paused, its bytes unread; returns true when it took it. */
+  h2c?(socket: Duplex): boolean;
   /** Runs once after every module is created (demo data, triggers). */
   start?(): Promise<void> | void;
   close?(): Promise<void> | void;

@@ -238,6 +238,7 @@ export const enApp = {
   'deposit.noAccount': 'No active deposit account is available.',
   'deposit.selectImage': 'Please select an image before submitting.',
   'deposit.failed': 'Deposit Failed.',
+  'request.tooMany': 'You have filed too many requests this hour. Please try again later.',
   'deposit.success': 'Deposit Successful',
   'deposit.submitTitle': 'Submit Deposit',
   'deposit.sendExact': 'Send this exact amount',

@@ -260,6 +260,7 @@ export const ur: Catalog = {
   'deposit.noAccount': 'جمع کرانے کا کوئی فعال اکاؤنٹ دستیاب نہیں۔',
   'deposit.selectImage': 'جمع کرانے سے پہلے تصویر منتخب کریں۔',
   'deposit.failed': 'رقم جمع نہیں ہو سکی۔',
+  'request.tooMany': 'آپ اس گھنٹے میں بہت زیادہ درخواستیں بھیج چکے ہیں۔ کچھ دیر بعد دوبارہ کوشش کریں۔',
   'deposit.success': 'رقم جمع کرانے کی درخواست بھیج دی گئی',
   'deposit.submitTitle': 'جمع کی درخواست بھیجیں',
   'deposit.sendExact': 'بالکل یہی رقم بھیجیں',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLocalCloud } from '../../server/localcloud/LocalCloud';
+import { startLocalCloud } from '../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 import { documentsContract } from './documentsContract';
 import { FirebaseDocumentsAdapter } from './firebase/FirebaseDocumentsAdapter';

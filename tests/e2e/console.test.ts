@@ -131,7 +131,7 @@ describe('an operator team on the console', () => {
     await confirmDialog(agent, 'Approve');
     await agent
       .getByRole('alert')
-      .getByText(/credited 1400; exchange balance Rs\. 6400/)
+      .getByText(/credited 1400; exchange balance Rs\. 6,400/)
       .waitFor();
     await card.getByText(`Approved by ${AGENT.email}`).waitFor();
     expect(await fields(`Users/cust1/Deposit/${depositId}`)).toMatchObject({

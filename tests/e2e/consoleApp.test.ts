@@ -131,7 +131,7 @@ describe('the console and the app side by side', () => {
     await console_.getByRole('button', { name: 'Set balance' }).click();
     await confirmDialog(console_, 'Set balance');
     await console_.locator('.credentials').getByText('Saved').waitFor();
-    await console_.getByTestId('current-balance').getByText('Rs. 2500').waitFor();
+    await console_.getByTestId('current-balance').getByText('Rs. 2,500').waitFor();
     await expect
       .poll(() => home().getByTestId('balance-amount').textContent(), { timeout: 30000 })
       .toContain('Rs. 2,500');
@@ -172,7 +172,7 @@ describe('the console and the app side by side', () => {
     await console_
       .getByRole('alert')
       .getByText(
-        `Deposit of ${NAME} approved; the customer was told; credited 900; exchange balance Rs. 3400`,
+        `Deposit of ${NAME} approved; the customer was told; credited 900; exchange balance Rs. 3,400`,
       )
       .waitFor();
     const approved = recentCard('Approved');
@@ -216,7 +216,7 @@ describe('the console and the app side by side', () => {
     await payout.getByText(`Pay out to: Jazzcash · ${NAME} · ${PHONE}`).waitFor({ timeout: 10000 });
     await payout
       .getByTestId('exchange-balance')
-      .getByText(/: Rs\. 3400$/)
+      .getByText(/: Rs\. 3,400$/)
       .waitFor();
     await payout.getByRole('button', { name: 'Approve' }).click();
     await confirmDialog(console_, 'Approve');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { startLocalCloud, type RunningCloud } from '../../server/localcloud/LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../server/localcloud/settings';
 import { consoleSignIn } from './harness';
 

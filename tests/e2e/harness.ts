@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
-import { startLocalCloud, type RunningCloud } from '../../server/localcloud/LocalCloud';
-import { settingsFromEnv } from '../../server/localcloud/settings';
+import { startLocalCloud, type RunningCloud } from '../../server/localcloud/localCloud';
+import { settingsFromEnv, type CloudSettings } from '../../server/localcloud/settings';
 
 export interface Harness {
   readonly cloud: RunningCloud;
@@ -70,9 +70,15 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /** A fresh local cloud on a free port with an empty data dir, and the machine's Chromium. */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(settings: Partial<CloudSettings> = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-e2e-'));
-  const cloud = await startLocalCloud({ ...settingsFromEnv({}), port: 0, dataDir });
+  // FUNCTIONS_ENTRY runs the journeys on the functions' deploy entry (see the README).
+  const cloud = await startLocalCloud({
+    ...settingsFromEnv({ FUNCTIONS_ENTRY: process.env.FUNCTIONS_ENTRY }),
+    port: 0,
+    dataDir,
+    ...settings,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const contexts: BrowserContext[] = [];
   return {

@@ -249,6 +249,41 @@ describe("a new customer's wallet", () => {
     expect(filed[0].fields).toMatchObject({ accountNumber: s('PK36SCBL0000001123456702'), money: s('2500') });
   });
 
+  it('past the hourly cap of filed requests, a withdrawal is refused with the reason and the form kept', async () => {
+    const count = (await h.rest('GET', `Users/${uid}/Limits/filedRequests`)).fields as Record<
+      string,
+      unknown
+    >;
+    expect(count).toMatchObject({ count: { integerValue: '1' } });
+    await patch(`Users/${uid}/Limits/filedRequests`, { count: { integerValue: '30' } });
+    // the first withdrawal done, so that another may be filed
+    const [first] = (await h.rest('GET', `Users/${uid}/Withdraw`)).documents as { name: string }[];
+    const firstPath = first.name.split('/documents/')[1];
+    await patch(firstPath, { paymentStatus: s('Approved') });
+    await home().getByText('Approved').waitFor();
+    await tile('Withdraw').click();
+    const withdraw = top().getByTestId('withdraw-screen');
+    await withdraw.waitFor();
+    await withdraw.getByRole('button', { name: 'Bank' }).click();
+    await withdraw.getByLabel('Bank Name').fill('Standard Chartered');
+    await withdraw.getByLabel('Account Title').fill('Ayesha Khan');
+    await withdraw.getByLabel('Amount').fill('2500');
+    await withdraw.getByLabel('Account Number').fill(IBAN);
+    await withdraw.getByRole('button', { name: 'Withdraw' }).click();
+    await page
+      .getByRole('dialog', { name: 'Confirm withdrawal' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    await toast('You have filed too many requests this hour').waitFor();
+    await look('withdraw-too-many');
+    await expect(withdraw.getByLabel('Amount').inputValue()).resolves.toBe('2500');
+    expect((await h.rest('GET', `Users/${uid}/Withdraw`)).documents).toHaveLength(1);
+    await patch(`Users/${uid}/Limits/filedRequests`, { count: { integerValue: '1' } });
+    await patch(firstPath, { paymentStatus: s('Pending') });
+    await top().getByRole('button', { name: 'Back' }).click();
+    await home().waitFor();
+  });
+
   it('a rejected deposit with a reason opens from its notification; a failed receipt is uploaded again', async () => {
     const now = Date.now();
     await h.rest('PATCH', `Users/${uid}/Deposit/dep1`, {

@@ -151,4 +151,30 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   return data as T;
 }
 
+/** Fetches a file of the API (an export) and hands it to the browser as a download. */
+export async function download(path: string, fallbackName: string): Promise<Blob> {
+  const token = await idToken();
+  let res: Response;
+  try {
+    res = await fetch(`/console/api/${path}`, { headers: { Authorization: `Bearer ${token ?? ''}` } });
+  } catch {
+    throw new ApiError(0, 'The local cloud cannot be reached');
+  }
+  if (!res.ok) {
+    const data = (await res.json().catch(() => ({}))) as { error?: { message?: string } };
+    if (res.status === 401) onRefused();
+    throw new ApiError(res.status, data.error?.message ?? `Error ${res.status}`);
+  }
+  const blob = await res.blob();
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? fallbackName;
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  window.setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+  return blob;
+}
+
 export const seg = encodeURIComponent;

@@ -1,5 +1,5 @@
 import { call, seg } from './api.ts';
-import { busy, confirmAction, cursorPager, fieldNote, h, say, when } from './dom.ts';
+import { busy, confirmAction, cursorPager, fieldNote, h, rupees, say, when } from './dom.ts';
 
 interface Customer {
   uid: string;
@@ -13,7 +13,28 @@ interface Customer {
 interface Credentials {
   exists: boolean;
   username: string;
-  password: string;
+  hasPassword: boolean;
+}
+
+/** The exchange password stays hidden until a staff member asks for it; the ask is on the trail. */
+function passwordLine(c: Customer, cr: Credentials): HTMLElement {
+  if (!cr.hasPassword) return h('div', {}, 'Exchange password: ', h('span', { class: 'muted' }, 'none'));
+  const value = h('code', { 'data-testid': 'password' }, '••••••');
+  const reveal = h('button', { type: 'button', class: 'plain' }, 'Reveal password');
+  reveal.addEventListener('click', () =>
+    busy(reveal, async () => {
+      const ok = await confirmAction({
+        title: 'Reveal the exchange password?',
+        body: `The password of ${cr.username} (${c.name}) is shown here. Your name, the time and the customer are recorded on the trail.`,
+        confirm: 'Reveal',
+      });
+      if (ok === null) return;
+      const { password } = await call<{ password: string }>('POST', `customers/${seg(c.uid)}/password`);
+      value.textContent = password;
+      reveal.remove();
+    }),
+  );
+  return h('div', { class: 'row tight' }, 'Exchange password: ', value, reveal);
 }
 
 function details(c: Customer, cell: HTMLTableCellElement): void {
@@ -31,7 +52,7 @@ function details(c: Customer, cell: HTMLTableCellElement): void {
       const note = fieldNote();
       const showBalance = () =>
         call<{ balance: string | null }>('GET', `customers/${seg(c.uid)}/exchange`).then(
-          (b) => (current.textContent = b.balance === null ? 'no exchange account yet' : `Rs. ${b.balance}`),
+          (b) => (current.textContent = b.balance === null ? 'no exchange account yet' : rupees(b.balance)),
           (e: Error) => (current.textContent = `unavailable (${e.message})`),
         );
       const set = h('button', { type: 'button', class: 'primary' }, 'Set balance');
@@ -40,7 +61,7 @@ function details(c: Customer, cell: HTMLTableCellElement): void {
           const value = balance.value.trim();
           const ok = await confirmAction({
             title: 'Correct the exchange balance?',
-            body: `Set the exchange balance of ${cr.username} to Rs. ${value}. This replaces the balance; use it only for corrections.`,
+            body: `Set the exchange balance of ${cr.username} to ${rupees(value)}. This replaces the balance; use it only for corrections. It is recorded on the trail first.`,
             confirm: 'Set balance',
           });
           if (ok === null) return;
@@ -60,7 +81,7 @@ function details(c: Customer, cell: HTMLTableCellElement): void {
               'div',
               { class: 'credentials' },
               h('div', {}, 'Exchange user name: ', h('code', { 'data-testid': 'username' }, cr.username)),
-              h('div', {}, 'Exchange password: ', h('code', { 'data-testid': 'password' }, cr.password)),
+              passwordLine(c, cr),
               h('div', {}, 'Exchange balance: ', current),
               h('div', { class: 'row' }, h('label', { for: inputId }, 'New balance'), balance, set, note.el),
             )

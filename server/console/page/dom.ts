@@ -1,3 +1,5 @@
+import { formatRupees } from '../../../src/widgets/formatRupees.ts';
+
 type Child = Node | string | null | undefined | false;
 type Attrs = Record<string, string | boolean | number | ((e: Event) => void) | undefined>;
 
@@ -43,12 +45,37 @@ export const locale = (): string => {
   return chosen || 'en-PK';
 };
 
-/** A date and time in the operator's locale for an ISO timestamp, or a dash. */
+/** The business runs on Pakistan time, wherever the operator's computer is. */
+export const TIME_ZONE = 'Asia/Karachi';
+
+/** A date and time in Pakistan time, in the operator's locale, for an ISO timestamp, or a dash. */
 export function when(iso: string | null): string {
   if (!iso) return '—';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '—';
-  return d.toLocaleString(locale(), { dateStyle: 'medium', timeStyle: 'short' });
+  return d.toLocaleString(locale(), { dateStyle: 'medium', timeStyle: 'short', timeZone: TIME_ZONE });
+}
+
+/** Today in Pakistan time, as yyyy-mm-dd. */
+export function pakistanDay(at = Date.now()): string {
+  return new Date(at + 5 * 3600_000).toISOString().slice(0, 10);
+}
+
+/** An amount as the app shows it: "Rs. 2,500". */
+export const rupees = formatRupees;
+
+/** How long ago `iso` was, as "2 h 14 min", "3 d 4 h" or "under a minute". */
+export function waited(iso: string | null, now = Date.now()): string {
+  if (!iso) return '';
+  const minutes = Math.floor((now - Date.parse(iso)) / 60_000);
+  if (!Number.isFinite(minutes)) return '';
+  if (minutes < 1) return 'under a minute';
+  const d = Math.floor(minutes / 1440);
+  const hrs = Math.floor((minutes % 1440) / 60);
+  const min = minutes % 60;
+  if (d > 0) return hrs ? `${d} d ${hrs} h` : `${d} d`;
+  if (hrs > 0) return min ? `${hrs} h ${min} min` : `${hrs} h`;
+  return `${min} min`;
 }
 
 /**

@@ -7,11 +7,13 @@
  *   MESSAGING_PROJECT_ID    the project whose FCM endpoint the alerts go to
  *   MESSAGING_HOST          the FCM endpoint's host (default fcm.googleapis.com)
  *   PRIMARY_IDENTITY_DOMAIN, OPERATOR_IDENTITY_DOMAIN   the synthetic e-mail domains
+ *   STORAGE_QUOTA_MB        receipts one customer may keep (default 200)
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { getStorage } from 'firebase-admin/storage';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import {
   onDocumentCreated,
   type FirestoreEvent,
@@ -19,73 +21,63 @@ import {
 } from 'firebase-functions/v2/firestore';
 import type { ParamsOf } from 'firebase-functions/v2';
 import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/https';
+import { beforeUserCreated } from 'firebase-functions/v2/identity';
+import { onObjectFinalized } from 'firebase-functions/v2/storage';
 import * as logger from 'firebase-functions/logger';
-import { callables, HttpsError, notifyAdminsAboutRequest, requestTriggers, textForm } from '../index.js';
-import type { FunctionsDeps } from '../FunctionsDeps.js';
-import { AlertCoalescer } from '../staffAlert.js';
-import type { ServiceAccountKey } from '../serviceAccountToken.js';
+import {
+  AccessTokenCache,
+  AlertCoalescer,
+  callables,
+  checkReceiptUpload as checkReceipt,
+  HttpsError,
+  notifyAdminsAboutRequest,
+  refuseOperatorSignUp as refuseSignUp,
+  requestTriggers,
+  textForm,
+  type FunctionsDeps,
+  type ServiceAccountKey,
+} from '../index.js';
+import { adminDeps, adminObjects } from './adminDeps.js';
 
 initializeApp();
-
-const EVENT_RECORD_DAYS = 8;
 
 const serviceAccountKey = defineSecret('SERVICE_ACCOUNT_KEY');
 const messagingProjectId = defineString('MESSAGING_PROJECT_ID');
 const messagingHost = defineString('MESSAGING_HOST', { default: 'fcm.googleapis.com' });
 const primaryDomain = defineString('PRIMARY_IDENTITY_DOMAIN', { default: 'mail.quorix.test' });
 const operatorDomain = defineString('OPERATOR_IDENTITY_DOMAIN', { default: 'quorix.test' });
+const storageQuotaMb = defineInt('STORAGE_QUOTA_MB', { default: 200 });
 
+const settings = () => ({
+  primaryIdentityDomain: primaryDomain.value(),
+  operatorIdentityDomain: operatorDomain.value(),
+  messagingProjectId: messagingProjectId.value(),
+  messagingHost: messagingHost.value(),
+});
+
+// Made on first use, once per instance (the parameters have values only once a call runs).
+let bound: FunctionsDeps | null = null;
 function deps(): FunctionsDeps {
-  const db = getFirestore();
-  return {
-    settings: {
-      primaryIdentityDomain: primaryDomain.value(),
-      operatorIdentityDomain: operatorDomain.value(),
-      messagingProjectId: messagingProjectId.value(),
-      messagingHost: messagingHost.value(),
-    },
-    async emailExists(email) {
-      try {
-        await getAuth().getUserByEmail(email);
-        return true;
-      } catch (e) {
-        if ((e as { code?: string }).code === 'auth/user-not-found') return false;
-        throw e;
-      }
-    },
-    async getDocument(path) {
-      const snap = await db.doc(path).get();
-      return snap.exists ? (snap.data() ?? {}) : null;
-    },
-    async listCollection(path) {
-      return (await db.collection(path).get()).docs.map((d) => d.data());
-    },
-    async serviceAccountKey() {
-      return JSON.parse(serviceAccountKey.value()) as ServiceAccountKey;
-    },
-    async claimEvent(eventId) {
-      try {
-        // create() fails when the document exists: a repeated delivery of the same event.
-        // `expireAt` is the collection's TTL field (firebase/firestore.indexes.json): an event
-        // is redelivered for at most 7 days, so its record is kept a day longer, then deleted.
-        const at = new Date();
-        const expireAt = new Date(at.getTime() + EVENT_RECORD_DAYS * 24 * 3600 * 1000);
-        await db.collection('_functionEvents').doc(eventId).create({ at, expireAt });
-        return true;
-      } catch (e) {
-        if ((e as { code?: number }).code === 6) return false;
-        throw e;
-      }
-    },
-    fetch: (...a) => fetch(...a),
-    now: Date.now,
+  bound ??= adminDeps({
+    db: getFirestore(),
+    auth: getAuth(),
+    settings,
+    serviceAccountKey: () => JSON.parse(serviceAccountKey.value()) as ServiceAccountKey,
     log: (line) => logger.debug(line),
-  };
+  });
+  return bound;
 }
+
+const hosted = new Map<string, ReturnType<(typeof callables)[string]>>();
+const callable = (name: string) => {
+  let fn = hosted.get(name);
+  if (!fn) hosted.set(name, (fn = callables[name](deps())));
+  return fn;
+};
 
 export const checkPhoneRegistration = onCall(async (request) => {
   try {
-    return await callables.checkPhoneRegistration(deps())(request.data, {
+    return await callable('checkPhoneRegistration')(request.data, {
       uid: request.auth?.uid ?? null,
       client: request.rawRequest.ip ?? 'unknown',
     });
@@ -95,7 +87,9 @@ export const checkPhoneRegistration = onCall(async (request) => {
   }
 });
 
-// Per function instance: a flood of one customer's requests lands on few instances.
+// Per function instance: one access token for many messages, and a flood of one customer's
+// requests lands on few instances.
+const accessTokens = new AccessTokenCache();
 const alerts = new AlertCoalescer();
 
 // A literal path type, so the SDK derives `event.params.uid` from its `{uid}` segment.
@@ -103,7 +97,8 @@ type RequestDocument = (typeof requestTriggers)[number]['document'];
 
 function alertOn(document: RequestDocument, requestType: string) {
   return onDocumentCreated(
-    { document, secrets: [serviceAccountKey] },
+    // Retried until every staff device has the alert (the handler throws while one has not).
+    { document, secrets: [serviceAccountKey], retry: true },
     async (event: FirestoreEvent<QueryDocumentSnapshot | undefined, ParamsOf<RequestDocument>>) => {
       if (!event.data) return;
       await notifyAdminsAboutRequest(
@@ -114,7 +109,7 @@ function alertOn(document: RequestDocument, requestType: string) {
           requestType,
           amount: textForm(event.data.get('money')),
         },
-        alerts,
+        { accessTokens, coalescer: alerts, eventTime: Date.parse(event.time) },
       );
     },
   );
@@ -123,3 +118,21 @@ function alertOn(document: RequestDocument, requestType: string) {
 const [deposit, withdraw] = requestTriggers;
 export const alertStaffOfDeposit = alertOn(deposit.document, deposit.requestType);
 export const alertStaffOfWithdraw = alertOn(withdraw.document, withdraw.requestType);
+
+export const checkReceiptUpload = onObjectFinalized({ retry: true }, async (event) => {
+  const { bucket, name, size } = event.data;
+  await checkReceipt(
+    { ...deps(), objects: adminObjects(getStorage()) },
+    { bucket, name, size: Number(size) },
+    storageQuotaMb.value() * 1024 * 1024,
+  );
+});
+
+export const refuseOperatorSignUp = beforeUserCreated((event) => {
+  try {
+    refuseSignUp(event.data?.email, settings());
+  } catch (e) {
+    if (e instanceof HttpsError) throw new FirebaseHttpsError(e.code, e.message);
+    throw e;
+  }
+});

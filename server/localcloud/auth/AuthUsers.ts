@@ -123,6 +123,48 @@ export class AuthUsers implements AuthService, TokenHolders {
     );
   }
 
+  /** A page of identities in uid order, after `afterUid`. */
+  listPage(afterUid: string, limit: number): AuthUserRecord[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM auth_users WHERE uid > ? ORDER BY uid LIMIT ?')
+        .all(afterUid, limit) as UserRow[]
+    ).map(toRecord);
+  }
+
+  /** Sets a new password (the back office); tokens issued before stop being honoured. */
+  async setPassword(uid: string, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD_LENGTH)
+      throw new AuthServiceError(
+        'WEAK_PASSWORD',
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    const hash = await this.hashOrBusy(password);
+    const now = this.now();
+    this.db
+      .prepare(
+        'UPDATE auth_users SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
+      )
+      .run(hash, now, Math.floor(now / 1000), uid);
+    this.onRevoked(uid);
+  }
+
+  /** Tokens issued before `validSince` (seconds) stop being honoured (revokeRefreshTokens). */
+  revokeTokens(uid: string, validSince: number): void {
+    this.db.prepare('UPDATE auth_users SET valid_since = ? WHERE uid = ?').run(Math.floor(validSince), uid);
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.onRevoked(uid);
+  }
+
+  /** Changes the address of an identity (the back office). */
+  setEmail(uid: string, emailIn: string): void {
+    const email = normaliseEmail(emailIn);
+    if (!EMAIL.test(email)) throw new AuthServiceError('INVALID_EMAIL');
+    const holder = this.row('email', email);
+    if (holder && holder.uid !== uid) throw new AuthServiceError('EMAIL_EXISTS');
+    this.db.prepare('UPDATE auth_users SET email = ? WHERE uid = ?').run(email, uid);
+  }
+
   async createUser(emailIn: string, password: string, givenUid?: string): Promise<AuthUserRecord> {
     const email = normaliseEmail(emailIn);
     if (!email) throw new AuthServiceError('MISSING_EMAIL');
@@ -206,9 +248,10 @@ export class AuthUsers implements AuthService, TokenHolders {
   /**
    * The user's own password change (after signing in again with the current one): the new hash,
    * and every session of the user ended (its refresh tokens dropped, its ID tokens no longer
-   * valid); the caller issues the tokens of the session that changed it.
+   * valid); the caller issues the tokens of the session that changed it. Its open streams stay:
+   * they go on with the new session's token.
    */
-  async setPassword(uid: string, password: string): Promise<AuthUserRecord> {
+  async changePassword(uid: string, password: string): Promise<AuthUserRecord> {
     if (!password) throw new AuthServiceError('MISSING_PASSWORD');
     if (password.length < MIN_PASSWORD_LENGTH)
       throw new AuthServiceError(

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { inOperatorDomain, OPERATOR_DOMAIN_REFUSAL } from '../../functions/signUpGuard';
 import { CallerRefused, clientOf, type Callers } from '../Callers';
 import {
   BadBodyError,
@@ -9,10 +10,14 @@ import {
   type Route,
 } from '../http';
 import type { IdTokens } from '../IdTokens';
+import { adminAuthRoutes } from './authAdminHttp';
+import type { AuthProfiles } from './AuthProfiles';
 import { AuthServiceError, type AuthUserRecord } from './AuthService';
 import type { AuthUsers } from './AuthUsers';
 
-export const TOOLKIT = '/identitytoolkit.googleapis.com/v1/';
+import { TOOLKIT } from './toolkitPaths';
+
+export { TOOLKIT };
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 const ID_TOKEN_SECONDS = 3600;
 const BODY_LIMIT = 64 * 1024;
@@ -27,6 +32,8 @@ export interface AuthHttpDeps {
   /** Lower-case; identities in it are the back office's to create. */
   readonly operatorDomain: string;
   readonly projectId: string;
+  /** Display names, photos and custom claims set by the Admin SDK. */
+  readonly profiles: AuthProfiles;
 }
 
 /** Identity Toolkit's error body; the SDK reads the code before " : " in `message`. */
@@ -64,7 +71,15 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
  * Firebase Authentication's operations as its emulator serves them: e-mail/password sign-up
  * and sign-in, lookup, delete and token refresh, plus the admin calls of the back office.
  */
-export function authOperations({ users, idTokens, callers, now, operatorDomain, projectId }: AuthHttpDeps) {
+export function authOperations({
+  users,
+  idTokens,
+  callers,
+  now,
+  operatorDomain,
+  projectId,
+  profiles,
+}: AuthHttpDeps) {
   const isAdmin = (req: IncomingMessage) => callers.isAdmin(req);
 
   function tokens(user: AuthUserRecord) {
@@ -74,6 +89,7 @@ export function authOperations({ users, idTokens, callers, now, operatorDomain, 
         email: user.email,
         email_verified: false,
         firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
+        ...profiles.tokenClaims(user.uid),
       },
       ID_TOKEN_SECONDS,
       now(),
@@ -105,11 +121,8 @@ export function authOperations({ users, idTokens, callers, now, operatorDomain, 
     async signUp(req: IncomingMessage, body: Body) {
       if (body.email === undefined && !isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
       // Identities in the operator's domain are the operator's to create (the back office).
-      if (!isAdmin(req) && str(body.email).trim().toLowerCase().endsWith(`@${operatorDomain}`))
-        throw new AuthServiceError(
-          'OPERATION_NOT_ALLOWED',
-          'Identities in this domain are created by the operator.',
-        );
+      if (!isAdmin(req) && inOperatorDomain(str(body.email), { operatorIdentityDomain: operatorDomain }))
+        throw new AuthServiceError('OPERATION_NOT_ALLOWED', OPERATOR_DOMAIN_REFUSAL);
       const user = await users.createUser(str(body.email), str(body.password));
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',
@@ -149,6 +162,7 @@ export function authOperations({ users, idTokens, callers, now, operatorDomain, 
     delete(req: IncomingMessage, body: Body) {
       const user = isAdmin(req) && body.idToken === undefined ? userOfLocalId(body) : userOfIdToken(body);
       users.deleteUser(user.uid);
+      profiles.remove(user.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
 
@@ -162,7 +176,7 @@ export function authOperations({ users, idTokens, callers, now, operatorDomain, 
         );
         if (other.length > 0 || typeof body.password !== 'string')
           throw new AuthServiceError('OPERATION_NOT_ALLOWED', 'Only the password can be changed here.');
-        const changed = await users.setPassword(user.uid, body.password);
+        const changed = await users.changePassword(user.uid, body.password);
         return {
           kind: 'identitytoolkit#SetAccountInfoResponse',
           localId: changed.uid,
@@ -208,6 +222,7 @@ export function authRoutes(deps: AuthHttpDeps): Route[] {
   const json = (run: (req: IncomingMessage, body: Body) => unknown) => async (req: IncomingMessage) =>
     run(req, await readJsonObject(req, BODY_LIMIT));
   return [
+    ...adminAuthRoutes(deps, op, json),
     {
       method: 'POST',
       path: SECURE_TOKEN,

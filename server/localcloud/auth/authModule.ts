@@ -1,6 +1,7 @@
 import { routeTable, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
 import { authRoutes, notFound, TOOLKIT, toResponse } from './authHttp';
+import { AuthProfiles } from './AuthProfiles';
 import { AuthUsers } from './AuthUsers';
 import type { PasswordHasher } from './passwords';
 import type { SignInLimits } from './SignInThrottle';
@@ -30,6 +31,7 @@ export function authModule(options: AuthModuleOptions = {}) {
         now,
         operatorDomain: ctx.settings.operatorIdentityDomain.toLowerCase(),
         projectId: ctx.settings.projectId,
+        profiles: new AuthProfiles(ctx.db),
       }),
       { toResponse },
     );

@@ -26,15 +26,20 @@ export class FiledRequestLimit {
     return times;
   }
 
-  /** Throws RESOURCE_EXHAUSTED when `adding` more requests would pass the limit. */
+  /**
+   * Throws PERMISSION_DENIED when `adding` more requests would pass the limit: the answer
+   * Firestore's rules give past the same cap (firebase/firestore.rules), and one the SDKs take
+   * as final. RESOURCE_EXHAUSTED would have the web SDK retry the write for ever, holding back
+   * every later write of that phone.
+   */
   check(uid: string, adding: number): void {
     const times = this.recent(uid);
     if (times.length + adding <= MAX_FILED_REQUESTS) return;
     const freeAt = (times[times.length + adding - MAX_FILED_REQUESTS - 1] ?? this.now()) + WINDOW_MS;
     const minutes = Math.max(1, Math.ceil((freeAt - this.now()) / 60_000));
     throw new ApiError(
-      429,
-      'RESOURCE_EXHAUSTED',
+      403,
+      'PERMISSION_DENIED',
       `Too many requests filed: at most ${MAX_FILED_REQUESTS} deposits and withdrawals an hour. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     );
   }

@@ -51,6 +51,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../types';
 import { ApiError, invalidArgument, notFound, permissionDenied } from './ApiError';
 import { principalOf, type DocumentAccess, type Principal } from './access';
+import { indexPolicyFor, shapeOf } from './indexPolicy';
 import type { StoredDocument } from './DocumentsService';
 import type { Change, CommitResult, DocumentStore, WriteOp } from './DocumentStore';
 import { splitDocPath } from './DocumentStore';
@@ -389,6 +390,7 @@ export class FirestoreStreams {
     const parent = pathFromName(spec.query.parent ?? this.root, projectId);
     if (splitPath(parent).length > 0) requireDocumentPath(parent);
     const query = parseStructuredQuery(spec.query.structuredQuery, (n) => pathFromName(n, projectId));
+    indexPolicyFor(this.deps.ctx.settings).check(shapeOf(query));
     const collection = parent ? `${parent}/${query.collectionId}` : query.collectionId;
     if (query.allDescendants) {
       if (principal.kind !== 'admin') throw permissionDenied();

@@ -49,6 +49,8 @@ export interface GroupPageOptions {
   readonly from?: string;
   /** Only documents before this time (ISO). */
   readonly to?: string;
+  /** Oldest first instead of newest first; `after` then continues towards newer. */
+  readonly ascending?: boolean;
   readonly limit: number;
 }
 
@@ -211,12 +213,12 @@ export class QueryIndexes {
     return Object.fromEntries(rows.map((r) => [r.eq, r.n]));
   }
 
-  /** One page of the documents with one equality value, newest first, through the index only. */
+  /** One page of the documents with one equality value, newest (or oldest) first, through the index only. */
   page(index: string, o: GroupPageOptions): GroupEntry[] {
     const params: unknown[] = [this.group(index).name, o.equals];
     let sql = 'SELECT ord, path FROM fs_group_order WHERE idx = ? AND eq = ?';
     if (o.after) {
-      sql += ' AND (ord, path) < (?, ?)';
+      sql += o.ascending ? ' AND (ord, path) > (?, ?)' : ' AND (ord, path) < (?, ?)';
       params.push(o.after.ord, o.after.path);
     }
     if (o.from) {
@@ -227,7 +229,7 @@ export class QueryIndexes {
       sql += ' AND ord < ?';
       params.push(timeKey(o.to));
     }
-    sql += ' ORDER BY ord DESC, path DESC LIMIT ?';
+    sql += o.ascending ? ' ORDER BY ord, path LIMIT ?' : ' ORDER BY ord DESC, path DESC LIMIT ?';
     params.push(Math.max(0, Math.floor(o.limit)));
     return this.stmt(sql).all(...params) as GroupEntry[];
   }

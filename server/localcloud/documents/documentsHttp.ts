@@ -17,9 +17,11 @@ import {
   requireCollectionPath,
   requireDocumentPath,
 } from './paths';
+import { indexPolicyFor, shapeOf } from './indexPolicy';
 import { parseStructuredQuery } from './query';
 import { parseTransform } from './transforms';
 import { normalizeFields, parseTimestamp } from './values';
+import { checkWriteCount } from './writeLimits';
 
 /**
  * Cloud Firestore's REST API v1, the subset the app, the console and the functions use, at
@@ -29,7 +31,6 @@ import { normalizeFields, parseTimestamp } from './values';
 
 const BODY_LIMIT = 10 * 1024 * 1024;
 /** As Cloud Firestore: one commit holds at most this many writes. */
-export const MAX_WRITES_PER_COMMIT = 500;
 
 const PREFIX = String.raw`^/v1/projects/([^/]+)/databases/([^/]+)/documents`;
 /** Every address of the API; the routes below are finer cuts of it. */
@@ -185,6 +186,7 @@ export function documentsOperations({ ctx, store, access, commit }: DocumentsHtt
         throw invalidArgument('The parent of a query must be a document.');
       const b = await body(req);
       const q = parseStructuredQuery(b.structuredQuery, nameToPath);
+      indexPolicyFor(ctx.settings).check(shapeOf(q));
       const collection = path ? `${path}/${q.collectionId}` : q.collectionId;
       if (q.allDescendants) {
         if (principal.kind !== 'admin') throw permissionDenied();
@@ -198,8 +200,7 @@ export function documentsOperations({ ctx, store, access, commit }: DocumentsHtt
       const { principal } = rootTarget(req, url, params);
       const b = await body(req);
       if (!Array.isArray(b.writes ?? [])) throw invalidArgument('writes must be a list.');
-      if (((b.writes ?? []) as unknown[]).length > MAX_WRITES_PER_COMMIT)
-        throw invalidArgument(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes.`);
+      checkWriteCount(((b.writes ?? []) as unknown[]).length);
       const writes = ((b.writes ?? []) as unknown[]).map(parseWrite);
       const r = commit(writes, principal);
       return {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupportDocs } from '../../../src/model/schema';
-import { startLocalCloud } from '../LocalCloud';
+import { startLocalCloud } from '../localCloud';
 import { settingsFromEnv } from '../settings';
 import { startCloudProcess } from '../testing/cloudProcess';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';

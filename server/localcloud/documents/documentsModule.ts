@@ -4,6 +4,7 @@ import type { CloudContext, CloudModule } from '../types';
 import { loadDocumentRules } from '../rules/loadRules';
 import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, type Principal } from './access';
+import { ADMIN_DOCUMENTS_SERVICE } from './AdminDocuments';
 import { FiledRequestLimit } from './FiledRequestLimit';
 import { DOCUMENTS_SERVICE, type CreatedEvent, type DocumentsService } from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
@@ -21,7 +22,8 @@ import {
 import { SEED_ORIGIN, demoWrites, followOrigin } from './seed';
 import { jsonReplacer, normalizeFields } from './values';
 
-export { MAX_WRITES_PER_COMMIT } from './documentsHttp';
+export { MAX_WRITES_PER_COMMIT } from './writeLimits';
+import { checkWriteCount } from './writeLimits';
 
 /**
  * Cloud Firestore as the app, the console and the functions use it: the REST API v1 (its
@@ -43,8 +45,17 @@ const matchesPattern = (pattern: readonly string[], path: string) => {
   return segs.length === pattern.length && pattern.every((p, i) => p === '*' || p === segs[i]);
 };
 
-export function documentsModule(ctx: CloudContext): CloudModule {
-  const store = new DocumentStore(ctx.db, Date.now, ctx.settings.queryMemoryLimitBytes ?? undefined);
+export interface DocumentsModuleOptions {
+  /** The clock of commits and of the hourly request cap (tests drive it). */
+  readonly now?: () => number;
+}
+
+export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptions = {}): CloudModule {
+  const store = new DocumentStore(
+    ctx.db,
+    options.now ?? Date.now,
+    ctx.settings.queryMemoryLimitBytes ?? undefined,
+  );
   const indexes = new QueryIndexes(ctx.db, requestIndexes, [customerIndex]);
   store.addIndex(indexes);
   ctx.services.set(QUERY_INDEXES_SERVICE, indexes);
@@ -69,7 +80,12 @@ export function documentsModule(ctx: CloudContext): CloudModule {
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
   }>();
-  const filed = new FiledRequestLimit();
+  const filed = new FiledRequestLimit(options.now);
+  ctx.services.set(ADMIN_DOCUMENTS_SERVICE, {
+    store,
+    parseWrite: writeParser(ctx.settings.projectId),
+    commit: (writes) => commit(writes, { kind: 'admin' }),
+  });
 
   /** Fires creation triggers once the commit is done; a trigger's failure never reaches the writer. */
   function fireTriggers(changes: readonly Change[]): void {
@@ -102,6 +118,7 @@ export function documentsModule(ctx: CloudContext): CloudModule {
   }
 
   function commit(writes: readonly WriteOp[], principal: Principal) {
+    checkWriteCount(writes.length);
     const budget = new ReadBudget();
     const uid = principal.kind === 'user' ? principal.uid : null;
     let requests = 0;

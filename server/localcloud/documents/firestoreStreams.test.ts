@@ -22,7 +22,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { Received } from '../../../src/platform/documentsContract';
 import { firestoreClient, type SdkClient } from '../../../src/testing/firestoreInNode';
-import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../localCloud';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { settingsFromEnv, type CloudSettings } from '../settings';
 import { DOCUMENTS_SERVICE, type DocumentsService } from './DocumentsService';

@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPhoneRegistration, LOOKUPS_PER_CLIENT } from '../../functions/checkPhoneRegistration';
-import type { FunctionsDeps } from '../../functions/FunctionsDeps';
-import { HttpsError } from '../../functions/HttpsError';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
@@ -73,6 +70,20 @@ describe('filed requests per customer over REST', () => {
     updateTransforms: [{ fieldPath: 'dateTime', setToServerValue: 'REQUEST_TIME' }],
     currentDocument: { exists: false },
   });
+  /** The hourly count the rules ask every filed request to write in its commit. */
+  const counted = (id: string, count: number, windowStart: string | null) => ({
+    update: {
+      name: `${NAME}/Users/${uid}/Limits/filedRequests`,
+      fields: {
+        count: { integerValue: String(count) },
+        last: s(`Deposit/${id}`),
+        ...(windowStart ? { windowStart: { timestampValue: windowStart } } : {}),
+      },
+    },
+    ...(windowStart
+      ? {}
+      : { updateTransforms: [{ fieldPath: 'windowStart', setToServerValue: 'REQUEST_TIME' }] }),
+  });
   const commit = (writes: unknown[]) =>
     fetch(`${cloud.origin}/v1/${NAME}:commit`, {
       method: 'POST',
@@ -80,15 +91,28 @@ describe('filed requests per customer over REST', () => {
       body: JSON.stringify({ writes }),
     });
 
-  it(`takes ${MAX_FILED_REQUESTS} requests an hour from one customer and refuses the next with RESOURCE_EXHAUSTED`, async () => {
+  it(`takes ${MAX_FILED_REQUESTS} requests an hour from one customer and refuses the next with PERMISSION_DENIED`, async () => {
     const flood = await commit(
       Array.from({ length: MAX_FILED_REQUESTS + 1 }, (_, i) => deposit(`flood${i}`)),
     );
-    expect(flood.status).toBe(429);
-    for (let i = 0; i < MAX_FILED_REQUESTS; i++) expect((await commit([deposit(`d${i}`)])).status).toBe(200);
-    const next = await commit([deposit('one-more')]);
-    expect(next.status).toBe(429);
-    expect(await next.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
+    expect(flood.status).toBe(403);
+    let windowStart: string | null = null;
+    for (let i = 0; i < MAX_FILED_REQUESTS; i++) {
+      expect((await commit([deposit(`d${i}`), counted(`d${i}`, i + 1, windowStart)])).status).toBe(200);
+      windowStart ??= (
+        (await (
+          await fetch(`${cloud.origin}/v1/${NAME}/Users/${uid}/Limits/filedRequests`, {
+            headers: { Authorization: 'Bearer owner' },
+          })
+        ).json()) as { fields: { windowStart: { timestampValue: string } } }
+      ).fields.windowStart.timestampValue;
+    }
+    const next = await commit([
+      deposit('one-more'),
+      counted('one-more', MAX_FILED_REQUESTS + 1, windowStart),
+    ]);
+    expect(next.status).toBe(403);
+    expect(await next.json()).toMatchObject({ error: { status: 'PERMISSION_DENIED' } });
     const list = await fetch(`${cloud.origin}/v1/${NAME}/Users/${uid}/Deposit?pageSize=1000`, {
       headers: { Authorization: 'Bearer owner' },
     });
@@ -112,7 +136,7 @@ describe('filed requests per customer', () => {
       refused = e;
     }
     expect(refused).toBeInstanceOf(ApiError);
-    expect(refused).toMatchObject({ code: 429, status: 'RESOURCE_EXHAUSTED' });
+    expect(refused).toMatchObject({ code: 403, status: 'PERMISSION_DENIED' });
     expect((refused as Error).message).toMatch(/Too many requests filed.*Try again in 30 minutes/);
     expect(() => limit.check('u2', 1)).not.toThrow();
     expect(() => limit.check('u2', MAX_FILED_REQUESTS + 1)).toThrow(ApiError);
@@ -121,23 +145,5 @@ describe('filed requests per customer', () => {
     expect(FiledRequestLimit.isRequest('Users/u1/Deposit/d1')).toBe(true);
     expect(FiledRequestLimit.isRequest('Users/u1/Withdraw/w1')).toBe(true);
     expect(FiledRequestLimit.isRequest('Users/u1/UserInfo/credentials')).toBe(false);
-  });
-});
-
-describe('phone registration look-ups', () => {
-  it('are limited per client', async () => {
-    const deps = {
-      settings: { primaryIdentityDomain: 'mail.test', operatorIdentityDomain: 'op.test' },
-      emailExists: async () => false,
-      now: () => 0,
-    } as unknown as FunctionsDeps;
-    const check = checkPhoneRegistration(deps);
-    const data = { phone: '03001234567' };
-    for (let i = 0; i < LOOKUPS_PER_CLIENT; i++)
-      expect(await check(data, { uid: null, client: 'scanner' })).toMatchObject({ exists: false });
-    const refused = await check(data, { uid: null, client: 'scanner' }).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(HttpsError);
-    expect(refused).toMatchObject({ code: 'resource-exhausted' });
-    expect(await check(data, { uid: null, client: 'customer' })).toMatchObject({ exists: false });
   });
 });

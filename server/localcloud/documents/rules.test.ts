@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
-import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../localCloud';
 import { settingsFromEnv } from '../settings';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
 

@@ -116,7 +116,7 @@ const payoutAccount = (over: Record<string, Plain> = {}): Record<string, Plain> 
   ...over,
 });
 
-export const ruleCases: readonly RuleCase[] = [
+const cases: readonly RuleCase[] = [
   // the user record
   { name: 'sign-up creates the own record', who: 'owner', op: 'set', path: U, data: user(), allow: true },
   {
@@ -1039,6 +1039,130 @@ export const ruleCases: readonly RuleCase[] = [
     allow: false,
   },
 ];
+
+/** The hourly count of filed requests, as the commit filing `kind/id` writes it. */
+const FILED = 'Users/{uid}/Limits/filedRequests';
+const count = (last: string, over: Record<string, Plain> = {}): Record<string, Plain> => ({
+  windowStart: NOW,
+  count: 1,
+  last,
+  ...over,
+});
+const hoursAgo = (h: number) => ({ at: new Date(Date.now() - h * 3600_000).toISOString() });
+/** One value for a case's seed and its write, which must name the same start. */
+const halfAnHourAgo = hoursAgo(0.5);
+const filing = (path: string) => path.split('/').slice(-2).join('/');
+
+/** Every request filed in the cases above counts itself in the same commit, as the app does. */
+const counted = (c: RuleCase): RuleCase =>
+  c.op === 'create' && (c.path === DEP || c.path === WD)
+    ? { ...c, with: [{ op: 'set', path: FILED, data: count(filing(c.path)) }, ...(c.with ?? [])] }
+    : c;
+
+const filedCases: RuleCase[] = [
+  {
+    name: 'deposit without counting itself',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    allow: false,
+  },
+  {
+    name: 'deposit counted under another request',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    with: [{ op: 'set', path: FILED, data: count('Deposit/other') }],
+    allow: false,
+  },
+  {
+    name: 'the 30th request within the hour',
+    who: 'owner',
+    op: 'create',
+    path: WD,
+    data: withdrawal(),
+    seed: [{ path: FILED, data: count('Deposit/d0', { windowStart: halfAnHourAgo, count: 29 }) }],
+    with: [{ op: 'set', path: FILED, data: count('Withdraw/w1', { windowStart: halfAnHourAgo, count: 30 }) }],
+    allow: true,
+  },
+  {
+    name: 'the 31st request within the hour',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    seed: [{ path: FILED, data: count('Deposit/d0', { windowStart: halfAnHourAgo, count: 30 }) }],
+    with: [{ op: 'set', path: FILED, data: count('Deposit/d1', { windowStart: halfAnHourAgo, count: 31 }) }],
+    allow: false,
+  },
+  {
+    name: 'a count started again within the hour',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    seed: [{ path: FILED, data: count('Deposit/d0', { windowStart: halfAnHourAgo, count: 30 }) }],
+    with: [{ op: 'set', path: FILED, data: count('Deposit/d1') }],
+    allow: false,
+  },
+  {
+    name: 'a count skipping ahead',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    seed: [{ path: FILED, data: count('Deposit/d0', { windowStart: halfAnHourAgo, count: 3 }) }],
+    with: [{ op: 'set', path: FILED, data: count('Deposit/d1', { windowStart: halfAnHourAgo, count: 5 }) }],
+    allow: false,
+  },
+  {
+    name: 'a count started again once the hour is over',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    seed: [{ path: FILED, data: count('Deposit/d0', { windowStart: hoursAgo(1.01), count: 30 }) }],
+    with: [{ op: 'set', path: FILED, data: count('Deposit/d1') }],
+    allow: true,
+  },
+  {
+    name: 'an hour started in the past',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit(),
+    with: [{ op: 'set', path: FILED, data: count('Deposit/d1', { windowStart: hoursAgo(2) }) }],
+    allow: false,
+  },
+  {
+    name: 'the count reads its own',
+    who: 'owner',
+    op: 'get',
+    path: FILED,
+    existing: count('Deposit/d0', { windowStart: halfAnHourAgo }),
+    allow: true,
+  },
+  {
+    name: "the count of another customer's requests",
+    who: 'other',
+    op: 'get',
+    path: FILED,
+    existing: count('Deposit/d0', { windowStart: halfAnHourAgo }),
+    allow: false,
+  },
+  {
+    name: 'the count deleted',
+    who: 'owner',
+    op: 'delete',
+    path: FILED,
+    existing: count('Deposit/d0', { windowStart: halfAnHourAgo, count: 30 }),
+    allow: false,
+  },
+];
+
+export const ruleCases: readonly RuleCase[] = [...cases.map(counted), ...filedCases];
 
 // ---- running the table over REST ----
 

@@ -66,7 +66,7 @@ export function demoWrites(origin: string): WriteOp[] {
     [
       `${Collections.bankAccounts}/bank-main`,
       {
-        [k.bank.accountNumber]: text('PK36MEZN0001234567890123'),
+        [k.bank.accountNumber]: text('PK56MEZN0001234567890123'),
         [k.bank.accountTitle]: text('Quorix Payments'),
         [k.bank.bankName]: text('Meezan Bank'),
         ...active,

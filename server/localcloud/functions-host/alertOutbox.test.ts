@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { documentsModule } from '../documents/documentsModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
-import { startLocalCloud } from '../LocalCloud';
+import { startLocalCloud } from '../localCloud';
 import { pushModule } from '../push/pushModule';
 import { settingsFromEnv } from '../settings';
 import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';

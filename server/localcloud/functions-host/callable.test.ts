@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpsError } from '../../functions/HttpsError';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
+import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { functionsHostModule } from './functionsHostModule';
 
@@ -13,6 +14,7 @@ let functions: Functions;
 
 beforeAll(async () => {
   cloud = await startTestCloud([
+    memoryDocumentsModule(new MemoryDocuments()),
     authModule(),
     functionsHostModule({
       extraCallables: {

@@ -12,11 +12,11 @@ import { textForm, type FunctionsDeps, type FunctionsSettings } from '../../func
 import type { DocumentsService } from '../documents/DocumentsService';
 import { routeTable } from '../http';
 import { messagingSettings } from '../push/messagingSettings';
-import { readServiceAccount } from '../push/serviceAccount';
-import { migrate, statement } from '../sqlite';
+import { migrate } from '../sqlite';
 import type { CloudContext, CloudModule } from '../types';
 import { AlertOutbox, functionEventsSchema, type OutboxOptions, type SendOutcome } from './AlertOutbox';
 import { functionsRoutes, toResponse } from './functionsHttp';
+import { localFunctionsDeps } from './localDeps';
 import { plainFields } from './plainFields';
 
 export interface FunctionsHostOptions {
@@ -63,42 +63,13 @@ export function functionsHostModule(options: FunctionsHostOptions = {}) {
     migrate(ctx.db, 'function_events', functionEventsSchema);
     const inProcess = !options.alertsOverHttp && !options.settings?.messagingHost && !messaging.messagingHost;
     const now = options.now ?? Date.now;
-    const documents = () => {
-      const d = ctx.services.get('documents');
-      if (!d) throw new Error('the documents service is not running');
-      return d;
-    };
-    const deps: FunctionsDeps = {
+    const deps = localFunctionsDeps(ctx, {
       settings,
-      async emailExists(email) {
-        const auth = ctx.services.get('auth');
-        if (!auth) throw new Error('the auth service is not running');
-        return auth.getUserByEmail(email) !== null;
-      },
-      async getDocument(path) {
-        const doc = documents().get(path);
-        return doc ? plainFields(doc.fields) : null;
-      },
-      async listCollection(path) {
-        return documents()
-          .list(path)
-          .map((d) => plainFields(d.fields));
-      },
-      async serviceAccountKey() {
-        return readServiceAccount(keyFile);
-      },
-      async claimEvent(eventId) {
-        return (
-          statement(
-            ctx.db,
-            'INSERT OR IGNORE INTO function_events (event_id, processed_at) VALUES (?, ?)',
-          ).run(eventId, now()).changes === 1
-        );
-      },
-      fetch: options.fetch ?? ((...a) => fetch(...a)),
+      serviceAccountKeyFile: keyFile,
+      fetch: options.fetch,
       now,
-      log: options.log ?? ((line) => console.log(`[functions] ${line}`)),
-    };
+      log: options.log,
+    });
     const hosted = new Map<string, Callable>(
       Object.entries({ ...callables, ...options.extraCallables }).map(([name, make]) => [name, make(deps)]),
     );

@@ -22,3 +22,21 @@ export function plainValue(v: FirestoreValue): unknown {
 export function plainFields(fields: FirestoreFields): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
 }
+
+/** A plain value in Firestore's typed JSON, as the Admin SDK writes it (dates as timestamps). */
+export function firestoreValue(v: unknown): FirestoreValue {
+  if (v === null || v === undefined) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'bigint') return { integerValue: v.toString() };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Buffer.isBuffer(v)) return { bytesValue: v.toString('base64') };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(firestoreValue) } };
+  if (typeof v === 'object') return { mapValue: { fields: firestoreFields(v as Record<string, unknown>) } };
+  throw new TypeError(`A ${typeof v} cannot be stored in a document`);
+}
+
+export function firestoreFields(fields: Record<string, unknown>): FirestoreFields {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, firestoreValue(v)]));
+}

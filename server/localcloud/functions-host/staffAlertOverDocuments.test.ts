@@ -54,16 +54,26 @@ describe('staff alert over the local documents', () => {
       fcmToken: null,
       points: 0,
     });
-    await app.add(`Users/${user.uid}/Withdraw`, {
-      accountNumber: '03001234567',
-      accountTitle: 'Ali',
-      accountType: 'Easypaisa',
-      dateTime: SERVER_TIME,
-      bankName: 'Easypaisa',
-      money: '1000',
-      paymentStatus: 'Pending',
-      From: 'Quorix App',
-    });
+    // filed as the app files it: the request and the hourly count in one commit
+    await app.setAll([
+      {
+        path: `Users/${user.uid}/Withdraw/w1`,
+        data: {
+          accountNumber: '03001234567',
+          accountTitle: 'Ali',
+          accountType: 'Easypaisa',
+          dateTime: SERVER_TIME,
+          bankName: 'Easypaisa',
+          money: '1000',
+          paymentStatus: 'Pending',
+          From: 'Quorix App',
+        },
+      },
+      {
+        path: `Users/${user.uid}/Limits/filedRequests`,
+        data: { windowStart: SERVER_TIME, count: 1, last: 'Withdraw/w1' },
+      },
+    ]);
     await (cloud.ctx.services.get(FUNCTIONS_HOST_SERVICE) as FunctionsHostService).idle();
     const [m] = await staff.waitForMessages(1);
     expect(m.data).toEqual({

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
-import { startLocalCloud } from '../LocalCloud';
+import { startLocalCloud } from '../localCloud';
 import { settingsFromEnv } from '../settings';
 import { overRest, runOverRest, type LoadRules } from './documentedOverRest';
 import { documentedCases, rulesText, type DocumentedCase, type Outcome } from './documentedCases';

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentAccess, type Principal } from '../documents/access';
 import { DocumentStore, type WriteOp } from '../documents/DocumentStore';
-import { startLocalCloud } from '../LocalCloud';
+import { startLocalCloud } from '../localCloud';
 import { settingsFromEnv } from '../settings';
 import { DocumentRules, ReadBudget } from './DocumentRules';
 import { parseRules, RulesSyntaxError } from './syntax';

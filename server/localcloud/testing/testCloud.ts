@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startLocalCloud, type RunningCloud } from '../LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../localCloud';
 import { settingsFromEnv, type CloudSettings } from '../settings';
 import type { CloudModuleFactory } from '../types';
 
@@ -15,10 +15,11 @@ export async function startTestCloud(
   settings: Partial<CloudSettings> = {},
 ): Promise<TestCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-cloud-'));
-  // The built app is left out unless a test asks for it, so results do not depend on a build.
+  // The built app and console page are left out unless a test asks for it, so results do not depend on a build.
   const appDir = path.join(dataDir, 'no-app');
+  const consoleDir = path.join(dataDir, 'no-console');
   const cloud = await startLocalCloud(
-    { ...settingsFromEnv({}), port: 0, dataDir, appDir, ...settings },
+    { ...settingsFromEnv({}), port: 0, dataDir, appDir, consoleDir, ...settings },
     factories,
   );
   return {

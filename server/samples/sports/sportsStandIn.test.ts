@@ -7,7 +7,7 @@ import { FakeClock } from '../../../src/testing/FakeClock';
 import { installTestPlatform } from '../../../src/testing/testPlatform';
 import { FetchHttp } from '../../../src/platform/web/FetchHttp';
 import { CricketContentService } from '../../../src/services/events/CricketContentService';
-import { startLocalCloud, type RunningCloud } from '../../localcloud/LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../../localcloud/localCloud';
 import { settingsFromEnv } from '../../localcloud/settings';
 import { CONTROL_PATH, sportsStandInModule } from './sportsStandIn';
 

@@ -2,6 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../../../server/localcloud/auth/authModule';
 import { functionsHostModule } from '../../../server/localcloud/functions-host/functionsHostModule';
+import { memoryDocumentsModule, MemoryDocuments } from '../../../server/localcloud/testing/memoryDocuments';
 import { startTestCloud, type TestCloud } from '../../../server/localcloud/testing/testCloud';
 import { FunctionsError } from '../ports/FunctionsPort';
 import { FirebaseFunctionsAdapter } from './FirebaseFunctionsAdapter';
@@ -12,6 +13,7 @@ let functions: FirebaseFunctionsAdapter;
 
 beforeAll(async () => {
   cloud = await startTestCloud([
+    memoryDocumentsModule(new MemoryDocuments()),
     authModule(),
     functionsHostModule({ extraCallables: { slow: () => () => new Promise((r) => setTimeout(r, 1000)) } }),
   ]);

@@ -16,7 +16,7 @@ import { ScreenStores, useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
-import { uploadDepositData } from '../../services/userOperations/moneyRequests';
+import { TooManyRequestsFiled, uploadDepositData } from '../../services/userOperations/moneyRequests';
 import { AccountChip } from '../../widgets/AccountChip';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
@@ -107,9 +107,9 @@ function DepositSubmitPage({ amount }: { amount: number }) {
       );
       docId = ref.id;
       filed.current = true;
-    } catch {
+    } catch (e) {
       loading.setLoading(false);
-      showToast(t('deposit.failed'), 'error');
+      showToast(t(e instanceof TooManyRequestsFiled ? 'request.tooMany' : 'deposit.failed'), 'error');
       return;
     }
     transactions.addTransaction(

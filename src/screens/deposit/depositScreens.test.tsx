@@ -312,7 +312,7 @@ describe('deposit submission', () => {
     await toSubmitScreen();
     fireEvent.click(byLabel('JazzCash'));
     await pickReceipt();
-    app.docs.failNext('add', new DocumentsError('unavailable'));
+    app.docs.failNext('setAll', new DocumentsError('unavailable'));
     press();
     await waitFor(() => expect(toastTexts()).toEqual(['Deposit Failed.']));
     expect(stack()).toEqual(['/home', 'deposit', 'deposit-submit']);

@@ -191,7 +191,7 @@ describe('withdraw submission', () => {
   it('on a failed write keeps the filled form, and a retry files once', async () => {
     fireEvent.click(byLabel('JazzCash'));
     fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
-    app.docs.failNext('add');
+    app.docs.failNext('setAll');
     press();
     confirm();
     await waitFor(() => expect(toastTexts()).toEqual(['Withdraw Failed']));
@@ -205,6 +205,22 @@ describe('withdraw submission', () => {
     confirm();
     await waitFor(() => expect(stack()).toEqual(['/home']));
     expect(withdrawals()).toHaveLength(1);
+  });
+
+  it('tells a customer past the hourly cap so, and files nothing', async () => {
+    app.docs.put(`${Paths.user(UID)}/Limits/filedRequests`, {
+      windowStart: Timestamp.fromMillis(app.platform.clock.now() - 10 * 60_000),
+      count: 30,
+      last: 'Withdraw/w0',
+    });
+    fill({ Amount: '300', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    press();
+    confirm();
+    await waitFor(() =>
+      expect(toastTexts()).toEqual(['You have filed too many requests this hour. Please try again later.']),
+    );
+    expect(stack()).toEqual(['/home', 'withdraw']);
+    expect(withdrawals()).toEqual([]);
   });
 
   it('reports a filed request as filed even when the history reload fails', async () => {

@@ -12,7 +12,7 @@ import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
-import { uploadWithdrawData } from '../../services/userOperations/moneyRequests';
+import { TooManyRequestsFiled, uploadWithdrawData } from '../../services/userOperations/moneyRequests';
 import { fetchPayoutAccounts, rememberPayoutAccount } from '../../services/userOperations/payoutAccounts';
 import type { SavedPayoutAccount } from '../../model/payoutAccount';
 import { SavedAccounts } from './SavedAccounts';
@@ -179,9 +179,9 @@ function WithdrawPage() {
         request.amount,
         uid,
       );
-    } catch {
+    } catch (e) {
       loading.setLoading(false);
-      showToast(t('withdraw.failed'), 'error');
+      showToast(t(e instanceof TooManyRequestsFiled ? 'request.tooMany' : 'withdraw.failed'), 'error');
       return;
     }
     // The request is filed from here on: whatever happens to the history reload, the user must

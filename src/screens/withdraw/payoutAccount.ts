@@ -1,12 +1,7 @@
 import { t } from '../../i18n/i18n';
-import { normalisePhoneNumber } from '../auth/phoneNumber';
+import { BANK_METHOD, checkAccountNumber, ibanChecksumHolds } from './accountNumber';
 
-/** The payout method chosen on the withdraw screen: 0 Easypaisa, 1 JazzCash, 2 bank. */
-export const BANK_METHOD = 2;
-
-const PAKISTANI_IBAN = /^PK\d{2}[A-Z0-9]{20}$/;
-const BANK_ACCOUNT_NUMBER = /^\d{6,20}$/;
-const WALLET_NUMBER = /^03\d{9}$/;
+export { BANK_METHOD, ibanChecksumHolds };
 
 /** The refusals of a payout account, each read in the current language. */
 export const PayoutAccountMessages = {
@@ -24,45 +19,13 @@ export const PayoutAccountMessages = {
   },
 };
 
-/** The ISO 7064 MOD 97-10 check of an IBAN (upper case, no spaces): true when it holds. */
-export function ibanChecksumHolds(iban: string): boolean {
-  const rearranged = `${iban.slice(4)}${iban.slice(0, 4)}`;
-  let remainder = 0;
-  for (const ch of rearranged) {
-    const code = ch.charCodeAt(0);
-    const value = code >= 65 && code <= 90 ? code - 55 : code - 48;
-    if (value < 0 || value > 35) return false;
-    // Letters count as two digits (A = 10 … Z = 35).
-    remainder = value > 9 ? (remainder * 100 + value) % 97 : (remainder * 10 + value) % 97;
-  }
-  return remainder === 1;
-}
-
 export type PayoutAccountCheck =
   { readonly ok: true; readonly account: string } | { readonly ok: false; readonly message: string };
 
-/**
- * The payout account as typed, checked for its method and written the way it is filed. A bank
- * takes a Pakistani IBAN (spaces and dashes dropped, letters in upper case, check digits
- * verified) or a plain account number; a wallet takes its 11-digit mobile number (+92 allowed).
- */
+/** The payout account as typed, checked for its method (see checkAccountNumber), with the reason in the current language. */
 export function checkPayoutAccount(method: number, typed: string): PayoutAccountCheck {
-  const compact = typed.trim().replace(/[\s-]/g, '');
-  if (method !== BANK_METHOD) {
-    const number = normalisePhoneNumber(typed);
-    return WALLET_NUMBER.test(number)
-      ? { ok: true, account: number }
-      : { ok: false, message: PayoutAccountMessages.walletNumber };
-  }
-  if (/^pk/i.test(compact)) {
-    const iban = compact.toUpperCase();
-    if (!PAKISTANI_IBAN.test(iban)) return { ok: false, message: PayoutAccountMessages.ibanLength };
-    if (!ibanChecksumHolds(iban)) return { ok: false, message: PayoutAccountMessages.ibanCheck };
-    return { ok: true, account: iban };
-  }
-  return BANK_ACCOUNT_NUMBER.test(compact)
-    ? { ok: true, account: compact }
-    : { ok: false, message: PayoutAccountMessages.bankNumber };
+  const checked = checkAccountNumber(method, typed);
+  return checked.ok ? checked : { ok: false, message: PayoutAccountMessages[checked.refusal] };
 }
 
 /** An IBAN in groups of four for reading ("PK36 SCBL 0000 …"); any other account as it is. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalCloud, type RunningCloud } from '../../../server/localcloud/LocalCloud';
+import { startLocalCloud, type RunningCloud } from '../../../server/localcloud/localCloud';
 import { settingsFromEnv } from '../../../server/localcloud/settings';
 import { FirebaseDocumentsAdapter } from '../../platform/firebase/FirebaseDocumentsAdapter';
 import { firestoreClient, type SdkClient } from '../../testing/firestoreInNode';

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { Callers } from './Callers';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
+import { h2cFront } from './http/h2cFront';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
@@ -127,12 +128,14 @@ async function serve(
     socket.destroy();
   });
 
+  // HTTP/1.1 and cleartext HTTP/2 (the Admin SDK's gRPC) on the one port.
+  const { server: front, closeAll } = h2cFront(server, (socket) => modules.some((m) => m.h2c?.(socket)));
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      front.once('error', reject);
       // a deep accept queue: under a burst of new connections they wait, instead of their SYNs
       // being dropped and retried seconds later
-      server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
+      front.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => resolve());
     });
   } catch (e) {
     for (const m of [...modules].reverse()) await m.close?.();
@@ -148,7 +151,7 @@ async function serve(
       );
     throw e;
   }
-  const address = server.address() as AddressInfo;
+  const address = front.address() as AddressInfo;
   origin = `http://${settings.host}:${address.port}`;
   for (const m of modules) await m.start?.();
 
@@ -158,7 +161,8 @@ async function serve(
     async close() {
       for (const m of [...modules].reverse()) await m.close?.();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      closeAll();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
       db.close();
       release();
     },

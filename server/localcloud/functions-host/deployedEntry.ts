@@ -1,0 +1,279 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { clientOf } from '../Callers';
+import type { StoredDocument } from '../documents/DocumentsService';
+import { databaseRoot } from '../documents/paths';
+import { BadBodyError, BodyTooLargeError, readJson } from '../http';
+import { messagingSettings } from '../push/messagingSettings';
+import { readServiceAccount } from '../push/serviceAccount';
+import type { CloudContext, CloudModule } from '../types';
+import { functionsHostModule, type FunctionsHostOptions } from './functionsHostModule';
+import { REGION } from './functionsHttp';
+
+/**
+ * The functions as deployed: the module `server/functions/deploy` builds (FUNCTIONS_ENTRY),
+ * loaded into the cloud with firebase-admin and firebase-functions pointed at the cloud itself
+ * by the emulator variables, so the code Firebase would run is the code that runs. Each export
+ * is hosted by what its `__endpoint` (the description the Firebase CLI deploys from) says:
+ *
+ * - a callable at /{project}/{region}/{name}, handed the request as Cloud Functions hands it
+ *   (an Express-like request with the parsed body, `header()` and `ip`);
+ * - a Firestore `document.created` trigger: each creation matching its document pattern is
+ *   recorded in the creating commit's own transaction, then delivered as a CloudEvent (JSON
+ *   payload, as the emulator sends); a trigger deployed with `retry: true` gets the event again
+ *   after a failure, with backoff, until it succeeds, as on Firebase; one without is tried once.
+ */
+
+interface Endpoint {
+  readonly callableTrigger?: object;
+  readonly eventTrigger?: {
+    readonly eventType: string;
+    readonly eventFilterPathPatterns?: { readonly document?: string };
+    readonly retry?: boolean;
+  };
+}
+
+type Exported = ((...args: unknown[]) => unknown) & { __endpoint?: Endpoint };
+
+const CREATED = 'google.cloud.firestore.document.v1.created';
+const BODY_LIMIT = 1024 * 1024;
+const FIRST_RETRY_MS = 1000;
+const MAX_RETRY_MS = 60_000;
+/** Firebase redelivers a retried event for up to seven days. */
+const GIVE_UP_MS = 7 * 24 * 3600_000;
+
+/** A document pattern of a trigger ("Users/{uid}/Deposit/{id}") as the documents service's ("Users/*\/Deposit/*"). */
+export const wildcardPattern = (document: string) =>
+  document
+    .split('/')
+    .map((s) => (/^\{[^}]+\}$/.test(s) ? '*' : s))
+    .join('/');
+
+/** The Node request as the Express-like request Cloud Functions hands a callable. */
+function expressRequest(req: IncomingMessage, body: unknown) {
+  const header = (name: string) => {
+    const v = req.headers[name.toLowerCase()];
+    return Array.isArray(v) ? v.join(', ') : v;
+  };
+  return Object.assign(req, {
+    body,
+    rawBody: Buffer.from(JSON.stringify(body)),
+    header,
+    get: header,
+    ip: clientOf(req),
+  });
+}
+
+function expressResponse(res: ServerResponse) {
+  const out = Object.assign(res, {
+    status(code: number) {
+      res.statusCode = code;
+      return out;
+    },
+    send(body: unknown) {
+      if (typeof body === 'object' && body !== null && !Buffer.isBuffer(body)) return out.json(body);
+      res.end(body as string | Buffer | undefined);
+      return out;
+    },
+    json(body: unknown) {
+      if (!res.headersSent) res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify(body));
+      return out;
+    },
+  });
+  return out;
+}
+
+/** A CloudEvent id as Firebase gives one: a plain token, the same for each delivery of one event. */
+const eventIdOf = (fn: string, event: string) =>
+  createHash('sha256').update(`${fn}\n${event}`).digest('hex').slice(0, 32);
+
+/**
+ * The origin the deploy entry was loaded for: Node loads a module once per process, and the
+ * entry's firebase-admin app keeps the first cloud's address.
+ */
+let loadedFor: string | undefined;
+
+export function deployedFunctionsModule(entry: string) {
+  return (ctx: CloudContext): CloudModule => {
+    const projectId = ctx.settings.projectId;
+    const callables = new Map<string, Exported>();
+    const triggers = new Map<string, { fn: Exported; retry: boolean }>();
+    const unsubscribe: (() => void)[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let draining = false;
+    let closed = false;
+    ctx.db.exec(`CREATE TABLE IF NOT EXISTS deployed_function_events (
+      event_id TEXT PRIMARY KEY, function TEXT NOT NULL, document TEXT NOT NULL,
+      created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL)`);
+
+    /** The environment of a deployed function, pointed at this cloud. */
+    function environment(): Record<string, string> {
+      const host = new URL(ctx.origin()).host;
+      const messaging = messagingSettings(ctx.settings);
+      return {
+        FIRESTORE_EMULATOR_HOST: host,
+        FIREBASE_AUTH_EMULATOR_HOST: host,
+        GCLOUD_PROJECT: projectId,
+        // As Cloud Functions sets it: the project and its default bucket (the Storage triggers' default).
+        FIREBASE_CONFIG: JSON.stringify({ projectId, storageBucket: `${projectId}.appspot.com` }),
+        SERVICE_ACCOUNT_KEY: JSON.stringify(readServiceAccount(messaging.serviceAccountKeyFile)),
+        MESSAGING_PROJECT_ID: messaging.messagingProjectId || projectId,
+        MESSAGING_HOST: messaging.messagingHost || ctx.origin(),
+        PRIMARY_IDENTITY_DOMAIN: ctx.settings.primaryIdentityDomain,
+        OPERATOR_IDENTITY_DOMAIN: ctx.settings.operatorIdentityDomain,
+        // Not on Google Cloud: the Google libraries are not to look for its metadata server.
+        METADATA_SERVER_DETECTION: 'none',
+      };
+    }
+
+    function cloudEvent(eventId: string, doc: StoredDocument) {
+      return {
+        specversion: '1.0',
+        id: eventId,
+        source: `//firestore.googleapis.com/projects/${projectId}/databases/(default)`,
+        type: CREATED,
+        time: doc.createTime,
+        subject: `documents/${doc.path}`,
+        datacontenttype: 'application/json',
+        data: {
+          value: {
+            name: `${databaseRoot(projectId)}/${doc.path}`,
+            fields: doc.fields,
+            createTime: doc.createTime,
+            updateTime: doc.updateTime,
+          },
+        },
+        project: projectId,
+        database: '(default)',
+        namespace: '(default)',
+        location: REGION,
+        document: doc.path,
+      };
+    }
+
+    async function drain(): Promise<void> {
+      if (draining || closed) return;
+      draining = true;
+      try {
+        const due = ctx.db
+          .prepare('SELECT * FROM deployed_function_events WHERE next_at <= ? ORDER BY next_at LIMIT 50')
+          .all(Date.now()) as {
+          event_id: string;
+          function: string;
+          document: string;
+          created_at: number;
+          attempts: number;
+        }[];
+        for (const row of due) {
+          const trigger = triggers.get(row.function);
+          const doc = JSON.parse(row.document) as StoredDocument;
+          try {
+            if (!trigger) throw new Error(`no function ${row.function} in ${entry}`);
+            await trigger.fn(cloudEvent(row.event_id, doc));
+            ctx.db.prepare('DELETE FROM deployed_function_events WHERE event_id = ?').run(row.event_id);
+          } catch (e) {
+            const attempts = row.attempts + 1;
+            const retry = trigger?.retry === true && Date.now() - row.created_at < GIVE_UP_MS;
+            console.error(
+              `[functions] ${row.function} failed on ${doc.path} (attempt ${attempts})${retry ? '; it is retried' : ''}:`,
+              e instanceof Error ? e.message : e,
+            );
+            if (!retry)
+              ctx.db.prepare('DELETE FROM deployed_function_events WHERE event_id = ?').run(row.event_id);
+            else
+              ctx.db
+                .prepare('UPDATE deployed_function_events SET attempts = ?, next_at = ? WHERE event_id = ?')
+                .run(
+                  attempts,
+                  Date.now() + Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS),
+                  row.event_id,
+                );
+          }
+        }
+      } finally {
+        draining = false;
+      }
+    }
+
+    async function call(req: IncomingMessage, res: ServerResponse, fn: Exported): Promise<void> {
+      let body: unknown;
+      try {
+        body = await readJson(req, BODY_LIMIT);
+      } catch (e) {
+        if (!(e instanceof BadBodyError) && !(e instanceof BodyTooLargeError)) throw e;
+        res.writeHead(400, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { status: 'INVALID_ARGUMENT', message: 'Bad Request' } }));
+        return;
+      }
+      await fn(expressRequest(req, body), expressResponse(res));
+    }
+
+    return {
+      name: 'functions-deployed',
+      async start() {
+        if (loadedFor !== undefined && loadedFor !== ctx.origin())
+          throw new Error(
+            `The deploy entry is already loaded for the cloud at ${loadedFor}; run one cloud with FUNCTIONS_ENTRY per process.`,
+          );
+        loadedFor = ctx.origin();
+        Object.assign(process.env, environment());
+        const loaded = (await import(pathToFileURL(path.resolve(entry)).href)) as Record<string, unknown>;
+        for (const [name, value] of Object.entries(loaded)) {
+          const fn = value as Exported;
+          const endpoint = typeof fn === 'function' ? fn.__endpoint : undefined;
+          if (endpoint?.callableTrigger) callables.set(name, fn);
+          const event = endpoint?.eventTrigger;
+          const document = event?.eventFilterPathPatterns?.document;
+          if (event?.eventType === CREATED && document) {
+            triggers.set(name, { fn, retry: event.retry === true });
+            const documents = ctx.services.get('documents');
+            if (!documents) throw new Error('The deployed triggers need the documents module.');
+            unsubscribe.push(
+              documents.onCreateInTransaction(wildcardPattern(document), (e) => {
+                ctx.db
+                  .prepare(
+                    'INSERT OR IGNORE INTO deployed_function_events (event_id, function, document, created_at, next_at) VALUES (?, ?, ?, ?, ?)',
+                  )
+                  .run(eventIdOf(name, e.eventId), name, JSON.stringify(e.document), Date.now(), Date.now());
+                setImmediate(() => void drain());
+              }),
+            );
+          }
+        }
+        console.log(
+          `[functions] deployed entry ${entry}: callables ${[...callables.keys()].join(', ') || 'none'}; triggers ${[...triggers.keys()].join(', ') || 'none'}`,
+        );
+        timer = setInterval(() => void drain(), 500);
+        timer.unref();
+        void drain();
+      },
+      async handle(req, res, url) {
+        const m = /^\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+        if (!m || decodeURIComponent(m[1]) !== projectId || m[2] !== REGION) return false;
+        const fn = callables.get(decodeURIComponent(m[3]));
+        if (!fn || (req.method !== 'POST' && req.method !== 'OPTIONS')) return false;
+        await call(req, res, fn);
+        return true;
+      },
+      close() {
+        closed = true;
+        if (timer) clearInterval(timer);
+        for (const u of unsubscribe) u();
+      },
+    };
+  };
+}
+
+/**
+ * The functions of the cloud: the deploy entry when FUNCTIONS_ENTRY names one (the code as
+ * Firebase runs it), else the in-process host of the same function modules.
+ */
+export function functionsModule(options: FunctionsHostOptions = {}) {
+  return (ctx: CloudContext): CloudModule =>
+    ctx.settings.functionsEntry
+      ? deployedFunctionsModule(ctx.settings.functionsEntry)(ctx)
+      : functionsHostModule(options)(ctx);
+}

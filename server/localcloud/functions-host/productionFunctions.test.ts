@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FunctionsDeps } from '../../functions/FunctionsDeps';
+import { HttpsError } from '../../functions/HttpsError';
+import { checkReceiptUpload } from '../../functions/receiptCheck';
+import { AccessTokenCache } from '../../functions/serviceAccountToken';
+import { refuseOperatorSignUp } from '../../functions/signUpGuard';
+import {
+  AlertCoalescer,
+  AlertNotDelivered,
+  ALERTS_PER_CUSTOMER,
+  notifyAdminsAboutRequest,
+} from '../../functions/staffAlert';
+import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
+import { authModule } from '../auth/authModule';
+import { DOCUMENTS_SERVICE, type DocumentsService } from '../documents/DocumentsService';
+import { documentsModule } from '../documents/documentsModule';
+import { messagingSettings } from '../push/messagingSettings';
+import { pushModule } from '../push/pushModule';
+import { startTestCloud, type TestCloud } from '../testing/testCloud';
+import { connectDevice, type TestDevice } from '../testing/testDevice';
+import { localFunctionsDeps } from './localDeps';
+import { firestoreFields, plainFields } from './plainFields';
+
+// The functions as they run on Firebase (the code the deploy entry binds to firebase-admin),
+// bound here to the local cloud's services: state lives in documents, so it is shared by every
+// instance of a function, as it must be on Firebase.
+
+function depsOf(cloud: TestCloud, over: Partial<FunctionsDeps> = {}): FunctionsDeps {
+  return {
+    ...localFunctionsDeps(cloud.ctx, {
+      settings: {
+        primaryIdentityDomain: 'mail.quorix.test',
+        operatorIdentityDomain: 'quorix.test',
+        messagingProjectId: cloud.ctx.settings.projectId,
+        messagingHost: cloud.origin,
+      },
+      serviceAccountKeyFile: messagingSettings(cloud.ctx.settings).serviceAccountKeyFile,
+      log: () => {},
+    }),
+    ...over,
+  };
+}
+
+describe('the phone look-up limit, shared by every instance', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule, authModule()]);
+  });
+  afterAll(() => cloud.close());
+
+  /** The callable as a freshly loaded module makes it: nothing kept in memory between loads. */
+  async function freshlyLoaded(deps: FunctionsDeps) {
+    vi.resetModules();
+    const { checkPhoneRegistration } = await import('../../functions/checkPhoneRegistration');
+    return checkPhoneRegistration(deps);
+  }
+
+  it('refuses the 21st of 25 look-ups from one address across two loads of the module, and frees up after the window', async () => {
+    const clock = { now: Date.parse('2027-01-01T10:00:00Z') };
+    const deps = depsOf(cloud, { now: () => clock.now });
+    const first = await freshlyLoaded(deps);
+    const second = await freshlyLoaded(deps);
+    expect(second).not.toBe(first);
+    const data = { phone: '03001234567' };
+    const outcomes: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const instance = i % 2 ? second : first;
+      outcomes.push(
+        await instance(data, { uid: null, client: '203.0.113.7' }).then(
+          () => 'answered',
+          // a class of the freshly loaded module: compared by its code
+          (e: { code?: string }) => e.code ?? String(e),
+        ),
+      );
+      clock.now += 1000;
+    }
+    expect(outcomes).toEqual([...Array(20).fill('answered'), ...Array(5).fill('resource-exhausted')]);
+    // another address is not held back, and the first one is answered again once its window passed
+    expect(await first(data, { uid: null, client: '198.51.100.1' })).toMatchObject({ exists: false });
+    await expect(second(data, { uid: null, client: '203.0.113.7' })).rejects.toThrow(
+      /Try again in 10 minutes/,
+    );
+    clock.now += 10 * 60_000;
+    expect(await second(data, { uid: null, client: '203.0.113.7' })).toMatchObject({ exists: false });
+    // the address is kept only as a digest
+    const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+    const stored = docs.list('_lookupLimits');
+    expect(stored).toHaveLength(2);
+    expect(JSON.stringify(stored)).not.toContain('203.0.113.7');
+  });
+});
+
+describe('staff alerts from the production trigger', () => {
+  let cloud: TestCloud;
+  let docs: DocumentsService;
+  let a: TestDevice, b: TestDevice;
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule, authModule(), pushModule()]);
+    docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+    a = await connectDevice(cloud.origin, 'staff-device-a');
+    b = await connectDevice(cloud.origin, 'staff-device-b');
+    docs.set('Admin/a', firestoreFields({ fcmToken: a.token, status: 'approved' }));
+    docs.set('SubAdminAccounts/b', firestoreFields({ fcmToken: b.token }));
+    docs.set('Users/u1', firestoreFields({ fullName: 'Ali Khan', WhatsappNumber: '03001234567' }));
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await cloud.close();
+  });
+
+  /** FCM through the local cloud's endpoint, with one 503 for `failing` first; every request seen. */
+  function endpointWithOne503(failing: string) {
+    const seen: string[] = [];
+    let failed = false;
+    const fetchWith503: typeof fetch = async (input, init) => {
+      const url = String(input);
+      seen.push(url.endsWith('/messages:send') ? 'send' : url.endsWith('/oauth2/token') ? 'grant' : url);
+      if (!failed && url.endsWith('/messages:send') && String(init?.body).includes(failing)) {
+        failed = true;
+        return new Response('{"error":{"code":503,"status":"UNAVAILABLE"}}', { status: 503 });
+      }
+      return fetch(input, init);
+    };
+    return { seen, fetchWith503 };
+  }
+
+  it.each([
+    ['a redelivery of the event', 1, 2],
+    ['a retry within the delivery', 4, 1],
+  ])(
+    'after one device answers 503, both have the alert exactly once, through %s',
+    async (_how, attempts, deliveries) => {
+      const before = [a.messages.length, b.messages.length];
+      const { seen, fetchWith503 } = endpointWithOne503(a.token);
+      const deps = depsOf(cloud, { fetch: fetchWith503 });
+      const event = { eventId: `ev-${attempts}`, uid: 'u1', requestType: 'deposit', amount: '500' };
+      const options = { accessTokens: new AccessTokenCache(), attempts, firstRetryMs: 1 };
+
+      const outcomes: string[] = [];
+      // Firebase delivers the event again while the handler throws (the trigger retries), and
+      // may deliver it once more after it succeeded.
+      for (let i = 0; i < deliveries + 1; i++)
+        outcomes.push(
+          await notifyAdminsAboutRequest(deps, event, options).then(
+            () => 'done',
+            (e: unknown) => (e instanceof AlertNotDelivered ? 'thrown' : String(e)),
+          ),
+        );
+      expect(outcomes).toEqual([...Array(deliveries - 1).fill('thrown'), 'done', 'done']);
+      await a.waitForMessages(before[0] + 1);
+      await b.waitForMessages(before[1] + 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect([a.messages.length, b.messages.length]).toEqual([before[0] + 1, before[1] + 1]);
+      expect(a.messages.at(-1)!.data).toMatchObject({
+        title: 'New Deposit Request',
+        body: '"Ali Khan" (03001234567) requested a deposit of Rs. 500.',
+      });
+      // b once, a twice (the 503 and the send after it); one access token for all of them
+      expect(seen).toEqual(['grant', 'send', 'send', 'send']);
+      expect(plainFields(docs.get(`_functionEvents/${event.eventId}`)!.fields)).toMatchObject({
+        finished: true,
+      });
+      const reached = docs.list(`_functionEvents/${event.eventId}/_sent`);
+      expect(reached).toHaveLength(2);
+      expect(JSON.stringify(reached)).not.toContain(a.token);
+    },
+  );
+
+  it('keeps a stale device from holding the alert back, and folds a flood as decided the first time', async () => {
+    docs.set('Admin/stale', firestoreFields({ fcmToken: 'local:stale-token' }));
+    const sent: string[] = [];
+    const deps = depsOf(cloud, {
+      fetch: async (input, init) => {
+        if (String(input).endsWith('/messages:send')) sent.push(String(init?.body));
+        return fetch(input, init);
+      },
+    });
+    const options = {
+      accessTokens: new AccessTokenCache(),
+      coalescer: new AlertCoalescer(),
+      firstRetryMs: 1,
+    };
+    for (let i = 0; i < ALERTS_PER_CUSTOMER + 2; i++)
+      await notifyAdminsAboutRequest(
+        deps,
+        { eventId: `flood-${i}`, uid: 'u9', requestType: 'withdraw', amount: '1' },
+        options,
+      );
+    // a second instance (another coalescer) redelivering a folded event sends nothing either
+    await notifyAdminsAboutRequest(
+      deps,
+      { eventId: `flood-${ALERTS_PER_CUSTOMER}`, uid: 'u9', requestType: 'withdraw', amount: '1' },
+      { ...options, coalescer: new AlertCoalescer() },
+    );
+    expect(sent).toHaveLength(ALERTS_PER_CUSTOMER * 3);
+    docs.set('Admin/stale', firestoreFields({ fcmToken: '' }));
+  });
+});
+
+describe('receipt uploads checked by the storage trigger', () => {
+  let cloud: TestCloud;
+  let docs: DocumentsService;
+  const bucket = 'demo-quorix.appspot.com';
+  const uid = 'cust1';
+  const objects = new Map<string, Buffer>();
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(100),
+  ]);
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule]);
+    docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+  });
+  afterAll(() => cloud.close());
+
+  const receiptDeps = () => ({
+    ...depsOf(cloud),
+    objects: {
+      async readStart(_b: string, name: string, bytes: number) {
+        return objects.get(name)!.subarray(0, bytes);
+      },
+      async delete(_b: string, name: string) {
+        objects.delete(name);
+      },
+    },
+  });
+  const upload = (name: string, bytes: Buffer, declared = bytes.length) => {
+    objects.set(name, bytes);
+    return { bucket, name, size: declared };
+  };
+  const address = (name: string) =>
+    `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=t1`;
+
+  it.each([
+    [
+      'SVG labelled as an image',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'),
+      undefined,
+      /not a JPEG/,
+    ],
+    ['HTML', Buffer.from('<!doctype html><script>alert(1)</script>'), undefined, /not a JPEG/],
+    ['a PNG over 10 MB', png, 10 * 1024 * 1024 + 1, /larger than 10 MB/],
+  ])('deletes %s and marks the deposit that names it', async (name, bytes, size, reason) => {
+    const object = `images/${uid}_${name.replace(/\W+/g, '-')}.png`;
+    docs.set(
+      `Users/${uid}/Deposit/d-${object.length}`,
+      firestoreFields({ imageUrl: address(object), proofStatus: 'Uploaded', money: '500' }),
+    );
+    expect(await checkReceiptUpload(receiptDeps(), upload(object, bytes, size))).toBe('deleted');
+    expect(objects.has(object)).toBe(false);
+    expect(plainFields(docs.get(`Users/${uid}/Deposit/d-${object.length}`)!.fields)).toMatchObject({
+      imageUrl: '',
+      proofStatus: 'Failed',
+      proofRefusal: expect.stringMatching(reason),
+      money: '500',
+    });
+  });
+
+  it('keeps real images, counts them once per object, and deletes what passes the quota', async () => {
+    const deps = receiptDeps();
+    const quota = 250;
+    const first = upload(`images/${uid}_one.png`, png);
+    expect(await checkReceiptUpload(deps, first, quota)).toBe('kept');
+    // the same event again counts nothing more
+    expect(await checkReceiptUpload(deps, first, quota)).toBe('kept');
+    expect(await checkReceiptUpload(deps, upload(`images/${uid}_two.png`, png), quota)).toBe('kept');
+    expect(await checkReceiptUpload(deps, upload(`images/${uid}_three.png`, png), quota)).toBe('deleted');
+    expect(plainFields(docs.get(`_storageUsage/${uid}`)!.fields)).toEqual({
+      bytes: 2 * png.length,
+      names: [`images/${uid}_one.png`, `images/${uid}_two.png`],
+    });
+    // another customer has a quota of their own; objects outside images/ are not looked at
+    expect(await checkReceiptUpload(deps, upload('images/cust2_one.png', png), quota)).toBe('kept');
+    expect(await checkReceiptUpload(deps, { bucket, name: 'exports/x.csv', size: 5 }, quota)).toBe('ignored');
+  });
+});
+
+describe('sign-ups in the operator identity domain', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud([authModule()]);
+  });
+  afterAll(() => cloud.close());
+
+  it.each([
+    ['03001234567@quorix.test', true],
+    [' 03001234567@QUORIX.test ', true],
+    ['03001234567@mail.quorix.test', false],
+    ['someone@quorix.test.example', false],
+  ])(
+    '%s: refused by the blocking function exactly when the local cloud refuses it',
+    async (email, refused) => {
+      let fromFunction: unknown = null;
+      try {
+        refuseOperatorSignUp(email, { operatorIdentityDomain: 'quorix.test' });
+      } catch (e) {
+        fromFunction = e;
+      }
+      const res = await fetch(
+        `${cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-local-key`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+        },
+      );
+      const local = (await res.json()) as { error?: { message: string } };
+      if (!refused) {
+        expect(fromFunction).toBeNull();
+        expect(res.status).toBe(200);
+        return;
+      }
+      expect(fromFunction).toBeInstanceOf(HttpsError);
+      expect(fromFunction).toMatchObject({ code: 'permission-denied' });
+      expect(local.error?.message).toBe(`OPERATION_NOT_ALLOWED : ${(fromFunction as Error).message}`);
+      const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+      expect(auth.getUserByEmail(email.trim().toLowerCase())).toBeNull();
+    },
+  );
+});
+
+describe('the local binding of the functions', () => {
+  it('reads back what it writes in a transaction, dates as dates', async () => {
+    const cloud = await startTestCloud([documentsModule]);
+    try {
+      const deps = depsOf(cloud);
+      const at = new Date('2027-01-01T00:00:00Z');
+      await deps.transact('T/x', () => ({
+        write: { at, n: 1, list: ['a'], map: { k: true } },
+        result: null,
+      }));
+      const seen = await deps.transact('T/x', (current) => ({ write: { n: 2 }, result: current }));
+      expect(seen).toEqual({ at, n: 1, list: ['a'], map: { k: true } });
+      expect(await deps.getDocument('T/x')).toEqual({ at, n: 2, list: ['a'], map: { k: true } });
+      expect(await deps.listDocuments('T')).toEqual([
+        { path: 'T/x', fields: { at, n: 2, list: ['a'], map: { k: true } } },
+      ]);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
