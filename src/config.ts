@@ -9,6 +9,12 @@ function text(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/** The setting's number of random digits: a whole number from 3 to 12, else 3. */
+export function randomDigits(value: string | undefined): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 3 && n <= 12 ? n : 3;
+}
+
 export interface FirebaseWebConfig {
   apiKey: string;
   authDomain?: string;
@@ -48,6 +54,11 @@ export const config = {
   /** Prefixes of the generated exchange credentials: five letters and two letters. */
   exchangeUserNamePrefix: text('VITE_EXCHANGE_USERNAME_PREFIX', 'qrxpk'),
   exchangePasswordPrefix: text('VITE_EXCHANGE_PASSWORD_PREFIX', 'qp'),
+  /**
+   * Random digits at the end of a new exchange password: 3 (the nine-character form the
+   * exchange expects), or up to 12 for an exchange that takes longer passwords.
+   */
+  exchangePasswordRandomDigits: randomDigits(env.VITE_EXCHANGE_PASSWORD_RANDOM_DIGITS),
 
   /** WhatsApp's click-to-chat base; the support number is appended as stored. */
   whatsappChatBase: text('VITE_WHATSAPP_CHAT_BASE', 'https://wa.me/'),

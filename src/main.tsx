@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './app/theme.css';
 import { App } from './app/App';
 import { signedInPrefetch } from './app/routes';
+import { startNotifications } from './app/startNotifications';
 import {
   applyLanguage,
   LANGUAGE_PREFERENCE,
@@ -83,13 +84,6 @@ function afterSplashPainted(): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   );
   return Promise.race([painted, new Promise<void>((resolve) => setTimeout(resolve, 500))]);
-}
-
-/** The device notifications, started once a customer is signed in; their code loads then. */
-function startNotifications(isMounted: () => boolean) {
-  import('./services/appOperations/PushNotificationService')
-    .then(({ PushNotificationService }) => new PushNotificationService().initialize(isMounted))
-    .catch((e: unknown) => console.debug('Error starting notifications: ', e));
 }
 
 /**

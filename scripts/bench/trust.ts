@@ -41,7 +41,10 @@ const pct = (xs: number[], q: number) =>
 async function signUpBurst(label: string, hasher?: PasswordHasher) {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-bench-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>'.padEnd(4096, ' '));
-  const cloud = await startTestCloud([authModule(hasher ? { hasher } : {})], { appDir });
+  const cloud = await startTestCloud(
+    [authModule({ ...(hasher ? { hasher } : {}), signUpLimit: { perClient: Infinity, windowMs: 1 } })],
+    { appDir },
+  );
   try {
     const started = Date.now();
     const signUps = Array.from({ length: 400 }, (_, i) =>

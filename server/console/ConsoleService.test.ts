@@ -259,6 +259,57 @@ describe('customers', () => {
   });
 });
 
+describe('long customer texts', () => {
+  it('a request shows the name and account texts clipped to 60 characters, whatever was stored', async () => {
+    const { docs, service } = setup();
+    docs.put('Users/u1', { ...docs.fields('Users/u1'), fullName: s('N'.repeat(900_000)) });
+    docs.put('Users/u1/Withdraw/w2', {
+      money: s('1000'),
+      paymentStatus: s('Pending'),
+      accountTitle: s('T'.repeat(5000)),
+      bankName: s('Jazzcash'),
+    });
+    const row = await service.request('u1', 'Withdraw', 'w2');
+    expect([...row.customer]).toHaveLength(60);
+    expect(row.customer.endsWith('…')).toBe(true);
+    expect([...row.accountTitle]).toHaveLength(60);
+    expect(row.bankName).toBe('Jazzcash');
+  });
+});
+
+describe('linking an exchange account opened elsewhere', () => {
+  const admin: Actor = { uid: 'staff-b', email: 'boss@quorix.test', name: 'Bilal', role: 'admin' };
+
+  it('writes the credentials, claims the name, releases the old claim, all on the trail in one commit', async () => {
+    const { docs, service } = setup();
+    docs.put('ExchangeUsernames/qrxpk0001', { uid: s('u1') });
+    const before = docs.commits;
+    await service.linkExchangeName('u1', { username: 'BigBettor77', password: 'pw-from-exchange' }, admin);
+    expect(docs.commits).toBe(before + 1);
+    expect(docs.fields('Users/u1/UserInfo/credentials')).toEqual({
+      username: s('BigBettor77'),
+      password: s('pw-from-exchange'),
+    });
+    expect(docs.fields('ExchangeUsernames/bigbettor77')).toEqual({ uid: s('u1') });
+    expect(docs.fields('ExchangeUsernames/qrxpk0001')).toBeUndefined();
+    expect(docs.children('Audit').map((p) => docs.fields(p)?.summary)).toEqual([
+      s('Exchange user name qrxpk0001 → BigBettor77'),
+    ]);
+  });
+
+  it.each([
+    ['a name another customer holds', { username: 'taken01', password: 'x' }, 'belongs to another customer'],
+    ['a name that is no name', { username: 'big bettor', password: 'x' }, 'User name must be'],
+    ['no password', { username: 'bigbettor77' }, 'Password must be'],
+  ])('refuses %s, writing nothing', async (_case, input, message) => {
+    const { docs, service } = setup();
+    docs.put('ExchangeUsernames/taken01', { uid: s('u9') });
+    const before = docs.commits;
+    await expect(service.linkExchangeName('u1', input, admin)).rejects.toThrow(message);
+    expect(docs.commits).toBe(before);
+  });
+});
+
 describe('receipt addresses', () => {
   it.each([
     [

@@ -5,6 +5,7 @@ import {
   CredentialKeys,
   DecisionKeys,
   DepositKeys,
+  ExchangeUsernameKeys,
   NotificationKeys,
   Paths,
   PaymentStatus,
@@ -123,7 +124,8 @@ export type AuditAction =
   | 'account-save'
   | 'account-delete'
   | 'staff-create'
-  | 'staff-update';
+  | 'staff-update'
+  | 'exchange-link';
 
 export interface AuditEntry {
   readonly id: string;
@@ -137,8 +139,24 @@ export interface AuditEntry {
 
 const isKind = (v: string): v is RequestKind => v === Collections.deposit || v === Collections.withdraw;
 
-/** The display name as the app forms it: the first non-empty text of five keys, else "User". */
+/** Longest customer text a console list shows; the rest is cut with an ellipsis. */
+export const MAX_SHOWN_TEXT = 60;
+
+/** A customer's text as the console shows it: at most `max` characters (an ellipsis marks a cut). */
+export function clipText(text: string, max = MAX_SHOWN_TEXT): string {
+  const chars = [...text];
+  return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text;
+}
+
+/**
+ * The display name as the app forms it: the first non-empty text of five keys, else "User";
+ * clipped, as names written before the policy limited them may be of any length.
+ */
 export function displayName(fields: FirestoreFields): string {
+  return clipText(fullDisplayName(fields));
+}
+
+function fullDisplayName(fields: FirestoreFields): string {
   for (const key of [
     UserKeys.fullName,
     UserKeys.name,
@@ -289,6 +307,8 @@ export class ConsoleService {
     private readonly push: Pick<FcmSender, 'send'>,
     private readonly exchange: ExchangePort,
     private readonly queue: QueueSource | null = null,
+    /** Whether a customer's identity exists and is enabled; a disabled one is sent nothing. */
+    private readonly identityActive: (uid: string) => boolean = () => true,
   ) {}
 
   /** Commits writes made elsewhere (the staff records) with their audit entry. */
@@ -457,6 +477,62 @@ export class ConsoleService {
     return { username: creds.username, password: creds.password };
   }
 
+  /**
+   * Links a customer to an exchange account the exchange opened elsewhere (a name the app does
+   * not make, which a customer may not claim): the credentials, the claim on the name (refused
+   * when another customer holds it) and the release of the customer's previous claim are one
+   * commit with the trail entry.
+   */
+  async linkExchangeName(
+    uid: string,
+    input: { username?: unknown; password?: unknown },
+    actor: Actor,
+  ): Promise<void> {
+    const path = Paths.credentials(documentId(uid, 'Customer'));
+    const username = typeof input.username === 'string' ? input.username.trim() : '';
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(username))
+      throw new ValidationError('User name must be 1 to 64 letters, digits, ".", "_" or "-"');
+    if (typeof input.password !== 'string' || !input.password || input.password.length > 64)
+      throw new ValidationError('Password must be 1 to 64 characters');
+    if (!(await this.docs.get(Paths.user(uid)))) throw new CloudError(404, 'NOT_FOUND', 'No such customer');
+    const claimPath = Paths.exchangeUsername(username);
+    const claim = await this.docs.get(claimPath);
+    const holder = textOf(claim?.fields[ExchangeUsernameKeys.uid]);
+    if (claim && holder !== uid)
+      throw new CloudError(409, 'ALREADY_EXISTS', 'This exchange user name belongs to another customer');
+    const before = await this.credentials(uid);
+    const writes: Write[] = [
+      {
+        path,
+        fields: {
+          [CredentialKeys.username]: text(username),
+          [CredentialKeys.password]: text(input.password),
+        },
+      },
+    ];
+    if (!claim)
+      writes.push({
+        path: claimPath,
+        fields: { [ExchangeUsernameKeys.uid]: text(uid) },
+        precondition: { exists: false },
+      });
+    const oldClaim = before.username ? Paths.exchangeUsername(before.username) : null;
+    if (oldClaim && oldClaim !== claimPath) {
+      const old = await this.docs.get(oldClaim);
+      if (textOf(old?.fields[ExchangeUsernameKeys.uid]) === uid)
+        writes.push({ path: oldClaim, fields: {}, delete: true });
+    }
+    await this.docs.commit([
+      ...writes,
+      this.auditWrite(
+        actor,
+        'exchange-link',
+        path,
+        `Exchange user name ${before.username || '(none)'} → ${username}`,
+      ),
+    ]);
+  }
+
   /** The customer's exchange user name and current balance (null when the exchange has no account). */
   async exchangeBalance(uid: string): Promise<{ username: string; balance: string | null }> {
     const creds = await this.readCredentials(uid);
@@ -544,10 +620,10 @@ export class ConsoleService {
       id,
       reference: requestReference(kind, id),
       money: anyAsText(f[DepositKeys.money]),
-      accountType: anyAsText(f[DepositKeys.accountType]),
-      accountTitle: anyAsText(f[DepositKeys.accountTitle]),
-      accountNumber: anyAsText(f[DepositKeys.accountNumber]),
-      bankName: kind === Collections.withdraw ? anyAsText(f[WithdrawKeys.bankName]) : '',
+      accountType: clipText(anyAsText(f[DepositKeys.accountType])),
+      accountTitle: clipText(anyAsText(f[DepositKeys.accountTitle])),
+      accountNumber: clipText(anyAsText(f[DepositKeys.accountNumber])),
+      bankName: kind === Collections.withdraw ? clipText(anyAsText(f[WithdrawKeys.bankName])) : '',
       imageUrl: kind === Collections.deposit ? receiptAddress(textOf(f[DepositKeys.imageUrl])) : '',
       proofStatus: kind === Collections.deposit ? anyAsText(f[DepositKeys.proofStatus]) : '',
       paymentStatus: anyAsText(f[DepositKeys.paymentStatus]),
@@ -751,6 +827,7 @@ export class ConsoleService {
     reason: string,
   ): Promise<string> {
     try {
+      if (!this.identityActive(uid)) return 'not sent: the customer is disabled';
       const user = await this.docs.get(Paths.user(uid));
       const token = anyAsText(user?.fields[UserKeys.fcmToken]).trim();
       if (!token) return 'no device';

@@ -5,7 +5,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
 let apps = 0;
 
-/** An HTTP agent that adds `headers` to every request it carries (the Auth SDK takes no headers). */
+/** An HTTP agent that sets `headers` on every request it carries (the Auth SDK takes no headers). */
 function markingAgent(headers: Record<string, string>): http.Agent {
   // addRequest is the agent's hook for each request, before its headers are sent.
   const agent = new http.Agent({ keepAlive: true }) as http.Agent & {
@@ -32,7 +32,12 @@ export function localCloudFirestore(
 ): { db: Firestore; auth: Auth; authHost: string; close: () => Promise<void> } {
   const host = new URL(origin).host;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = host;
-  const app: App = initializeApp({ projectId, httpAgent: markingAgent(headers) }, `console-${++apps}`);
+  // In emulator mode the Auth SDK sends the emulator's default token (`Bearer owner`) whatever the
+  // cloud's ADMIN_TOKEN is: the agent puts the cloud's own token in its place.
+  const app: App = initializeApp(
+    { projectId, httpAgent: markingAgent({ ...headers, Authorization: `Bearer ${adminToken}` }) },
+    `console-${++apps}`,
+  );
   const db = getFirestore(app);
   db.settings({
     host,

@@ -139,6 +139,14 @@ export function consoleRoutes({ actorOf, parts }: ConsoleHttpDeps): Route[] {
       handle: op(async (_req, { s, p: [uid] }) => s.customerRequests(uid)),
     },
     {
+      method: 'PUT',
+      path: api(`customers/${S}/credentials`),
+      handle: op(
+        async (req, { s, actor, p: [uid] }) => s.linkExchangeName(uid, await body(req), actor).then(ok),
+        'admin',
+      ),
+    },
+    {
       method: 'GET',
       path: api(`customers/${S}/exchange`),
       handle: op(async (_req, { s, p: [uid] }) => s.exchangeBalance(uid)),

@@ -1,6 +1,6 @@
 import { DepositKeys, PaymentStatus } from '../../src/model/schema';
 import type { IncomingMessage } from 'node:http';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { AuthService } from '../localcloud/auth/AuthService';
 import { CallerRefused, clientOf } from '../localcloud/Callers';
 import { bearerToken, routeTable, sendJson } from '../localcloud/http';
@@ -40,6 +40,11 @@ export function fcmSettings(ctx: CloudContext): FcmSettings {
 }
 
 export const LIVE_PATH = '/console/api/live';
+/** Live channels one client address may hold open, and one staff member (their oldest closes). */
+export const LIVE_PER_CLIENT = 20;
+export const LIVE_PER_STAFF = 8;
+/** A live channel that has not signed in by then is closed. */
+const LIVE_SIGN_IN_MS = 5_000;
 /** Changes are gathered for this long before the pages are told, so a burst is one notice. */
 const LIVE_GATHER_MS = 250;
 
@@ -78,6 +83,13 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
     let stopChanges: (() => void) | null = null;
     let sdk: { close: () => Promise<void> } | null = null;
     const page = pageServer(ctx.settings.consoleDir);
+    const liveByClient = new Map<string, number>();
+    /** The signed-in live channels of each staff member, oldest first. */
+    const liveByStaff = new Map<string, Set<WebSocket>>();
+    // A staff member disabled or deleted hears nothing more: their channels close at once.
+    const stopRevocations = ctx.callers.onRevoked((uid) => {
+      for (const ws of liveByStaff.get(uid) ?? []) ws.close(4401, 'signed out');
+    });
 
     const build = () => {
       if (parts) return parts;
@@ -137,6 +149,10 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
           options.exchange ??
             sampleExchangeOverHttp(ctx.origin(), ctx.settings.adminToken, ctx.callers.internalFetch),
           queue,
+          (uid) => {
+            const identity = auth?.getUser(uid);
+            return identity === undefined || (identity !== null && !identity.disabled);
+          },
         ),
         staff: new StaffDirectory(
           docs,
@@ -198,9 +214,22 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
 
     /** A staff member's page asks here to be told when requests change, instead of polling. */
     function liveSocket(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+      const client = clientOf(req);
+      const open = liveByClient.get(client) ?? 0;
+      if (open >= LIVE_PER_CLIENT) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      liveByClient.set(client, open + 1);
+      socket.once('close', () => {
+        const left = (liveByClient.get(client) ?? 1) - 1;
+        if (left > 0) liveByClient.set(client, left);
+        else liveByClient.delete(client);
+      });
       live.handleUpgrade(req, socket, head, (ws) => {
         let signedIn = false;
-        const timer = setTimeout(() => ws.close(4401, 'sign in first'), 10_000);
+        let staffUid: string | null = null;
+        const timer = setTimeout(() => ws.close(4401, 'sign in first'), LIVE_SIGN_IN_MS);
         ws.on('message', (raw) => {
           if (signedIn) return;
           let token: unknown;
@@ -210,16 +239,34 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
             ws.close(4400, 'expected {"token": …}');
             return;
           }
-          actorOf(typeof token === 'string' ? token : null, clientOf(req)).then(
-            () => {
+          actorOf(typeof token === 'string' ? token : null, client).then(
+            (actor) => {
+              if (ws.readyState !== ws.OPEN) return;
               signedIn = true;
               clearTimeout(timer);
-              if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'ready' }));
+              if (actor !== scriptActor) {
+                staffUid = actor.uid;
+                let mine = liveByStaff.get(staffUid);
+                if (!mine) liveByStaff.set(staffUid, (mine = new Set()));
+                while (mine.size >= LIVE_PER_STAFF) {
+                  const oldest = mine.values().next().value!;
+                  mine.delete(oldest);
+                  oldest.close(4429, 'too many live channels');
+                }
+                mine.add(ws);
+              }
+              ws.send(JSON.stringify({ type: 'ready' }));
             },
             () => ws.close(4401, 'not staff'),
           );
         });
-        ws.on('close', () => clearTimeout(timer));
+        ws.on('close', () => {
+          clearTimeout(timer);
+          if (staffUid === null) return;
+          const mine = liveByStaff.get(staffUid);
+          mine?.delete(ws);
+          if (mine?.size === 0) liveByStaff.delete(staffUid);
+        });
         (ws as unknown as { signedIn: () => boolean }).signedIn = () => signedIn;
       });
     }
@@ -338,6 +385,7 @@ export function consoleModule(options: ConsoleModuleOptions = {}) {
       },
       close() {
         stopChanges?.();
+        stopRevocations();
         for (const ws of live.clients) ws.terminate();
         live.close();
         return sdk?.close();

@@ -10,7 +10,7 @@ import {
 
 describe('support settings are checked against the types the app reads', () => {
   it('knows every Support document and gives time-Hr, and only it, the integer type', () => {
-    expect(supportShapes.map((s) => s.doc)).toHaveLength(12);
+    expect(supportShapes.map((s) => s.doc)).toHaveLength(13);
     const typed = supportShapes.flatMap((s) => s.keys.map((k) => `${s.doc}.${k.key}:${k.type}`));
     expect(typed.filter((t) => t.endsWith(':integer'))).toEqual(['points.time-Hr:integer']);
   });

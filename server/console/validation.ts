@@ -96,6 +96,10 @@ export const supportLabels: Readonly<Record<string, { label: string; hint: strin
     label: 'Oldest app version allowed',
     hint: 'e.g. 1.4.0; older apps show only "Update Quorix" (empty: any version)',
   },
+  [SupportDocs.approvalMinutes.key]: {
+    label: 'Usual deposit approval time (minutes)',
+    hint: 'Whole number of minutes, told to customers after a deposit; empty says no time',
+  },
 };
 
 const LINK_KEYS = new Set<string>([

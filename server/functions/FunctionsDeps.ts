@@ -32,6 +32,8 @@ export interface FunctionsDeps {
   readonly settings: FunctionsSettings;
   /** Whether an identity with this e-mail exists in Authentication. */
   emailExists(email: string): Promise<boolean>;
+  /** Whether the identity `uid` exists in Authentication and is not disabled. */
+  identityActive(uid: string): Promise<boolean>;
   getDocument(path: string): Promise<PlainFields | null>;
   /** Every document of a top-level collection, in the order the database returns them. */
   listCollection(path: string): Promise<PlainFields[]>;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FunctionsDeps } from './FunctionsDeps.js';
 import { HttpsError } from './HttpsError.js';
+import { canonicalPhone } from './phoneNumber.js';
 import { takeFrom } from './RateLimit.js';
 import type { CallContext } from './Callable.js';
 
@@ -56,8 +57,15 @@ export function checkPhoneRegistration(deps: FunctionsDeps) {
         'invalid-argument',
         `The argument "phone" is longer than ${MAX_PHONE_LENGTH} characters.`,
       );
+    // One number, one spelling: "+92 300 1234567" is looked up as the 03001234567 it is.
+    const number = canonicalPhone(phone);
+    if (number === null)
+      throw new HttpsError(
+        'invalid-argument',
+        'The argument "phone" is not a mobile number like 03001234567.',
+      );
     const { primaryIdentityDomain, operatorIdentityDomain } = deps.settings;
-    const candidates = [`${phone}@${primaryIdentityDomain}`, `${phone}@${operatorIdentityDomain}`];
+    const candidates = [`${number}@${primaryIdentityDomain}`, `${number}@${operatorIdentityDomain}`];
     for (const email of candidates) if (await deps.emailExists(email)) return { exists: true, email };
     return { exists: false, email: candidates[0] };
   };

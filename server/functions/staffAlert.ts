@@ -4,18 +4,41 @@ import type { AccessTokenCache } from './serviceAccountToken.js';
 
 const STAFF_COLLECTIONS = ['Admin', 'SubAdminAccounts'] as const;
 
+const approved = (doc: Record<string, unknown> | null) => {
+  const status = textForm(doc?.status).trim().toLowerCase();
+  return status === '' || status === 'approved';
+};
+
 /**
- * The push tokens of the staff to alert: approved or status-less staff documents, each token
- * once. A failed read fails: the alert is tried again rather than sent to nobody.
+ * Whether the staff member a device was registered by (its `staffUid`) may still be alerted:
+ * their staff record is approved and their identity exists and is enabled.
+ */
+async function staffStillActive(deps: FunctionsDeps, uid: string): Promise<boolean> {
+  if (!uid || uid.includes('/')) return false;
+  const records = await Promise.all(STAFF_COLLECTIONS.map((c) => deps.getDocument(`${c}/${uid}`)));
+  const record = records.find((r) => r !== null) ?? null;
+  return record !== null && approved(record) && (await deps.identityActive(uid));
+}
+
+/**
+ * The push tokens of the staff to alert, each once: approved or status-less staff documents,
+ * and of the devices a staff member registered (they name the member in `staffUid`), only
+ * those of a member still approved and enabled: a disabled or deleted member is skipped. A
+ * failed read fails: the alert is tried again rather than sent to nobody.
  */
 export async function fetchAdminFcmTokens(deps: FunctionsDeps): Promise<string[]> {
   const [admins, subAdmins] = await Promise.all(STAFF_COLLECTIONS.map((c) => deps.listCollection(c)));
   const tokens = new Set<string>();
+  const members = new Map<string, Promise<boolean>>();
   for (const doc of [...admins, ...subAdmins]) {
     const token = textForm(doc.fcmToken).trim();
-    const status = textForm(doc.status).trim().toLowerCase();
-    if (status !== '' && status !== 'approved') continue;
-    if (token !== '') tokens.add(token);
+    if (!approved(doc) || token === '') continue;
+    const staffUid = doc.staffUid === undefined ? null : textForm(doc.staffUid).trim();
+    if (staffUid !== null) {
+      if (!members.has(staffUid)) members.set(staffUid, staffStillActive(deps, staffUid));
+      if (!(await members.get(staffUid))) continue;
+    }
+    tokens.add(token);
   }
   return [...tokens];
 }

@@ -19,11 +19,17 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-function allowCors(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const origin = req.headers.origin;
-  if (!origin) return;
-  res.setHeader('Access-Control-Allow-Origin', origin);
+/**
+ * Answers cross-origin requests only from the app's own origins and the configured ones
+ * (`CORS_ORIGINS`): a page on any other origin, another port of this host included, gets no
+ * CORS headers, so its browser neither sends credentialed requests' answers to it nor lets
+ * its preflights through.
+ */
+function allowCors(req: http.IncomingMessage, res: http.ServerResponse, allowed: ReadonlySet<string>): void {
   res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (!origin || !allowed.has(origin.toLowerCase())) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Credentials', 'true');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
   res.setHeader(
@@ -81,11 +87,13 @@ async function serve(
   };
   const modules: CloudModule[] = factories.map((f) => f(ctx));
   const app = serveStatic(settings.appDir, '/app/', settings.appHeaders);
+  const corsOrigins = () => new Set([origin, ...settings.corsOrigins].map((o) => o.toLowerCase()));
+  let allowedOrigins = corsOrigins();
 
   const server = http.createServer((req, res) => {
     void (async () => {
       ctx.callers.attribute(req);
-      allowCors(req, res);
+      allowCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();
@@ -153,6 +161,7 @@ async function serve(
   }
   const address = front.address() as AddressInfo;
   origin = `http://${settings.host}:${address.port}`;
+  allowedOrigins = corsOrigins();
   for (const m of modules) await m.start?.();
 
   return {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleModule } from '../console/consoleModule';
 import { appSecurityHeaders } from './appSecurityHeaders';
+import { settingsFromEnv } from './settings';
 import { startTestCloud, type TestCloud } from './testing/testCloud';
 
 /** The directives of a content security policy, by name. */
@@ -65,5 +66,50 @@ describe('security headers of the pages the cloud serves', () => {
         'https://*.googleapis.com',
       ]),
     );
+  });
+});
+
+describe('cross-origin requests', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud([consoleModule()], {
+      corsOrigins: settingsFromEnv({ CORS_ORIGINS: 'https://wallet.example.com/' }).corsOrigins,
+    });
+  });
+  afterAll(() => cloud.close());
+
+  const preflight = (origin: string) =>
+    fetch(`${cloud.origin}/console/api/session`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+
+  it.each([
+    // attacks: an unknown origin, another port of this very host, a look-alike
+    ['another site', 'https://evil.example', null],
+    ['another port of this host', 'http://127.0.0.1:1', null],
+    ['a look-alike of a configured origin', 'https://wallet.example.com.evil.example', null],
+    ['the literal null origin', 'null', null],
+    // control cases: the app's own origins and the configured deployment origin
+    ['the Android web view', 'https://localhost', 'https://localhost'],
+    ['the dev server', 'http://localhost:5173', 'http://localhost:5173'],
+    ['the configured origin', 'https://wallet.example.com', 'https://wallet.example.com'],
+  ])('%s (%s) is answered %s', async (_case, origin, allowed) => {
+    for (const res of [
+      await preflight(origin),
+      await fetch(`${cloud.origin}/console/api/session`, { method: 'POST', headers: { Origin: origin } }),
+    ]) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+      expect(res.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null);
+    }
+  });
+
+  it("answers the cloud's own origin", async () => {
+    const res = await preflight(cloud.origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(cloud.origin);
+  });
+
+  it.each(['*', 'evil.example', 'https://a.example/path'])('refuses CORS_ORIGINS=%s at start', (value) => {
+    expect(() => settingsFromEnv({ CORS_ORIGINS: value })).toThrow(/CORS_ORIGINS/);
   });
 });

@@ -78,8 +78,34 @@ export interface CloudSettings {
    * CONSOLE_QUEUE, "indexes" by default.
    */
   readonly consoleQueue: 'indexes' | 'firestore';
+  /** Origins besides the cloud's own whose pages may call it across origins (see APP_ORIGINS). */
+  readonly corsOrigins: readonly string[];
   /** The built deploy entry of the functions to host instead of the in-process host; null: in-process. */
   readonly functionsEntry: string | null;
+}
+
+/**
+ * The app's own origins when it is not served by the cloud: the Android web view (Capacitor's
+ * https scheme, its http one and the older capacitor:// one) and Vite's dev server (`npm run dev`).
+ */
+export const APP_ORIGINS = [
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+] as const;
+
+/** APP_ORIGINS and the deployment's own, from CORS_ORIGINS (comma-separated origins). */
+function corsOriginsFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const extra = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of extra)
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o) || o === '*')
+      throw new Error(`CORS_ORIGINS: "${o}" is not an origin like https://app.example.com`);
+  return [...APP_ORIGINS, ...extra];
 }
 
 /** A staff admin account given by the settings (never a built-in password). */
@@ -144,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     consoleFirstAdmin: firstAdminFromEnv(env),
     consoleData: oneOf(env.CONSOLE_DATA, 'CONSOLE_DATA', ['admin-sdk', 'rest'] as const),
     consoleQueue: oneOf(env.CONSOLE_QUEUE, 'CONSOLE_QUEUE', ['indexes', 'firestore'] as const),
+    corsOrigins: corsOriginsFromEnv(env),
     functionsEntry: env.FUNCTIONS_ENTRY ? path.resolve(env.FUNCTIONS_ENTRY) : null,
   };
 }

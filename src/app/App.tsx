@@ -8,6 +8,7 @@ import { StoreScope, StoreScopeProvider, useWatch } from '../stores/StoreRegistr
 import { debugLog } from '../debugLog';
 import { ToastHost } from '../widgets/Toast';
 import { Navigator, type RouteTable } from './Navigator';
+import { OfflineBanner } from './OfflineBanner';
 import { signedInPrefetch, routes as defaultRoutes, type Prefetch } from './routes';
 import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from '../widgets/useMounted';
@@ -33,8 +34,8 @@ const LockScreen = lazy(async () => {
 
 export interface MyAppProps {
   /**
-   * Starts the device notifications once a customer is signed in; not waited for. `isMounted`
-   * tells whether the root is still shown.
+   * Starts the device notifications with the app, signed in or not, once its first screen is
+   * up; not waited for. `isMounted` tells whether the root is still shown.
    */
   readonly startNotifications?: (isMounted: () => boolean) => void;
   readonly routes?: RouteTable;
@@ -73,10 +74,13 @@ export function App({
       if (signedOut && prefetch) setTimeout(prefetch.beforeSignIn, 0);
       if (checksVersion) checkVersion(scope.get(AppUpdateStore));
     }
-    // Notifications are about a customer's requests: they start with the first signed-in frame.
-    if (!signedOut && !notificationsStarted.current) {
+    // Notifications start with the app (an operator's message reaches a signed-out phone too),
+    // after the first screen: their code is not in its chunk.
+    if (!notificationsStarted.current && startNotifications) {
       notificationsStarted.current = true;
-      startNotifications?.(mounted);
+      setTimeout(() => {
+        if (mounted()) startNotifications(mounted);
+      }, 0);
     }
     const lock = scope.get(AppLockStore);
     let wasSignedIn = platform().auth.currentUser() !== null;
@@ -109,6 +113,7 @@ export function App({
   return (
     <StoreScopeProvider scope={scope}>
       <UpdateGate>
+        <OfflineBanner />
         <LockedApp onSignedOut={afterLockSignOut}>
           <div className="app-root" data-signed-out={signedOut}>
             <Navigator key={stackEpoch} routes={routes} initialRoute={firstRoute} backKey={backKey} />

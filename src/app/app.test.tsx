@@ -9,6 +9,9 @@ import { PagesCircles } from '../widgets/PagesCircles';
 import { App } from './App';
 import { Navigator, useNavigator, type RouteTable } from './Navigator';
 import { storeRegistrations } from './storeRegistrations';
+import { startNotifications } from './startNotifications';
+import { MemoryPush } from '../testing/MemoryPush';
+import { MemoryNotifications } from '../testing/MemoryNotifications';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -49,6 +52,37 @@ describe('first route', () => {
     render(<App />);
     act(() => p.auth.setUser({ uid: 'u1', email: null }));
     expect(top().dataset.route).toBe('/splash');
+  });
+});
+
+describe('device notifications', () => {
+  it('start with the app while signed out: the permission is asked and an operator message is shown', async () => {
+    const push = new MemoryPush();
+    const notifications = new MemoryNotifications();
+    p = installTestPlatform({ push, notifications });
+    render(<App startNotifications={startNotifications} />);
+    expect(top().dataset.route).toBe('/splash');
+    await waitFor(() => expect(push.permissionRequests).toBe(1));
+    push.emitMessage({ messageId: 'm1', data: { title: 'Eid offer', body: 'Deposits are free today' } });
+    await waitFor(() =>
+      expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([
+        ['Eid offer', 'Deposits are free today'],
+      ]),
+    );
+    expect(p.auth.currentUser()).toBeNull();
+  });
+
+  it('start once, and not after the root has gone', async () => {
+    const start = vi.fn();
+    const { unmount } = render(<App startNotifications={start} />);
+    act(() => p.auth.setUser({ uid: 'u1', email: null }));
+    await waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    unmount();
+    const late = vi.fn();
+    render(<App startNotifications={late} />);
+    cleanup();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(late).not.toHaveBeenCalled();
   });
 });
 

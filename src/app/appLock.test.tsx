@@ -6,6 +6,7 @@ import { LOCK_AFTER_BACKGROUND_MS } from '../stores/AppLockStore';
 import { AppLockOffer } from '../screens/lock/AppLockOffer';
 import { PIN_RECORD_KEY, PinVault } from '../services/appLock/PinVault';
 import { App } from './App';
+import { LoginScreen } from '../screens/auth/LoginScreen';
 import { useNavigator, type RouteTable } from './Navigator';
 
 // The account's screen stands in for the dashboard: the lock must never let it show.
@@ -23,7 +24,7 @@ function Account() {
 const routes: RouteTable = {
   '/splash': () => <div data-testid="splash" />,
   '/': () => <Account />,
-  '/login': () => <div data-testid="login-screen" />,
+  '/login': () => <LoginScreen />,
 };
 
 let p: TestPlatform;
@@ -83,7 +84,11 @@ describe('app lock', () => {
     expect(p.auth.currentUser()).toBeNull();
     expect(p.secrets.values.has(PIN_RECORD_KEY)).toBe(false);
     expect(screen.queryByTestId('lock-screen')).toBeNull();
-    expect(screen.getByText('Too many wrong PINs. Sign in with your password.')).toBeTruthy();
+    // The phone entry screen says why, and keeps saying it (not a passing toast).
+    act(() => p.clock.advance(10_000));
+    expect(screen.getByTestId('signed-out-notice').textContent).toBe(
+      'You were signed out after 5 wrong PINs. Sign in with your password to use the app again.',
+    );
   });
 
   it('a right PIN after wrong ones starts the count again', async () => {

@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  ConnectivityHelper.closeDialog();
+  ConnectivityHelper.reset();
   vi.restoreAllMocks();
 });
 
@@ -29,7 +29,7 @@ function flakyChunk(failures: number) {
     if (calls <= failures) throw new TypeError('Failed to fetch dynamically imported module');
     return { Deposit: () => <div data-testid="deposit">deposit screen</div> };
   });
-  // As the dashboard's screens are: the failed page brings the connectivity dialog.
+  // As the dashboard's screens are.
   return { load, Screen: lazyScreen(load, 'Deposit', ScreenLoadFailed) };
 }
 
@@ -81,17 +81,16 @@ describe('lazy screens', () => {
     expect(screen.getAllByTestId('deposit')).toHaveLength(2);
   });
 
-  it('offline: the connection-lost dialog shows; back online the screen opens by itself', async () => {
+  it('offline: the failed page shows without a dialog; back online the screen opens by itself', async () => {
     net.state = 'offline';
     const { Screen } = flakyChunk(3);
     await openWith(Screen);
     await settle(2000);
     expect(screen.getByTestId('screen-state')).toBeTruthy();
-    expect(screen.getByText('No Internet Connection')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
     act(() => net.emit('online'));
     await settle(0);
     expect(screen.getByTestId('deposit')).toBeTruthy();
-    expect(screen.queryByText('No Internet Connection')).toBeNull();
   });
 
   it('when Retry fails once more, the next Retry starts the app afresh', async () => {

@@ -28,6 +28,14 @@ export const enStart = {
   'update.title': 'Update Quorix',
   'update.body': 'This version of the app can no longer be used. Install the latest version to continue.',
   'update.button': 'Update now',
+  // While the device is offline: a banner above every screen, and the reason on a form's button.
+  'connectivity.offline': 'No internet connection',
+  'connectivity.offlineSince': 'No internet connection — showing what was loaded at {time}',
+  'connectivity.needsNetwork': 'Needs an internet connection. This comes back by itself when you are online.',
+  // Shown on the phone entry screen after the app lock signed the customer out.
+  'lock.signedOut':
+    'You were signed out after 5 wrong PINs. Sign in with your password to use the app again.',
+  'auth.phoneHint': 'Enter a valid phone number, like 03XX XXXXXXX',
 } as const;
 
 export type MessageKey = keyof typeof enStart | keyof typeof enApp;

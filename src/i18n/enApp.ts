@@ -13,6 +13,8 @@ export const enApp = {
   'wait.minutes': '{count} minutes',
   'wait.hours': '{count} hours',
   'lockout.tryLater': 'Too many attempts. Wait a few minutes and try again, or tap "Forgot password?".',
+  'lockout.lastTry': 'Wrong password. 1 try left before a {minutes}-minute pause.',
+  'lockout.wait': 'Try again in {time}',
   'lockout.tryAt': 'Too many attempts. Try again in {wait}, at {time}.',
   'error.fallback': 'Something went wrong, please try again later.',
 
@@ -29,6 +31,11 @@ export const enApp = {
   'auth.invalidPhone': 'Invalid phone',
   'auth.enterName': 'Enter your name',
   'auth.nameTooShort': 'Name too short',
+  'auth.nameTooLong': 'Name too long: at most {max} characters',
+  'signup.noUserName':
+    'Your account could not be created: no exchange user name was free. Nothing was saved; please try again.',
+  'signup.notSaved':
+    'Your account could not be created: its records were not saved. Nothing was kept; please try again.',
   'auth.enterPassword': 'Enter a password',
   'auth.passwordRequired': 'Password required',
   'auth.passwordMin': 'Min 6 characters',
@@ -41,9 +48,6 @@ export const enApp = {
   'auth.createAccount': 'Create Account',
   'auth.login': 'Login',
   'auth.loggedIn': 'Logged in successfully',
-  'connectivity.lost': 'Connection Lost',
-  'connectivity.back': 'Connected',
-  'connectivity.backMessage': 'Internet Connected',
 
   'nav.main': 'Main',
   'nav.dashboard': 'Dashboard',
@@ -65,7 +69,6 @@ export const enApp = {
   'lock.biometricTitle': 'Unlock Quorix App',
   'lock.biometricReason': 'Confirm it is you to open your wallet',
   'lock.forgot': 'Forgot PIN? Sign in with password',
-  'lock.signedOut': 'Too many wrong PINs. Sign in with your password.',
   'lock.checkFailed': 'Could not check the PIN, try again',
 
   'pin.offerTitle': 'Protect your wallet',
@@ -240,6 +243,11 @@ export const enApp = {
   'deposit.failed': 'Deposit Failed.',
   'request.tooMany': 'You have filed too many requests this hour. Please try again later.',
   'deposit.success': 'Deposit Successful',
+  'deposit.sentTitle': 'Request sent',
+  'deposit.sentNext': 'We will notify you when support approves it.',
+  'deposit.sentNextWithin': 'We will notify you when support approves it; usually within {minutes} minutes.',
+  'deposit.sentReceipt': 'Your receipt is uploading. If it fails, you can send it again from the dashboard.',
+  'deposit.sentDone': 'Back to dashboard',
   'deposit.submitTitle': 'Submit Deposit',
   'deposit.sendExact': 'Send this exact amount',
   'deposit.accountDetails': 'Account Details',

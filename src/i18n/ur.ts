@@ -34,7 +34,8 @@ export const ur: Catalog = {
   'lock.biometricTitle': 'Quorix App کھولیں',
   'lock.biometricReason': 'اپنا والیٹ کھولنے کے لیے تصدیق کریں کہ یہ آپ ہیں',
   'lock.forgot': 'PIN بھول گئے؟ پاس ورڈ سے سائن اِن کریں',
-  'lock.signedOut': 'کئی بار غلط PIN درج ہوا۔ اپنے پاس ورڈ سے سائن اِن کریں۔',
+  'lock.signedOut':
+    '5 غلط PIN کے بعد آپ کو سائن آؤٹ کر دیا گیا۔ ایپ دوبارہ استعمال کرنے کے لیے اپنے پاس ورڈ سے سائن اِن کریں۔',
   'lock.checkFailed': 'PIN کی جانچ نہیں ہو سکی، دوبارہ کوشش کریں',
 
   'pin.offerTitle': 'اپنے والیٹ کو محفوظ کریں',
@@ -89,6 +90,11 @@ export const ur: Catalog = {
   'auth.continueHint': 'پرانے صارف: پاس ورڈ کی اسکرین\nنئے صارف: اکاؤنٹ بنانے کی اسکرین',
   'auth.enterPhone': 'فون نمبر درج کریں',
   'auth.invalidPhone': 'غلط فون نمبر',
+  'auth.nameTooLong': 'نام بہت لمبا ہے: زیادہ سے زیادہ {max} حروف',
+  'signup.noUserName':
+    'آپ کا اکاؤنٹ نہیں بن سکا: ایکسچینج کا کوئی یوزر نیم خالی نہیں ملا۔ کچھ محفوظ نہیں ہوا، براہِ کرم دوبارہ کوشش کریں۔',
+  'signup.notSaved':
+    'آپ کا اکاؤنٹ نہیں بن سکا: اس کا ریکارڈ محفوظ نہیں ہو سکا۔ کچھ باقی نہیں رکھا گیا، براہِ کرم دوبارہ کوشش کریں۔',
   'auth.enterName': 'اپنا نام درج کریں',
   'auth.nameTooShort': 'نام بہت چھوٹا ہے',
   'auth.enterPassword': 'پاس ورڈ درج کریں',
@@ -117,6 +123,8 @@ export const ur: Catalog = {
   'wait.hours': '{count} گھنٹے',
   'lockout.tryLater':
     'بہت زیادہ کوششیں ہو گئیں۔ چند منٹ انتظار کر کے دوبارہ کوشش کریں، یا "پاس ورڈ بھول گئے؟" دبائیں۔',
+  'lockout.lastTry': 'غلط پاس ورڈ۔ {minutes} منٹ کے وقفے سے پہلے 1 کوشش باقی ہے۔',
+  'lockout.wait': '{time} بعد دوبارہ کوشش کریں',
   'lockout.tryAt': 'بہت زیادہ کوششیں ہو گئیں۔ {wait} بعد، {time} پر دوبارہ کوشش کریں۔',
   'error.fallback': 'کچھ غلط ہو گیا، براہِ کرم بعد میں دوبارہ کوشش کریں۔',
 
@@ -208,6 +216,11 @@ export const ur: Catalog = {
   'screen.failed': 'کچھ غلط ہو گیا',
   'screen.failedDetail': 'اس اسکرین میں مسئلہ آ گیا۔ باقی ایپ ٹھیک ہے۔',
   'screen.retry': 'دوبارہ کوشش کریں',
+  'connectivity.offline': 'انٹرنیٹ کنکشن نہیں ہے',
+  'connectivity.offlineSince': 'انٹرنیٹ کنکشن نہیں ہے — {time} تک لوڈ ہونے والی معلومات دکھائی جا رہی ہیں',
+  'connectivity.needsNetwork':
+    'اس کے لیے انٹرنیٹ کنکشن چاہیے۔ آن لائن ہوتے ہی یہ خود دوبارہ چالو ہو جائے گا۔',
+  'auth.phoneHint': 'درست فون نمبر درج کریں، جیسے \u206603XX XXXXXXX\u2069',
   'time.justNow': 'ابھی ابھی',
   'time.minutesAgo': '{count} منٹ پہلے',
   'time.hoursAgo': '{count} گھنٹے پہلے',
@@ -262,6 +275,12 @@ export const ur: Catalog = {
   'deposit.failed': 'رقم جمع نہیں ہو سکی۔',
   'request.tooMany': 'آپ اس گھنٹے میں بہت زیادہ درخواستیں بھیج چکے ہیں۔ کچھ دیر بعد دوبارہ کوشش کریں۔',
   'deposit.success': 'رقم جمع کرانے کی درخواست بھیج دی گئی',
+  'deposit.sentTitle': 'درخواست بھیج دی گئی',
+  'deposit.sentNext': 'سپورٹ کی منظوری پر ہم آپ کو اطلاع دیں گے۔',
+  'deposit.sentNextWithin': 'سپورٹ کی منظوری پر ہم آپ کو اطلاع دیں گے؛ عام طور پر {minutes} منٹ کے اندر۔',
+  'deposit.sentReceipt':
+    'آپ کی رسید اپ لوڈ ہو رہی ہے۔ ناکام ہونے پر آپ اسے ڈیش بورڈ سے دوبارہ بھیج سکتے ہیں۔',
+  'deposit.sentDone': 'ڈیش بورڈ پر واپس جائیں',
   'deposit.submitTitle': 'جمع کی درخواست بھیجیں',
   'deposit.sendExact': 'بالکل یہی رقم بھیجیں',
   'deposit.accountDetails': 'اکاؤنٹ کی تفصیل',
@@ -332,8 +351,4 @@ export const ur: Catalog = {
   'password.wrongCurrent': 'موجودہ پاس ورڈ غلط ہے',
   'password.changed': 'پاس ورڈ تبدیل ہو گیا۔ اگلی بار لاگ ان کے لیے نیا پاس ورڈ استعمال کریں۔',
   'withdraw.available': 'دستیاب بیلنس:',
-
-  'connectivity.lost': 'کنکشن ختم ہو گیا',
-  'connectivity.back': 'کنکشن بحال ہو گیا',
-  'connectivity.backMessage': 'انٹرنیٹ دوبارہ جڑ گیا',
 };

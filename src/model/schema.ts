@@ -164,6 +164,8 @@ export const SupportDocs = {
   termsCondition: { doc: 'terms_condition', key: 'link' },
   /** The oldest app version that may still be used ("1.4.0"); older ones must update. Empty: any. */
   minAppVersion: { doc: 'min_app_version', key: 'version' },
+  /** How long support usually takes to approve a deposit, in minutes (unset: not said). */
+  approvalMinutes: { doc: 'approval_minutes', key: 'minutes' },
 } as const;
 export type SupportDocument = (typeof SupportDocs)[keyof typeof SupportDocs]['doc'];
 

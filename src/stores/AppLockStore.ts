@@ -30,6 +30,8 @@ export class AppLockStore extends Store {
   appShown = false;
   hasPin = false;
   offerPin = false;
+  /** The lock signed the customer out after too many wrong PINs (until the next sign-in). */
+  signedOutForWrongPins = false;
   private vault: PinKeeper | null = null;
 
   get status(): LockStatus {
@@ -72,13 +74,19 @@ export class AppLockStore extends Store {
 
   /** A customer signed in during this run: the offer comes unless a PIN is already set. */
   signedIn(): void {
+    this.signedOutForWrongPins = false;
     this.offerPin = !this.hasPin;
     this.status = 'open';
     this.emitChange();
   }
 
-  /** The account left this device: its PIN goes with it. */
-  async signedOut(): Promise<void> {
+  /**
+   * The account left this device: its PIN goes with it. `forWrongPins` when the lock signed the
+   * customer out after too many wrong PINs: the phone entry screen says so until the next sign-in.
+   */
+  async signedOut(forWrongPins = false): Promise<void> {
+    // Kept when the sign-out itself reports the account gone afterwards.
+    if (forWrongPins) this.signedOutForWrongPins = true;
     this.hasPin = false;
     this.offerPin = false;
     this.status = 'open';

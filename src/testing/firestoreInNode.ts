@@ -1,6 +1,8 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { JSDOM } from 'jsdom';
+import { FirebaseAuthAdapter } from '../platform/firebase/FirebaseAuthAdapter';
+import { FirebaseDocumentsAdapter } from '../platform/firebase/FirebaseDocumentsAdapter';
 
 /**
  * The browser build of the Firestore SDK (which the test config maps `firebase/firestore` to)
@@ -40,5 +42,24 @@ export function firestoreClient(
       await terminate(db);
       await deleteApp(app);
     },
+  };
+}
+
+/**
+ * The app's own auth and documents adapters on one Firebase app connected to a local cloud at
+ * `origin`, as the app wires them: Firestore sends the signed-in customer's ID token.
+ */
+export async function appAdaptersInNode(
+  origin: string,
+  projectId: string,
+): Promise<{ auth: FirebaseAuthAdapter; documents: FirebaseDocumentsAdapter; close(): Promise<void> }> {
+  installXmlHttpRequest();
+  const app = initializeApp({ projectId, apiKey: 'demo-local-key' }, `adapters-test-${++apps}`);
+  const auth = FirebaseAuthAdapter.create(app, origin);
+  await auth.ready();
+  return {
+    auth,
+    documents: FirebaseDocumentsAdapter.create(app, origin),
+    close: () => deleteApp(app),
   };
 }

@@ -59,7 +59,7 @@ export function renderMoneyApp(): MoneyTestApp {
     documents: docs,
     connectivity: net,
     picker: { pickImage },
-    storage: { uploadAndGetUrl: upload },
+    storage: { uploadAndGetUrl: upload, currentAddress: async (stored) => stored },
     clipboard: { writeText },
     // Pictures too small to be made smaller.
     images: {

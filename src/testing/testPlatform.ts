@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/Platform';
 import { setPlatform } from '../platform/Platform';
 import { FakeClock } from './FakeClock';
+import { FakeConnectivity } from './FakeConnectivity';
 import { MemoryAuth } from './MemoryAuth';
 import { MemoryAppLinks, MemoryBackKey, MemoryDeviceStore } from './MemoryDevice';
 import {
@@ -59,7 +60,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     launcher: missing('launcher'),
     picker: missing('picker'),
     images: missing('images'),
-    connectivity: missing('connectivity'),
+    // Online unless a test says otherwise: every form's button and the shell's banner read it.
+    connectivity: new FakeConnectivity(),
     http: missing('http'),
     webView: missing('webView'),
     ...overrides,

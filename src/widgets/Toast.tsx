@@ -17,10 +17,14 @@ function announce() {
   for (const l of [...listeners]) l();
 }
 
-/** A short message at the bottom: white on red for refusals, white on brand blue for success. */
+/**
+ * A short message at the top of the screen: white on red for refusals, white on brand blue for
+ * success. One at a time: a new message replaces the one shown, so messages never pile up over
+ * the screen (or the help button at its bottom).
+ */
 export function showToast(text: string, kind: ToastKind = 'error', durationMs = SHORT_MS): void {
   const item = { id: nextId++, text, kind };
-  items = [...items, item];
+  items = [item];
   announce();
   setTimeout(() => {
     items = items.filter((i) => i !== item);

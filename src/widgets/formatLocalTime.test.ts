@@ -25,9 +25,9 @@ describe('card time patterns', () => {
 
   it.each([
     [local(2026, 12, 16, 15, 7), TRANSACTION_TIME_PATTERN, '03:07 \u2068بعد دوپہر\u2069 16-12-2026'],
-    [local(2027, 3, 1, 9, 30), NOTIFICATION_TIME_PATTERN, '09:30 \u2068قبل دوپہر\u2069, 01-03-2027'],
+    [local(2027, 3, 1, 9, 30), NOTIFICATION_TIME_PATTERN, '09:30 \u2068قبل دوپہر\u2069، 01-03-2027'],
   ])(
-    'in Urdu: %s with %s → %s (Western digits, Urdu day period as a run of its own)',
+    'in Urdu: %s with %s → %s (Western digits, Urdu day period as a run of its own, Urdu comma)',
     (time, pattern, shown) => {
       expect(formatLocalTime(time, pattern, 'ur')).toBe(shown);
     },
@@ -35,7 +35,7 @@ describe('card time patterns', () => {
 
   it.each([
     ['en', 'EEE, d MMM yyyy, hh:mm a', 'Sun, 20 Dec 2026, 03:18 PM'],
-    ['ur', 'EEE, d MMM yyyy, hh:mm a', 'اتوار, 20 دسمبر 2026, 03:18 \u2068بعد دوپہر\u2069'],
+    ['ur', 'EEE, d MMM yyyy, hh:mm a', 'اتوار، 20 دسمبر 2026، 03:18 \u2068بعد دوپہر\u2069'],
     ['en', 'dd MMM • hh:mm a', '02 Mar • 09:05 AM'],
     ['ur', 'dd MMM • hh:mm a', '02 مارچ • 09:05 \u2068قبل دوپہر\u2069'],
   ])('names months, weekdays and day periods in %s: %s', (language, pattern, shown) => {

@@ -53,13 +53,15 @@ const FIELDS: Record<string, (d: Date, language: Language) => string> = {
 const TOKEN = /yyyy|MMM|MM|dd|d|EEE|HH|hh|mm|ss|a|[A-Za-z]/g;
 
 /**
- * A time in the device's local time zone, in the language's month, weekday and AM/PM words.
- * Digits stay Western in both languages. Only the letters above are known: this small
+ * A time in the device's local time zone, in the language's month, weekday and AM/PM words and
+ * its comma (Urdu's "،"). Digits stay Western in both languages. Shown in the language's own
+ * direction, an Urdu time reads "03:07 بعد دوپہر 16-12-2026" from the right. Only the letters above are known: this small
  * formatter does what date-fns's `format` did for the app's patterns, in a fraction of its
  * time over a long list.
  */
 export function formatDate(date: Date, pattern: string, language: Language = currentLanguage()): string {
-  return pattern.replace(TOKEN, (token) => {
+  const written = language === 'ur' ? pattern.replace(/,/g, '،') : pattern;
+  return written.replace(TOKEN, (token) => {
     const field = FIELDS[token];
     if (!field) throw new RangeError(`formatDate: unsupported pattern letter "${token}" in "${pattern}"`);
     return field(date, language);

@@ -68,13 +68,13 @@ describe('a new customer', () => {
     await events.getByText('Lahore Qalandars').first().waitFor({ state: 'visible', timeout: 15000 });
   });
 
-  it('a number with a dash never reaches the lookup; a malformed one is refused under the field', async () => {
+  it('a number with a dash never reaches the lookup; a landline number is refused under the field', async () => {
     const { page } = await h.phone();
     await openPhoneEntry(page);
     const field = page.getByPlaceholder('03XX XXXXXXX');
     await field.pressSequentially('0300-123 4567');
     await expect(field.inputValue()).resolves.toBe('03001234567');
-    await continueWith(page, '3001234567');
+    await continueWith(page, '04212345678');
     await page.getByText('Enter a valid phone number, like 03XX XXXXXXX').waitFor({ state: 'visible' });
   });
 });

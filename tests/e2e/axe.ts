@@ -69,3 +69,40 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/**
+ * Text boxes on the top page (and open dialogs) that clip what they hold: inputs and text areas,
+ * and one-line labels (text that does not wrap, or is cut off with overflow), whose content is
+ * taller than their box (scrollHeight above clientHeight). Nastaliq's tall letters are what
+ * overflows first.
+ */
+export async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const roots = [...document.querySelectorAll('.page-top, dialog[open], .toast-host, .offline-banner')];
+    const clipped: string[] = [];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${(el as HTMLElement).className} "${((el as HTMLInputElement).value || el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 30)}"`;
+    for (const root of roots)
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        const box = el as HTMLElement;
+        if (box.offsetParent === null && getComputedStyle(box).position !== 'fixed') continue;
+        if (box.clientHeight === 0) continue;
+        const style = getComputedStyle(box);
+        const field =
+          box instanceof HTMLTextAreaElement ||
+          (box instanceof HTMLInputElement && /^(text|tel|password|number|email|search)$/.test(box.type));
+        const hasText = [...box.childNodes].some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        );
+        const oneLine =
+          style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre' || style.textOverflow === 'ellipsis';
+        const cuts = style.overflowY !== 'visible' || style.overflowX !== 'visible';
+        // A label clips only where its overflow is cut; a field always cuts.
+        if (!field && !(hasText && cuts)) continue;
+        if (!field && !oneLine && style.overflowY === 'visible') continue;
+        if (box.scrollHeight > box.clientHeight + 1)
+          clipped.push(`${describe(box)} ${box.scrollHeight} > ${box.clientHeight}`);
+      }
+    return clipped;
+  });
+}

@@ -44,6 +44,9 @@ async function fileDeposit(uid: string, money: string): Promise<string> {
 }
 
 async function createCustomer(uid: string, name: string, number: string, fcmToken = '') {
+  // A customer as sign-up leaves one: an identity, the record and the credentials.
+  const identities = h.cloud.ctx.services.get('auth')!;
+  if (!identities.getUser(uid)) await identities.createUser(`${number}@mail.quorix.test`, 'customer-pw', uid);
   await rest('PATCH', `Users/${uid}`, {
     fields: {
       Uid: s(uid),

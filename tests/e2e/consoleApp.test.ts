@@ -151,6 +151,7 @@ describe('the console and the app side by side', () => {
     await submit.locator('.receipt-preview').waitFor();
     await submit.getByRole('button', { name: 'Submit' }).click();
     await toast('Deposit Successful').waitFor();
+    await app.getByRole('button', { name: 'Back to dashboard' }).click();
     await recentCard('Pending').waitFor();
 
     await console_
@@ -250,6 +251,7 @@ describe('the console and the app side by side', () => {
     await again.locator('.receipt-preview').waitFor();
     await again.getByRole('button', { name: 'Submit' }).click();
     await toast('Deposit Successful').waitFor();
+    await app.getByRole('button', { name: 'Back to dashboard' }).click();
     await console_.getByRole('tab', { name: 'Requests' }).click();
     const second = console_.locator('#request-list article[data-kind="Deposit"]', { hasText: 'Rs. 700' });
     await second.getByRole('button', { name: 'Reject' }).click();

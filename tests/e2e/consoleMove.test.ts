@@ -117,4 +117,99 @@ describe('the cloud restarted on another port with the same data', () => {
     expect(await receipt.getAttribute('src')).toMatch(new RegExp(`^${second.origin}/v0/b/`));
     await context.close();
   });
+
+  it("shows the customer's receipt in the app after the move", async () => {
+    const phone = '03001112223';
+    const password = 'secret123';
+    await cloud?.close();
+    const first = await start();
+    cloud = first;
+    const docs = `/v1/projects/${first.ctx.settings.projectId}/databases/(default)/documents`;
+    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    let page = await phoneContext.newPage();
+    await page.goto(`${first.origin}/app/`);
+    await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+    await page.getByPlaceholder('03XX XXXXXXX').fill(phone);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('signup-screen').waitFor();
+    await page.getByPlaceholder('Name').fill('Ayesha Khan');
+    await page.getByPlaceholder('Password').fill(password);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.locator('.page-top').getByTestId('home-screen').waitFor({ timeout: 20000 });
+    const users = (await admin(first, 'GET', `${docs}/Users`)).documents as {
+      name: string;
+      fields: Record<string, { stringValue?: string }>;
+    }[];
+    const uid = users
+      .find((u) => u.fields.WhatsappNumber?.stringValue === phone)!
+      .name.split('/')
+      .pop()!;
+    await page.close();
+
+    // The customer's receipt, stored with the address of the first port.
+    const bucket = `${first.ctx.settings.projectId}.appspot.com`;
+    const name = `images/${uid}_1767225600000_0123456789ab.jpg`;
+    const b = 'appMoveBOUNDARY';
+    const meta = JSON.stringify({ name, contentType: 'image/png', metadata: { owner: uid } });
+    await admin(
+      first,
+      'POST',
+      `/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`,
+      Buffer.concat([
+        Buffer.from(
+          `--${b}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        PNG,
+        Buffer.from(`\r\n--${b}--`),
+      ]),
+      `multipart/related; boundary=${b}`,
+    );
+    const { downloadTokens } = await admin(first, 'GET', `/v0/b/${bucket}/o/${encodeURIComponent(name)}`);
+    const imageUrl = `${first.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=${String(downloadTokens)}`;
+    await admin(
+      first,
+      'PATCH',
+      `${docs}/Users/${uid}/Deposit/d1`,
+      JSON.stringify({
+        fields: {
+          accountNumber: s('03451234567'),
+          accountTitle: s('Quorix Payments'),
+          accountType: s('Easypaisa'),
+          money: s('1000'),
+          paymentStatus: s('Pending'),
+          imageUrl: s(imageUrl),
+          proofStatus: s('Uploaded'),
+          dateTime: { timestampValue: new Date().toISOString() },
+        },
+      }),
+    );
+    await first.close();
+    cloud = null;
+
+    const second = await start();
+    cloud = second;
+    expect(second.origin).not.toBe(first.origin);
+    page = await phoneContext.newPage();
+    await page.goto(`${second.origin}/app/`);
+    // Another origin keeps no session: the customer signs in again.
+    await page.getByTestId('login-screen').waitFor({ timeout: 20000 });
+    await page.getByPlaceholder('03XX XXXXXXX').fill(phone);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('password-login-screen').waitFor();
+    await page.getByPlaceholder('Password').fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    const home = page.locator('.page-top').getByTestId('home-screen');
+    await home.waitFor({ timeout: 20000 });
+    await home.getByTestId('transaction-card').first().click();
+    const details = page.locator('.page-top').getByTestId('request-details');
+    const receipt = details.getByRole('img', { name: 'Receipt' });
+    await receipt.waitFor({ timeout: 15000 });
+    await expect
+      .poll(() => receipt.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : -1)))
+      .toBe(1);
+    expect(await receipt.getAttribute('src')).toBe(imageUrl.replace(first.origin, second.origin));
+    if (process.env.E2E_SCREENSHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/receipt-after-move.png` });
+    await phoneContext.close();
+  });
 });

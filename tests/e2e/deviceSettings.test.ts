@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clippedText } from './axe';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -183,8 +184,10 @@ describe('device settings of a signed-in customer', () => {
     ]);
     await form.getByRole('button', { name: 'JazzCash' }).click();
     await form.getByLabel('رقم', { exact: true }).fill('1500');
-    await form.getByLabel('اکاؤنٹ کا نام').fill('Ayesha Khan');
+    // Typed Urdu keeps the dots below its letters and the tails of its final letters.
+    await form.getByLabel('اکاؤنٹ کا نام').fill('عائشہ خان ملک');
     await form.getByLabel('اکاؤنٹ نمبر').fill('03451234567');
+    await expect(clippedText(page)).resolves.toEqual([]);
     await form.getByRole('button', { name: 'رقم نکلوائیں' }).click();
 
     const sheet = page.getByRole('dialog', { name: 'رقم نکلوانے کی تصدیق کریں' });
@@ -222,6 +225,14 @@ describe('device settings of a signed-in customer', () => {
 
     const card = top.getByTestId('recent-activity').getByTestId('transaction-card').first();
     await expect(card.locator('.tx-status').textContent()).resolves.toBe('حیثیت: زیرِ غور');
+    // The time reads from the right as Urdu does: the time, its day period, the date, with no
+    // Latin comma; and nothing on the dashboard clips its text.
+    const time = card.locator('.card-time');
+    await expect(time.textContent()).resolves.toMatch(
+      /^\d\d:\d\d \u2068(قبل|بعد) دوپہر\u2069 \d\d-\d\d-\d{4}$/,
+    );
+    await expect(time.evaluate((el) => getComputedStyle(el).direction)).resolves.toBe('rtl');
+    await expect(clippedText(page)).resolves.toEqual([]);
     await card.click();
     const details = page.getByTestId('request-details');
     await details.getByRole('heading', { name: 'رقم نکلوانے کی تفصیل' }).waitFor();
@@ -235,6 +246,21 @@ describe('device settings of a signed-in customer', () => {
     );
     await details.getByRole('button', { name: 'رقم نکلوانا منسوخ کریں' }).waitFor();
     await expect(page.locator('html').getAttribute('dir')).resolves.toBe('rtl');
+    await expect(clippedText(page)).resolves.toEqual([]);
+    await details.getByRole('button', { name: 'واپس' }).first().click();
+
+    // The deposit amount reads "Rs. 3000" from the left, as every amount does.
+    await top.getByTestId('home-screen').getByRole('button', { name: 'جمع کرائیں', exact: true }).click();
+    const deposit = page.getByTestId('deposit-amount-screen');
+    await deposit.waitFor();
+    await deposit.getByRole('textbox').fill('3000');
+    const [rs, field] = await Promise.all([
+      deposit.locator('.amount-field bdi').boundingBox(),
+      deposit.locator('.amount-field input').boundingBox(),
+    ]);
+    expect(rs!.x + rs!.width).toBeLessThanOrEqual(field!.x + 1);
+    await expect(deposit.locator('.amount-field bdi').textContent()).resolves.toBe('Rs.\u00a0');
+    await expect(clippedText(page)).resolves.toEqual([]);
   });
 
   it('a first start on an Urdu phone is in Urdu; an English one loads no Urdu font', async () => {

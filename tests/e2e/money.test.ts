@@ -103,6 +103,7 @@ describe('money requests in the browser', () => {
       },
     });
 
+    await rest('PATCH', 'Support/approval_minutes', { fields: { minutes: { integerValue: '15' } } });
     // Deposit Rs. 1000 with a PNG receipt, by bank; the upload is held until the dashboard is checked.
     let releaseUpload!: () => void;
     const uploadHeld = new Promise<void>((r) => (releaseUpload = r));
@@ -132,6 +133,12 @@ describe('money requests in the browser', () => {
     await submit.getByRole('button', { name: 'Submit' }).dblclick();
 
     await page.getByText('Deposit Successful').waitFor();
+    // The result says what happens next, with the operator's usual approval time.
+    const sent = page.locator('.page-top').getByTestId('deposit-sent-screen');
+    await expect
+      .poll(() => sent.getByTestId('deposit-sent-next').textContent())
+      .toBe('We will notify you when support approves it; usually within 15 minutes.');
+    await sent.getByRole('button', { name: 'Back to dashboard' }).click();
     await home().waitFor();
     const recent = home().getByTestId('recent-activity');
     await recent.getByTestId('transaction-card').filter({ hasText: 'Pending' }).waitFor();
@@ -161,8 +168,14 @@ describe('money requests in the browser', () => {
     });
     expect(deposit.fields.dateTime.timestampValue).toBeTruthy();
 
-    releaseUpload();
+    // Staff decide before the receipt has arrived: the operator approves a different amount,
+    // the card follows, and the receipt finishing afterwards is still recorded.
     const depositPath = `Users/${uid}/Deposit/${deposit.id}`;
+    await patch(depositPath, { paymentStatus: s('Approved'), approvedAmount: s('900') });
+    const approved = recent.getByTestId('transaction-card').filter({ hasText: 'Approved' });
+    await approved.waitFor({ timeout: 10000 });
+    expect(await approved.locator('.tx-amount').textContent()).toContain('900');
+    releaseUpload();
     await expect
       .poll(async () => (await rest('GET', depositPath)).fields, { timeout: 10000 })
       .toMatchObject({ proofStatus: s('Uploaded') });
@@ -174,12 +187,6 @@ describe('money requests in the browser', () => {
     await expect
       .poll(() => staff.alerts().map((a) => a.title), { timeout: 10000 })
       .toContain('New Deposit Request');
-
-    // The operator approves a different amount; the card follows.
-    await patch(depositPath, { paymentStatus: s('Approved'), approvedAmount: s('900') });
-    const approved = recent.getByTestId('transaction-card').filter({ hasText: 'Approved' });
-    await approved.waitFor({ timeout: 10000 });
-    expect(await approved.locator('.tx-amount').textContent()).toContain('900');
 
     // A withdrawal to the customer's own JazzCash account, filed once for two taps.
     await home().getByRole('button', { name: 'Withdraw', exact: true }).click();
@@ -249,7 +256,7 @@ describe('money requests in the browser', () => {
     ]);
     await again.setFiles({ name: 'second.png', mimeType: 'image/png', buffer: PNG });
     await submit.getByRole('button', { name: 'Submit' }).click();
-    await home().waitFor();
+    await page.locator('.page-top').getByTestId('deposit-sent-screen').waitFor();
     await page.close();
     const filed = (await list(`Users/${uid}/Deposit`)).filter((d) => d.id !== deposit.id);
     expect(filed.map((d) => [d.fields.money, d.fields.proofStatus])).toEqual([[s('500'), s('Uploading')]]);

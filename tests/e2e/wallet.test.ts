@@ -37,6 +37,7 @@ const top = () => page.locator('.page-top');
 const home = () => top().getByTestId('home-screen');
 const tile = (label: string) => home().getByRole('button', { name: label, exact: true });
 const toast = (text: string) => page.locator('.toast', { hasText: text });
+const offlineBanner = () => page.getByTestId('offline-banner');
 
 /** Checks (and keeps a screenshot of) the page as it is, in the light theme and in the dark one. */
 async function look(name: string): Promise<void> {
@@ -126,9 +127,8 @@ describe("a new customer's wallet", () => {
       await open();
       const failed = top().getByTestId('screen-state');
       await failed.getByRole('heading', { name: "Couldn't open" }).waitFor({ timeout: 10000 });
-      await page.getByRole('dialog', { name: 'Connection Lost' }).waitFor();
-      // The lost-connection dialog stays until the connection returns or the back key closes it.
-      await page.keyboard.press('Escape');
+      await offlineBanner().waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
       await failed.getByRole('button', { name: 'Back' }).click();
       await home().waitFor();
     }
@@ -144,8 +144,6 @@ describe("a new customer's wallet", () => {
       .poll(
         async () => {
           if (await deposit.isVisible()) return true;
-          const ok = page.getByRole('button', { name: 'OK' });
-          if (await ok.isVisible()) await ok.click();
           const retry = top().getByRole('button', { name: 'Retry' });
           if (await retry.isVisible()) await retry.click();
           else if (await home().isVisible()) await tile('Deposit').click();
@@ -215,6 +213,46 @@ describe("a new customer's wallet", () => {
         { timeout: 45000 },
       )
       .toEqual(['Rs. 1,250,000', 0]);
+  });
+
+  it('offline on the dashboard and the deposit form: no dialog, what was loaded stays, sending waits for the network, back online by itself', async () => {
+    await home().getByTestId('balance-amount').waitFor();
+    await page.context().setOffline(true);
+    const banner = offlineBanner();
+    await banner.waitFor({ timeout: 10000 });
+    await expect(banner.textContent()).resolves.toMatch(
+      /^No internet connection — showing what was loaded at \d\d:\d\d$/,
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect(home().getByTestId('balance-amount').textContent()).resolves.toBe('Rs. 1,250,000');
+    // The banner covers nothing: the dashboard starts below it.
+    const [bannerBox, homeBox] = [await banner.boundingBox(), await top().boundingBox()];
+    expect(homeBox!.y).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height - 0.5);
+    await look('offline-dashboard');
+
+    await tile('Deposit').click();
+    const form = top().getByTestId('deposit-amount-screen');
+    await form.waitFor();
+    await form.getByLabel('Amount').fill('1000');
+    const next = form.getByRole('button', { name: 'Next' });
+    await expect(next.isDisabled()).resolves.toBe(true);
+    await expect(form.getByTestId('button-reason').textContent()).resolves.toMatch(
+      /^Needs an internet connection/,
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await look('offline-deposit-amount');
+    await form.getByRole('button', { name: 'Back' }).click();
+    await home().waitFor();
+    await tile('Deposit').click();
+    await form.waitFor();
+
+    // The network returns: the banner goes and the button comes back, with no tap.
+    await page.context().setOffline(false);
+    await banner.waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    expect(await form.getByTestId('button-reason').count()).toBe(0);
+    await form.getByRole('button', { name: 'Back' }).click();
+    await home().waitFor();
   });
 
   it('a withdrawal: a wrong IBAN check digit is caught, more than the balance is refused, a right one is confirmed and filed as typed', async () => {
@@ -389,24 +427,43 @@ describe("a new customer's wallet", () => {
     expect(new URL(chat.url()).searchParams.get('text')).toContain(PHONE);
     await chat.close();
 
+    // Five wrong passwords: the fourth warns, the fifth starts the pause the service has begun.
     const field = page.getByPlaceholder('Enter password');
-    await expect
-      .poll(
-        async () => {
-          await field.fill('wrong-password');
-          await page.getByRole('button', { name: 'Login' }).click();
-          await page.locator('.toast').first().waitFor();
-          const said = (await page.locator('.toast').last().textContent()) ?? '';
-          await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
-          return said;
-        },
-        { timeout: 90000, interval: 200 },
-      )
-      .toMatch(/^Too many attempts/);
-    // The right password is refused the same way while the lock lasts, and says so.
+    const login = page.locator('.page-top .kit-button');
+    const said: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await field.fill('wrong-password');
+      await login.click();
+      await page.locator('.toast').first().waitFor();
+      said.push((await page.locator('.toast').last().textContent()) ?? '');
+      await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
+    }
+    expect(said.slice(3)).toEqual([
+      'Wrong password. 1 try left before a 15-minute pause.',
+      expect.stringMatching(/^Too many attempts. Try again in 15 minutes, at \d\d:\d\d [AP]M\.$/),
+    ]);
+    // While it lasts the Login button counts down and sends nothing, the right password neither.
     await field.fill(PASSWORD);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await toast('Too many attempts').waitFor();
+    await expect(login.textContent()).resolves.toMatch(/^Try again in 1[45]:\d\d$/);
+    await expect(login.isDisabled()).resolves.toBe(true);
+    const first = await login.textContent();
+    await expect.poll(() => login.textContent(), { timeout: 5000 }).not.toBe(first);
+    // The service agrees: the account is paused for this client.
+    const refused = await fetch(
+      `${h.cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-local-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: `${PHONE}@mail.quorix.test`,
+          password: PASSWORD,
+          returnSecureToken: true,
+        }),
+      },
+    );
+    expect(((await refused.json()) as { error?: { message?: string } }).error?.message).toMatch(
+      /^TOO_MANY_ATTEMPTS/,
+    );
     await look('lockout');
     expect(violations).toEqual({});
   });

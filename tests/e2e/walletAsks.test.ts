@@ -293,6 +293,9 @@ describe('what customers ask for next', () => {
     await expect.poll(() => line.textContent(), { timeout: 30000 }).toBe('Receipt uploaded');
     await lookBoth('deposit-submit-uploaded');
     await submit.getByRole('button', { name: 'Submit' }).click();
+    const sent = top().getByTestId('deposit-sent-screen');
+    await sent.waitFor({ timeout: 15000 });
+    await sent.getByRole('button', { name: 'Back to dashboard' }).click();
     await home().waitFor({ timeout: 15000 });
 
     const [deposit] = await documents(`Users/${uid}/Deposit`);

@@ -51,6 +51,14 @@ export function adminDeps(o: AdminDepsOptions): FunctionsDeps {
         throw e;
       }
     },
+    async identityActive(uid) {
+      try {
+        return !(await o.auth.getUser(uid)).disabled;
+      } catch (e) {
+        if ((e as { code?: string }).code === 'auth/user-not-found') return false;
+        throw e;
+      }
+    },
     async getDocument(path) {
       const snap = await db.doc(path).get();
       return snap.exists ? plainFields(snap.data()) : null;

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -11,6 +12,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { AUTH_SERVICE, type AuthService } from './AuthService';
+import { defaultSignUpLimit } from './authHttp';
 import { authModule } from './authModule';
 import { defaultSignInLimits } from './SignInThrottle';
 
@@ -247,5 +249,86 @@ describe('Identity Toolkit bad input', () => {
         .listUsers()
         .some((u) => u.email === ''),
     ).toBe(false);
+  });
+});
+
+describe('sign-ups per client address', () => {
+  let limited: TestCloud;
+  let now = Date.now();
+  beforeAll(async () => {
+    limited = await startTestCloud([authModule({ now: () => now })], { adminToken: 'signup-admin' });
+  });
+  afterAll(() => limited.close());
+
+  /** Identity Toolkit's sign-up from the local address `from` (each 127.0.0.x is another client). */
+  const signUpFrom = (from: string, address: string, token?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        `${limited.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+        {
+          method: 'POST',
+          localAddress: from,
+          agent: false,
+          headers: {
+            'Content-Type': 'application/json',
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () =>
+            resolve(
+              (JSON.parse(text) as { error?: { message: string } }).error?.message.split(' : ')[0] ?? 'OK',
+            ),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email: address, password: 'secret-1' }));
+    });
+
+  it('refuses sign-ups beyond the share of one address, as the SDK reads "too many attempts"; others go on', async () => {
+    const answers = [];
+    for (let i = 0; i < defaultSignUpLimit.perClient + 1; i++)
+      answers.push(await signUpFrom('127.0.5.1', email()));
+    expect(answers.slice(0, -1)).toEqual(answers.slice(0, -1).map(() => 'OK'));
+    expect(answers.at(-1)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    // Another address, and the back office from the same one, still create identities.
+    expect(await signUpFrom('127.0.5.2', email())).toBe('OK');
+    expect(await signUpFrom('127.0.5.1', email(), 'signup-admin')).toBe('OK');
+    // After the window the address may sign up again.
+    now += defaultSignUpLimit.windowMs + 1;
+    expect(await signUpFrom('127.0.5.1', email())).toBe('OK');
+  });
+});
+
+describe('customer identities are numbers in their one form', () => {
+  let cloud2: TestCloud;
+  beforeAll(async () => {
+    cloud2 = await startTestCloud([authModule()], { adminToken: 'form-admin' });
+  });
+  afterAll(() => cloud2.close());
+
+  const signUp = async (address: string, token?: string) => {
+    const res = await fetch(`${cloud2.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ email: address, password: 'secret-1' }),
+    });
+    return ((await res.json()) as { error?: { message: string } }).error?.message.split(' : ')[0] ?? 'OK';
+  };
+
+  it.each(['923001234567', '+923001234567', '3001234567', '0300-1234567', '00923001234567', 'ali'])(
+    'refuses the number spelled %s at the primary domain',
+    async (spelling) => {
+      expect(await signUp(`${spelling}@mail.quorix.test`)).toBe('INVALID_EMAIL');
+    },
+  );
+
+  it('creates the canonical one once; the back office is not bound by the form', async () => {
+    expect(await signUp('03001234567@mail.quorix.test')).toBe('OK');
+    expect(await signUp('03001234567@mail.quorix.test')).toBe('EMAIL_EXISTS');
+    expect(await signUp('staff.member@mail.quorix.test', 'form-admin')).toBe('OK');
   });
 });

@@ -1,5 +1,10 @@
 import type { IncomingMessage } from 'node:http';
-import { inOperatorDomain, OPERATOR_DOMAIN_REFUSAL } from '../../functions/signUpGuard';
+import {
+  inOperatorDomain,
+  NUMBER_FORM_REFUSAL,
+  numberInAnotherForm,
+  OPERATOR_DOMAIN_REFUSAL,
+} from '../../functions/signUpGuard';
 import { CallerRefused, clientOf, type Callers } from '../Callers';
 import {
   BadBodyError,
@@ -9,6 +14,7 @@ import {
   readJsonObject,
   type Route,
 } from '../http';
+import { RateLimit } from '../RateLimit';
 import type { IdTokens } from '../IdTokens';
 import { adminAuthRoutes } from './authAdminHttp';
 import type { AuthProfiles } from './AuthProfiles';
@@ -31,10 +37,22 @@ export interface AuthHttpDeps {
   readonly now: () => number;
   /** Lower-case; identities in it are the back office's to create. */
   readonly operatorDomain: string;
+  /** Lower-case; customers' identities, `{03XXXXXXXXX}@{primary domain}`. */
+  readonly primaryDomain: string;
   readonly projectId: string;
+  /** Sign-ups one client address may make per window (the back office's are not counted). */
+  readonly signUpLimit?: SignUpLimit;
   /** Display names, photos and custom claims set by the Admin SDK. */
   readonly profiles: AuthProfiles;
 }
+
+export interface SignUpLimit {
+  readonly perClient: number;
+  readonly windowMs: number;
+}
+
+/** As many as the phone look-ups allow: a customer signs up once; a script signs up thousands. */
+export const defaultSignUpLimit: SignUpLimit = { perClient: 20, windowMs: 10 * 60_000 };
 
 /** Identity Toolkit's error body; the SDK reads the code before " : " in `message`. */
 function toolkitError(status: number, code: string, detail?: string) {
@@ -77,10 +95,13 @@ export function authOperations({
   callers,
   now,
   operatorDomain,
+  primaryDomain,
   projectId,
+  signUpLimit = defaultSignUpLimit,
   profiles,
 }: AuthHttpDeps) {
   const isAdmin = (req: IncomingMessage) => callers.isAdmin(req);
+  const signUps = new RateLimit(signUpLimit.perClient, signUpLimit.windowMs, now);
 
   function tokens(user: AuthUserRecord) {
     const idToken = idTokens.sign(
@@ -123,6 +144,18 @@ export function authOperations({
       // Identities in the operator's domain are the operator's to create (the back office).
       if (!isAdmin(req) && inOperatorDomain(str(body.email), { operatorIdentityDomain: operatorDomain }))
         throw new AuthServiceError('OPERATION_NOT_ALLOWED', OPERATOR_DOMAIN_REFUSAL);
+      if (!isAdmin(req)) {
+        // A customer's identity is their number in its one form: the same number spelled
+        // another way would be a second customer.
+        if (numberInAnotherForm(str(body.email), { primaryIdentityDomain: primaryDomain }))
+          throw new AuthServiceError('INVALID_EMAIL', NUMBER_FORM_REFUSAL);
+        const waitMs = signUps.take(clientOf(req));
+        if (waitMs > 0)
+          throw new AuthServiceError(
+            'TOO_MANY_ATTEMPTS_TRY_LATER',
+            `Too many sign-ups from this address. Retry after ${Math.ceil(waitMs / 1000)} seconds.`,
+          );
+      }
       const user = await users.createUser(str(body.email), str(body.password));
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',

@@ -1,6 +1,6 @@
 import { routeTable, sendJson } from '../http';
 import type { CloudContext, CloudModule } from '../types';
-import { authRoutes, notFound, TOOLKIT, toResponse } from './authHttp';
+import { authRoutes, notFound, TOOLKIT, toResponse, type SignUpLimit } from './authHttp';
 import { AuthProfiles } from './AuthProfiles';
 import { AuthUsers } from './AuthUsers';
 import type { PasswordHasher } from './passwords';
@@ -10,6 +10,8 @@ export interface AuthModuleOptions {
   readonly now?: () => number;
   readonly limits?: SignInLimits;
   readonly hasher?: PasswordHasher;
+  /** Sign-ups per client address; the default is authHttp's. */
+  readonly signUpLimit?: SignUpLimit;
 }
 
 /** Firebase Authentication as its emulator serves it (the operations are in authHttp.ts). */
@@ -30,7 +32,9 @@ export function authModule(options: AuthModuleOptions = {}) {
         callers: ctx.callers,
         now,
         operatorDomain: ctx.settings.operatorIdentityDomain.toLowerCase(),
+        primaryDomain: ctx.settings.primaryIdentityDomain.toLowerCase(),
         projectId: ctx.settings.projectId,
+        signUpLimit: options.signUpLimit,
         profiles: new AuthProfiles(ctx.db),
       }),
       { toResponse },

@@ -46,6 +46,10 @@
  * Either stream ends with {"error":{"code":403,"message":"…","status":"PERMISSION_DENIED"}} when a
  * request is refused as a whole (a refused write, a bad message, a bad token); the client reports
  * it (a write's promise rejects) and opens a new stream.
+ *
+ * A stream opened without a valid token gets its error and ends within seconds (webChannel.ts).
+ * When a user is disabled or deleted, every open stream of theirs ends at once with
+ * {"error":{"code":401,"status":"UNAUTHENTICATED",…}}: nothing more reaches it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from '../types';
@@ -58,7 +62,13 @@ import { splitDocPath } from './DocumentStore';
 import { databaseRoot, pathFromName, requireCollectionPath, requireDocumentPath, splitPath } from './paths';
 import { hasOrderField, matchesAll, parseStructuredQuery, type ParsedQuery } from './query';
 import { documentJson, formatTimestamp, jsonReplacer, parseTimestamp } from './values';
-import { WebChannelServer, type ChannelSession, type ChannelStream, type StreamOpen } from './webChannel';
+import {
+  WebChannelServer,
+  type ChannelLimits,
+  type ChannelSession,
+  type ChannelStream,
+  type StreamOpen,
+} from './webChannel';
 
 export const LISTEN_CHANNEL = '/google.firestore.v1.Firestore/Listen/channel';
 export const WRITE_CHANNEL = '/google.firestore.v1.Firestore/Write/channel';
@@ -142,6 +152,11 @@ interface Target {
   readonly windowed: boolean;
 }
 
+/** Who a stream is for, as the channel counts its sessions: a user id, "admin", or nobody. */
+function ownerOf(p: Principal): string | null {
+  return p.kind === 'user' ? p.uid : p.kind === 'admin' ? 'admin' : null;
+}
+
 class ListenPeer implements ChannelStream {
   readonly targets = new Map<number, Target>();
   private lastReadUs = 0;
@@ -151,6 +166,7 @@ class ListenPeer implements ChannelStream {
     private readonly streams: FirestoreStreams,
     readonly session: ChannelSession,
     private readonly auth: StreamAuth,
+    readonly owner: string | null,
   ) {}
 
   /** A read time for what is sent now: never earlier than one already sent. */
@@ -259,6 +275,7 @@ class WritePeer implements ChannelStream {
     private readonly deps: StreamDeps,
     private readonly session: ChannelSession,
     private readonly auth: StreamAuth,
+    readonly owner: string | null,
   ) {}
 
   private token(): string {
@@ -315,13 +332,24 @@ export class FirestoreStreams {
   private readonly databaseName: string;
   /** The latest commit time seen, in microseconds. */
   private versionUs = 0;
+  private readonly stopRevocations: () => void;
 
-  constructor(private readonly deps: StreamDeps) {
+  constructor(
+    private readonly deps: StreamDeps,
+    limits: Partial<ChannelLimits> = {},
+  ) {
     const projectId = deps.ctx.settings.projectId;
     this.root = databaseRoot(projectId);
     this.databaseName = `projects/${projectId}/databases/(default)`;
-    this.listenServer = new WebChannelServer((o) => this.openListen(o));
-    this.writeServer = new WebChannelServer((o) => this.openWrite(o));
+    this.listenServer = new WebChannelServer((o) => this.openListen(o), limits);
+    this.writeServer = new WebChannelServer((o) => this.openWrite(o), limits);
+    this.stopRevocations = deps.ctx.callers.onRevoked((uid) => this.revoke(uid));
+  }
+
+  /** Ends the open streams of a user whose tokens no longer hold; gives how many ended. */
+  revoke(uid: string): number {
+    const why = new ApiError(401, 'UNAUTHENTICATED', 'The user of this token is disabled or deleted.').body();
+    return this.listenServer.closeOwner(uid, why) + this.writeServer.closeOwner(uid, why);
   }
 
   /** Answers the two channel paths; false for any other request. */
@@ -332,13 +360,12 @@ export class FirestoreStreams {
     return true;
   }
 
-  private opened(o: StreamOpen): StreamAuth | null {
+  private opened(o: StreamOpen): { auth: StreamAuth; owner: string | null } | null {
     const auth = new StreamAuth(this.deps.ctx, o.headers, o.client);
     try {
       const db = o.params.get('database');
       if (db !== null) this.checkDatabase(db);
-      auth.principal();
-      return auth;
+      return { auth, owner: ownerOf(auth.principal()) };
     } catch (e) {
       o.session.send(asApiError(e).body());
       return null;
@@ -346,15 +373,15 @@ export class FirestoreStreams {
   }
 
   private openListen(o: StreamOpen): ChannelStream {
-    const auth = this.opened(o);
-    if (!auth) return { onMessage() {}, onClose() {} };
-    return new ListenPeer(this, o.session, auth);
+    const a = this.opened(o);
+    if (!a) return { owner: null, onMessage() {}, onClose() {} };
+    return new ListenPeer(this, o.session, a.auth, a.owner);
   }
 
   private openWrite(o: StreamOpen): ChannelStream {
-    const auth = this.opened(o);
-    if (!auth) return { onMessage() {}, onClose() {} };
-    return new WritePeer(this, this.deps, o.session, auth);
+    const a = this.opened(o);
+    if (!a) return { owner: null, onMessage() {}, onClose() {} };
+    return new WritePeer(this, this.deps, o.session, a.auth, a.owner);
   }
 
   checkDatabase(name: unknown): void {
@@ -559,6 +586,7 @@ export class FirestoreStreams {
   }
 
   close(): void {
+    this.stopRevocations();
     this.listenServer.close();
     this.writeServer.close();
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { startLocalCloud, type RunningCloud } from '../localCloud';
 import { settingsFromEnv } from '../settings';
+import { config } from '../../../src/config';
 import { ruleCases, runCase, type RulesTarget } from './rulesTable';
 
 describe('access rules of the local cloud', () => {
@@ -49,5 +50,14 @@ describe('access rules of the local cloud', () => {
     );
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
+  });
+});
+
+describe('the policy and the app agree', () => {
+  it("claims only user names of the form the app makes, with the app's prefix", () => {
+    const rules = fs.readFileSync(path.resolve('firebase/firestore.rules'), 'utf8');
+    const form =
+      /function appUserName\(name\) \{\s*return name is string && name\.matches\('([^']+)'\);/.exec(rules);
+    expect(form?.[1]).toBe(`${config.exchangeUserNamePrefix}[a-z]{2}[1-9][0-9]{2}`);
   });
 });

@@ -2,8 +2,10 @@
  * The access policy as a table of allow/deny cases, run over the REST API against the local
  * cloud (unit tests) or against Firebase's emulator with firebase/firestore.rules loaded.
  * Paths and texts use {uid} for the signed-in customer of the case, {other} for another
- * customer, and {case} for a name no other case uses (claims are shared by all customers).
- * The owner's token carries the e-mail of OWNER_PHONE, the other customer's that of OTHER_PHONE.
+ * customer, {case} for a name no other case uses (claims are shared by all customers), and
+ * {name} and {name2} for exchange user names of the app's form that no other case uses
+ * ({NAME}: {name} in capitals). The owner's token carries the e-mail of OWNER_PHONE (or the
+ * case's `phone`), the other customer's that of OTHER_PHONE.
  */
 
 /** A plain value of a case; NOW stands for the server's time (a REQUEST_TIME transform). */
@@ -30,6 +32,8 @@ export interface RuleCase {
   readonly seed?: ReadonlyArray<{ readonly path: string; readonly data: Record<string, Plain> }>;
   /** More writes in the same commit as the case's own (after it). */
   readonly with?: readonly RuleWrite[];
+  /** The number in the owner's token e-mail, when not OWNER_PHONE. */
+  readonly phone?: string;
   readonly allow: boolean;
 }
 
@@ -199,6 +203,43 @@ const cases: readonly RuleCase[] = [
     data: user({ WhatsappNumber: '+923001234567' }),
     allow: false,
   },
+  // one number, one spelling: an identity made of the number in any other form gets no record
+  ...['923001234567', '+923001234567', '3001234567', '0300-1234567', '00923001234567', '0300123456'].map(
+    (phone): RuleCase => ({
+      name: `sign-up of the number spelled "${phone}", identity and record alike`,
+      who: 'owner',
+      op: 'set',
+      path: U,
+      phone,
+      data: user({ WhatsappNumber: phone, email: `${phone}@${IDENTITY_DOMAIN}` }),
+      allow: false,
+    }),
+  ),
+  // customer texts have a length limit
+  {
+    name: 'sign-up with a name of 60 characters',
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ fullName: 'ع'.repeat(60) }),
+    allow: true,
+  },
+  {
+    name: 'sign-up with a name of 61 characters',
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ fullName: 'a'.repeat(61) }),
+    allow: false,
+  },
+  {
+    name: 'sign-up with a device token of more than 4096 characters',
+    who: 'owner',
+    op: 'set',
+    path: U,
+    data: user({ fcmToken: 't'.repeat(4097) }),
+    allow: false,
+  },
   {
     name: 'changes the own e-mail',
     who: 'owner',
@@ -269,6 +310,24 @@ const cases: readonly RuleCase[] = [
     allow: true,
   },
   {
+    name: 'changes the display name to 100,000 characters',
+    who: 'owner',
+    op: 'update',
+    path: U,
+    existing: storedUser(),
+    data: { fullName: 'A'.repeat(100_000) },
+    allow: false,
+  },
+  {
+    name: 'updates the device token to more than 4096 characters',
+    who: 'owner',
+    op: 'update',
+    path: U,
+    existing: storedUser(),
+    data: { fcmToken: 't'.repeat(4097) },
+    allow: false,
+  },
+  {
     name: 'activates itself',
     who: 'owner',
     op: 'update',
@@ -327,25 +386,55 @@ const cases: readonly RuleCase[] = [
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk{case}', password: 'qp1234567' },
-    with: [claim('qrxpk{case}', '{uid}')],
+    data: { username: '{name}', password: 'qp1234567' },
+    with: [claim('{name}', '{uid}')],
     allow: true,
   },
   {
-    name: 'credentials in mixed case, claimed in lower case',
+    name: 'credentials in capitals, claimed in lower case',
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'QrxPK{case}', password: 'qp1234567' },
-    with: [claim('qrxpk{case}', '{uid}')],
-    allow: true,
+    data: { username: '{NAME}', password: 'qp1234567' },
+    with: [claim('{name}', '{uid}')],
+    allow: false,
+  },
+  // only names of the app's form: an account the exchange opened elsewhere is linked by staff
+  ...['bigbettor77', 'qrxpkab12', 'qrxpkab1234', 'qrxpkab012', 'qrxpka1234', 'xxxxxab123', 'qrxpkéa123'].map(
+    (username): RuleCase => ({
+      name: `claims the exchange name "${username}", not of the app's form`,
+      who: 'owner',
+      op: 'set',
+      path: CRED,
+      data: { username, password: 'qp1234567' },
+      with: [claim(username, '{uid}')],
+      allow: false,
+    }),
+  ),
+  {
+    name: 'claims a name for credentials that already exist',
+    who: 'owner',
+    op: 'set',
+    path: 'ExchangeUsernames/{name}',
+    seed: [{ path: CRED, data: { username: '{name}', password: 'qp1234567' } }],
+    data: { uid: '{uid}' },
+    allow: false,
+  },
+  {
+    name: 'credentials with a password of more than 64 characters',
+    who: 'owner',
+    op: 'set',
+    path: CRED,
+    data: { username: '{name}', password: `qp${'1'.repeat(63)}` },
+    with: [claim('{name}', '{uid}')],
+    allow: false,
   },
   {
     name: 'credentials without a claim',
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk{case}', password: 'qp1234567' },
+    data: { username: '{name}', password: 'qp1234567' },
     allow: false,
   },
   {
@@ -354,11 +443,11 @@ const cases: readonly RuleCase[] = [
     op: 'set',
     path: CRED,
     seed: [
-      { path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{other}' } },
-      { path: 'Users/{other}/UserInfo/credentials', data: { username: 'qrxpk{case}', password: 'victim' } },
+      { path: 'ExchangeUsernames/{name}', data: { uid: '{other}' } },
+      { path: 'Users/{other}/UserInfo/credentials', data: { username: '{name}', password: 'victim' } },
     ],
-    data: { username: 'qrxpk{case}', password: 'attacker' },
-    with: [claim('qrxpk{case}', '{uid}')],
+    data: { username: '{name}', password: 'attacker' },
+    with: [claim('{name}', '{uid}')],
     allow: false,
   },
   {
@@ -366,9 +455,9 @@ const cases: readonly RuleCase[] = [
     who: 'owner',
     op: 'set',
     path: CRED,
-    seed: [{ path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{other}' } }],
-    data: { username: 'QRXPK{case}', password: 'attacker' },
-    with: [claim('qrxpk{case}', '{uid}')],
+    seed: [{ path: 'ExchangeUsernames/{name}', data: { uid: '{other}' } }],
+    data: { username: '{NAME}', password: 'attacker' },
+    with: [claim('{name}', '{uid}')],
     allow: false,
   },
   {
@@ -376,8 +465,8 @@ const cases: readonly RuleCase[] = [
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk{case}', password: 'qp1234567' },
-    with: [claim('qrxpk{case}', '{other}')],
+    data: { username: '{name}', password: 'qp1234567' },
+    with: [claim('{name}', '{other}')],
     allow: false,
   },
   {
@@ -385,15 +474,15 @@ const cases: readonly RuleCase[] = [
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk{case}', password: 'qp1234567' },
-    with: [claim('qrxpk{case}', '{uid}'), claim('qrxpkzz{case}', '{uid}')],
+    data: { username: '{name}', password: 'qp1234567' },
+    with: [claim('{name}', '{uid}'), claim('{name2}', '{uid}')],
     allow: false,
   },
   {
     name: 'a claim alone',
     who: 'owner',
     op: 'set',
-    path: 'ExchangeUsernames/qrxpk{case}',
+    path: 'ExchangeUsernames/{name}',
     data: { uid: '{uid}' },
     allow: false,
   },
@@ -402,8 +491,8 @@ const cases: readonly RuleCase[] = [
     who: 'owner',
     op: 'set',
     path: CRED,
-    data: { username: 'qrxpk{case}', password: 'qp1234567' },
-    with: [{ op: 'set', path: 'ExchangeUsernames/qrxpk{case}', data: { uid: '{uid}', note: 'x' } }],
+    data: { username: '{name}', password: 'qp1234567' },
+    with: [{ op: 'set', path: 'ExchangeUsernames/{name}', data: { uid: '{uid}', note: 'x' } }],
     allow: false,
   },
   {
@@ -419,7 +508,7 @@ const cases: readonly RuleCase[] = [
     name: 'takes over a claim',
     who: 'owner',
     op: 'set',
-    path: 'ExchangeUsernames/qrxpk{case}',
+    path: 'ExchangeUsernames/{name}',
     existing: { uid: '{other}' },
     data: { uid: '{uid}' },
     allow: false,
@@ -428,7 +517,7 @@ const cases: readonly RuleCase[] = [
     name: 'reads a claim',
     who: 'owner',
     op: 'get',
-    path: 'ExchangeUsernames/qrxpk{case}',
+    path: 'ExchangeUsernames/{name}',
     existing: { uid: '{uid}' },
     allow: false,
   },
@@ -467,6 +556,30 @@ const cases: readonly RuleCase[] = [
   },
   // deposits
   { name: 'files a deposit', who: 'owner', op: 'create', path: DEP, data: deposit(), allow: true },
+  ...(
+    [
+      ['accountNumber', 34],
+      ['accountTitle', 60],
+      ['accountType', 40],
+    ] as const
+  ).flatMap(([key, max]): RuleCase[] => [
+    {
+      name: `deposit with a ${key} of ${max} characters`,
+      who: 'owner',
+      op: 'create',
+      path: DEP,
+      data: deposit({ [key]: 'x'.repeat(max) }),
+      allow: true,
+    },
+    {
+      name: `deposit with a ${key} of ${max + 1} characters`,
+      who: 'owner',
+      op: 'create',
+      path: DEP,
+      data: deposit({ [key]: 'x'.repeat(max + 1) }),
+      allow: false,
+    },
+  ]),
   {
     name: 'deposit filed as approved',
     who: 'owner',
@@ -628,7 +741,9 @@ const cases: readonly RuleCase[] = [
       ['once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploaded'],
       ['back to uploading', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Uploading'],
       ['marked failed once uploaded', { proofStatus: 'Uploaded', imageUrl: receipt() }, 'Failed'],
-      ['after cancellation', { paymentStatus: 'Cancelled' }, 'Uploaded'],
+      // An upload that failed before the decision is not tried again after it.
+      ['after a failure and the approval', { paymentStatus: 'Approved', proofStatus: 'Failed' }, 'Uploaded'],
+      ['after a failure and the rejection', { paymentStatus: 'Rejected', proofStatus: 'Failed' }, 'Uploaded'],
     ] as const
   ).map(([when, stored, proofStatus]): RuleCase => ({
     name: `receipt replaced ${when}`,
@@ -639,6 +754,46 @@ const cases: readonly RuleCase[] = [
     data: { imageUrl: receipt({ object: 'images%2F{uid}_1767225699999_ba9876543210.jpg' }), proofStatus },
     allow: false,
   })),
+  // Staff may decide while the receipt is still on its way: its outcome is recorded all the
+  // same (it moves no money), so the request never stays "Uploading".
+  ...(['Approved', 'Rejected', 'Cancelled'] as const).flatMap((decision): RuleCase[] => [
+    {
+      name: `receipt upload finishing after the request was ${decision.toLowerCase()}`,
+      who: 'owner',
+      op: 'update',
+      path: DEP,
+      existing: storedDeposit({ paymentStatus: decision }),
+      data: { imageUrl: receipt(), proofStatus: 'Uploaded' },
+      allow: true,
+    },
+    {
+      name: `receipt upload failing after the request was ${decision.toLowerCase()}`,
+      who: 'owner',
+      op: 'update',
+      path: DEP,
+      existing: storedDeposit({ paymentStatus: decision }),
+      data: { proofStatus: 'Failed' },
+      allow: true,
+    },
+  ]),
+  {
+    name: 'receipt upload finishing after the decision with a foreign address',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ paymentStatus: 'Approved' }),
+    data: { imageUrl: receipt({ origin: 'https://images.example.com' }), proofStatus: 'Uploaded' },
+    allow: false,
+  },
+  {
+    name: 'decision changed along with a late receipt',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ paymentStatus: 'Rejected' }),
+    data: { imageUrl: receipt(), proofStatus: 'Uploaded', paymentStatus: 'Approved' },
+    allow: false,
+  },
   {
     name: 'receipt marked failed with an address',
     who: 'owner',
@@ -704,6 +859,28 @@ const cases: readonly RuleCase[] = [
   },
   // withdrawals
   { name: 'files a withdrawal', who: 'owner', op: 'create', path: WD, data: withdrawal(), allow: true },
+  ...(
+    [
+      ['accountTitle', 60],
+      ['bankName', 60],
+      ['From', 60],
+    ] as const
+  ).map(([key, max]): RuleCase => ({
+    name: `withdrawal with a ${key} of ${max + 1} characters`,
+    who: 'owner',
+    op: 'create',
+    path: WD,
+    data: withdrawal({ [key]: 'x'.repeat(max + 1) }),
+    allow: false,
+  })),
+  {
+    name: 'withdrawal with a 900,000-character account title',
+    who: 'owner',
+    op: 'create',
+    path: WD,
+    data: withdrawal({ accountTitle: 'x'.repeat(900_000) }),
+    allow: false,
+  },
   ...(
     [
       ['1', true],
@@ -1177,7 +1354,7 @@ export interface RulesTarget {
 
 type Typed = Record<string, unknown>;
 
-/** Fills in {uid}, {other} and {case}. */
+/** Fills in {uid}, {other}, {case}, {name}, {NAME} and {name2}. */
 type Names = (text: string) => string;
 
 function typed(v: Plain, names: Names): Typed {
@@ -1235,8 +1412,19 @@ export async function runCase(
 ): Promise<CaseOutcome> {
   const uid = `owner${run}x${index}`;
   const other = `other${run}x${index}`;
+  // Two letters from the run and three digits from the case: a name of the app's form that
+  // neither another case nor (but by a 1 in 676 chance) an earlier run against the same data used.
+  const runNumber = [...run].reduce((n, ch) => (n * 31 + ch.charCodeAt(0)) % 676, 0);
+  const pair = (n: number) => String.fromCharCode(97 + Math.floor(n / 26), 97 + (n % 26));
+  const appName = (shift: number) => `qrxpk${pair((runNumber + shift) % 676)}${100 + (index % 900)}`;
   const names: Names = (t) =>
-    t.replaceAll('{uid}', uid).replaceAll('{other}', other).replaceAll('{case}', `${run}x${index}`);
+    t
+      .replaceAll('{uid}', uid)
+      .replaceAll('{other}', other)
+      .replaceAll('{case}', `${run}x${index}`)
+      .replaceAll('{name}', appName(0))
+      .replaceAll('{NAME}', appName(0).toUpperCase())
+      .replaceAll('{name2}', appName(1));
   const root = `projects/${target.projectId}/databases/(default)/documents`;
   const base = `${target.origin}/v1/${root}`;
   const path = names(c.path);
@@ -1269,7 +1457,7 @@ export async function runCase(
       : writeOf(root, names(w.path), w.data ?? {}, w.op, names),
   );
   const who = c.who === 'owner' ? uid : c.who === 'other' ? other : null;
-  const phone = c.who === 'owner' ? OWNER_PHONE : OTHER_PHONE;
+  const phone = c.who === 'owner' ? (c.phone ?? OWNER_PHONE) : OTHER_PHONE;
   const token = who ? await target.token(who, `${phone}@${IDENTITY_DOMAIN}`) : null;
   let status: number;
   switch (c.op) {

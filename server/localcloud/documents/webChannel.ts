@@ -41,10 +41,21 @@ import { acceptedEncodings, BodyTooLargeError, readBody } from '../http';
  * then the chunk (JSON, ending in a newline). An unknown or expired session is answered
  * 400 "Unknown SID"; the client then opens a new stream. A session keeps at most 16 MB of
  * unacknowledged arrays (beyond that it is closed, and the client starts over) and is dropped
- * after 90 s without a back channel or a request; one path holds at most 20,000 sessions.
+ * after 30 s without a back channel or a request.
+ *
+ * One client cannot take the sessions of everyone (see ChannelLimits): one path holds at most
+ * 20,000 sessions, one client address at most 200 of them (a new one beyond is answered 429),
+ * one signed-in owner at most 10 (its oldest is closed for a new one), and sessions of no
+ * signed-in owner (no token, or a refused one) at most 2,000 in all, each closed 5 s after it
+ * opened: long enough for the client to read why, too short to hoard.
  */
 
 export interface ChannelStream {
+  /**
+   * Who the stream is for, as the handler found it at the handshake: a user id, "admin", or
+   * null when the handshake had no valid token (the session then ends shortly).
+   */
+  readonly owner: string | null;
   /** A message the client sent, in order. */
   onMessage(message: unknown): void;
   /** The session ended (client terminate, expiry, overflow or server close). */
@@ -77,8 +88,29 @@ const KEEPALIVE_MS = 20_000;
 const STREAM_ROTATE_CHARS = 128 * 1024;
 const STREAM_ROTATE_MS = 4 * 60_000;
 const LONG_POLL_MS = 25_000;
-const IDLE_MS = 90_000;
-const MAX_SESSIONS = 20_000;
+
+/** How many sessions a path holds, and for how long; see the comment at the top. */
+export interface ChannelLimits {
+  readonly maxSessions: number;
+  readonly perClient: number;
+  /** Sessions of one signed-in owner (the admin token is not counted). */
+  readonly perOwner: number;
+  /** Sessions of no signed-in owner, in all. */
+  readonly maxUnauthenticated: number;
+  /** A session without a back channel or a request for this long is dropped. */
+  readonly idleMs: number;
+  /** A session of no signed-in owner is closed this long after it opened. */
+  readonly unauthenticatedMs: number;
+}
+
+export const defaultChannelLimits: ChannelLimits = {
+  maxSessions: 20_000,
+  perClient: 200,
+  perOwner: 10,
+  maxUnauthenticated: 2_000,
+  idleMs: 30_000,
+  unauthenticatedMs: 5_000,
+};
 /** Characters of arrays the handshake answer carries after "c". */
 const HANDSHAKE_ARRAYS_CHARS = 64 * 1024;
 
@@ -109,8 +141,12 @@ class Session implements ChannelSession {
   } | null = null;
   private answeredBack = false;
   closed = false;
+  owner: string | null = null;
 
-  constructor(private readonly onEnd: (s: Session) => void) {}
+  constructor(
+    readonly client: string,
+    private readonly onEnd: (s: Session) => void,
+  ) {}
 
   get lastArrayId(): number {
     return this.nextArrayId - 1;
@@ -247,6 +283,14 @@ class Session implements ChannelSession {
     back.res.end();
   }
 
+  /** Sends one last message down the back channel, if there is one, and closes. */
+  closeWith(message: unknown): void {
+    if (this.closed) return;
+    this.enqueue(`[${this.nextArrayId},[${JSON.stringify(message)}]]`);
+    this.flush();
+    this.close();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -366,10 +410,19 @@ const CONTROL_PARAMS = new Set([
 /** The sessions of one stream kind (e.g. Listen), answering the requests of its channel path. */
 export class WebChannelServer {
   private readonly sessions = new Map<string, Session>();
+  private readonly byClient = new Map<string, Set<Session>>();
+  /** Sessions of each signed-in owner, oldest first. */
+  private readonly byOwner = new Map<string, Set<Session>>();
+  private readonly unauthenticated = new Set<Session>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly limits: ChannelLimits;
 
-  constructor(private readonly open: (o: StreamOpen) => ChannelStream) {
-    this.sweeper = setInterval(() => this.sweep(), 30_000);
+  constructor(
+    private readonly open: (o: StreamOpen) => ChannelStream,
+    limits: Partial<ChannelLimits> = {},
+  ) {
+    this.limits = { ...defaultChannelLimits, ...limits };
+    this.sweeper = setInterval(() => this.sweep(), Math.min(5_000, this.limits.idleMs / 2));
     this.sweeper.unref();
   }
 
@@ -378,8 +431,51 @@ export class WebChannelServer {
   }
 
   private sweep(): void {
-    const limit = Date.now() - IDLE_MS;
+    const limit = Date.now() - this.limits.idleMs;
     for (const s of this.sessions.values()) if (!s.hasBackChannel() && s.lastSeen < limit) s.close();
+  }
+
+  /** Ends every session of `owner` (a user whose tokens no longer hold), telling the client why. */
+  closeOwner(owner: string, message: unknown): number {
+    const set = this.byOwner.get(owner);
+    if (!set) return 0;
+    const all = [...set];
+    for (const s of all) s.closeWith(message);
+    return all.length;
+  }
+
+  private forget(s: Session): void {
+    this.sessions.delete(s.id);
+    const mine = this.byClient.get(s.client);
+    mine?.delete(s);
+    if (mine?.size === 0) this.byClient.delete(s.client);
+    if (s.owner !== null) {
+      const owned = this.byOwner.get(s.owner);
+      owned?.delete(s);
+      if (owned?.size === 0) this.byOwner.delete(s.owner);
+    }
+    this.unauthenticated.delete(s);
+  }
+
+  /** Files a session under its owner, making room within the limits; false when there is none. */
+  private admit(s: Session, owner: string | null): boolean {
+    s.owner = owner;
+    if (owner === null) {
+      if (this.unauthenticated.size >= this.limits.maxUnauthenticated) return false;
+      this.unauthenticated.add(s);
+      setTimeout(() => s.close(), this.limits.unauthenticatedMs).unref();
+      return true;
+    }
+    let owned = this.byOwner.get(owner);
+    if (!owned) this.byOwner.set(owner, (owned = new Set()));
+    if (owner !== 'admin')
+      while (owned.size >= this.limits.perOwner) {
+        const oldest = owned.values().next().value!;
+        owned.delete(oldest);
+        oldest.close();
+      }
+    owned.add(s);
+    return true;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -438,10 +534,22 @@ export class WebChannelServer {
     const params = new URLSearchParams();
     for (const [k, v] of q) if (!CONTROL_PARAMS.has(k)) params.append(k, v);
 
-    if (this.sessions.size >= MAX_SESSIONS) return sendText(res, 503, 'Too many open channels');
-    const session = new Session((s) => this.sessions.delete(s.id));
+    const client = clientOf(req);
+    if (this.sessions.size >= this.limits.maxSessions) return sendText(res, 503, 'Too many open channels');
+    if ((this.byClient.get(client)?.size ?? 0) >= this.limits.perClient)
+      return sendText(res, 429, 'Too many open channels from this address');
+    const session = new Session(client, (s) => this.forget(s));
     this.sessions.set(session.id, session);
-    session.stream = this.open({ session, headers, params, client: clientOf(req) });
+    let mine = this.byClient.get(client);
+    if (!mine) this.byClient.set(client, (mine = new Set()));
+    mine.add(session);
+    const stream = this.open({ session, headers, params, client });
+    if (!this.admit(session, stream.owner)) {
+      session.close();
+      stream.onClose();
+      return sendText(res, 503, 'Too many open channels without a valid token');
+    }
+    session.stream = stream;
     // The stream answers synchronously; with no back channel yet, its answers wait in the session.
     this.deliver(session, messages);
     const arrays = [

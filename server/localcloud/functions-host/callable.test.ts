@@ -52,7 +52,7 @@ async function failure(p: Promise<unknown>) {
 }
 
 describe('callables through the Firebase Functions SDK', () => {
-  it.each([
+  it.each<[string, string, { exists: boolean; email: string }]>([
     ['primary identity only', '03001111111', { exists: true, email: '03001111111@mail.quorix.test' }],
     ['operator identity only', '03002222222', { exists: true, email: '03002222222@quorix.test' }],
     ['both: the primary comes first', '03003333333', { exists: true, email: '03003333333@mail.quorix.test' }],
@@ -61,6 +61,15 @@ describe('callables through the Firebase Functions SDK', () => {
       '03004444444',
       { exists: false, email: '03004444444@mail.quorix.test' },
     ],
+    // one number, one customer: every spelling of it finds the one identity
+    ...['+92 300 1111111', '923001111111', '00923001111111', '3001111111', '0300-1111111'].map(
+      (spelling) =>
+        [
+          `the number spelled ${spelling}`,
+          spelling,
+          { exists: true, email: '03001111111@mail.quorix.test' },
+        ] as [string, string, { exists: boolean; email: string }],
+    ),
   ])('checkPhoneRegistration with %s', async (_name, phone, expected) => {
     const check = httpsCallable(functions, 'checkPhoneRegistration', { timeout: 60_000 });
     expect((await check({ phone })).data).toEqual(expected);
@@ -73,6 +82,8 @@ describe('callables through the Firebase Functions SDK', () => {
     ['a map without phone', { number: '03001111111' }],
     ['a number as phone', { phone: 3001111111 }],
     ['an empty phone', { phone: '  ' }],
+    ['no mobile number', { phone: '04212345678' }],
+    ['a number with letters', { phone: '0300123456x' }],
   ])('checkPhoneRegistration refuses %s as INVALID_ARGUMENT', async (_name, data) => {
     const check = httpsCallable(functions, 'checkPhoneRegistration');
     expect((await failure(check(data))).code).toBe('functions/invalid-argument');

@@ -30,6 +30,12 @@ export function localFunctionsDeps(ctx: CloudContext, options: LocalDepsOptions)
       if (!auth) throw new Error('the auth service is not running');
       return auth.getUserByEmail(email) !== null;
     },
+    async identityActive(uid) {
+      const auth = ctx.services.get('auth');
+      if (!auth) throw new Error('the auth service is not running');
+      const user = auth.getUser(uid);
+      return user !== null && !user.disabled;
+    },
     async getDocument(path) {
       const doc = documents().get(path);
       return doc ? plainFields(doc.fields) : null;

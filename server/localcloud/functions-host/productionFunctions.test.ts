@@ -283,17 +283,26 @@ describe('sign-ups in the operator identity domain', () => {
   });
   afterAll(() => cloud.close());
 
-  it.each([
-    ['03001234567@quorix.test', true],
-    [' 03001234567@QUORIX.test ', true],
-    ['03001234567@mail.quorix.test', false],
-    ['someone@quorix.test.example', false],
+  const operator = ['permission-denied', 'OPERATION_NOT_ALLOWED'] as const;
+  const numberForm = ['invalid-argument', 'INVALID_EMAIL'] as const;
+  it.each<[string, readonly [string, string] | null]>([
+    ['03001234567@quorix.test', operator],
+    [' 03001234567@QUORIX.test ', operator],
+    ['03001234567@mail.quorix.test', null],
+    ['someone@quorix.test.example', null],
+    // one number, one customer: the same number in another form at the primary domain
+    ['+923001234568@mail.quorix.test', numberForm],
+    ['3001234568@mail.quorix.test', numberForm],
+    ['0300-1234568@mail.quorix.test', numberForm],
   ])(
     '%s: refused by the blocking function exactly when the local cloud refuses it',
     async (email, refused) => {
       let fromFunction: unknown = null;
       try {
-        refuseOperatorSignUp(email, { operatorIdentityDomain: 'quorix.test' });
+        refuseOperatorSignUp(email, {
+          operatorIdentityDomain: 'quorix.test',
+          primaryIdentityDomain: 'mail.quorix.test',
+        });
       } catch (e) {
         fromFunction = e;
       }
@@ -312,8 +321,8 @@ describe('sign-ups in the operator identity domain', () => {
         return;
       }
       expect(fromFunction).toBeInstanceOf(HttpsError);
-      expect(fromFunction).toMatchObject({ code: 'permission-denied' });
-      expect(local.error?.message).toBe(`OPERATION_NOT_ALLOWED : ${(fromFunction as Error).message}`);
+      expect(fromFunction).toMatchObject({ code: refused[0] });
+      expect(local.error?.message).toBe(`${refused[1]} : ${(fromFunction as Error).message}`);
       const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
       expect(auth.getUserByEmail(email.trim().toLowerCase())).toBeNull();
     },

@@ -83,6 +83,11 @@ export class Devices implements PushService {
     return row.token;
   }
 
+  /** Whether an install id has registered before. */
+  knows(installId: string): boolean {
+    return statement(this.db, 'SELECT 1 FROM push_devices WHERE install_id = ?').get(installId) !== undefined;
+  }
+
   isRegistered(token: string): boolean {
     return statement(this.db, 'SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
   }

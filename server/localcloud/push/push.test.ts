@@ -10,7 +10,7 @@ import {
 } from '../../functions/serviceAccountToken';
 import { startTestCloud, type TestCloud } from '../testing/testCloud';
 import { connectDevice } from '../testing/testDevice';
-import { pushModule } from './pushModule';
+import { DEVICE_SOCKETS_PER_CLIENT, NEW_DEVICES_PER_CLIENT, pushModule } from './pushModule';
 import { PUSH_SERVICE, type PushService } from './PushService';
 
 let cloud: TestCloud;
@@ -222,6 +222,66 @@ describe('devices and FCM HTTP v1 send', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(device.messages).toEqual([]);
     await device.close();
+  });
+});
+
+describe('one client cannot flood the device channel', () => {
+  /** A socket from the local address `from` (each 127.0.0.x is another client); its first frame or refusal. */
+  const register = (from: string, installId: string) =>
+    new Promise<{ ws: WebSocket; outcome: string }>((resolve) => {
+      const ws = new WebSocket(`${cloud.origin.replace(/^http/, 'ws')}/push/device`, { localAddress: from });
+      ws.once('unexpected-response', (_req, res) => resolve({ ws, outcome: `http ${res.statusCode}` }));
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ type: 'register', installId, secret: `secret-of-the-device-${installId}` })),
+      );
+      ws.on('message', (raw) => {
+        const f = JSON.parse(String(raw)) as { type: string };
+        if (f.type === 'token') resolve({ ws, outcome: 'token' });
+      });
+      ws.once('close', (code) => resolve({ ws, outcome: `closed ${code}` }));
+    });
+  const closeAll = (list: Array<{ ws: WebSocket }>) =>
+    Promise.all(
+      list.map(
+        ({ ws }) =>
+          new Promise<void>((r) => {
+            if (ws.readyState === ws.CLOSED) return r();
+            ws.once('close', () => r());
+            ws.close();
+          }),
+      ),
+    );
+
+  it('registers a few new installs per address; a known install and another address still get in', async () => {
+    const first = [];
+    for (let i = 0; i < NEW_DEVICES_PER_CLIENT + 1; i++)
+      first.push(await register('127.0.3.1', `flood-install-${i}`));
+    expect(first.slice(0, -1).every((r) => r.outcome === 'token')).toBe(true);
+    expect(first.at(-1)!.outcome).toBe('closed 4029');
+    await closeAll(first);
+    const known = await register('127.0.3.1', 'flood-install-0');
+    const elsewhere = await register('127.0.3.2', 'another-install');
+    expect([known.outcome, elsewhere.outcome]).toEqual(['token', 'token']);
+    await closeAll([known, elsewhere]);
+  });
+
+  it('holds a bounded number of open sockets per address', async () => {
+    for (let i = 0; i < 20; i++) await closeAll([await register('127.0.3.3', `held-install-${i}`)]);
+    const open = await Promise.all(
+      Array.from({ length: DEVICE_SOCKETS_PER_CLIENT }, (_, i) =>
+        register('127.0.3.3', `held-install-${i % 20}`),
+      ),
+    );
+    expect(open.map((r) => r.outcome)).toEqual(open.map(() => 'token'));
+    const refused = await register('127.0.3.3', 'held-install-0');
+    expect(refused.outcome).toBe('http 429');
+    const elsewhere = await register('127.0.3.4', 'held-install-0');
+    expect(elsewhere.outcome).toBe('token');
+    await closeAll([...open, elsewhere]);
+    // Closed sockets give their room back.
+    const again = await register('127.0.3.3', 'held-install-1');
+    expect(again.outcome).toBe('token');
+    await closeAll([again]);
   });
 });
 

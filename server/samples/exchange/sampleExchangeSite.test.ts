@@ -1,9 +1,11 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentsModule } from '../../localcloud/documents/documentsModule';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../localcloud/documents/DocumentsService';
 import { startTestCloud, type TestCloud } from '../../localcloud/testing/testCloud';
 import { assetLinkSettings } from './assetLinks';
 import { displayBalance } from './pages';
+import { defaultLoginLimits } from './LoginThrottle';
 import { demoBalance, sampleExchangeSite } from './sampleExchangeSite';
 
 let cloud: TestCloud;
@@ -254,5 +256,89 @@ describe('app links', () => {
 
   it.each(['AB:CD', fp.replaceAll(':', ''), `${fp}:00`])('refuses the fingerprint %s', (bad) =>
     expect(() => assetLinkSettings({ ANDROID_CERT_SHA256: bad })).toThrow(/ANDROID_CERT_SHA256/),
+  );
+});
+
+describe('failed logins are throttled per account and per client', () => {
+  let site: TestCloud;
+  let now = Date.now();
+  beforeAll(async () => {
+    site = await startTestCloud([sampleExchangeSite({ now: () => now })]);
+    for (const name of ['victim01', 'victim02', 'bystander'])
+      await fetch(`${site.origin}/sample-exchange/api/accounts/${name}`, {
+        method: 'PUT',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password: 'qp4567123' }),
+      });
+  });
+  afterAll(() => site.close());
+
+  /** A login from the local address `from` (each 127.0.0.x is another client): its status. */
+  const login = (from: string, username: string, password: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${site.origin}/Users/Login`,
+        {
+          method: 'POST',
+          localAddress: from,
+          agent: false,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(new URLSearchParams({ Username: username, Password: password }).toString());
+    });
+  const wrong = (i: number) => `qp4567${String(i).padStart(3, '0')}`;
+
+  it('guessing one account from one client stops after five; the holder elsewhere still logs in', async () => {
+    const answers = [];
+    for (let i = 0; i < defaultLoginLimits.accountFromClient.max + 1; i++)
+      answers.push(await login('127.0.6.1', 'victim01', wrong(i)));
+    expect(answers).toEqual([200, 200, 200, 200, 200, 429]);
+    // Even the right password waits here; from another client it works (a 302 to the profile).
+    expect(await login('127.0.6.1', 'victim01', 'qp4567123')).toBe(429);
+    expect(await login('127.0.6.2', 'victim01', 'qp4567123')).toBe(302);
+    now += defaultLoginLimits.accountFromClient.windowMs + 1;
+    expect(await login('127.0.6.1', 'victim01', 'qp4567123')).toBe(302);
+  });
+
+  it('one client trying many accounts is stopped; another client is not', async () => {
+    const answers = [];
+    for (let i = 0; i < defaultLoginLimits.client.max + 1; i++)
+      answers.push(await login('127.0.6.3', `nobody${i}`, 'guess'));
+    expect(answers.at(-2)).toBe(200);
+    expect(answers.at(-1)).toBe(429);
+    expect(await login('127.0.6.3', 'bystander', 'qp4567123')).toBe(429);
+    expect(await login('127.0.6.4', 'bystander', 'qp4567123')).toBe(302);
+    now += defaultLoginLimits.client.windowMs + 1;
+  });
+
+  it('one account guessed from many clients is stopped after ten; other accounts are not', async () => {
+    const answers = [];
+    for (let i = 0; i < defaultLoginLimits.account.max + 1; i++)
+      answers.push(await login(`127.0.7.${i + 1}`, 'victim02', wrong(i)));
+    expect(answers.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(answers.at(-1)).toBe(429);
+    // 1,000 passwords at ten an hour: the 368 guesses that once took 8.5 s now take days.
+    expect(await login('127.0.7.100', 'bystander', 'qp4567123')).toBe(302);
+  });
+});
+
+describe("the site's pages", () => {
+  it.each(['/Users/Login'])(
+    '%s sends a content security policy that only the same origin may frame',
+    async (path) => {
+      const res = await fetch(url(path));
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toContain("script-src 'self' 'unsafe-eval'");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).toContain("form-action 'self'");
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    },
   );
 });

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CreatedEvent, FirestoreValue } from '../../localcloud/documents/DocumentsService';
-import { CallerRefused } from '../../localcloud/Callers';
+import { CallerRefused, clientOf } from '../../localcloud/Callers';
 import { BadBodyError, BodyTooLargeError, readBody, readJsonObject, sendJson } from '../../localcloud/http';
 import type { CloudContext, CloudModule } from '../../localcloud/types';
 import { ExchangeAccounts, balancePattern, toPaisa } from './accounts';
 import { assetLinks } from './assetLinks';
 import { assetsPath, displayBalance, loginPage, profilePage, siteCss, siteJs } from './pages';
+import { LoginThrottle } from './LoginThrottle';
 
 /** The balance a new customer's sample account starts with. */
 export const demoBalance = '5000';
@@ -39,6 +40,16 @@ function redirect(
   res.end();
 }
 
+/**
+ * The pages run only the site's own script and style (no inline script, so injected markup
+ * runs nothing), post forms only to the site, and are framed only by pages of the same origin:
+ * the app's balance reader, served beside them, which frames the site and evaluates its reading
+ * script in the page (hence 'unsafe-eval', which lets no markup run).
+ */
+export const pagePolicy =
+  "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'self'; img-src 'self' data:; object-src 'none'; " +
+  "base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+
 function sendPage(
   res: ServerResponse,
   status: number,
@@ -49,6 +60,10 @@ function sendPage(
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
+    'Content-Security-Policy': pagePolicy,
+    'X-Frame-Options': 'SAMEORIGIN',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
     ...headers,
   });
   res.end(html);
@@ -79,9 +94,10 @@ function balanceFrom(value: unknown): string | null {
  * admin API to open accounts and set balances. A new customer's exchange credentials open an
  * account with a demo balance, as the operator does for real customers.
  */
-export function sampleExchangeSite() {
+export function sampleExchangeSite(options: { now?: () => number } = {}) {
   return (ctx: CloudContext): CloudModule => {
     const accounts = new ExchangeAccounts(ctx.db);
+    const throttle = new LoginThrottle(options.now);
     const links = assetLinks(ctx.settings.assetLinks);
     let stopTrigger: (() => void) | null = null;
 
@@ -98,10 +114,26 @@ export function sampleExchangeSite() {
       }
       const username = form.get('Username') ?? '';
       const password = form.get('Password') ?? '';
+      const client = clientOf(req);
+      // Failed logins lock the account from this client, this client, and (looser) the account,
+      // before the password is even compared: guessing a password takes days, not seconds.
+      const waitMs = throttle.waitMs(username, client);
+      if (waitMs > 0) {
+        const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+        sendPage(
+          res,
+          429,
+          loginPage(`Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`),
+          { 'Retry-After': String(Math.ceil(waitMs / 1000)) },
+        );
+        return;
+      }
       if (!username || !accounts.checkPassword(username, password)) {
+        throttle.failed(username, client);
         sendPage(res, 200, loginPage('Invalid user name or password.'));
         return;
       }
+      throttle.succeeded(username, client);
       const token = accounts.startSession(username);
       const lifetime = form.get('RememberMe') ? `; Max-Age=${rememberSeconds}` : '';
       redirect(res, '/', {

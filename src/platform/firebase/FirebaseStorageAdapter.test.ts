@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authModule } from '../../../server/localcloud/auth/authModule';
 import { storageModule } from '../../../server/localcloud/storage/storageModule';
@@ -56,6 +57,26 @@ describe('FirebaseStorageAdapter against the local cloud', () => {
     await expect(
       storage.uploadAndGetUrl(`images/${user!.uid}_1767225600126.jpg`, tooBig, 'image/jpeg'),
     ).rejects.toMatchObject({ code: expect.stringMatching(/^storage\//) });
+  });
+
+  it("gives a stored address at the storage's current origin, the object and token kept", async () => {
+    const object =
+      '/v0/b/demo-quorix.appspot.com/o/images%2Fu1_1767225600123_0a1b2c3d4e5f.jpg?alt=media&token=t-1';
+    // The same storage, as the app sees it once the cloud answers on another port.
+    const moved = new FirebaseStorageAdapter(getStorage(app), () => null, 'http://127.0.0.1:9911');
+    await expect(moved.currentAddress(`http://127.0.0.1:8787${object}`)).resolves.toBe(
+      `http://127.0.0.1:9911${object}`,
+    );
+    await expect(moved.currentAddress(`https://firebasestorage.googleapis.com${object}`)).resolves.toBe(
+      `http://127.0.0.1:9911${object}`,
+    );
+    // Anything else is left alone: another bucket, another kind of address, no address.
+    for (const other of [
+      'http://127.0.0.1:8787/v0/b/other.appspot.com/o/images%2Fa.jpg?alt=media&token=t',
+      'https://example.com/receipt.jpg',
+      '',
+    ])
+      await expect(moved.currentAddress(other)).resolves.toBe(other);
   });
 
   it('is refused when nobody is signed in', async () => {

@@ -9,6 +9,10 @@ import {
 } from 'firebase/storage';
 import type { StoragePort } from '../ports/StoragePort';
 
+const FIREBASE_STORAGE_ORIGIN = 'https://firebasestorage.googleapis.com';
+/** A download address: origin, "/v0/b/" bucket, "/o/" the object's encoded name, its query. */
+const DOWNLOAD_ADDRESS = /^https?:\/\/[^/?#]+\/v0\/b\/([^/?#]+)\/o\/([^/?#]+)(\?[^#]*)?$/;
+
 /**
  * Firebase Storage, in production or at the local cloud. Each object carries its uploader in
  * the custom metadata "owner": the storage rules let only the owner read the object's
@@ -18,6 +22,8 @@ export class FirebaseStorageAdapter implements StoragePort {
   constructor(
     private readonly storage: FirebaseStorage,
     private readonly currentUid: () => string | null,
+    /** Where the storage answers: the emulator's origin, else Firebase's. */
+    private readonly origin = FIREBASE_STORAGE_ORIGIN,
   ) {}
 
   static create(
@@ -29,6 +35,7 @@ export class FirebaseStorageAdapter implements StoragePort {
     if (emulatorOrigin) {
       const u = new URL(emulatorOrigin);
       connectStorageEmulator(storage, u.hostname, Number(u.port || (u.protocol === 'https:' ? 443 : 80)));
+      return new FirebaseStorageAdapter(storage, currentUid, u.origin);
     }
     return new FirebaseStorageAdapter(storage, currentUid);
   }
@@ -50,5 +57,11 @@ export class FirebaseStorageAdapter implements StoragePort {
       task.on('state_changed', (s) => s.totalBytes > 0 && onProgress(s.bytesTransferred / s.totalBytes));
     await task;
     return getDownloadURL(object);
+  }
+
+  async currentAddress(stored: string): Promise<string> {
+    const m = DOWNLOAD_ADDRESS.exec(stored);
+    if (!m || m[1] !== ref(this.storage).bucket) return stored;
+    return `${this.origin}/v0/b/${m[1]}/o/${m[2]}${m[3] ?? ''}`;
   }
 }

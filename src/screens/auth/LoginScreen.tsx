@@ -5,21 +5,22 @@ import { loadAppTexts, t as message } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../widgets/useMounted';
 import { LoadingStore } from '../../stores/LoadingStore';
-import { useRead } from '../../stores/StoreRegistry';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
+import { AppLockStore } from '../../stores/AppLockStore';
 import { EmailAuthService } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
 import { LoadingButton } from '../../app/LoadingButton';
 import { SupportPill } from './SupportPill';
 import { showToast } from '../../widgets/Toast';
 import { AuthField } from './AuthField';
-import { normalisePhoneNumber, PHONE_FORMAT_HINT } from './phoneNumber';
+import { normalisePhoneNumber } from './phoneNumber';
 import './auth.css';
 
 /** The check of the phone field, run when "Continue" is pressed. */
 function checkPhone(service: EmailAuthService, text: string): string | null {
   const phone = text.trim();
   if (phone === '') return message('auth.phoneRequired');
-  if (!service.isValidPhoneNumber(phone)) return PHONE_FORMAT_HINT;
+  if (!service.isValidPhoneNumber(phone)) return message('auth.phoneHint');
   return null;
 }
 
@@ -33,6 +34,7 @@ export function LoginScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
   const loading = useRead(LoadingStore);
+  const { signedOutForWrongPins } = useWatch(AppLockStore);
   const [service] = useState(() => new EmailAuthService());
   const [phoneText, setPhoneText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -75,6 +77,11 @@ export function LoginScreen() {
             if (!loading.isLoading) void onContinue();
           }}
         >
+          {signedOutForWrongPins && (
+            <p className="auth-notice" role="alert" data-testid="signed-out-notice">
+              {t('lock.signedOut')}
+            </p>
+          )}
           <span className="auth-pill-label">{t('auth.phoneLogin')}</span>
           <h1 className="auth-title">{t('auth.enterPhoneTitle')}</h1>
           <p className="auth-subtitle">{t('auth.phoneSubtitle')}</p>

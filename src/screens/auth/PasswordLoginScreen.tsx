@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Lock, Phone } from 'lucide-react';
 import { useNavigator } from '../../app/Navigator';
-import { t as text } from '../../i18n/i18n';
+import { ltrRun, t as text } from '../../i18n/i18n';
+import { appClock } from '../../services/appClock';
+import { signInAttempts } from '../../services/auth/signInAttempts';
 import { useT } from '../../i18n/useT';
 import { useMounted } from '../../widgets/useMounted';
 import { SupportSettingsStore } from '../../stores/SupportSettingsStore';
@@ -29,6 +31,26 @@ export function forgotPasswordMessage(phone: string): string {
   return `Hello, I forgot the password of my Quorix account ${phone}. Please help me reset it.`;
 }
 
+/** "14:05": minutes and seconds of a wait. */
+export function minutesAndSeconds(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** How long sign-ins of `phone` stay paused (ms), counting down each second; null when not paused. */
+function usePauseLeft(phone: string): number | null {
+  const [, setTick] = useState(0);
+  const until = useSyncExternalStore(signInAttempts.onChange, () => signInAttempts.pausedUntil(phone));
+  useEffect(() => {
+    if (until === null) return;
+    const timer = appClock().setInterval(() => setTick((n) => n + 1), 1000);
+    return () => appClock().clearInterval(timer);
+  }, [until]);
+  if (until === null) return null;
+  const left = until - appClock().now();
+  return left > 0 ? left : null;
+}
+
 export interface PasswordLoginScreenProps {
   /** The number as typed on the phone entry screen, trimmed. */
   readonly phone: string;
@@ -49,7 +71,10 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
 
+  const waitLeft = usePauseLeft(phone);
+
   const onLogin = async () => {
+    if (waitLeft !== null) return;
     const problem = checkPassword(password, t('auth.passwordRequired'));
     setError(problem);
     if (problem) return;
@@ -105,7 +130,16 @@ export function PasswordLoginScreen({ phone, email }: PasswordLoginScreenProps) 
           >
             {t('auth.forgotPassword')}
           </button>
-          <LoadingButton label={t('auth.login')} onTap={() => void onLogin()} />
+          <LoadingButton
+            label={
+              waitLeft === null
+                ? t('auth.login')
+                : t('lockout.wait', { time: ltrRun(minutesAndSeconds(waitLeft)) })
+            }
+            disabled={waitLeft !== null}
+            reason={t('lockout.tryLater')}
+            onTap={() => void onLogin()}
+          />
           <button
             type="button"
             className="auth-text-button auth-center"

@@ -6,7 +6,7 @@ import { useT } from '../../i18n/useT';
 import { useMounted } from '../../widgets/useMounted';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { useRead } from '../../stores/StoreRegistry';
-import { EmailAuthService } from '../../services/auth/EmailAuthService';
+import { EmailAuthService, MAX_NAME_LENGTH } from '../../services/auth/EmailAuthService';
 import { BrandMark } from '../../widgets/BrandMark';
 import { LoadingButton } from '../../app/LoadingButton';
 import { SupportPill } from './SupportPill';
@@ -29,7 +29,14 @@ function checkSignup(phone: string, name: string, password: string): SignupError
   const n = name.trim();
   return {
     phone: p === '' ? t('auth.enterPhone') : p.length < 7 ? t('auth.invalidPhone') : null,
-    name: n === '' ? t('auth.enterName') : n.length < 3 ? t('auth.nameTooShort') : null,
+    name:
+      n === ''
+        ? t('auth.enterName')
+        : n.length < 3
+          ? t('auth.nameTooShort')
+          : [...n].length > MAX_NAME_LENGTH
+            ? t('auth.nameTooLong', { max: MAX_NAME_LENGTH })
+            : null,
     password: checkPassword(password, t('auth.enterPassword')),
   };
 }

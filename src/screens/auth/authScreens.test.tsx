@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { Navigator } from '../../app/Navigator';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { config } from '../../config';
+import { applyLanguage } from '../../i18n/i18n';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import type { LauncherPort } from '../../platform/ports/DevicePorts';
@@ -14,7 +15,10 @@ import { StoreScope, StoreScopeProvider } from '../../stores/StoreRegistry';
 import { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { MemoryPush } from '../../testing/MemoryPush';
 import { showToast } from '../../widgets/Toast';
+import { t } from '../../i18n/i18n';
 import { LoginScreen } from './LoginScreen';
+import { signInAttempts } from '../../services/auth/signInAttempts';
+import { AuthError } from '../../platform/ports/AuthPort';
 
 vi.mock('../../widgets/Toast', async (importOriginal) => {
   const mod = await importOriginal<typeof import('../../widgets/Toast')>();
@@ -53,7 +57,10 @@ beforeEach(() => {
     </StoreScopeProvider>,
   );
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  signInAttempts.reset();
+});
 
 const top = () => document.querySelector('.page-top') as HTMLElement;
 const stack = () => [...document.querySelectorAll('.page')].map((e) => (e as HTMLElement).dataset.route);
@@ -84,6 +91,7 @@ describe('phone entry', () => {
     ['0300-123 4567', '03001234567'],
     ['+92 300 1234567', '03001234567'],
     ['0092 345 1234567', '03451234567'],
+    ['3001234567', '03001234567'],
     ['abc', ''],
   ])('typing %j leaves the number %j', (typed, kept) => {
     type('phone', typed);
@@ -92,7 +100,7 @@ describe('phone entry', () => {
 
   it.each([
     ['', 'Phone number required'],
-    ['3001234567', 'Enter a valid phone number, like 03XX XXXXXXX'],
+    ['04212345678', 'Enter a valid phone number, like 03XX XXXXXXX'],
     ['92300123456', 'Enter a valid phone number, like 03XX XXXXXXX'],
     ['+447700900123', 'Enter a valid phone number, like 03XX XXXXXXX'],
   ])('%j is refused with %j and never reaches the lookup', (typed, message) => {
@@ -101,6 +109,17 @@ describe('phone entry', () => {
     expect(errorsShown()).toEqual([message]);
     expect(call).not.toHaveBeenCalled();
     expect(top().querySelector('.auth-input')!.getAttribute('data-invalid')).toBe('true');
+  });
+
+  it('says how a number looks in Urdu too, the example kept left to right', async () => {
+    await applyLanguage('ur');
+    try {
+      type('phone', '04212345678');
+      press('Continue');
+      expect(errorsShown()).toEqual(['درست فون نمبر درج کریں، جیسے \u206603XX XXXXXXX\u2069']);
+    } finally {
+      await applyLanguage('en');
+    }
   });
 
   it('a registered number opens the password screen; back shows the phone screen with the number', async () => {
@@ -212,6 +231,43 @@ describe('password sign-in', () => {
     expect(loading()).toBe(false);
   });
 
+  it('the fourth wrong password warns of the pause, the fifth starts it: Login counts down, disabled, until it ends', async () => {
+    const loginButton = () => top().querySelector<HTMLButtonElement>('.kit-button')!;
+    for (let i = 1; i <= 5; i++) {
+      type('password', `wrong-${i}`);
+      press('Login');
+      await waitFor(() => expect(toasts).toHaveBeenCalledTimes(i));
+      await waitFor(() => expect(loading()).toBe(false));
+    }
+    expect(toasts.mock.calls.map((c) => c[0])).toEqual([
+      'Wrong Phone no or Password, Try again',
+      'Wrong Phone no or Password, Try again',
+      'Wrong Phone no or Password, Try again',
+      'Wrong password. 1 try left before a 15-minute pause.',
+      expect.stringMatching(/^Too many attempts. Try again in 15 minutes, at \d\d:\d\d [AP]M\.$/),
+    ]);
+    await waitFor(() => expect(loginButton().textContent).toBe('Try again in 15:00'));
+    expect(loginButton().disabled).toBe(true);
+    expect(top().querySelector('[data-testid="button-reason"]')?.textContent).toMatch(/^Too many attempts/);
+    const signIn = vi.spyOn(p.auth, 'signInWithEmailAndPassword');
+    fireEvent.submit(top().querySelector('form')!);
+    expect(signIn).not.toHaveBeenCalled();
+    act(() => p.clock.advance(61_000));
+    expect(loginButton().textContent).toBe('Try again in 13:59');
+    act(() => p.clock.advance(839_000));
+    expect(loginButton().textContent).toBe('Login');
+    expect(loginButton().disabled).toBe(false);
+  });
+
+  it('a pause the service reports counts down from the time it names', async () => {
+    vi.spyOn(p.auth, 'signInWithEmailAndPassword').mockRejectedValue(
+      new AuthError('too-many-requests', 'Too many failed sign-in attempts. Retry after 600 seconds.'),
+    );
+    type('password', 'secret1');
+    press('Login');
+    await waitFor(() => expect(top().querySelector('.kit-button')!.textContent).toBe('Try again in 10:00'));
+  });
+
   it('an unexpected error is not shown and returns the screen to idle', async () => {
     vi.spyOn(p.auth, 'signInWithEmailAndPassword').mockRejectedValue(new TypeError('boom'));
     type('password', 'secret1');
@@ -311,12 +367,20 @@ describe('sign-up', () => {
     expect(loading()).toBe(false);
   });
 
-  it('a failed record write shows nothing and returns to idle', async () => {
-    documents.failNext('set', new Error('permission-denied'), Paths.user('uid1'));
+  it('a failed record write says so, keeps no identity and returns to idle', async () => {
+    documents.failNext('setAll', new Error('internal'), Paths.user('uid1'));
     fill('Ali', 'secret1');
     await waitFor(() => expect(loading()).toBe(false));
-    expect(toasts).not.toHaveBeenCalled();
+    expect(toasts.mock.calls).toEqual([[t('signup.notSaved'), 'error']]);
+    expect(p.auth.currentUser()).toBeNull();
     expect(screen.getByTestId('signup-screen')).toBeTruthy();
+  });
+
+  it('a name of more than 60 characters is refused on the screen', async () => {
+    const create = vi.spyOn(p.auth, 'createUserWithEmailAndPassword');
+    fill('A'.repeat(61), 'secret1');
+    expect(errorsShown()).toEqual(['Name too long: at most 60 characters']);
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('"Use different number" opens an empty phone screen over the earlier one', () => {

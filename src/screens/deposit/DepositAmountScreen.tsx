@@ -10,7 +10,6 @@ import { LoadingStore } from '../../stores/LoadingStore';
 import { ScreenStores, useRead, useWatch } from '../../stores/StoreRegistry';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
-import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { PagesCircles } from '../../widgets/PagesCircles';
 import { showToast } from '../../widgets/Toast';
 import { ensureAccountsLoaded } from './ensureAccountsLoaded';
@@ -40,7 +39,6 @@ function DepositAmountPage() {
   const accounts = useRead(PaymentAccountsStore);
   const pendingLoad = useRef<Promise<void> | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const connectivityDialog = useConnectivityMonitor();
   // Set once the submit screen is on its way; a tap that lands before it is drawn opens no second one.
   const opening = useRef(false);
   const isTop = useIsTopPage();
@@ -100,8 +98,9 @@ function DepositAmountPage() {
         </section>
         <section className="money-card">
           <p>{t('deposit.enterBelow')}</p>
-          <label className="amount-field">
-            <span>Rs.&nbsp;</span>
+          {/* An amount reads left to right in both languages: "Rs. 3000", never "3000 .Rs". */}
+          <label className="amount-field" dir="ltr">
+            <bdi dir="ltr">Rs.&nbsp;</bdi>
             <input
               ref={input}
               inputMode="numeric"
@@ -118,7 +117,6 @@ function DepositAmountPage() {
         </section>
         <LoadingButton label={t('deposit.next')} onTap={() => void next()} />
       </div>
-      {connectivityDialog}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { t } from '../../i18n/i18n';
 import { useT } from '../../i18n/useT';
 import { useNavigator } from '../../app/Navigator';
 import { useMounted } from '../../widgets/useMounted';
-import { Collections, NotAvailable, PaymentStatus } from '../../model/schema';
+import { Collections, NotAvailable, PaymentStatus, ProofStatus } from '../../model/schema';
 import { UserTransaction } from '../../model/transaction';
 import { Timestamp } from '../../model/Timestamp';
 import { PaymentAccountsStore } from '../../stores/PaymentAccountsStore';
@@ -27,7 +27,15 @@ import { finishReceiptUploadInBackground } from '../../services/imageUpload/fini
 import { receiptBoxHeightFor } from './receiptBoxHeight';
 import { useReceiptUpload, type ReceiptUploadState } from './useReceiptUpload';
 import { formatRupees } from '../../widgets/formatRupees';
+import { DepositSentScreen } from './DepositSentScreen';
 import './deposit.css';
+
+/** The listed deposit `id` with its receipt failed, as the dashboard shows it at once. */
+function markReceiptFailed(transactions: TransactionStore, id: string): void {
+  const listed = transactions.transactions.find((r) => r.id === id && r.type === Collections.deposit);
+  if (listed && listed.proofStatus === ProofStatus.uploading)
+    transactions.addTransaction(new UserTransaction({ ...listed, proofStatus: ProofStatus.failed }));
+}
 
 const shown = (v: string) => (v === '' || v === NotAvailable ? t('deposit.notAvailable') : v);
 
@@ -127,14 +135,25 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         imageUrl: '',
         exchange: '',
         plan: '',
+        proofStatus: ProofStatus.uploading,
       }),
     );
-    void finishReceiptUploadInBackground(docId, file, uid, upload.resultFor(file));
+    void finishReceiptUploadInBackground(
+      docId,
+      file,
+      uid,
+      () => markReceiptFailed(transactions, docId),
+      upload.resultFor(file),
+    );
     loading.setLoading(false);
     showToast(t('deposit.success'), 'success');
     accounts.clearData();
     image.updateSelectedImage(null);
-    if (mounted()) nav.clearTo('/home');
+    if (mounted()) {
+      // Home, with what happens next on top of it.
+      nav.clearTo('/home');
+      nav.push(<DepositSentScreen amount={amount} />, 'deposit-sent');
+    }
   };
 
   const boxHeight = receiptBoxHeightFor(typeof window === 'undefined' ? 844 : window.innerHeight);

@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  ConnectivityHelper.closeDialog();
+  ConnectivityHelper.reset();
 });
 
 const accounts = () => app.scope.get(PaymentAccountsStore);
@@ -165,10 +165,21 @@ describe('deposit amount', () => {
     expect(stack()).toEqual(['/home']);
   });
 
-  it('subscribes to the connectivity monitor while shown', async () => {
+  it('offline: "Next" is disabled with the reason, the amount and the back arrow stay usable; online again it is enabled', async () => {
     openDeposit();
     act(() => app.net.emit('offline'));
-    expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+    typeInto('Amount', '800');
+    const next = top().querySelector<HTMLButtonElement>('.kit-button')!;
+    expect(next.disabled).toBe(true);
+    const reason = document.getElementById(next.getAttribute('aria-describedby')!);
+    expect(reason?.textContent).toMatch(/Needs an internet connection/);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => app.net.emit('online'));
+    expect(next.disabled).toBe(false);
+    expect(top().querySelector('[data-testid="button-reason"]')).toBeNull();
+    act(() => app.net.emit('offline'));
+    fireEvent.click(byLabel('Back'));
+    await waitFor(() => expect(stack()).toEqual(['/home']));
   });
 });
 
@@ -255,9 +266,15 @@ describe('deposit submission', () => {
     await pickReceipt();
     press();
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
 
     expect(toastTexts()).toEqual(['Deposit Successful']);
+    // What happens next, without a promise of time the operator has not set.
+    await waitFor(() =>
+      expect(top().querySelector('[data-testid="deposit-sent-next"]')?.textContent).toBe(
+        'We will notify you when support approves it.',
+      ),
+    );
     const [path] = deposits();
     expect(deposits()).toHaveLength(1);
     const doc = app.docs.read(path)!;
@@ -307,6 +324,38 @@ describe('deposit submission', () => {
     expect(storeVersions()).toEqual(versions);
   });
 
+  it('says how long approval usually takes when the operator set it; Back to dashboard goes home', async () => {
+    app.docs.put('Support/approval_minutes', { minutes: 20 });
+    operatorAccounts({ e: true });
+    await toSubmitScreen();
+    await pickReceipt();
+    press();
+    await waitFor(() =>
+      expect(top().querySelector('[data-testid="deposit-sent-next"]')?.textContent).toBe(
+        'We will notify you when support approves it; usually within 20 minutes.',
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Back to dashboard' }));
+    expect(stack()).toEqual(['/home']);
+  });
+
+  it('a receipt that fails to upload is marked failed in the list at once, also when the cloud cannot be told', async () => {
+    // At the pick, and again once filed.
+    app.upload.mockRejectedValue(new Error('network'));
+    operatorAccounts({ e: true });
+    await toSubmitScreen();
+    await pickReceipt();
+    const listed = () => app.scope.get(TransactionStore).transactions.map((t) => t.proofStatus);
+    const realUpdate = app.docs.update.bind(app.docs);
+    vi.spyOn(app.docs, 'update').mockImplementation(async (...args) => {
+      if (args[1].proofStatus === 'Failed') throw new DocumentsError('unavailable');
+      return realUpdate(...args);
+    });
+    press();
+    await waitFor(() => expect(listed()).toEqual(['Failed']));
+    expect(app.docs.read(deposits()[0])?.proofStatus).toBe('Uploading');
+  });
+
   it('on a failed write keeps the form, files nothing, and a retry files once', async () => {
     operatorAccounts({ e: true, j: true });
     await toSubmitScreen();
@@ -327,7 +376,7 @@ describe('deposit submission', () => {
     expect(accounts().jAccountNumber).toBe('03010000002');
 
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     expect(deposits()).toHaveLength(1);
     expect(app.docs.read(deposits()[0])?.accountType).toBe('JazzCash');
   });
@@ -343,7 +392,7 @@ describe('deposit submission', () => {
     press();
     press();
     app.docs.resumeCommits();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     await app.docs.settle();
     expect(deposits()).toHaveLength(1);
   });
@@ -369,7 +418,7 @@ describe('receipt upload from the pick', () => {
     await act(async () => finish('https://storage.test/early.jpg'));
     expect(uploadLine()).toBe('Receipt uploaded');
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     const [path] = deposits();
     await waitFor(() => expect(app.docs.read(path)?.proofStatus).toBe('Uploaded'));
     expect(app.docs.read(path)?.imageUrl).toBe('https://storage.test/early.jpg');
@@ -389,7 +438,7 @@ describe('receipt upload from the pick', () => {
     await waitFor(() => expect(uploadLine()).toBe('Upload failed: it is tried again when you submit'));
     app.upload.mockResolvedValueOnce('https://storage.test/again.jpg');
     press();
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     const [path] = deposits();
     await waitFor(() => expect(app.docs.read(path)?.imageUrl).toBe('https://storage.test/again.jpg'));
     expect(app.upload).toHaveBeenCalledTimes(3);

@@ -11,7 +11,6 @@ import { normalizePin } from '../../services/appLock/pinHash';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
 import { debugLog } from '../../debugLog';
 import { BrandMark } from '../../widgets/BrandMark';
-import { showToast } from '../../widgets/Toast';
 import { useScreenPrivacy } from '../../app/useScreenPrivacy';
 import { PinField } from './PinField';
 import './lock.css';
@@ -56,7 +55,7 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const signOut = async (notice: string | null) => {
+  const signOut = async (notice: boolean) => {
     try {
       await signOutCustomer(user, transactions);
     } catch (e) {
@@ -65,8 +64,8 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
       if (mounted()) setMessage(t('error.fallback'));
       return;
     }
-    await lock.signedOut().catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
-    if (notice) showToast(notice, 'error');
+    // After too many wrong PINs the phone entry screen says why the customer is there.
+    await lock.signedOut(notice).catch((e: unknown) => debugLog(`Clearing the PIN: ${String(e)}`));
     onSignedOut();
   };
 
@@ -85,7 +84,7 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
         );
         input.current?.focus();
       } else if (result.outcome === 'exhausted') {
-        await signOut(t('lock.signedOut'));
+        await signOut(true);
       }
     } catch (e) {
       debugLog(`PIN check: ${String(e)}`);
@@ -135,7 +134,7 @@ export function LockScreen({ onSignedOut }: { onSignedOut: () => void }) {
             {t('lock.useBiometric')}
           </button>
         )}
-        <button type="button" className="lock-link" onClick={() => void signOut(null)}>
+        <button type="button" className="lock-link" onClick={() => void signOut(false)}>
           {t('lock.forgot')}
         </button>
       </div>

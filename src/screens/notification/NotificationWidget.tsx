@@ -33,9 +33,7 @@ export function NotificationWidget({ notification: n }: { notification: Notifica
         <span className={`status-pill notification-status ${approved ? 'is-approved' : 'is-other'}`}>
           {storedWord(n.status)}
         </span>
-        <span className="card-time" dir="ltr">
-          {formatLocalTime(n.createdAt, NOTIFICATION_TIME_PATTERN)}
-        </span>
+        <span className="card-time">{formatLocalTime(n.createdAt, NOTIFICATION_TIME_PATTERN)}</span>
       </span>
     </>
   );

@@ -7,7 +7,6 @@ import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { UserStore } from '../../stores/UserStore';
 import { fetchNotifications } from '../../services/userOperations/notifications';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { NotificationWidget } from './NotificationWidget';
 import { Spinner } from '../../widgets/Spinner';
 import { useEndOfScroll } from '../../widgets/useEndOfScroll';
@@ -22,7 +21,6 @@ export function NotificationsScreen() {
   useWatch(UserStore);
   const notificationStore = useRead(NotificationStore);
   const userStore = useRead(UserStore);
-  const connectivityDialog = useConnectivityMonitor();
   const onScroll = useEndOfScroll(() => void fetchNotifications(userStore.uid, notificationStore));
 
   const list = store.notifications;
@@ -47,7 +45,6 @@ export function NotificationsScreen() {
           </div>
         </div>
       )}
-      {connectivityDialog}
     </div>
   );
 }

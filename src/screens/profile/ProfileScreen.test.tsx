@@ -5,6 +5,8 @@ import { Timestamp } from '../../model/Timestamp';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
+import { BalanceStore } from '../../stores/BalanceStore';
+import { recordBalance } from '../../services/balance/balanceMemory';
 import { runningSubscriptions } from '../../services/userOperations/liveSubscriptions';
 import { listenToRealTimeUpdates } from '../../services/userOperations/transactions';
 import { record } from '../../testing/records';
@@ -106,6 +108,7 @@ describe('profile screen', () => {
     const tx = app.scope.get(TransactionStore);
     tx.appendTransactions([record()]);
     listenToRealTimeUpdates('u1', tx);
+    recordBalance(app.scope.get(BalanceStore), 'u1', '1250000', 1);
     app.show(<ProfileScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
@@ -114,6 +117,8 @@ describe('profile screen', () => {
     expect(user.uid).toBe('');
     expect(tx.transactions).toHaveLength(0);
     expect(runningSubscriptions()).toEqual([]);
+    // The balance kept on the phone goes too: the next customer of a shared phone never sees it.
+    expect(app.p.deviceStore.get('balance.u1')).toBeNull();
     expect(toasts).toEqual(['success: Logged out successfully']);
     act(() => app.p.backKey.press());
     expect(app.p.backKey.exited).toBe(true);
@@ -122,10 +127,12 @@ describe('profile screen', () => {
   it('a failed sign-out shows nothing and stays on the screen', async () => {
     loadUser('Sana');
     vi.spyOn(app.p.auth, 'signOut').mockRejectedValue(new Error('network'));
+    recordBalance(app.scope.get(BalanceStore), 'u1', '1250000', 1);
     app.show(<ProfileScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
     await act(() => app.docs.settle());
     expect(screen.getByTestId('profile-screen')).toBeTruthy();
+    expect(app.p.deviceStore.get('balance.u1')).not.toBeNull();
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(toasts).toEqual([]);
   });

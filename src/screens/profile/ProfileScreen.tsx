@@ -15,7 +15,6 @@ import { signedInUid } from '../../services/auth/signedInUid';
 import { debugLog } from '../../debugLog';
 import { updateUserInfo } from '../../services/userOperations/userData';
 import { AppBar } from '../../widgets/AppBar';
-import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
@@ -31,7 +30,6 @@ export function ProfileScreen() {
   const userStore = useRead(UserStore);
   const loading = useRead(LoadingStore);
   const txStore = useRead(TransactionStore);
-  const connectivityDialog = useConnectivityMonitor();
   // Filled once from the store; later changes of the store do not refill the fields.
   const [name, setName] = useState(() => userStore.name);
   const [phone] = useState(() => userStore.whatsappNumber);
@@ -116,7 +114,6 @@ export function ProfileScreen() {
           </button>
         </div>
       </div>
-      {connectivityDialog}
     </div>
   );
 }

@@ -39,7 +39,12 @@ beforeEach(() => {
     documents: docs,
     push: new MemoryPush(),
     picker: { pickImage },
-    storage: { uploadAndGetUrl: upload },
+    // The storage now answers elsewhere than the address stored with the receipt.
+    storage: {
+      uploadAndGetUrl: upload,
+      currentAddress: async (stored) =>
+        stored.replace('https://storage.test/', 'https://storage.moved.test/'),
+    },
     clipboard: { writeText },
     images: {
       measure: async () => ({ width: 1, height: 1 }),
@@ -120,7 +125,11 @@ describe('request details', () => {
     );
     expect(Object.keys(rows())).toEqual(['Method', 'Sent to', 'Filed', 'Decided']);
     expect(rows()['Sent to']).toBe('Quorix Payments · 03451234567');
-    expect((details().getByRole('img') as HTMLImageElement).src).toBe('https://storage.test/receipt.jpg');
+    // Shown from where the storage serves it today, not from the address stored with it.
+    expect(((await details().findByRole('img')) as HTMLImageElement).src).toBe(
+      'https://storage.moved.test/receipt.jpg',
+    );
+    expect(details().getByRole('link').getAttribute('href')).toBe('https://storage.moved.test/receipt.jpg');
     expect(details().queryByRole('button', { name: 'Retry upload' })).toBeNull();
     expect(details().queryByRole('button', { name: 'Cancel withdrawal' })).toBeNull();
   });

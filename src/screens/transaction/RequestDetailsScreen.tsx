@@ -11,6 +11,7 @@ import { UserStore } from '../../stores/UserStore';
 import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
 import { copyText } from '../../services/appOperations/deviceActions';
 import { requestReference } from '../../model/requestReference';
+import { receiptAddress } from '../../services/imageUpload/receiptAddress';
 import { debugLog } from '../../debugLog';
 import { listenToRequest, retryReceiptUpload } from '../../services/userOperations/requestDetails';
 import { AppBar } from '../../widgets/AppBar';
@@ -29,6 +30,26 @@ function titleOf(type: TransactionCollection): MessageKey {
     : type === Collections.saving
       ? 'request.savingTitle'
       : 'request.depositTitle';
+}
+
+/** The receipt, from its object at the storage's current address (not the one stored with it). */
+function ReceiptImage({ stored, label }: { stored: string; label: string }) {
+  const [address, setAddress] = useState<{ stored: string; shown: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void receiptAddress(stored).then((shown) => {
+      if (current) setAddress({ stored, shown });
+    });
+    return () => {
+      current = false;
+    };
+  }, [stored]);
+  if (address?.stored !== stored) return <span className="request-receipt-image" aria-busy />;
+  return (
+    <a href={address.shown} target="_blank" rel="noreferrer" className="request-receipt-link">
+      <img src={address.shown} alt={label} className="request-receipt-image" />
+    </a>
+  );
 }
 
 function StepIcon({ state }: { state: StepState }) {
@@ -120,12 +141,12 @@ export function RequestDetailsScreen({
         {t.accountNumber !== '' && <bdi dir="ltr">{readableAccount(t.accountNumber)}</bdi>}
       </>,
     ],
-    [text('request.filed'), <bdi dir="ltr">{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</bdi>],
+    [text('request.filed'), <span>{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</span>],
   ];
   if (t.decidedAt)
     rows.push([
       text('request.decided'),
-      <bdi dir="ltr">{formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)}</bdi>,
+      <span>{formatLocalTime(t.decidedAt, TRANSACTION_TIME_PATTERN)}</span>,
     ]);
 
   return (
@@ -164,9 +185,7 @@ export function RequestDetailsScreen({
                 <StepIcon state={s.state} />
                 <span className="request-step-label">{s.label}</span>
                 {s.at && (
-                  <bdi dir="ltr" className="request-step-time">
-                    {formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}
-                  </bdi>
+                  <span className="request-step-time">{formatLocalTime(s.at, TRANSACTION_TIME_PATTERN)}</span>
                 )}
               </li>
             ))}
@@ -194,9 +213,7 @@ export function RequestDetailsScreen({
           <section className="money-card request-receipt">
             <h2>{text('request.receipt')}</h2>
             {t.imageUrl ? (
-              <a href={t.imageUrl} target="_blank" rel="noreferrer" className="request-receipt-link">
-                <img src={t.imageUrl} alt={text('request.receipt')} className="request-receipt-image" />
-              </a>
+              <ReceiptImage stored={t.imageUrl} label={text('request.receipt')} />
             ) : (
               <span className="request-receipt-none">
                 <ImageOff size={22} aria-hidden /> {text('request.noReceipt')}

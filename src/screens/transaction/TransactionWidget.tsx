@@ -1,4 +1,12 @@
-import { ChevronRight, LogIn } from 'lucide-react';
+import { ChevronRight, CircleAlert, LogIn, RotateCw, Upload } from 'lucide-react';
+import { useState } from 'react';
+import { debugLog } from '../../debugLog';
+import { signedInUid } from '../../services/auth/signedInUid';
+import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
+import { retryReceiptUpload } from '../../services/userOperations/requestDetails';
+import { showToast } from '../../widgets/Toast';
+import { useMounted } from '../../widgets/useMounted';
+import { receiptState } from './requestStatus';
 import { useOptionalNavigator } from '../../app/Navigator';
 import { Message } from '../../i18n/Message';
 import { storedWord } from '../../i18n/storedWords';
@@ -8,6 +16,7 @@ import { PaymentStatus } from '../../model/schema';
 import { RequestDetailsScreen } from './RequestDetailsScreen';
 import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatLocalTime';
 import { formatRupees } from '../../widgets/formatRupees';
+import { readableAccount } from '../withdraw/payoutAccount';
 import '../../widgets/cards.css';
 
 // The theme's status colours (light and dark, see theme.css).
@@ -49,8 +58,9 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
           <span className="tx-detail">
             <Message id="tx.to" values={{ title: <bdi>{t.accountTitle}</bdi> }} />
           </span>
-          <span className="tx-detail">
-            <bdi>{t.accountType}</bdi> <bdi dir="ltr">{t.accountNumber}</bdi>
+          {/* The whole number, grouped, wrapping rather than cut: its start tells accounts apart. */}
+          <span className="tx-detail tx-account">
+            <bdi>{t.accountType}</bdi> <bdi dir="ltr">{readableAccount(t.accountNumber)}</bdi>
           </span>
         </span>
         <bdi dir="ltr" className="tx-amount">
@@ -63,22 +73,58 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
           <span className="tx-status-label">{text('tx.statusLabel')}</span>
           <span className="tx-status-word">{storedWord(look.word)}</span>
         </span>
-        <span className="card-time" dir="ltr">
-          {formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}
-        </span>
+        <span className="card-time">{formatLocalTime(t.dateTime, TRANSACTION_TIME_PATTERN)}</span>
         {open && <ChevronRight size={18} aria-hidden className="tx-open flip-rtl" />}
       </span>
     </>
   );
-  if (!open)
-    return (
-      <div className="tx-card" data-testid="transaction-card">
-        {content}
-      </div>
-    );
-  return (
+  const card = !open ? (
+    <div className="tx-card" data-testid="transaction-card">
+      {content}
+    </div>
+  ) : (
     <button type="button" className="tx-card is-openable" data-testid="transaction-card" onClick={open}>
       {content}
     </button>
+  );
+  // A pending deposit whose receipt did not arrive says so on its card, with Retry beside it.
+  if (receiptState(t) !== 'failed' || t.paymentStatus !== PaymentStatus.pending) return card;
+  return (
+    <div className="tx-card-with-retry">
+      {card}
+      <ReceiptRetry id={t.id} />
+    </div>
+  );
+}
+
+function ReceiptRetry({ id }: { id: string }) {
+  const text = useT();
+  const mounted = useMounted();
+  const [uploading, setUploading] = useState(false);
+  const retry = async () => {
+    if (uploading) return;
+    const file = await selectImageFromGallery();
+    if (!file || !mounted()) return;
+    setUploading(true);
+    try {
+      await retryReceiptUpload(signedInUid(), id, file);
+      showToast(text('status.uploaded'), 'success');
+    } catch (e) {
+      debugLog(String(e));
+      showToast(text('request.uploadNotRestarted'), 'error');
+    } finally {
+      if (mounted()) setUploading(false);
+    }
+  };
+  return (
+    <div className="tx-receipt-failed" data-testid="receipt-failed">
+      <span>
+        <CircleAlert size={18} aria-hidden /> {text('status.uploadFailed')}
+      </span>
+      <button type="button" className="tx-retry" disabled={uploading} onClick={() => void retry()}>
+        {uploading ? <RotateCw size={18} aria-hidden /> : <Upload size={18} aria-hidden />}
+        {uploading ? text('request.uploading') : text('request.retryUpload')}
+      </button>
+    </div>
   );
 }

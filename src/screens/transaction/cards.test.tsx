@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeRegistrations } from '../../app/storeRegistrations';
 import { NotificationModel } from '../../model/notification';
@@ -61,6 +61,54 @@ describe('TransactionWidget', () => {
     expect(card.textContent).toContain('JazzCash 03111234567');
     expect(card.querySelector('.tx-amount')!.textContent).toBe('Rs. 9,500');
     expect(card.textContent).toContain('03:07 PM 16-12-2026');
+  });
+
+  it('an IBAN is shown whole and grouped, where it may wrap', () => {
+    renderIn(
+      <TransactionWidget
+        transaction={record({
+          type: 'Withdraw',
+          accountType: 'Standard Chartered',
+          accountNumber: 'PK36SCBL0000001123456702',
+        })}
+      />,
+    );
+    expect(document.querySelector('.tx-account')!.textContent).toBe(
+      'Standard Chartered PK36 SCBL 0000 0011 2345 6702',
+    );
+  });
+
+  it.each([
+    ['a pending deposit whose receipt failed', { proofStatus: 'Failed' }, true],
+    ['one still uploading', { proofStatus: 'Uploading' }, false],
+    ['a decided one', { proofStatus: 'Failed', paymentStatus: 'Rejected' }, false],
+  ])('%s: Retry on the card is %s', (_name, fields, shown) => {
+    renderIn(<TransactionWidget transaction={record(fields)} />);
+    expect(screen.queryByRole('button', { name: 'Retry upload' }) !== null).toBe(shown);
+  });
+
+  it('Retry on the card sends the picked receipt and records it on the request', async () => {
+    const uploadAndGetUrl = vi.fn(async () => 'https://storage.test/again.jpg');
+    const pickImage = vi.fn(async () => ({
+      name: 'r.png',
+      type: 'image/png',
+      bytes: new Uint8Array([1]),
+      previewUrl: 'blob:r',
+    }));
+    const p = installTestPlatform({
+      documents: { update } as unknown as DocumentsPort,
+      storage: { uploadAndGetUrl, currentAddress: async (a: string) => a },
+      picker: { pickImage },
+    });
+    p.auth.setUser({ uid: 'u1', email: null });
+    renderIn(<TransactionWidget transaction={record({ id: 'd9', proofStatus: 'Failed' })} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() =>
+      expect(update).toHaveBeenCalledWith('Users/u1/Deposit/d9', {
+        imageUrl: 'https://storage.test/again.jpg',
+        proofStatus: 'Uploaded',
+      }),
+    );
   });
 
   it('drawn outside a navigator it is a plain card, not a button', () => {

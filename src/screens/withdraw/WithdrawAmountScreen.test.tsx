@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  ConnectivityHelper.closeDialog();
+  ConnectivityHelper.reset();
   vi.restoreAllMocks();
 });
 
@@ -94,9 +94,16 @@ describe('withdraw form', () => {
     expect((byLabel('Amount') as HTMLInputElement).value).toBe('1500');
   });
 
-  it('subscribes to the connectivity monitor while shown', async () => {
+  it('offline: "Submit" is disabled with the reason and no dialog covers the form; online again it is enabled', () => {
     act(() => app.net.emit('offline'));
-    expect(await screen.findByText('No Internet Connection')).toBeTruthy();
+    const submit = top().querySelector<HTMLButtonElement>('.kit-button')!;
+    expect(submit.disabled).toBe(true);
+    expect(top().querySelector('[data-testid="button-reason"]')?.textContent).toMatch(
+      /Needs an internet connection/,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => app.net.emit('online'));
+    expect(submit.disabled).toBe(false);
   });
 });
 

@@ -20,7 +20,6 @@ import { AccountChip } from '../../widgets/AccountChip';
 import { HIDDEN_AMOUNT, Money } from '../../widgets/Money';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
-import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
 import { showToast } from '../../widgets/Toast';
 import { debugLog } from '../../debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
@@ -111,7 +110,6 @@ function WithdrawPage() {
   const [errors, setErrors] = useState<Partial<Record<keyof WithdrawFields, string>>>({});
   const amountInput = useRef<HTMLInputElement>(null);
   const [method, setMethod] = useState(0);
-  const connectivityDialog = useConnectivityMonitor();
   // Set once this request is filed: a tap that lands before the page is gone files nothing more.
   const filed = useRef(false);
 
@@ -282,7 +280,6 @@ function WithdrawPage() {
           onEdit={() => setConfirming(null)}
         />
       )}
-      {connectivityDialog}
     </div>
   );
 }

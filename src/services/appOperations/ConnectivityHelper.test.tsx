@@ -1,110 +1,98 @@
-import { FakeConnectivity } from '../../testing/FakeConnectivity';
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/Navigator';
-import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
+import { OfflineBanner } from '../../app/OfflineBanner';
+import { applyLanguage } from '../../i18n/i18n';
 import type { ConnectivityState } from '../../platform/ports/DevicePorts';
-import { useConnectivityMonitor } from '../../app/useConnectivityMonitor';
-import { ConnectivityHelper, type ConnectivityContext } from './ConnectivityHelper';
+import { FakeConnectivity } from '../../testing/FakeConnectivity';
+import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
+import { ConnectivityHelper } from './ConnectivityHelper';
 
 let net: FakeConnectivity;
 let p: TestPlatform;
+const tz = process.env.TZ;
 beforeEach(() => {
+  process.env.TZ = 'Asia/Karachi';
   net = new FakeConnectivity();
   p = installTestPlatform({ connectivity: net });
+  // 09:05 UTC: 14:05 in Karachi.
+  p.clock.advance(Date.UTC(2027, 0, 2, 9, 5) - p.clock.now());
 });
 afterEach(() => {
   cleanup();
-  ConnectivityHelper.closeDialog();
+  ConnectivityHelper.reset();
+  process.env.TZ = tz;
 });
 
-const shown = (): ConnectivityContext => ({ isShown: () => true });
-const message = () => ConnectivityHelper.currentDialog()?.message ?? null;
+describe('connectivity status', () => {
+  const watch = () => ConnectivityHelper.subscribe(() => {});
 
-describe('connectivity states', () => {
-  type Step = ConnectivityState | 'OK';
-  it.each<[string, Step[], string | null]>([
-    ['drop', ['offline'], 'No Internet Connection'],
-    ['drop and return', ['offline', 'online'], 'Internet Connected'],
-    ['drop, return, OK', ['offline', 'online', 'OK'], null],
-    ['drop again before OK keeps "Connected"', ['offline', 'online', 'offline'], 'Internet Connected'],
-    [
-      'after OK the next drop opens the lost dialog',
-      ['offline', 'online', 'OK', 'offline'],
-      'No Internet Connection',
-    ],
-    ['a connection change without a drop shows nothing', ['online'], null],
-    ['two drops in a row keep one lost dialog', ['offline', 'offline'], 'No Internet Connection'],
-  ])('%s', (_name, steps, expected) => {
-    ConnectivityHelper.listenToConnectivityChanges(shown());
-    for (const s of steps) {
-      if (s === 'OK') ConnectivityHelper.closeDialog();
-      else net.emit(s);
-    }
-    expect(message()).toBe(expected);
-    expect(ConnectivityHelper.dialogOpen).toBe(expected !== null);
+  it.each<[string, ConnectivityState[], boolean]>([
+    ['drop', ['offline'], true],
+    ['drop and return', ['offline', 'online'], false],
+    ['a change of network without a gap', ['online', 'online'], false],
+    ['two drops in a row', ['offline', 'offline'], true],
+  ])('%s', (_name, steps, offline) => {
+    watch();
+    for (const s of steps) net.emit(s);
+    expect(ConnectivityHelper.current().offline).toBe(offline);
   });
 
-  it('a screen that is no longer shown ignores statuses; of several shown screens the first opens the dialog', () => {
-    let closedShown = true;
-    const closed: ConnectivityContext = { isShown: () => closedShown };
-    const first = shown();
-    const second = shown();
-    ConnectivityHelper.listenToConnectivityChanges(closed);
-    ConnectivityHelper.listenToConnectivityChanges(first);
-    ConnectivityHelper.listenToConnectivityChanges(second);
-    closedShown = false;
+  it('knows when the network went; started offline it knows of no load', async () => {
+    watch();
+    await act(async () => {});
+    p.clock.advance(60_000);
     net.emit('offline');
-    expect(ConnectivityHelper.currentDialog()?.owner).toBe(first);
+    expect(ConnectivityHelper.current().loadedAt).toBe(Date.UTC(2027, 0, 2, 9, 6));
+
+    ConnectivityHelper.reset();
+    net.state = 'offline';
+    watch();
+    await act(async () => {});
+    expect(ConnectivityHelper.current()).toEqual({ offline: true, loadedAt: null });
+  });
+
+  it('watches the port only while someone listens', () => {
+    const stop = watch();
+    const stop2 = watch();
+    expect(net.listenerCount).toBe(1);
+    stop();
+    expect(net.listenerCount).toBe(1);
+    stop2();
+    expect(net.listenerCount).toBe(0);
   });
 });
 
-function Screen() {
-  const dialog = useConnectivityMonitor();
-  return (
-    <div>
-      profile
-      {dialog}
-    </div>
-  );
-}
-
-describe('status dialog on a screen', () => {
-  const renderScreen = () =>
-    render(<Navigator routes={{ '/p': () => <Screen /> }} initialRoute="/p" backKey={p.backKey} />);
-
-  it('shows "Connection Lost" without a button, then "Connected" with "OK", which closes it', () => {
-    renderScreen();
+describe('offline banner', () => {
+  it('appears when the network goes, with the time of what is shown, and leaves by itself', async () => {
+    render(<OfflineBanner />);
+    await act(async () => {});
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
     act(() => net.emit('offline'));
-    const lost = screen.getByRole('dialog', { name: 'Connection Lost' });
-    expect(lost.textContent).toContain('No Internet Connection');
-    expect(lost.querySelector('button')).toBeNull();
+    const banner = screen.getByRole('status');
+    expect(banner.textContent).toBe('No internet connection — showing what was loaded at 14:05');
     act(() => net.emit('online'));
-    expect(screen.queryByRole('dialog', { name: 'Connection Lost' })).toBeNull();
-    const back = screen.getByRole('dialog', { name: 'Connected' });
-    expect(back.textContent).toContain('Internet Connected');
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(ConnectivityHelper.dialogOpen).toBe(false);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 
-  it('the back key closes the lost dialog and clears the flag, so the return of the network closes nothing else', () => {
-    renderScreen();
-    act(() => net.emit('offline'));
-    act(() => p.backKey.press());
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(p.backKey.exited).toBe(false);
-    act(() => net.emit('online'));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByText('profile')).toBeTruthy();
+  it('says the same in Urdu, the time kept left to right', async () => {
+    await applyLanguage('ur');
+    try {
+      render(<OfflineBanner />);
+      await act(async () => {});
+      act(() => net.emit('offline'));
+      expect(screen.getByRole('status').textContent).toBe(
+        'انٹرنیٹ کنکشن نہیں ہے — \u206614:05\u2069 تک لوڈ ہونے والی معلومات دکھائی جا رہی ہیں',
+      );
+    } finally {
+      await applyLanguage('en');
+    }
   });
 
-  it('a closed screen ends its subscription and takes its dialog with it', () => {
-    const { unmount } = renderScreen();
-    act(() => net.emit('offline'));
-    unmount();
-    expect(net.listenerCount).toBe(0);
-    expect(ConnectivityHelper.dialogOpen).toBe(false);
+  it('started offline: says so without a time', async () => {
+    net.state = 'offline';
+    render(<OfflineBanner />);
+    await act(async () => {});
+    expect(screen.getByRole('status').textContent).toBe('No internet connection');
   });
 });

@@ -1,70 +1,85 @@
 import { platform } from '../../platform/Platform';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 
-export const NO_INTERNET_MESSAGE = 'No Internet Connection';
-export const INTERNET_CONNECTED_MESSAGE = 'Internet Connected';
-
-/** The screen a subscription is bound to: statuses reach it only while it is shown. */
-export interface ConnectivityContext {
-  isShown(): boolean;
+/** What the app knows of the network: online, or offline since a moment the app saw it go. */
+export interface ConnectivityStatus {
+  readonly offline: boolean;
+  /**
+   * While offline, when the network went (ms since the epoch): what is on the screen was
+   * loaded by then. Null when online, and when the app has not been online since it started.
+   */
+  readonly loadedAt: number | null;
 }
 
-export interface ConnectivityDialogState {
-  readonly message: string;
-  /** The screen whose subscription opened the dialog; it draws the dialog. */
-  readonly owner: ConnectivityContext;
-}
+const ONLINE: ConnectivityStatus = { offline: false, loadedAt: null };
 
 /**
- * Tells the customer when the network goes and comes back, with one dialog at a time over
- * the current screen. It only informs: no request is blocked or retried.
+ * The device's connectivity as one process-wide status, watched while anything listens (the
+ * shell's banner, a form's button). It only informs: no request is blocked or retried by it;
+ * the screens disable what needs the network while it says offline.
  */
 export class ConnectivityHelper {
-  private static dialog: ConnectivityDialogState | null = null;
-  private static dialogListeners = new Set<() => void>();
+  private static status: ConnectivityStatus = ONLINE;
+  /** Whether the app has had the network since it started. */
+  private static beenOnline = false;
+  private static readonly listeners = new Set<() => void>();
+  private static stopWatching: Unsubscribe | null = null;
 
-  /** True while a status dialog of the monitor is open. */
-  static get dialogOpen(): boolean {
-    return ConnectivityHelper.dialog !== null;
-  }
-
-  static currentDialog(): ConnectivityDialogState | null {
-    return ConnectivityHelper.dialog;
-  }
-
-  static onDialogChange(listener: () => void): Unsubscribe {
-    ConnectivityHelper.dialogListeners.add(listener);
-    return () => void ConnectivityHelper.dialogListeners.delete(listener);
-  }
-
-  /** Subscribes the calling screen to status changes; the handle ends the subscription when the screen closes. */
-  static listenToConnectivityChanges(context: ConnectivityContext): Unsubscribe {
-    return platform().connectivity.onChange((state) => {
-      if (!context.isShown()) return;
-      if (state === 'offline') {
-        ConnectivityHelper.showInternetStatusDialog(context, NO_INTERNET_MESSAGE);
-      } else if (ConnectivityHelper.dialogOpen) {
-        ConnectivityHelper.closeDialog();
-        ConnectivityHelper.showInternetStatusDialog(context, INTERNET_CONNECTED_MESSAGE);
-      }
-    });
-  }
-
-  static showInternetStatusDialog(context: ConnectivityContext, message: string): void {
-    if (ConnectivityHelper.dialogOpen) return;
-    ConnectivityHelper.setDialog({ message, owner: context });
+  static current(): ConnectivityStatus {
+    return ConnectivityHelper.status;
   }
 
   /**
-   * Closes the open dialog, however it is closed ("OK", the back key, its screen closing),
-   * and clears the flag with it, so a later return of the network never closes anything else.
+   * Calls the listener on each change of the status. The first listener starts the watch; when
+   * the last one leaves, the watch ends and what it saw is forgotten.
    */
-  static closeDialog(): void {
-    if (ConnectivityHelper.dialog) ConnectivityHelper.setDialog(null);
+  static subscribe(listener: () => void): Unsubscribe {
+    const self = ConnectivityHelper;
+    self.listeners.add(listener);
+    if (!self.stopWatching) self.startWatching();
+    return () => {
+      self.listeners.delete(listener);
+      if (self.listeners.size === 0) self.reset();
+    };
   }
 
-  private static setDialog(next: ConnectivityDialogState | null): void {
-    ConnectivityHelper.dialog = next;
-    for (const l of [...ConnectivityHelper.dialogListeners]) l();
+  private static startWatching(): void {
+    const self = ConnectivityHelper;
+    const connectivity = platform().connectivity;
+    // A status that arrives after the first read is newer than it: the read is then ignored.
+    let changed = false;
+    const stop = connectivity.onChange((state) => {
+      changed = true;
+      self.apply(state === 'offline');
+    });
+    self.stopWatching = () => {
+      stop();
+      self.stopWatching = null;
+    };
+    connectivity
+      .current()
+      .then((state) => {
+        if (!changed && self.stopWatching) self.apply(state === 'offline');
+      })
+      .catch(() => {});
+  }
+
+  private static apply(offline: boolean): void {
+    const self = ConnectivityHelper;
+    if (!offline) self.beenOnline = true;
+    if (offline === self.status.offline) return;
+    // The network was there until this moment: what the screens show was loaded by now.
+    self.status = offline
+      ? { offline: true, loadedAt: self.beenOnline ? platform().clock.now() : null }
+      : ONLINE;
+    for (const l of [...self.listeners]) l();
+  }
+
+  /** Forgets what was seen (tests start from a fresh app). */
+  static reset(): void {
+    ConnectivityHelper.stopWatching?.();
+    ConnectivityHelper.status = ONLINE;
+    ConnectivityHelper.beenOnline = false;
+    ConnectivityHelper.listeners.clear();
   }
 }

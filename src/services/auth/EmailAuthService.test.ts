@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { config } from '../../config';
+import { signInAttempts } from './signInAttempts';
+import { config, randomDigits } from '../../config';
+import { t } from '../../i18n/i18n';
+import * as Toast from '../../widgets/Toast';
 import { refusalMessages } from './refusalMessages';
 import { Paths } from '../../model/schema';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { AuthError } from '../../platform/ports/AuthPort';
 import { DocumentsError, SERVER_TIME } from '../../platform/ports/DocumentsPort';
 import type { FunctionsPort } from '../../platform/ports/FunctionsPort';
-import { EmailAuthService } from './EmailAuthService';
+import { EmailAuthService, namePairs } from './EmailAuthService';
 import { MemoryDocuments } from '../../testing/MemoryDocuments';
 import { MemoryPush } from '../../testing/MemoryPush';
 
@@ -23,6 +26,7 @@ let shown: ReturnType<typeof vi.spyOn>;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  signInAttempts.reset();
   documents = new MemoryDocuments();
   push = new MemoryPush();
   call = vi.fn<FunctionsPort['call']>();
@@ -37,6 +41,7 @@ describe('isValidPhoneNumber', () => {
     ['3001234567', false],
     ['0300123456', false],
     ['030012345678', false],
+    ['04212345678', false],
     ['+923001234567', false],
     ['0300-1234567', false],
     [' 03001234567', false],
@@ -46,11 +51,14 @@ describe('isValidPhoneNumber', () => {
 });
 
 describe('lookupPhoneRegistration', () => {
-  it('calls the callable with the phone and a 60 s time-out', async () => {
-    call.mockResolvedValue({ exists: true, email: PRIMARY });
-    await new EmailAuthService().lookupPhoneRegistration(PHONE);
-    expect(call).toHaveBeenCalledWith('checkPhoneRegistration', { phone: PHONE }, { timeoutMs: 60000 });
-  });
+  it.each([PHONE, '+92 300 1234567', '923001234567', '3001234567', '0300-1234567'])(
+    'looks %j up as the one number, with a 60 s time-out',
+    async (typed) => {
+      call.mockResolvedValue({ exists: true, email: PRIMARY });
+      await new EmailAuthService().lookupPhoneRegistration(typed);
+      expect(call).toHaveBeenCalledWith('checkPhoneRegistration', { phone: PHONE }, { timeoutMs: 60000 });
+    },
+  );
 
   it.each([
     ['boolean true without email', { exists: true }, true, PRIMARY],
@@ -219,14 +227,36 @@ describe('signUpWithEmailPassword', () => {
     expect(documents.read(Paths.exchangeUsername(String(credentials.username)))).toEqual({ uid: user!.uid });
   });
 
-  it('gives up after five taken names and removes the new identity', async () => {
-    for (let i = 0; i < 5; i++)
+  it('when every drawn name is taken, removes the new identity, writes nothing and says so', async () => {
+    const toast = vi.spyOn(Toast, 'showToast');
+    for (let i = 0; i < 50; i++)
       documents.failNext('setAll', new DocumentsError('permission-denied'), 'ExchangeUsernames/');
-    await expect(new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).rejects.toThrow(
-      'An error occurred',
-    );
+    expect(await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).toBeNull();
     expect(p.auth.currentUser()).toBeNull();
-    expect(documents.read(Paths.credentials('uid1'))).toBeUndefined();
+    await expect(p.auth.signInWithEmailAndPassword(PRIMARY, 'secret1')).rejects.toThrow(AuthError);
+    expect(documents.writes).toEqual([]);
+    expect(toast).toHaveBeenCalledWith(t('signup.noUserName'), 'error');
+  });
+
+  it('signs up the number as typed in any spelling, as the one number', async () => {
+    const user = await new EmailAuthService().signUpWithEmailPassword(' Ali ', 'secret1', '+92 300 1234567');
+    expect(p.auth.currentUser()?.email).toBe(PRIMARY);
+    expect(documents.read(Paths.user(user!.uid))).toMatchObject({
+      WhatsappNumber: PHONE,
+      email: PRIMARY,
+      fullName: 'Ali',
+    });
+  });
+
+  it.each([
+    ['a number that is no mobile number', 'Ali', '04212345678', 'auth.phoneInvalid'],
+    ['a name of more than 60 characters', 'A'.repeat(61), PHONE, 'auth.nameTooLong'],
+  ] as const)('%s: told, no identity is created', async (_case, name, phone, key) => {
+    const toast = vi.spyOn(Toast, 'showToast');
+    expect(await new EmailAuthService().signUpWithEmailPassword(name, 'secret1', phone)).toBeNull();
+    expect(p.auth.currentUser()).toBeNull();
+    expect(documents.writes).toEqual([]);
+    expect(toast.mock.calls[0][0]).toBe(t(key, { max: 60 }));
   });
 
   it.each([
@@ -249,26 +279,57 @@ describe('signUpWithEmailPassword', () => {
     expect(documents.writes).toEqual([]);
   });
 
-  it('a failed record write removes the new identity, so the number can sign up again', async () => {
-    const failing = new Error('unavailable');
-    documents.failNext('setAll', failing, Paths.credentials('uid1'));
-    await expect(new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).rejects.toThrow(
-      'An error occurred: unavailable',
-    );
-    expect(p.auth.currentUser()).toBeNull();
-    await expect(p.auth.signInWithEmailAndPassword(PRIMARY, 'secret1')).rejects.toThrow(AuthError);
+  it.each([
+    ['the device is offline', new DocumentsError('unavailable'), 'error.network'],
+    ['the write fails otherwise', new Error('internal'), 'signup.notSaved'],
+  ] as const)(
+    '%s: the identity is removed, nothing is kept, the screen says so',
+    async (_case, failing, key) => {
+      const toast = vi.spyOn(Toast, 'showToast');
+      documents.failNext('setAll', failing, Paths.credentials('uid1'));
+      expect(await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE)).toBeNull();
+      expect(toast).toHaveBeenCalledWith(t(key), 'error');
+      expect(documents.writes).toEqual([]);
+      expect(p.auth.currentUser()).toBeNull();
+      await expect(p.auth.signInWithEmailAndPassword(PRIMARY, 'secret1')).rejects.toThrow(AuthError);
 
-    const again = await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE);
-    expect(again).not.toBeNull();
-    expect(shown).not.toHaveBeenCalled();
-  });
+      const again = await new EmailAuthService().signUpWithEmailPassword('Ali', 'secret1', PHONE);
+      expect(again).not.toBeNull();
+      expect(shown).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('exchange credentials', () => {
   const service = () => new EmailAuthService();
 
   it.each([
-    ['   ', 'qx'],
+    ['Ali Khan', ['al', 'li', 'ik', 'kh', 'ha', 'an', 'ai', 'ak', 'ah', 'aa']],
+    ['M', ['mm']],
+    ['Zo', ['zo']],
+    ['علی خان', []],
+    ['1 Ümit', ['mi', 'it', 'mt']],
+  ])('the letter pairs of %j: %j', (name, pairs) => {
+    expect(namePairs(name)).toEqual(pairs);
+  });
+
+  it('draws from the first pair, then from other pairs of the name, then from random pairs, all of the ten-character form', () => {
+    const draw = [...service().exchangeUsernameDraw('Ali Khan')];
+    const pairs = draw.map((n) => n.slice(config.exchangeUserNamePrefix.length, -3));
+    expect(pairs.slice(0, 11)).toEqual(['al', 'al', 'al', 'li', 'li', 'ik', 'ik', 'kh', 'kh', 'ha', 'ha']);
+    expect(pairs.slice(11)).toHaveLength(6);
+    for (const n of draw)
+      expect(n).toMatch(new RegExp(`^${config.exchangeUserNamePrefix}[a-z]{2}[1-9]\\d{2}$`));
+  });
+
+  it('a name without Latin letters draws random pairs, not one shared pair', () => {
+    const pairs = new Set<string>();
+    for (let i = 0; i < 5; i++)
+      for (const n of service().exchangeUsernameDraw('علی خان')) pairs.add(n.slice(5, 7));
+    expect(pairs.size).toBeGreaterThan(5);
+  });
+
+  it.each([
     ['M', 'mm'],
     ['Abc', 'ab'],
     ['1 Ümit-Ö zk', 'mi'],
@@ -288,6 +349,30 @@ describe('exchange credentials', () => {
     const password = service().buildExchangePassword(phone);
     expect(password).toMatch(new RegExp(`^${config.exchangePasswordPrefix}${four}[1-9]\\d{2}$`));
     expect(password).toHaveLength(9);
+  });
+
+  it.each([
+    [undefined, 3],
+    ['3', 3],
+    ['6', 6],
+    ['12', 12],
+    ['2', 3],
+    ['13', 3],
+    ['four', 3],
+  ])('VITE_EXCHANGE_PASSWORD_RANDOM_DIGITS=%j gives %d random digits', (value, digits) => {
+    expect(randomDigits(value)).toBe(digits);
+  });
+
+  it('with more random digits configured, a new password has them all', () => {
+    const settings = config as { exchangePasswordRandomDigits: number };
+    settings.exchangePasswordRandomDigits = 8;
+    try {
+      expect(service().buildExchangePassword(PHONE)).toMatch(
+        new RegExp(`^${config.exchangePasswordPrefix}4567[1-9]\\d{7}$`),
+      );
+    } finally {
+      settings.exchangePasswordRandomDigits = 3;
+    }
   });
 
   it('the three digits come from the secure source, from 100 to 999, without bias', () => {

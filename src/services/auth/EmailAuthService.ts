@@ -10,11 +10,26 @@ import type { PushPort } from '../../platform/ports/PushPort';
 import { storeDeviceToken } from '../appOperations/deviceToken';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import { PhoneRegistrationLookup } from './PhoneRegistrationLookup';
+import { isCanonicalPhoneNumber, normalisePhoneNumber } from '../../model/phoneNumber';
+import { t } from '../../i18n/i18n';
+import { showToast } from '../../widgets/Toast';
+import { PAUSE_MS, signInAttempts } from './signInAttempts';
+
+/** The last try before the pause: it stays long enough to be read. */
+const LAST_TRY_TOAST_MS = 6000;
 
 const LOOKUP_TIMEOUT_MS = 60_000;
-const FALLBACK_NAME_LETTERS = 'qx';
-/** User names drawn before sign-up gives up: 900 names per letter pair, so a few may be taken. */
-const EXCHANGE_NAME_ATTEMPTS = 5;
+/** The longest name a user record holds (the access rules refuse a longer one). */
+export const MAX_NAME_LENGTH = 60;
+/**
+ * How the user name is drawn, 900 names per letter pair: a few names from the name's first two
+ * letters, then from other pairs of its letters, then from random pairs, before giving up.
+ */
+const DRAWS_OF_FIRST_PAIR = 3;
+const OTHER_PAIRS = 4;
+const DRAWS_OF_OTHER_PAIR = 2;
+const DRAWS_OF_RANDOM_PAIR = 6;
+const LATIN = 'abcdefghijklmnopqrstuvwxyz';
 
 /** Codes that mean "not this identity": the next candidate is tried. */
 const tryNextCandidate = new Set(['user-not-found', 'invalid-credential']);
@@ -25,6 +40,41 @@ function describe(e: unknown): string {
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number below `n` (at most 2^32) from the platform's cryptographically secure source, without bias. */
+function secureBelow(n: number): number {
+  const buffer = new Uint32Array(1);
+  const limit = Math.floor(0x1_0000_0000 / n) * n;
+  for (;;) {
+    crypto.getRandomValues(buffer);
+    if (buffer[0] < limit) return buffer[0] % n;
+  }
+}
+
+/** `count` decimal digits from the secure source. */
+function secureDigits(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += String(secureBelow(10));
+  return out;
+}
+
+/** A pair of Latin letters from the secure source. */
+const randomPair = () => `${LATIN[secureBelow(26)]}${LATIN[secureBelow(26)]}`;
+
+/**
+ * The letter pairs a user name is drawn from, in order: the name's first two Latin letters
+ * (one letter doubled), then other pairs of its letters (neighbours, then the first with each
+ * later one), each once. Empty for a name without Latin letters.
+ */
+export function namePairs(fullName: string): string[] {
+  const letters = fullName.replace(/[^A-Za-z]/g, '').toLowerCase();
+  if (letters.length === 0) return [];
+  if (letters.length === 1) return [letters + letters];
+  const pairs = [letters.slice(0, 2)];
+  for (let i = 1; i + 1 < letters.length; i++) pairs.push(letters.slice(i, i + 2));
+  for (let j = 2; j < letters.length; j++) pairs.push(letters[0] + letters[j]);
+  return [...new Set(pairs)];
 }
 
 /** A number from 100 to 999 from the platform's cryptographically secure source. */
@@ -58,11 +108,14 @@ export class EmailAuthService {
     return platform().push;
   }
 
+  /** Whether a number is a mobile number in the one form accounts use (03 and nine digits). */
   isValidPhoneNumber(phone: string): boolean {
-    return /^0\d{10}$/.test(phone);
+    return isCanonicalPhoneNumber(phone);
   }
 
-  async lookupPhoneRegistration(phone: string): Promise<PhoneRegistrationLookup> {
+  async lookupPhoneRegistration(typed: string): Promise<PhoneRegistrationLookup> {
+    // One number, one spelling: "+92 300 1234567" is looked up as 03001234567.
+    const phone = normalisePhoneNumber(typed);
     try {
       const result = await this.functions.call(
         'checkPhoneRegistration',
@@ -100,12 +153,17 @@ export class EmailAuthService {
     for (const email of candidates) {
       try {
         const user = await this.auth.signInWithEmailAndPassword(email, password);
+        signInAttempts.signedIn(phone);
         this.storeDeviceTokenAfterSignIn();
         return user;
       } catch (e) {
         if (!(e instanceof AuthError)) throw new Error(`An unexpected error occurred: ${describe(e)}`);
         if (isLockout(e.code)) {
           refusalMessages.showLockout(e.message);
+          const now = platform().clock.now();
+          void import('./lockoutMessage').then(({ lockoutRetryAt }) =>
+            signInAttempts.paused(phone, lockoutRetryAt(e.message, now)),
+          );
           return null;
         }
         if (!tryNextCandidate.has(e.code)) {
@@ -113,6 +171,20 @@ export class EmailAuthService {
           return null;
         }
         lastRefusal = e;
+      }
+    }
+    // A wrong password: the one before the last says so, and the last starts the pause the
+    // service has just begun.
+    if (lastRefusal?.code === 'invalid-credential') {
+      const left = signInAttempts.wrongPassword(phone);
+      if (left === 1) {
+        showToast(t('lockout.lastTry', { minutes: PAUSE_MS / 60_000 }), 'error', LAST_TRY_TOAST_MS);
+        return null;
+      }
+      if (left === 0) {
+        signInAttempts.paused(phone, null);
+        refusalMessages.showLockout(`Retry after ${PAUSE_MS / 1000} seconds`);
+        return null;
       }
     }
     refusalMessages.show(lastRefusal?.code ?? 'user-not-found');
@@ -132,10 +204,22 @@ export class EmailAuthService {
   }
 
   /**
-   * Creates the identity, the user record and the exchange credentials. Gives the new user,
-   * or null when the identity service refused (the customer has been told why).
+   * Creates the identity, then the user record, the exchange credentials and the claim on their
+   * user name in one commit; when that cannot be written the identity is deleted again, so a
+   * failure leaves none of them behind and the number can sign up again. Gives the new user, or
+   * null when something refused (the customer has been told what).
    */
-  async signUpWithEmailPassword(fullName: string, password: string, phone: string): Promise<AuthUser | null> {
+  async signUpWithEmailPassword(fullName: string, password: string, typed: string): Promise<AuthUser | null> {
+    const phone = normalisePhoneNumber(typed);
+    const name = fullName.trim();
+    if (!this.isValidPhoneNumber(phone)) {
+      showToast(t('auth.phoneInvalid'), 'error');
+      return null;
+    }
+    if ([...name].length > MAX_NAME_LENGTH) {
+      showToast(t('auth.nameTooLong', { max: MAX_NAME_LENGTH }), 'error');
+      return null;
+    }
     const email = this.primaryEmailForPhone(phone);
     let user: AuthUser | null;
     try {
@@ -153,7 +237,7 @@ export class EmailAuthService {
       const fcmToken = await this.deviceTokenOrNull();
       const userRecord: WriteData = {
         [UserKeys.uid]: user.uid,
-        [UserKeys.fullName]: fullName,
+        [UserKeys.fullName]: name,
         [UserKeys.whatsappNumber]: phone,
         [UserKeys.email]: email,
         [UserKeys.status]: AccountStatus.inactive,
@@ -161,44 +245,63 @@ export class EmailAuthService {
         [UserKeys.fcmToken]: fcmToken,
         [UserKeys.points]: 0,
       };
-      const writes = await Promise.allSettled([
-        this.documents.set(Paths.user(user.uid), userRecord),
-        this.claimExchangeCredentials(user.uid, fullName, phone),
-      ]);
-      const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
-      if (failed) throw failed.reason;
+      if (!(await this.writeAccount(user.uid, userRecord, name, phone))) {
+        await this.undoSignUp(user);
+        showToast(t('signup.noUserName'), 'error');
+        return null;
+      }
     } catch (e) {
       await this.undoSignUp(user);
-      throw new Error(`An error occurred: ${describe(e)}`);
+      console.debug('Sign-up records not written: ', e);
+      const offline = e instanceof DocumentsError && e.code === 'unavailable';
+      showToast(t(offline ? 'error.network' : 'signup.notSaved'), 'error');
+      return null;
     }
     return user;
   }
 
   /**
-   * Writes the exchange credentials together with the claim on their user name, in one commit.
-   * A name another customer holds is refused (its claim exists); another is drawn, a few times.
+   * Writes the user record, the exchange credentials and the claim on their user name as one
+   * commit. A name another customer holds is refused (its claim exists) and the next name of
+   * the draw is tried; false when every drawn name was refused, so nothing was written.
    */
-  private async claimExchangeCredentials(uid: string, fullName: string, phone: string): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      const username = this.buildExchangeUsername(fullName);
+  private async writeAccount(
+    uid: string,
+    userRecord: WriteData,
+    fullName: string,
+    phone: string,
+  ): Promise<boolean> {
+    for (const username of this.exchangeUsernameDraw(fullName)) {
       const credentials: WriteData = {
         [CredentialKeys.username]: username,
         [CredentialKeys.password]: this.buildExchangePassword(phone),
       };
       try {
         await this.documents.setAll([
+          { path: Paths.user(uid), data: userRecord },
           { path: Paths.exchangeUsername(username), data: { [ExchangeUsernameKeys.uid]: uid } },
           { path: Paths.credentials(uid), data: credentials },
         ]);
-        return;
+        return true;
       } catch (e) {
-        if (
-          !(e instanceof DocumentsError && e.code === 'permission-denied') ||
-          attempt >= EXCHANGE_NAME_ATTEMPTS
-        )
-          throw e;
+        if (!(e instanceof DocumentsError && e.code === 'permission-denied')) throw e;
       }
     }
+    return false;
+  }
+
+  /**
+   * The user names sign-up tries, in order (see namePairs): a few from the name's first pair,
+   * fewer from each of its other pairs, then from random pairs; a name without Latin letters
+   * draws from random pairs only. Each is the prefix, the pair and three digits.
+   */
+  *exchangeUsernameDraw(fullName: string): Generator<string> {
+    const [first, ...others] = namePairs(fullName);
+    const name = (pair: string) => `${config.exchangeUserNamePrefix}${pair}${secureThreeDigits()}`;
+    if (first !== undefined) for (let i = 0; i < DRAWS_OF_FIRST_PAIR; i++) yield name(first);
+    for (const pair of others.slice(0, OTHER_PAIRS))
+      for (let i = 0; i < DRAWS_OF_OTHER_PAIR; i++) yield name(pair);
+    for (let i = 0; i < DRAWS_OF_RANDOM_PAIR; i++) yield name(randomPair());
   }
 
   /**
@@ -255,22 +358,19 @@ export class EmailAuthService {
     return [this.primaryEmailForPhone(phone), `${phone}@${config.operatorIdentityDomain}`];
   }
 
-  /** Prefix, two letters of the name ("qx" without letters, one letter doubled), three digits. */
+  /** The first user name of the draw: prefix, the name's first pair (a random one without Latin letters), three digits. */
   buildExchangeUsername(fullName: string): string {
-    const letters = fullName.replace(/[^A-Za-z]/g, '').toLowerCase();
-    const two =
-      letters.length === 0
-        ? FALLBACK_NAME_LETTERS
-        : letters.length === 1
-          ? letters + letters
-          : letters.slice(0, 2);
-    return `${config.exchangeUserNamePrefix}${two}${secureThreeDigits()}`;
+    return this.exchangeUsernameDraw(fullName).next().value!;
   }
 
-  /** Prefix, the last four digits of the phone (left-padded with 0), three digits. */
+  /**
+   * Prefix, the last four digits of the phone (left-padded with 0), three random digits from
+   * 100 and, with VITE_EXCHANGE_PASSWORD_RANDOM_DIGITS above 3, that many random digits in all.
+   */
   buildExchangePassword(phone: string): string {
     const digits = phone.replace(/[^0-9]/g, '');
     const four = digits.length < 4 ? digits.padStart(4, '0') : digits.slice(-4);
-    return `${config.exchangePasswordPrefix}${four}${secureThreeDigits()}`;
+    const more = secureDigits(config.exchangePasswordRandomDigits - 3);
+    return `${config.exchangePasswordPrefix}${four}${secureThreeDigits()}${more}`;
   }
 }

@@ -31,6 +31,11 @@ export function recordBalance(store: BalanceStore, uid: string, amount: string, 
   store.set({ uid, amount, readAt: at, live: true, failed: false });
 }
 
+/** Drops the reading kept for `uid` (at sign-out: a shared phone must not show it to the next customer). */
+export function forgetBalance(uid: string): void {
+  if (uid) platform().deviceStore.remove(keyFor(uid));
+}
+
 /** The engine stopped (account inactive, credentials gone): the amount is no longer live. */
 export function staleBalance(store: BalanceStore): void {
   if (store.live) store.set({ live: false });

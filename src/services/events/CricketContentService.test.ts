@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../testing/testPlatform';
 import { CricketContentService } from './CricketContentService';
 import { CricketMatchItem } from './CricketMatchItem';
+import { formatDate } from '../../widgets/formatLocalTime';
 import { FakeHttp, jsonResponse, textResponse } from '../../testing/FakeHttp';
 
 const settings = {
@@ -269,15 +270,30 @@ describe('CricketMatchItem', () => {
     });
 
     it.each([
-      ['2025-04-11T14:00:00', '2025-04-11T09:00:00.000Z'],
-      ['2025-04-11 14:00:00', '2025-04-11T09:00:00.000Z'],
+      // The feed writes UTC without a zone: 14:00 there is 19:00 in Karachi.
+      ['2025-04-11T14:00:00', '2025-04-11T14:00:00.000Z'],
+      ['2025-04-11 14:00:00', '2025-04-11T14:00:00.000Z'],
+      ['2025-04-11T14:00', '2025-04-11T14:00:00.000Z'],
       ['2025-04-11T14:00:00Z', '2025-04-11T14:00:00.000Z'],
       ['2025-04-11T14:00:00+01:00', '2025-04-11T13:00:00.000Z'],
+      ['2025-04-11T14:00:00+0500', '2025-04-11T09:00:00.000Z'],
+      ['2025-04-11T14:00:00-03:00', '2025-04-11T17:00:00.000Z'],
       ['', null],
       ['tomorrow', null],
     ])('%j is %j', (text, instant) => {
       const m = CricketMatchItem.fromJson(event('1', { strTimestamp: text }));
       expect(m.startTime?.toISOString() ?? null).toBe(instant);
+    });
+
+    it('shows a zone-less 00:00 feed time as 05:00 AM on a Karachi phone, the same on every read', () => {
+      const shown = () =>
+        formatDate(
+          CricketMatchItem.fromJson(event('1', { strTimestamp: '2025-04-12T00:00:00' })).startTime!,
+          'dd MMM • hh:mm a',
+          'en',
+        );
+      expect(shown()).toBe('12 Apr • 05:00 AM');
+      expect(shown()).toBe(shown());
     });
   });
 

@@ -21,14 +21,19 @@ function wholeNumberOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** A zone designator at the end of an ISO 8601 time: "Z" or an offset such as "+05:00" or "-0300". */
+const ZONE = /(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
+
 /**
- * An ISO 8601 date-time. Without a zone designator it is device local time; with "Z" or an
- * offset it is that instant. Empty or unparsable text gives null.
+ * An ISO 8601 date-time. The sports feed writes UTC without a zone designator, so a zone-less
+ * value is read as UTC; with "Z" or an offset it is that instant. Empty or unparsable text gives
+ * null.
  */
 function dateTimeOf(value: unknown): Date | null {
   const text = textOf(value).trim();
   if (text === '') return null;
-  const d = parseISO(text);
+  const hasTime = /\d[T ]\d/.test(text);
+  const d = parseISO(hasTime && !ZONE.test(text) ? `${text}Z` : text);
   return isValid(d) ? d : null;
 }
 

@@ -24,7 +24,7 @@ const storeUpload: StoragePort['uploadAndGetUrl'] = async (path, bytes, contentT
   return `https://storage.example/${encodeURIComponent(path)}`;
 };
 // A test may swap the storage or the picker; each test starts with these.
-const storage: StoragePort = { uploadAndGetUrl: storeUpload };
+const storage: StoragePort = { uploadAndGetUrl: storeUpload, currentAddress: async (stored) => stored };
 const pickPng: ImagePickerPort = { pickImage: async () => png };
 let picker = pickPng;
 

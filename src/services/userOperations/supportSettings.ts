@@ -66,3 +66,19 @@ export async function fetchWebLink(): Promise<string> {
   const snap = await platform().documents.get(Paths.support(SupportDocs.webLink.doc));
   return readWebLink(snap.exists ? snap.data() : undefined);
 }
+
+/**
+ * How long support usually takes to approve a deposit, in whole minutes, from the operator's
+ * settings (a number or its digits); null when unset, not a positive whole number, or unreadable.
+ */
+export async function fetchApprovalMinutes(): Promise<number | null> {
+  try {
+    const snap = await platform().documents.get(Paths.support(SupportDocs.approvalMinutes.doc));
+    const text = readAnyAsText(snap.exists ? snap.data() : undefined, SupportDocs.approvalMinutes.key).trim();
+    if (!/^[1-9]\d{0,4}$/.test(text)) return null;
+    return Number(text);
+  } catch (e) {
+    debugLog(`Reading the approval time: ${String(e)}`);
+    return null;
+  }
+}
