@@ -1,6 +1,8 @@
 // `npm run test:repeat`: the unit tests 20 times and the journeys 5 times, each run in a new
-// random order (files and the tests in them), to find tests that depend on their order or on
-// timing. Every failure is listed with the seed that reproduces its order. Before a release.
+// random order, to find tests that depend on their order or on timing. Unit tests: files and
+// the tests in them shuffled. Journeys: the files shuffled (each has a cloud and a browser of
+// its own); the steps of a journey are one story and keep their order. Every failure is listed
+// with the seed that repeats its order. Before a release.
 //   npm run test:repeat [-- --unit N] [--e2e N] [--bail]     (--bail: stop at the first failure)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,8 +33,13 @@ const npx = (argv, log) => {
 };
 
 const suites = [
-  { name: 'unit', runs: unitRuns, config: [] },
-  { name: 'e2e', runs: e2eRuns, config: ['--config', 'vitest.e2e.config.ts'] },
+  { name: 'unit', runs: unitRuns, config: [], order: ['--sequence.shuffle'] },
+  {
+    name: 'e2e',
+    runs: e2eRuns,
+    config: ['--config', 'vitest.e2e.config.ts'],
+    order: ['--sequence.shuffle.files', '--sequence.shuffle.tests=false'],
+  },
 ];
 const failures = [];
 let runsDone = 0;
@@ -62,7 +69,7 @@ for (const suite of suites) {
         'vitest',
         'run',
         ...suite.config,
-        '--sequence.shuffle',
+        ...suite.order,
         `--sequence.seed=${seed}`,
         '--reporter=dot',
         '--reporter=json',
@@ -109,7 +116,7 @@ if (!failures.length) {
 for (const f of failures) {
   console.log(`  ${f.suite.name}, seed ${f.seed}: ${f.failed.length} failed (log ${f.log})`);
   console.log(
-    `    again: npx vitest run ${[...f.suite.config, '--sequence.shuffle', `--sequence.seed=${f.seed}`].join(' ')}`,
+    `    again: npx vitest run ${[...f.suite.config, ...f.suite.order, `--sequence.seed=${f.seed}`].join(' ')}`,
   );
 }
 process.exit(1);

@@ -2,8 +2,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const loaded = { native: 0 };
-let native = false;
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native } }));
 vi.mock('./native/nativePlatform', () => {
   loaded.native++;
   return { nativeOverrides: () => ({ share: { share: async () => {} } }) };
@@ -16,8 +14,10 @@ describe('choosing adapters', () => {
     const web = await createPlatform();
     expect(loaded.native).toBe(0);
     expect(web.share.constructor.name).toBe('BrowserShare');
-    native = true;
+    // What Capacitor's Android shell puts on the page before any script runs.
+    (window as { androidBridge?: object }).androidBridge = {};
     const phone = await createPlatform();
+    delete (window as { androidBridge?: object }).androidBridge;
     expect(loaded.native).toBe(1);
     expect(phone.share.constructor.name).toBe('Object');
   });

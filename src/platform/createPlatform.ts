@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { config, localCloudOrigin } from '../config';
 import type { FirebaseApp } from 'firebase/app';
 import { deferredAuth } from './deferredAuth';
@@ -16,6 +15,7 @@ import { BrowserShare } from './web/BrowserShare';
 import { BrowserPreferences } from './web/BrowserPreferences';
 import { FetchHttp } from './web/FetchHttp';
 import { IframeWebViewPort } from './web/IframeWebView';
+import { isNativeShell } from './web/nativeShell';
 import { systemClock } from './web/SystemClock';
 
 /** The documents port, its adapter loaded in its own chunk on first use (after sign-in). */
@@ -35,7 +35,7 @@ export async function createPlatform(): Promise<Platform> {
   const local = config.backend === 'local';
   const authEmulator = local ? localCloudOrigin() : undefined;
   // On a phone the native adapters replace the browser's; a browser never loads them.
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeShell()
     ? (await import('./native/nativePlatform')).nativeOverrides(await loadApp(), authEmulator)
     : {};
   // Loaded when the start-up asks for it (`preloadPort`); the remembered user is known at `ready()`.

@@ -16,8 +16,9 @@ describe('first launch', () => {
     const splash = page.getByTestId('splash');
     await splash.waitFor({ state: 'visible' });
     const shownAt = Date.now();
+    // The app's own card: the page's boot splash stays above it for two frames more.
     await expect(
-      page.locator('.splash-card img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      splash.locator('.splash-card img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).resolves.toBeGreaterThan(0);
     await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 10000 });
     const elapsed = Date.now() - shownAt;

@@ -15,7 +15,11 @@ const signOut = document.getElementById('signout') as HTMLButtonElement;
 let stopRequests: () => void = () => {};
 let refreshRequests: () => void = () => {};
 
+/** Whether the sign-in form is on the page (and may be half filled in). */
+let signingIn = false;
+
 function showSignIn(note = ''): void {
+  signingIn = true;
   stopRequests();
   stopRequests = () => {};
   stopAlerts();
@@ -107,6 +111,7 @@ function open(tab: Tab): void {
 }
 
 function showConsole(staff: Staff): void {
+  signingIn = false;
   const list = tabsOf(staff);
   const buttons = list.map((t) =>
     h(
@@ -144,6 +149,9 @@ signOut.addEventListener('click', () => {
 });
 whenRefused(() => {
   session.clear();
+  // Calls of the ended session may be refused one after another: the first brings the form,
+  // the others must not bring a fresh one over what is being typed into it.
+  if (signingIn) return;
   showSignIn('Your session has ended; sign in again');
 });
 

@@ -166,7 +166,7 @@ export class AlertOutbox {
   private drain(): void {
     if (this.closed) return;
     const room = this.concurrency - this.inFlight.size;
-    if (room > 0)
+    if (room > 0) {
       for (const row of this.due(room)) {
         this.inFlight.add(row.event_id);
         const p = this.attempt(row).finally(() => {
@@ -176,14 +176,22 @@ export class AlertOutbox {
         });
         this.running.add(p);
       }
-    this.schedule();
+    }
+    // Every slot busy: the next attempt to finish drains again.
+    if (this.inFlight.size < this.concurrency) this.schedule();
   }
 
-  /** Wakes the worker when the next waiting alert is due. */
+  /**
+   * Wakes the worker when the next waiting alert is due. Every alert not being worked on counts,
+   * also one that fell due since `due()` looked (the clock moves between the two): left out,
+   * nothing would wake the worker for it.
+   */
   private schedule(): void {
+    const busy = [...this.inFlight];
     const next = this.stmt(
-      'SELECT MIN(next_attempt_at) AS at FROM alert_outbox WHERE next_attempt_at > ?',
-    ).get(this.now()) as { at: number | null };
+      `SELECT MIN(next_attempt_at) AS at FROM alert_outbox
+         ${busy.length ? `WHERE event_id NOT IN (${busy.map(() => '?').join(',')})` : ''}`,
+    ).get(...busy) as { at: number | null };
     if (next.at === null || next.at >= this.timerAt) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerAt = next.at;

@@ -10,6 +10,8 @@ import { settingsFromEnv } from '../settings';
 import { memoryDocumentsModule, MemoryDocuments } from '../testing/memoryDocuments';
 import { startCloudProcess } from '../testing/cloudProcess';
 import { startTestCloud } from '../testing/testCloud';
+import Database from 'better-sqlite3';
+import { AlertOutbox, type SendOutcome } from './AlertOutbox';
 import { connectDevice } from '../testing/testDevice';
 import type { CloudModuleFactory } from '../types';
 import {
@@ -116,6 +118,39 @@ describe('staff alerts over the FCM endpoint', () => {
       await cloud.close();
     }
   });
+});
+
+describe('the outbox worker', () => {
+  // A clock that moves on a millisecond each time it is read: time passes between any two
+  // steps of the worker, as on a busy machine. For some retry delay the retry falls due just
+  // between the worker's look for due alerts and its setting of the wake-up.
+  it.each([1, 2, 3, 4, 5, 6])(
+    'wakes up for a retry due %i ms later, however the clock moved',
+    async (delay) => {
+      let t = 1_000_000;
+      const sent: string[] = [];
+      let tries = 0;
+      const outbox = new AlertOutbox(
+        new Database(':memory:'),
+        {
+          compose: async () => ({ alert: { title: 't', body: 'b', data: {} }, tokens: ['device'] }),
+          send: async (): Promise<SendOutcome> => {
+            if (tries++ === 0) return { kind: 'retry', reason: 'busy' };
+            sent.push('device');
+            return { kind: 'sent' };
+          },
+          log: () => {},
+        },
+        { firstRetryMs: delay, now: () => t++, random: () => 1 },
+      );
+      outbox.start();
+      outbox.add({ eventId: 'e1', uid: 'u1', requestType: 'deposit', amount: '500' });
+      for (let i = 0; i < 100 && outbox.pending() > 0; i++) await sleep(10);
+      await outbox.close();
+      expect(sent).toEqual(['device']);
+      expect(outbox.pending()).toBe(0);
+    },
+  );
 });
 
 describe('staff alerts kept with the request', () => {
