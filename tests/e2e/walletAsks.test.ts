@@ -199,7 +199,7 @@ describe('what customers ask for next', () => {
     await home().getByTestId('transaction-card').filter({ hasText: 'Pending' }).click();
     const details = top().getByTestId('request-details');
     await expect(details.getByTestId('request-reference').textContent()).resolves.toBe(
-      `Reference${reference}Copy it to quote to support`,
+      `Reference ${reference}`,
     );
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await details.getByTestId('request-reference').click();

@@ -138,7 +138,7 @@ describe('request details', () => {
     showCard('Withdraw', 'x7kQ2mPa9ZbC', withdrawal);
     fireEvent.click(screen.getByTestId('transaction-card'));
     const reference = details().getByTestId('request-reference');
-    expect(reference.textContent).toBe('ReferenceW-X7KQ2MPACopy it to quote to support');
+    expect(reference.textContent).toBe('Reference W-X7KQ2MPA');
     fireEvent.click(reference);
     await waitFor(() => expect(writeText).toHaveBeenCalledWith('W-X7KQ2MPA'));
   });

@@ -167,14 +167,14 @@ export function RequestDetailsScreen({
             type="button"
             className="request-reference"
             data-testid="request-reference"
+            aria-label={`${text('request.reference')} ${requestReference(t.type, t.id)}: ${text('request.copyReference')}`}
             onClick={() => void copyReference(requestReference(t.type, t.id))}
           >
-            <span className="request-reference-label">{text('request.reference')}</span>
+            <span className="request-reference-label">{text('request.reference')}</span>{' '}
             <bdi dir="ltr" className="request-reference-value">
               {requestReference(t.type, t.id)}
             </bdi>
             <Copy size={18} aria-hidden />
-            <span className="request-reference-hint">{text('request.copyReference')}</span>
           </button>
         </section>
 
