@@ -3,6 +3,11 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootPreloads } from './scripts/bootPreloads';
 import { precompress } from './scripts/precompress';
+import packageJson from './package.json' with { type: 'json' };
+
+// The version the app compares with the operator's oldest allowed one: the Android build's
+// version name when one is given, else the package's.
+process.env.VITE_APP_VERSION ||= process.env.QUORIX_VERSION_NAME || packageJson.version;
 
 export default defineConfig({
   // Relative addresses: the browser build is served at /app/, the Android web view serves the

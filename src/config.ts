@@ -67,6 +67,11 @@ export const config = {
   newsHost: text('VITE_NEWS_HOST', ''),
   sportsHost: text('VITE_SPORTS_HOST', ''),
   sportsApiKey: text('VITE_SPORTS_API_KEY', '3'),
+
+  /** This build's version (the build sets it from QUORIX_VERSION_NAME or package.json). */
+  appVersion: text('VITE_APP_VERSION', '0.0.0'),
+  /** Where an app too old to use is updated, unless the operator's app download link says otherwise. */
+  storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=com.quorix.app'),
 } as const;
 
 /** The local cloud's origin as the running app sees it. */

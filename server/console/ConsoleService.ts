@@ -19,6 +19,7 @@ import type { ExchangePort } from './ExchangePort';
 import { FcmSender, PushError } from './FcmSender';
 import { anyAsText, integerOf, plainValue, text, textOf, timeOf, type PlainValue } from './firestoreValues';
 import { autoId } from '../../src/model/autoId';
+import { requestReference } from '../../src/model/requestReference';
 import { CloudError, type DocumentsClient, type RestDocument, type Write } from './FirestoreRestClient';
 import { requestKinds, type QueueFilter, type QueueSource, type RequestKind } from './RequestQueue';
 import type { Actor } from './StaffDirectory';
@@ -55,6 +56,8 @@ export interface RequestRow {
   readonly customerStatus: string;
   readonly kind: RequestKind;
   readonly id: string;
+  /** The short reference the customer's app shows and the customer quotes. */
+  readonly reference: string;
   readonly money: string;
   readonly accountType: string;
   readonly accountTitle: string;
@@ -615,6 +618,7 @@ export class ConsoleService {
       customerStatus: anyAsText(user[UserKeys.status]),
       kind,
       id,
+      reference: requestReference(kind, id),
       money: anyAsText(f[DepositKeys.money]),
       accountType: clipText(anyAsText(f[DepositKeys.accountType])),
       accountTitle: clipText(anyAsText(f[DepositKeys.accountTitle])),

@@ -10,7 +10,7 @@ import {
 
 describe('support settings are checked against the types the app reads', () => {
   it('knows every Support document and gives time-Hr, and only it, the integer type', () => {
-    expect(supportShapes.map((s) => s.doc)).toHaveLength(12);
+    expect(supportShapes.map((s) => s.doc)).toHaveLength(13);
     const typed = supportShapes.flatMap((s) => s.keys.map((k) => `${s.doc}.${k.key}:${k.type}`));
     expect(typed.filter((t) => t.endsWith(':integer'))).toEqual(['points.time-Hr:integer']);
   });
@@ -31,6 +31,8 @@ describe('support settings are checked against the types the app reads', () => {
       { _webUrl: ' https://exchange.example/ ' },
       { _webUrl: { stringValue: 'https://exchange.example/' } },
     ],
+    ['min_app_version', { version: ' 1.4.0 ' }, { version: { stringValue: '1.4.0' } }],
+    ['min_app_version', { version: '' }, { version: { stringValue: '' } }],
   ])('%s %j is stored as %j', (doc, values, fields) => {
     expect(supportFields(doc, values)).toEqual(fields);
   });
@@ -50,6 +52,8 @@ describe('support settings are checked against the types the app reads', () => {
     ['terms_condition', { link: 'www.example.com' }, 'must be an http:// or https:// address'],
     ['support_email', { email: 'support at x' }, 'must be an e-mail address'],
     ['points', { 'time-Hr': 0 }, 'must be 1 or more'],
+    ['min_app_version', { version: 'latest' }, 'must be a version like 1.4.0'],
+    ['min_app_version', { version: '1.4.0-beta' }, 'must be a version like 1.4.0'],
   ])('%s %j is refused: %s', (doc, values, message) => {
     expect(() => supportFields(doc, values)).toThrow(message);
   });

@@ -92,6 +92,10 @@ export const supportLabels: Readonly<Record<string, { label: string; hint: strin
     label: 'Terms and conditions link',
     hint: 'http:// or https:// address',
   },
+  [SupportDocs.minAppVersion.key]: {
+    label: 'Oldest app version allowed',
+    hint: 'e.g. 1.4.0; older apps show only "Update Quorix" (empty: any version)',
+  },
   [SupportDocs.approvalMinutes.key]: {
     label: 'Usual deposit approval time (minutes)',
     hint: 'Whole number of minutes, told to customers after a deposit; empty says no time',
@@ -142,6 +146,12 @@ function checkedText(doc: string, key: string, v: string): string {
     !/^\d{1,9}$/.test(v.trim())
   )
     throw new ValidationError(`${label} must be a whole number`);
+  if (doc === SupportDocs.minAppVersion.doc) {
+    const t = v.trim();
+    if (t && !/^\d{1,6}(\.\d{1,6}){0,3}$/.test(t))
+      throw new ValidationError(`${label} must be a version like 1.4.0`);
+    return t;
+  }
   return v;
 }
 

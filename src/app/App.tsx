@@ -3,6 +3,7 @@ import { loadAppTexts } from '../i18n/i18n';
 import { platform } from '../platform/Platform';
 import type { BackKeyPort } from '../platform/ports/DevicePorts';
 import { AppLockStore } from '../stores/AppLockStore';
+import { AppUpdateStore } from '../stores/AppUpdateStore';
 import { StoreScope, StoreScopeProvider, useWatch } from '../stores/StoreRegistry';
 import { debugLog } from '../debugLog';
 import { ToastHost } from '../widgets/Toast';
@@ -11,6 +12,19 @@ import { OfflineBanner } from './OfflineBanner';
 import { signedInPrefetch, routes as defaultRoutes, type Prefetch } from './routes';
 import { storeRegistrations } from './storeRegistrations';
 import { useMounted } from '../widgets/useMounted';
+
+// Needed only once this version is retired.
+const UpdateRequiredScreen = lazy(async () => {
+  const { UpdateRequiredScreen } = await import('../screens/update/UpdateRequiredScreen');
+  return { default: UpdateRequiredScreen };
+});
+
+/** Asks whether the operator still allows this version; the check loads in a chunk of its own. */
+function checkVersion(store: AppUpdateStore): void {
+  import('../services/appOperations/appVersion')
+    .then(({ checkAppVersion }) => checkAppVersion(store))
+    .catch((e: unknown) => debugLog(`Checking the app version: ${String(e)}`));
+}
 
 // The lock screen is needed only with a PIN set: it loads in a chunk of its own.
 const LockScreen = lazy(async () => {
@@ -27,6 +41,8 @@ export interface MyAppProps {
   readonly routes?: RouteTable;
   /** What is fetched ahead of the signed-in frame; none in tests that bring their own routes. */
   readonly prefetch?: Prefetch;
+  /** Whether the operator's oldest allowed version is read (the app's own routes do, by default). */
+  readonly checksVersion?: boolean;
 }
 
 /** The app root: the stores, the theme and the routes, with the first route chosen once. */
@@ -34,6 +50,7 @@ export function App({
   startNotifications,
   routes = defaultRoutes,
   prefetch = routes === defaultRoutes ? signedInPrefetch : undefined,
+  checksVersion = routes === defaultRoutes,
 }: MyAppProps) {
   const [scope] = useState(() => {
     const s = StoreScope.root(storeRegistrations);
@@ -55,6 +72,7 @@ export function App({
       started.current = true;
       // Signed out: the splash and sign-in screens leave time to fetch the signed-in frame.
       if (signedOut && prefetch) setTimeout(prefetch.beforeSignIn, 0);
+      if (checksVersion) checkVersion(scope.get(AppUpdateStore));
     }
     // Notifications start with the app (an operator's message reaches a signed-out phone too),
     // after the first screen: their code is not in its chunk.
@@ -76,14 +94,16 @@ export function App({
       // The user's record is asked for as soon as sign-in resolves, while the dashboard builds.
       if (user && prefetch) prefetch.signedIn(user.uid, scope);
     });
-    const stopState = platform().appState.onActiveChange((active) =>
-      lock.activeChanged(active, platform().clock.now()),
-    );
+    const stopState = platform().appState.onActiveChange((active) => {
+      lock.activeChanged(active, platform().clock.now());
+      // Back from the background: the operator may have retired this version meanwhile.
+      if (active && checksVersion) checkVersion(scope.get(AppUpdateStore));
+    });
     return () => {
       stopAuth();
       stopState();
     };
-  }, [startNotifications, mounted, signedOut, prefetch, scope]);
+  }, [startNotifications, mounted, signedOut, prefetch, scope, checksVersion]);
 
   const afterLockSignOut = () => {
     setFirstRoute('/login');
@@ -92,14 +112,27 @@ export function App({
 
   return (
     <StoreScopeProvider scope={scope}>
-      <OfflineBanner />
-      <LockedApp onSignedOut={afterLockSignOut}>
-        <div className="app-root" data-signed-out={signedOut}>
-          <Navigator key={stackEpoch} routes={routes} initialRoute={firstRoute} backKey={backKey} />
-        </div>
-      </LockedApp>
-      <ToastHost />
+      <UpdateGate>
+        <OfflineBanner />
+        <LockedApp onSignedOut={afterLockSignOut}>
+          <div className="app-root" data-signed-out={signedOut}>
+            <Navigator key={stackEpoch} routes={routes} initialRoute={firstRoute} backKey={backKey} />
+          </div>
+        </LockedApp>
+        <ToastHost />
+      </UpdateGate>
     </StoreScopeProvider>
+  );
+}
+
+/** The app, or, once this version is retired, only the way to update it. */
+function UpdateGate({ children }: { children: ReactNode }) {
+  const update = useWatch(AppUpdateStore);
+  if (!update.required) return <>{children}</>;
+  return (
+    <Suspense fallback={<div className="lock-checking" />}>
+      <UpdateRequiredScreen storeLink={update.storeLink} />
+    </Suspense>
   );
 }
 

@@ -8,7 +8,7 @@ type Screen = () => ReactNode;
 /** A lazily loaded screen; `preload` fetches its code ahead of the first tap (failures are left for that tap). */
 export type LazyScreenComponent = ComponentType & { preload(): Promise<void> };
 
-const PLAIN_BACKGROUND = { position: 'absolute', inset: 0, background: '#F5FAFF' } as const;
+const PLAIN_BACKGROUND = { position: 'absolute', inset: 0, background: 'var(--bg)' } as const;
 /** Pauses before the second and third try of a screen's code. */
 export const LOAD_RETRY_DELAYS_MS = [400, 1500] as const;
 

@@ -11,6 +11,7 @@ import { AppLockStore } from '../stores/AppLockStore';
 import { MainTabStore } from '../stores/MainTabStore';
 import { NotificationStore } from '../stores/NotificationStore';
 import { SplashStore } from '../stores/SplashStore';
+import { AppUpdateStore } from '../stores/AppUpdateStore';
 import type { StoreClass } from '../stores/StoreRegistry';
 import { TransactionStore } from '../stores/TransactionStore';
 import { UserStore } from '../stores/UserStore';
@@ -28,6 +29,7 @@ export const storeRegistrations: ReadonlyArray<readonly [StoreClass, () => Store
   [NotificationStore, () => new NotificationStore()],
   [EventsTabStore, () => new EventsTabStore()],
   [SplashStore, () => new SplashStore()],
+  [AppUpdateStore, () => new AppUpdateStore()],
   [AppLockStore, () => new AppLockStore()],
   [BalancePrivacyStore, () => new BalancePrivacyStore(platform().preferences)],
 ];

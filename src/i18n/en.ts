@@ -24,6 +24,10 @@ export const enStart = {
   'screen.failed': 'Something went wrong',
   'screen.failedDetail': 'This screen ran into a problem. The rest of the app is fine.',
   'screen.retry': 'Retry',
+  // Shown instead of everything once this version is retired.
+  'update.title': 'Update Quorix',
+  'update.body': 'This version of the app can no longer be used. Install the latest version to continue.',
+  'update.button': 'Update now',
   // While the device is offline: a banner above every screen, and the reason on a form's button.
   'connectivity.offline': 'No internet connection',
   'connectivity.offlineSince': 'No internet connection — showing what was loaded at {time}',

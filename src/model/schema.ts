@@ -11,6 +11,7 @@ export const Collections = {
   withdraw: 'Withdraw',
   saving: 'Saving',
   notifications: 'Notifications',
+  payoutAccounts: 'PayoutAccounts',
   admin: 'Admin',
   subAdminAccounts: 'SubAdminAccounts',
   easypaisaAccounts: 'Sub-Admin',
@@ -41,6 +42,7 @@ export const Paths = {
   withdrawals: (uid: string) => `${Collections.users}/${uid}/${Collections.withdraw}`,
   savings: (uid: string) => `${Collections.users}/${uid}/${Collections.saving}`,
   notifications: (uid: string) => `${Collections.users}/${uid}/${Collections.notifications}`,
+  payoutAccounts: (uid: string) => `${Collections.users}/${uid}/${Collections.payoutAccounts}`,
   support: (doc: SupportDocument) => `${Collections.support}/${doc}`,
 } as const;
 
@@ -101,6 +103,19 @@ export const WithdrawKeys = {
   from: 'From',
 } as const;
 
+/**
+ * A payout account the customer withdrew to, offered again on the withdraw form. At most
+ * PAYOUT_ACCOUNT_SLOTS per customer, in documents named slot0, slot1, …
+ */
+export const PayoutAccountKeys = {
+  accountType: 'accountType',
+  bankName: 'bankName',
+  accountTitle: 'accountTitle',
+  accountNumber: 'accountNumber',
+  usedAt: 'usedAt',
+} as const;
+export const PAYOUT_ACCOUNT_SLOTS = 5;
+
 /** Keys the back office adds to requests and savings. */
 export const DecisionKeys = {
   approvedAmount: 'approvedAmount',
@@ -147,6 +162,8 @@ export const SupportDocs = {
   pointsLimit: { doc: 'points', key: 'limit' },
   pointsTimeHr: { doc: 'points', key: 'time-Hr' },
   termsCondition: { doc: 'terms_condition', key: 'link' },
+  /** The oldest app version that may still be used ("1.4.0"); older ones must update. Empty: any. */
+  minAppVersion: { doc: 'min_app_version', key: 'version' },
   /** How long support usually takes to approve a deposit, in minutes (unset: not said). */
   approvalMinutes: { doc: 'approval_minutes', key: 'minutes' },
 } as const;

@@ -1,3 +1,4 @@
+import type { ImagesPort } from './ports/ImagesPort';
 import { setRecordClock } from '../model/clock';
 import type { AuthPort } from './ports/AuthPort';
 import type { Clock } from './ports/Clock';
@@ -40,6 +41,7 @@ export interface Platform {
   share: SharePort;
   launcher: LauncherPort;
   picker: ImagePickerPort;
+  images: ImagesPort;
   connectivity: ConnectivityPort;
   appLinks: AppLinksPort;
   appShell: AppShellPort;

@@ -96,6 +96,8 @@ export async function createPlatform(): Promise<Platform> {
     share: new BrowserShare(clipboard),
     launcher: new BrowserLauncher(),
     picker: new BrowserImagePicker(),
+    // Used for receipts only: in a chunk of its own.
+    images: lazyPort(async () => new (await import('./web/CanvasImages')).CanvasImages(), []),
     connectivity: new BrowserConnectivity(),
     http: new FetchHttp(),
     webView: new IframeWebViewPort(),

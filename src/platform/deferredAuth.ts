@@ -53,6 +53,7 @@ export function deferredAuth(load: () => Promise<AuthPort>): AuthPort {
       withPort((p) => p.createUserWithEmailAndPassword(email, password)),
     signOut: () => withPort((p) => p.signOut()),
     deleteCurrentUser: () => withPort((p) => p.deleteCurrentUser()),
+    changePassword: (current, next) => withPort((p) => p.changePassword(current, next)),
     getIdToken: (forceRefresh) => withPort(async (p) => p.getIdToken(forceRefresh)),
   } as AuthPort;
 }

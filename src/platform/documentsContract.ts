@@ -119,6 +119,14 @@ export function documentsContract(name: string, setup: () => Promise<DocumentsCo
       expect(Math.abs(t.toMillis() - before)).toBeLessThan(60_000);
     });
 
+    it('deletes a document, and a missing one without failing', async () => {
+      const path = `${fresh('c')}/doc`;
+      await port.set(path, { a: 'one' });
+      await port.delete(path);
+      expect((await port.get(path)).exists).toBe(false);
+      await port.delete(path);
+    });
+
     it('fails an update of a missing document with not-found and writes nothing', async () => {
       const path = `${fresh('c')}/gone`;
       const err = await port.update(path, { paymentStatus: 'Cancelled' }).catch((e: unknown) => e);

@@ -5,6 +5,8 @@ import { PagedListStore } from './PagedListStore';
 /** The fetched in-app notifications, their paging state and the "something changed" flag of the bell. */
 export class NotificationStore extends PagedListStore {
   newNotification = false;
+  /** When the newest notification in the cloud was created, as last heard (null: none, or not heard yet). */
+  newestAt: Timestamp | null = null;
   lastFetchedTimestamp: Timestamp | null = null;
   private list: NotificationModel[] = [];
   private keys = new Set<string>();
@@ -24,6 +26,11 @@ export class NotificationStore extends PagedListStore {
 
   setNewNotification(value: boolean): void {
     this.newNotification = value;
+    this.emitChange();
+  }
+
+  setNewestAt(value: Timestamp | null): void {
+    this.newestAt = value;
     this.emitChange();
   }
 

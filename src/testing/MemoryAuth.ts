@@ -49,6 +49,15 @@ export class MemoryAuth implements AuthPort {
     return this.user!;
   }
 
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const email = this.user?.email;
+    const account = email ? this.accounts.get(email) : undefined;
+    if (!email || !account) throw new AuthError('no-current-user');
+    if (account.password !== currentPassword) throw new AuthError('invalid-credential');
+    if (newPassword.length < 6) throw new AuthError('weak-password');
+    this.accounts.set(email, { ...account, password: newPassword });
+  }
+
   async signOut(): Promise<void> {
     this.setUser(null);
   }

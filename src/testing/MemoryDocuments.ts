@@ -15,7 +15,7 @@ import {
 import type { Unsubscribe } from '../platform/ports/Unsubscribe';
 import { Timestamp } from '../model/Timestamp';
 
-export type MemoryDocumentsOp = 'get' | 'add' | 'set' | 'setAll' | 'update' | 'query' | 'listen';
+export type MemoryDocumentsOp = 'get' | 'add' | 'set' | 'setAll' | 'update' | 'delete' | 'query' | 'listen';
 
 interface Failure {
   op: MemoryDocumentsOp;
@@ -113,7 +113,7 @@ function snapshot(path: string, data: DocData | undefined): DocumentSnapshot {
 }
 
 export interface RecordedWrite {
-  readonly kind: 'add' | 'set' | 'merge' | 'update';
+  readonly kind: 'add' | 'set' | 'merge' | 'update' | 'delete';
   readonly path: string;
   readonly data: WriteData;
 }
@@ -245,6 +245,15 @@ export class MemoryDocuments implements DocumentsPort {
       if (!this.store.has(path)) throw new DocumentsError('not-found', `No document to update: ${path}`);
       this.writes.push({ kind: 'update', path, data: { ...data } });
       await this.write(path, data, 'merge');
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this.track(async () => {
+      this.checkFailure('delete', path);
+      this.writes.push({ kind: 'delete', path, data: {} });
+      await Promise.resolve();
+      this.remove(path);
     });
   }
 

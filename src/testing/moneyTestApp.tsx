@@ -61,6 +61,11 @@ export function renderMoneyApp(): MoneyTestApp {
     picker: { pickImage },
     storage: { uploadAndGetUrl: upload, currentAddress: async (stored) => stored },
     clipboard: { writeText },
+    // Pictures too small to be made smaller.
+    images: {
+      measure: async () => ({ width: 1, height: 1 }),
+      toJpeg: () => Promise.reject(new Error('not expected')),
+    },
   });
   const scope = StoreScope.root(storeRegistrations);
   scope.get(UserStore).updateUserData(UID, 'Ali', '', '', '', '', 'Active', '', '', 0, '', Timestamp.zero);

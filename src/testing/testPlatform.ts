@@ -59,6 +59,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     share: missing('share'),
     launcher: missing('launcher'),
     picker: missing('picker'),
+    images: missing('images'),
     // Online unless a test says otherwise: every form's button and the shell's banner read it.
     connectivity: new FakeConnectivity(),
     http: missing('http'),

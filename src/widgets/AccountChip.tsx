@@ -1,6 +1,6 @@
 import { assetUrl } from '../constants/assetPaths';
 
-/** One payment method as a logo chip; the selected one has a brand-blue border and faint fill. */
+/** One payment method as a chip with its logo and name; the selected one has a brand-blue border and faint fill. */
 export function AccountChip({
   logo,
   label,
@@ -21,6 +21,7 @@ export function AccountChip({
       onClick={onTap}
     >
       <img src={assetUrl(logo)} alt="" />
+      <span className="account-chip-name">{label}</span>
     </button>
   );
 }

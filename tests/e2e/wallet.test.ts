@@ -39,14 +39,23 @@ const tile = (label: string) => home().getByRole('button', { name: label, exact:
 const toast = (text: string) => page.locator('.toast', { hasText: text });
 const offlineBanner = () => page.getByTestId('offline-banner');
 
+/** Checks (and keeps a screenshot of) the page as it is, in the light theme and in the dark one. */
 async function look(name: string): Promise<void> {
-  if (SHOTS) {
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  for (const scheme of ['light', 'dark'] as const) {
+    const shown = scheme === 'light' ? name : `${name}-dark`;
+    await page.emulateMedia({ colorScheme: scheme });
+    // The colours change over 200 ms.
+    if (scheme === 'dark') await page.waitForTimeout(400);
+    if (SHOTS) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: `${SHOTS}/${shown}.png` });
+    }
+    const found: unknown[] = await seriousViolations(page);
+    found.push(...(await smallTouchTargets(page)).map((t) => `touch target below 44 × 44: ${t}`));
+    if (found.length > 0) violations[shown] = found;
   }
-  const found: unknown[] = await seriousViolations(page);
-  found.push(...(await smallTouchTargets(page)).map((t) => `touch target below 44 × 44: ${t}`));
-  if (found.length > 0) violations[name] = found;
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
   if (process.env.E2E_AXE_LOG) fs.writeFileSync(process.env.E2E_AXE_LOG, JSON.stringify(violations, null, 1));
 }
 

@@ -9,6 +9,7 @@ interface RequestRow {
   customerStatus: string;
   kind: 'Deposit' | 'Withdraw';
   id: string;
+  reference: string;
   money: string;
   accountType: string;
   accountTitle: string;
@@ -315,7 +316,8 @@ function card(r: RequestRow, changed: () => void): HTMLElement {
     h(
       'div',
       { class: 'muted' },
-      `${r.customer}${r.number ? ` (${r.number})` : ''} · ${when(r.dateTime)}`,
+      `${r.customer}${r.number ? ` (${r.number})` : ''} · ${when(r.dateTime)} · Ref. `,
+      h('span', { class: 'reference', 'data-testid': 'request-reference' }, r.reference),
       pending && r.dateTime
         ? h('span', { class: 'waiting', 'data-filed': r.dateTime }, ` · waiting ${waited(r.dateTime)}`)
         : '',

@@ -245,6 +245,32 @@ export class AuthUsers implements AuthService, TokenHolders {
     return this.hasher.close();
   }
 
+  /**
+   * The user's own password change (after signing in again with the current one): the new hash,
+   * and every session of the user ended (its refresh tokens dropped, its ID tokens no longer
+   * valid); the caller issues the tokens of the session that changed it. Its open streams stay:
+   * they go on with the new session's token.
+   */
+  async changePassword(uid: string, password: string): Promise<AuthUserRecord> {
+    if (!password) throw new AuthServiceError('MISSING_PASSWORD');
+    if (password.length < MIN_PASSWORD_LENGTH)
+      throw new AuthServiceError(
+        'WEAK_PASSWORD',
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    const hash = await this.hashOrBusy(password);
+    const now = this.now();
+    const changed = this.db.transaction(() => {
+      statement(this.db, 'DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      return statement(
+        this.db,
+        'UPDATE auth_users SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
+      ).run(hash, now, Math.floor(now / 1000), uid).changes;
+    })();
+    if (changed === 0) throw new AuthServiceError('USER_NOT_FOUND');
+    return this.getUser(uid)!;
+  }
+
   setDisabled(uid: string, disabled: boolean): AuthUserRecord | null {
     // Refresh tokens stay: the token endpoint answers USER_DISABLED while the identity is disabled.
     statement(this.db, 'UPDATE auth_users SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);

@@ -199,8 +199,28 @@ export function authOperations({
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
 
-    update(req: IncomingMessage, body: Body) {
-      // Only the back office may change accounts here (disable or enable them).
+    async update(req: IncomingMessage, body: Body) {
+      // A signed-in user may change only the own password, named by its ID token; the SDK asks
+      // for the new session's tokens, since the change ends every earlier one.
+      if (body.idToken !== undefined) {
+        const user = userOfIdToken(body);
+        const other = Object.keys(body).filter(
+          (k) => !['idToken', 'password', 'returnSecureToken'].includes(k),
+        );
+        if (other.length > 0 || typeof body.password !== 'string')
+          throw new AuthServiceError('OPERATION_NOT_ALLOWED', 'Only the password can be changed here.');
+        const changed = await users.changePassword(user.uid, body.password);
+        return {
+          kind: 'identitytoolkit#SetAccountInfoResponse',
+          localId: changed.uid,
+          email: changed.email,
+          providerUserInfo: [{ providerId: 'password', federatedId: changed.email, email: changed.email }],
+          passwordHash: 'UkVEQUNURUQ=',
+          emailVerified: false,
+          ...(body.returnSecureToken === true ? tokens(changed) : {}),
+        };
+      }
+      // Otherwise only the back office may change accounts here (disable or enable them).
       if (!isAdmin(req)) throw new AuthServiceError('ADMIN_ONLY_OPERATION');
       const user = userOfLocalId(body);
       if (typeof body.disableUser === 'boolean') users.setDisabled(user.uid, body.disableUser);

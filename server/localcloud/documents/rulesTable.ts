@@ -111,6 +111,15 @@ const CRED = 'Users/{uid}/UserInfo/credentials';
 const DEP = 'Users/{uid}/Deposit/d1';
 const WD = 'Users/{uid}/Withdraw/w1';
 
+const payoutAccount = (over: Record<string, Plain> = {}): Record<string, Plain> => ({
+  accountType: 'Bank',
+  bankName: 'Standard Chartered',
+  accountTitle: 'Ali Khan',
+  accountNumber: 'PK36SCBL0000001123456702',
+  usedAt: NOW,
+  ...over,
+});
+
 const cases: readonly RuleCase[] = [
   // the user record
   { name: 'sign-up creates the own record', who: 'owner', op: 'set', path: U, data: user(), allow: true },
@@ -1059,6 +1068,39 @@ const cases: readonly RuleCase[] = [
     allow: false,
   },
   {
+    name: 'reads the oldest allowed app version without signing in',
+    who: 'nobody',
+    op: 'get',
+    path: 'Support/min_app_version',
+    existing: { version: '1.2.0' },
+    allow: true,
+  },
+  {
+    name: 'reads the app download link without signing in',
+    who: 'nobody',
+    op: 'get',
+    path: 'Support/app_download_link',
+    existing: { _appDownloadLink: 'https://x' },
+    allow: true,
+  },
+  {
+    name: 'lists support settings without signing in',
+    who: 'nobody',
+    op: 'list',
+    path: 'Support',
+    existing: { version: '1.2.0' },
+    allow: false,
+  },
+  {
+    name: 'changes the oldest allowed app version',
+    who: 'owner',
+    op: 'update',
+    path: 'Support/min_app_version',
+    existing: { version: '1.2.0' },
+    data: { version: '0.0.1' },
+    allow: false,
+  },
+  {
     name: 'changes a support setting',
     who: 'owner',
     op: 'update',
@@ -1097,6 +1139,80 @@ const cases: readonly RuleCase[] = [
     op: 'get',
     path: 'Other/x',
     existing: { a: 'b' },
+    allow: false,
+  },
+  ...(
+    [
+      ['saves a payout account in a slot', 'owner', 'set', 'slot0', {}, true],
+      ['saves a sixth payout account', 'owner', 'set', 'slot5', {}, false],
+      ['saves a payout account under another name', 'owner', 'set', 'mine', {}, false],
+      ["saves a payout account in another customer's list", 'other', 'set', 'slot1', {}, false],
+      ['saves a payout account signed out', 'nobody', 'set', 'slot1', {}, false],
+      [
+        'saves a payout account of an unknown method',
+        'owner',
+        'set',
+        'slot2',
+        { accountType: 'Cash' },
+        false,
+      ],
+      [
+        'saves a payout account with a spaced number',
+        'owner',
+        'set',
+        'slot2',
+        { accountNumber: 'PK36 SCBL' },
+        false,
+      ],
+      ['saves a payout account without a title', 'owner', 'set', 'slot2', { accountTitle: '' }, false],
+      [
+        'saves a payout account with a stated time',
+        'owner',
+        'set',
+        'slot2',
+        { usedAt: { at: '2026-01-01T00:00:00Z' } },
+        false,
+      ],
+      ['saves a payout account with an extra key', 'owner', 'set', 'slot2', { note: 'x' }, false],
+    ] as const
+  ).map(([name, who, op, slot, over, allow]): RuleCase => ({
+    name,
+    who,
+    op,
+    path: `Users/{uid}/PayoutAccounts/${slot}`,
+    data: payoutAccount(over),
+    allow,
+  })),
+  {
+    name: 'lists own payout accounts',
+    who: 'owner',
+    op: 'list',
+    path: 'Users/{uid}/PayoutAccounts',
+    existing: payoutAccount({ usedAt: { at: '2026-01-01T00:00:00Z' } }),
+    allow: true,
+  },
+  {
+    name: "reads another customer's payout accounts",
+    who: 'other',
+    op: 'list',
+    path: 'Users/{uid}/PayoutAccounts',
+    existing: payoutAccount({ usedAt: { at: '2026-01-01T00:00:00Z' } }),
+    allow: false,
+  },
+  {
+    name: 'removes an own payout account',
+    who: 'owner',
+    op: 'delete',
+    path: 'Users/{uid}/PayoutAccounts/slot3',
+    existing: payoutAccount({ usedAt: { at: '2026-01-01T00:00:00Z' } }),
+    allow: true,
+  },
+  {
+    name: "removes another customer's payout account",
+    who: 'other',
+    op: 'delete',
+    path: 'Users/{uid}/PayoutAccounts/slot3',
+    existing: payoutAccount({ usedAt: { at: '2026-01-01T00:00:00Z' } }),
     allow: false,
   },
 ];

@@ -229,6 +229,73 @@ describe('storage bad input and policy', () => {
   });
 });
 
+describe('resumable uploads, as the protocol is spoken', () => {
+  const base = () => `${cloud.origin}/v0/b/${bucket}/o`;
+  async function start(name: string, size: number, auth?: string) {
+    const res = await fetch(`${base()}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Authorization: auth ?? `Firebase ${await user.getIdToken()}`,
+        'Content-Type': 'application/json; charset=utf-8',
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': String(size),
+        'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+      },
+      body: JSON.stringify({ name, contentType: 'image/jpeg', metadata: { owner: user.uid } }),
+    });
+    return { res, url: res.headers.get('X-Goog-Upload-URL') ?? '' };
+  }
+  async function send(url: string, command: string, offset: number, body?: Uint8Array, auth?: string) {
+    return fetch(url, {
+      method: 'POST',
+      headers: {
+        Authorization: auth ?? `Firebase ${await user.getIdToken()}`,
+        'X-Goog-Upload-Command': command,
+        'X-Goog-Upload-Offset': String(offset),
+      },
+      body: body && Buffer.from(body),
+    });
+  }
+
+  it('takes the bytes in order, tells what arrived, and refuses what does not fit the session', async () => {
+    const bytes = jpeg(300_000);
+    const { res, url } = await start(own('r1.jpg'), bytes.length);
+    expect([res.status, res.headers.get('X-Goog-Upload-Status')]).toEqual([200, 'active']);
+    expect(new URL(url).searchParams.get('upload_id')).toBeTruthy();
+    expect((await send(url, 'upload', 0, bytes.subarray(0, 262_144))).status).toBe(200);
+    const query = await send(url, 'query', 0);
+    expect(query.headers.get('X-Goog-Upload-Size-Received')).toBe('262144');
+    // A gap, an early finalize, bytes past the declared size, another caller: all refused.
+    expect((await send(url, 'upload', 300_000, bytes.subarray(262_144))).status).toBe(400);
+    expect((await send(url, 'finalize', 262_144)).status).toBe(400);
+    expect((await send(url, 'upload', 262_144, jpeg(40_000))).status).toBe(400);
+    expect((await send(url, 'upload', 262_144, bytes.subarray(262_144), 'Firebase not-a-token')).status).toBe(
+      401,
+    );
+    const done = await send(url, 'upload, finalize', 262_144, bytes.subarray(262_144));
+    expect([done.status, done.headers.get('X-Goog-Upload-Status')]).toEqual([200, 'final']);
+    const stored = (await done.json()) as { size: string; downloadTokens: string };
+    expect(stored.size).toBe(String(bytes.length));
+    const back = await fetch(
+      `${base()}/${encodeURIComponent(own('r1.jpg'))}?alt=media&token=${stored.downloadTokens}`,
+    );
+    expect(new Uint8Array(await back.arrayBuffer())).toEqual(bytes);
+    // The session is over.
+    expect((await send(url, 'query', 0)).status).toBe(404);
+  });
+
+  it("decides at the start: another owner's name, no sign-in, too many open sessions", async () => {
+    expect((await start('images/someone_r2.jpg', 300_000)).res.status).toBe(403);
+    expect((await start(own('r3.jpg'), 300_000, '')).res.status).toBe(403);
+    const open = [];
+    for (let i = 0; i < 4; i++) open.push((await start(own(`r4-${i}.jpg`), 300_000)).url);
+    expect((await start(own('r5.jpg'), 300_000)).res.status).toBe(429);
+    expect((await send(open[0], 'cancel', 0)).headers.get('X-Goog-Upload-Status')).toBe('cancelled');
+    expect((await start(own('r5.jpg'), 300_000)).res.status).toBe(200);
+  });
+});
+
 describe('what customers may store', () => {
   it.each([
     ['JPEG', [0xff, 0xd8, 0xff, 0xdb], 'image/jpeg'],

@@ -64,6 +64,143 @@ const denied = (why: string) => new StorageError(403, `Permission denied. ${why}
 /** Who is asking: the back office (admin token), a signed-in user, or nobody. */
 type Caller = { admin: true } | { admin: false; auth: RulesAuth | null };
 
+/** What an upload names, before its bytes are in. */
+interface NewObject {
+  readonly name: string;
+  readonly contentType: string;
+  readonly customMetadata: Record<string, string>;
+}
+
+/** The upload sessions open at once, in all and per uploader; each holds at most one object's bytes. */
+const MAX_SESSIONS = 64;
+const MAX_SESSIONS_PER_CALLER = 4;
+/** A session not finished within this time is dropped with its bytes. */
+const SESSION_MS = 60 * 60_000;
+
+interface UploadSession {
+  readonly id: string;
+  readonly who: Caller;
+  readonly bucket: string;
+  readonly object: NewObject;
+  readonly size: number;
+  readonly chunks: Buffer[];
+  received: number;
+  readonly startedAt: number;
+}
+
+const UPLOAD_HEADERS = 'X-Goog-Upload-Status, X-Goog-Upload-URL, X-Goog-Upload-Size-Received';
+
+/**
+ * Google's resumable upload protocol as uploadBytesResumable speaks it (objects above 256 KB):
+ * "start" with the metadata names the object and its size and gets the session's address; then
+ * "upload" commands send the bytes in order from their offset, "query" tells how many arrived,
+ * "finalize" stores the object (checked as a one-shot upload is) and "cancel" drops it. The
+ * rules decide at the start, on the declared size, so refused bytes are never sent.
+ */
+function resumableUploads(deps: {
+  describe(url: URL, metadata: Record<string, unknown>, typeOfData: string): NewObject;
+  authorize(who: Caller, bucket: string, o: NewObject, size: number): void;
+  store(who: Caller, bucket: string, o: NewObject, bytes: Buffer): Record<string, unknown>;
+  sameCaller(a: Caller, b: Caller): boolean;
+}) {
+  const sessions = new Map<string, UploadSession>();
+  const key = (who: Caller) => (who.admin ? 'admin' : (who.auth?.uid ?? ''));
+
+  function respond(
+    res: ServerResponse,
+    status: 'active' | 'final' | 'cancelled',
+    extra: Record<string, string>,
+    body?: unknown,
+  ) {
+    res.setHeader('Access-Control-Expose-Headers', UPLOAD_HEADERS);
+    res.setHeader('X-Goog-Upload-Status', status);
+    for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
+    if (body === undefined) {
+      res.writeHead(200, { 'Content-Length': 0 });
+      res.end();
+    } else sendJson(res, 200, body);
+  }
+
+  function dropExpired(now: number) {
+    for (const [id, s] of sessions) if (now - s.startedAt > SESSION_MS) sessions.delete(id);
+  }
+
+  return {
+    async start(req: IncomingMessage, res: ServerResponse, who: Caller, bucket: string, url: URL) {
+      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start')
+        throw new StorageError(400, 'A resumable upload begins with the "start" command.');
+      const size = Number(req.headers['x-goog-upload-header-content-length']);
+      if (!Number.isSafeInteger(size) || size < 0)
+        throw new StorageError(400, 'X-Goog-Upload-Header-Content-Length must give the object size.');
+      if (size > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
+      let metadata: Record<string, unknown> = {};
+      const text = (await readBody(req, 64 * 1024)).toString('utf8');
+      try {
+        if (text.trim()) metadata = JSON.parse(text) as Record<string, unknown>;
+        if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) throw new Error();
+      } catch {
+        throw new StorageError(400, 'The metadata is not a JSON object.');
+      }
+      const object = deps.describe(
+        url,
+        metadata,
+        String(req.headers['x-goog-upload-header-content-type'] ?? ''),
+      );
+      deps.authorize(who, bucket, object, size);
+      const now = Date.now();
+      dropExpired(now);
+      const mine = [...sessions.values()].filter((s) => key(s.who) === key(who)).length;
+      if (sessions.size >= MAX_SESSIONS || mine >= MAX_SESSIONS_PER_CALLER)
+        throw new StorageError(429, 'Too many uploads in progress; finish or cancel one first.');
+      const id = randomBytes(18).toString('base64url');
+      sessions.set(id, { id, who, bucket, object, size, chunks: [], received: 0, startedAt: now });
+      const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+      const address = new URL(`${proto}://${req.headers.host ?? 'localhost'}${url.pathname}`);
+      address.searchParams.set('name', object.name);
+      address.searchParams.set('upload_id', id);
+      address.searchParams.set('upload_protocol', 'resumable');
+      respond(res, 'active', { 'X-Goog-Upload-URL': address.toString() });
+    },
+
+    async continue(req: IncomingMessage, res: ServerResponse, who: Caller, url: URL) {
+      const session = sessions.get(url.searchParams.get('upload_id') ?? '');
+      if (!session || !deps.sameCaller(session.who, who))
+        throw new StorageError(404, 'No such upload session.');
+      const commands = String(req.headers['x-goog-upload-command'] ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((c) => c.trim());
+      if (commands.includes('cancel')) {
+        sessions.delete(session.id);
+        return respond(res, 'cancelled', {});
+      }
+      if (commands.includes('query'))
+        return respond(res, 'active', { 'X-Goog-Upload-Size-Received': String(session.received) });
+      if (commands.includes('upload')) {
+        const offset = Number(req.headers['x-goog-upload-offset']);
+        if (offset !== session.received)
+          throw new StorageError(400, `The upload continues at offset ${session.received}.`);
+        let chunk: Buffer;
+        try {
+          chunk = await readBody(req, session.size - session.received);
+        } catch (e) {
+          if (e instanceof BodyTooLargeError)
+            throw new StorageError(400, 'The bytes run past the size declared at the start.');
+          throw e;
+        }
+        session.chunks.push(chunk);
+        session.received += chunk.length;
+      }
+      if (!commands.includes('finalize')) return respond(res, 'active', {});
+      if (session.received !== session.size)
+        throw new StorageError(400, `${session.size} bytes were declared, ${session.received} arrived.`);
+      sessions.delete(session.id);
+      const stored = deps.store(session.who, session.bucket, session.object, Buffer.concat(session.chunks));
+      respond(res, 'final', {}, stored);
+    },
+  };
+}
+
 /** Storage's error body: Firebase's `{error: {code, message}}`, with Cloud Storage's `errors` on its JSON API. */
 export function toResponse(e: unknown) {
   const error = (code: number, message: string) => ({ status: code, body: { error: { code, message } } });
@@ -140,7 +277,7 @@ function textMap(v: unknown): Record<string, string> | null {
 }
 
 /** A resumable upload under way: its metadata and the bytes received so far (kept in memory). */
-interface UploadSession {
+interface JsonUploadSession {
   readonly bucket: string;
   readonly name: string;
   readonly contentType: string;
@@ -154,7 +291,7 @@ interface UploadSession {
 }
 /** Resumable uploads open at once (their bytes are in memory until they finish). */
 const MAX_OPEN_SESSIONS = 100;
-const SESSION_MS = 24 * 3600_000;
+const JSON_SESSION_MS = 24 * 3600_000;
 /** How long a finished session still answers a status query (a lost final answer). */
 const FINISHED_MS = 10 * 60_000;
 
@@ -185,12 +322,12 @@ function bucketOf(raw: string): string {
 }
 
 /**
- * Firebase Storage's REST API v0 as uploadBytes and getDownloadURL use it: upload
- * (multipart), metadata and download; listing is refused.
+ * Firebase Storage's REST API v0 as uploadBytes, uploadBytesResumable and getDownloadURL use it:
+ * upload (multipart, or resumable for larger objects), metadata and download; listing is refused.
  */
 export function storageRoutes(deps: StorageHttpDeps): Route[] {
   const { db, callers, rules, dir, quotaBytes } = deps;
-  const sessions = new Map<string, UploadSession>();
+  const sessions = new Map<string, JsonUploadSession>();
 
   /**
    * A request with no credentials that only a server SDK on this machine sends to a
@@ -295,7 +432,9 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
 
   async function upload(req: IncomingMessage, res: ServerResponse, bucket: string, url: URL) {
     const who = caller(req);
+    if (url.searchParams.has('upload_id')) return resumable.continue(req, res, who, url);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? 'multipart').toLowerCase();
+    if (protocol === 'resumable') return resumable.start(req, res, who, bucket, url);
     if (protocol !== 'multipart')
       throw new StorageError(400, `Upload protocol "${protocol}" is not supported here; use multipart.`);
     const boundary = boundaryOf(String(req.headers['content-type'] ?? ''));
@@ -317,14 +456,20 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
     } catch {
       throw new StorageError(400, 'The metadata part is not a JSON object.');
     }
+    const object = describeUpload(url, metadata, parts[1].headers['content-type'] ?? '');
+    const bytes = parts[1].body;
+    if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
+    authorizeUpload(who, bucket, object, bytes.length);
+    sendJson(res, 200, store(who, bucket, object, bytes));
+  }
+
+  /** The object an upload names, from its address and metadata, checked for form. */
+  function describeUpload(url: URL, metadata: Record<string, unknown>, typeOfData: string): NewObject {
     const name = url.searchParams.get('name') ?? (typeof metadata.name === 'string' ? metadata.name : '');
     if (!name) throw new StorageError(400, 'The object has no name.');
     if (name.length > OBJECT_NAME_MAX || name.split('/').some((s) => s === '' || s === '.' || s === '..'))
       throw new StorageError(400, 'Invalid object name.');
-    const contentType =
-      (typeof metadata.contentType === 'string' && metadata.contentType) ||
-      parts[1].headers['content-type'] ||
-      '';
+    const contentType = (typeof metadata.contentType === 'string' && metadata.contentType) || typeOfData;
     if (!contentType) throw new StorageError(400, 'The object has no content type.');
     const custom = metadata.metadata ?? {};
     if (
@@ -334,22 +479,29 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
       Object.values(custom).some((v) => typeof v !== 'string')
     )
       throw new StorageError(400, 'Custom metadata must map texts to texts.');
-    const customMetadata = custom as Record<string, string>;
-    const bytes = parts[1].body;
-    if (bytes.length > MAX_OBJECT_BYTES) throw new StorageError(413, 'The object exceeds the 10 MB limit.');
-    const existing = find(bucket, name);
+    return { name, contentType, customMetadata: custom as Record<string, string> };
+  }
+
+  /** Throws unless the rules let `who` write this object of `size` bytes. */
+  function authorizeUpload(who: Caller, bucket: string, o: NewObject, size: number): void {
+    const existing = find(bucket, o.name);
     authorize(
       who,
       existing ? 'update' : 'create',
       bucket,
-      name,
+      o.name,
       existing && metadataOf(existing),
-      { name, bucket, size: bytes.length, contentType, metadata: customMetadata },
+      { name: o.name, bucket, size, contentType: o.contentType, metadata: o.customMetadata },
       !who.admin && !who.auth
         ? 'Sign in to upload.'
         : 'Only image content types JPEG, PNG, WebP or HEIC of at most 10 MB may be uploaded, ' +
             'to images/{uid}_{name}, owned by the uploader (metadata "owner").',
     );
+  }
+
+  /** Stores an authorized upload's bytes, once: its content checked, the owner's quota kept. */
+  function store(who: Caller, bucket: string, object: NewObject, bytes: Buffer) {
+    const { name, contentType, customMetadata } = object;
     const owner = customMetadata.owner ?? '';
     if (find(bucket, name)) throw denied('The object already exists and may not be overwritten.');
     let storedType = contentType;
@@ -367,8 +519,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
           `Quota exceeded: each customer may store ${Math.floor(quotaBytes / (1024 * 1024))} MB of images.`,
         );
     }
-    const row = store(bucket, name, bytes, storedType, customMetadata, randomUUID(), 'new');
-    sendJson(res, 200, resource(row));
+    return resource(writeObject(bucket, name, bytes, storedType, customMetadata, randomUUID(), 'new'));
   }
 
   /**
@@ -376,7 +527,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
    * listeners: `new` refuses an existing name (Firebase's API never overwrites), `replace`
    * gives the name a new generation and drops the old bytes, as Cloud Storage does.
    */
-  function store(
+  function writeObject(
     bucket: string,
     name: string,
     bytes: Buffer,
@@ -450,6 +601,13 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
         'At least one of the pre-conditions you specified did not hold.',
       );
   }
+
+  const resumable = resumableUploads({
+    describe: describeUpload,
+    authorize: authorizeUpload,
+    store,
+    sameCaller: (a, b) => (a.admin ? b.admin : !b.admin && a.auth?.uid === b.auth?.uid),
+  });
 
   function read(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, url: URL) {
     const o = find(bucket, name);
@@ -712,7 +870,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
       (typeof metadata.contentType === 'string' && metadata.contentType) ||
       contentType ||
       'application/octet-stream';
-    return store(bucket, name, bytes, type, rest, tokens ?? randomUUID(), 'replace', ifGenerationMatch);
+    return writeObject(bucket, name, bytes, type, rest, tokens ?? randomUUID(), 'replace', ifGenerationMatch);
   }
 
   /** POST /upload/storage/v1/b/{bucket}/o: uploadType media, multipart, or the start of a resumable one. */
@@ -767,7 +925,7 @@ export function storageRoutes(deps: StorageHttpDeps): Route[] {
       const now = Date.now();
       let open = 0;
       for (const [id, s] of sessions)
-        if (now - s.startedAt > SESSION_MS || (s.done && now - s.finishedAt > FINISHED_MS))
+        if (now - s.startedAt > JSON_SESSION_MS || (s.done && now - s.finishedAt > FINISHED_MS))
           sessions.delete(id);
         else if (!s.done) open++;
       if (open >= MAX_OPEN_SESSIONS)

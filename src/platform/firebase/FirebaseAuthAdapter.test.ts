@@ -38,6 +38,60 @@ describe('FirebaseAuthAdapter against the local cloud', () => {
     expect(seen).toEqual([null, '03001112223@mail.quorix.test', null, '03001112223@mail.quorix.test', null]);
   });
 
+  it('changes the password after signing in again with the current one; the session goes on, other sessions end', async () => {
+    const email = '03001112225@mail.quorix.test';
+    const me = await auth.createUserWithEmailAndPassword(email, 'secret1');
+    // Another phone signed in to the same account, by the REST protocol the SDK speaks.
+    const other = (await (
+      await fetch(
+        `${cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-local-key`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+        },
+      )
+    ).json()) as { refreshToken: string };
+
+    expect(await auth.changePassword('wrong-pw', 'better22').catch((e: AuthError) => e.code)).toBe(
+      'invalid-credential',
+    );
+    expect(await auth.changePassword('secret1', 'short').catch((e: AuthError) => e.code)).toBe(
+      'weak-password',
+    );
+    await auth.changePassword('secret1', 'better22');
+    expect(auth.currentUser()?.uid).toBe(me.uid);
+    const token = (await auth.getIdToken())!;
+    expect(cloud.ctx.idTokens.verify(token)?.uid).toBe(me.uid);
+    const refreshed = await fetch(`${cloud.origin}/securetoken.googleapis.com/v1/token?key=demo-local-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `grant_type=refresh_token&refresh_token=${other.refreshToken}`,
+    });
+    expect(refreshed.status).toBe(400);
+
+    await auth.signOut();
+    expect(await auth.signInWithEmailAndPassword(email, 'secret1').catch((e: AuthError) => e.code)).toBe(
+      'invalid-credential',
+    );
+    expect((await auth.signInWithEmailAndPassword(email, 'better22')).uid).toBe(me.uid);
+    await auth.deleteCurrentUser();
+  });
+
+  it("refuses an ID token's update of anything but the password", async () => {
+    await auth.createUserWithEmailAndPassword('03001112226@mail.quorix.test', 'secret1');
+    const res = await fetch(
+      `${cloud.origin}/identitytoolkit.googleapis.com/v1/accounts:update?key=demo-local-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken: await auth.getIdToken(), email: 'someone@else.test' }),
+      },
+    );
+    expect(res.status).toBe(400);
+    await auth.deleteCurrentUser();
+  });
+
   it('raises AuthError with the code without its "auth/" prefix', async () => {
     const err = await auth
       .signInWithEmailAndPassword('03009999999@mail.quorix.test', 'secret1')

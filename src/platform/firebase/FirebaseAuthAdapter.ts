@@ -3,11 +3,14 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -76,6 +79,15 @@ export class FirebaseAuthAdapter implements AuthPort {
       const u = this.auth.currentUser;
       if (!u) throw new AuthError('no-current-user');
       await deleteUser(u);
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return guard(async () => {
+      const u = this.auth.currentUser;
+      if (!u?.email) throw new AuthError('no-current-user');
+      await reauthenticateWithCredential(u, EmailAuthProvider.credential(u.email, currentPassword));
+      await updatePassword(u, newPassword);
     });
   }
 

@@ -4,6 +4,7 @@ import {
   Bytes,
   collection,
   connectFirestoreEmulator,
+  deleteDoc,
   doc,
   DocumentReference,
   type FirestoreError,
@@ -187,6 +188,10 @@ export class FirebaseDocumentsAdapter implements DocumentsPort {
 
   update(path: string, data: WriteData): Promise<void> {
     return guard(() => updateDoc(doc(this.db, path), toSdkData(data)));
+  }
+
+  delete(path: string): Promise<void> {
+    return guard(() => deleteDoc(doc(this.db, path)));
   }
 
   private toQuery(spec: QuerySpec): Query {

@@ -39,6 +39,26 @@ describe('FirebaseStorageAdapter against the local cloud', () => {
     });
   });
 
+  it('uploads a large receipt by the resumable protocol, in chunks, reporting progress', async () => {
+    const user = await auth.createUserWithEmailAndPassword('03008888889@mail.quorix.test', 'secret1');
+    const name = `images/${user!.uid}_1767225600125.jpg`;
+    // 1.5 MB: three chunks (256 KB, 512 KB, then the rest) after the session's start.
+    const bytes = new Uint8Array(1_500_000).map((_, i) => (i * 7919) % 251);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    const progress: number[] = [];
+    const url = await storage.uploadAndGetUrl(name, bytes, 'image/jpeg', (p) => progress.push(p));
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.some((p) => p > 0 && p < 1)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    // Refused at the start, on the declared size, before any byte is sent.
+    const tooBig = new Uint8Array(10 * 1024 * 1024 + 1);
+    tooBig.set([0xff, 0xd8, 0xff, 0xe0]);
+    await expect(
+      storage.uploadAndGetUrl(`images/${user!.uid}_1767225600126.jpg`, tooBig, 'image/jpeg'),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/^storage\//) });
+  });
+
   it("gives a stored address at the storage's current origin, the object and token kept", async () => {
     const object =
       '/v0/b/demo-quorix.appspot.com/o/images%2Fu1_1767225600123_0a1b2c3d4e5f.jpg?alt=media&token=t-1';

@@ -4,7 +4,7 @@ import {
   getDownloadURL,
   getStorage,
   ref,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
 import type { StoragePort } from '../ports/StoragePort';
@@ -40,10 +40,22 @@ export class FirebaseStorageAdapter implements StoragePort {
     return new FirebaseStorageAdapter(storage, currentUid);
   }
 
-  async uploadAndGetUrl(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<string> {
+  /** Objects above 256 KB go by the resumable protocol, in growing chunks, with progress. */
+  async uploadAndGetUrl(
+    path: string,
+    bytes: Blob | Uint8Array,
+    contentType: string,
+    onProgress?: (sent: number) => void,
+  ): Promise<string> {
     const object = ref(this.storage, path);
     const uid = this.currentUid();
-    await uploadBytes(object, bytes, { contentType, ...(uid ? { customMetadata: { owner: uid } } : {}) });
+    const task = uploadBytesResumable(object, bytes, {
+      contentType,
+      ...(uid ? { customMetadata: { owner: uid } } : {}),
+    });
+    if (onProgress)
+      task.on('state_changed', (s) => s.totalBytes > 0 && onProgress(s.bytesTransferred / s.totalBytes));
+    await task;
     return getDownloadURL(object);
   }
 

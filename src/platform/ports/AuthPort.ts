@@ -27,6 +27,11 @@ export interface AuthPort {
   signOut(): Promise<void>;
   /** Deletes the signed-in identity (used to undo a sign-up whose documents failed). */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Changes the signed-in user's password: signs in again with the current one (a wrong one is
+   * refused with "invalid-credential"), then sets the new one; the session goes on.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
   /** The signed-in user's ID token; `forceRefresh` gets a new one even if the last has not expired. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }

@@ -61,6 +61,8 @@ export interface DocumentsPort {
   setAll(writes: ReadonlyArray<{ readonly path: string; readonly data: WriteData }>): Promise<void>;
   /** Fails with "not-found" when the document does not exist. */
   update(path: string, data: WriteData): Promise<void>;
+  /** Deletes a document; deleting one that does not exist succeeds. */
+  delete(path: string): Promise<void>;
   query(spec: QuerySpec): Promise<QuerySnapshot>;
   onDocument(path: string, next: (snap: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
   onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;

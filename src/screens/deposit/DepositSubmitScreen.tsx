@@ -1,4 +1,4 @@
-import { Banknote, Copy, ImagePlus, X } from 'lucide-react';
+import { Banknote, Check, Copy, ImagePlus, X } from 'lucide-react';
 import { appClock } from '../../services/appClock';
 import { copyText } from '../../services/appOperations/deviceActions';
 import { useEffect, useRef, useState } from 'react';
@@ -25,6 +25,7 @@ import { showToast } from '../../widgets/Toast';
 import { availableOptions, selectedOption } from './depositOptions';
 import { finishReceiptUploadInBackground } from '../../services/imageUpload/finishReceiptUpload';
 import { receiptBoxHeightFor } from './receiptBoxHeight';
+import { useReceiptUpload, type ReceiptUploadState } from './useReceiptUpload';
 import { formatRupees } from '../../widgets/formatRupees';
 import { DepositSentScreen } from './DepositSentScreen';
 import './deposit.css';
@@ -70,9 +71,12 @@ function DepositSubmitPage({ amount }: { amount: number }) {
     return () => cancelAnimationFrame(frame);
   });
 
+  const upload = useReceiptUpload(user.uid);
   const pick = async () => {
     const file = await selectImageFromGallery();
-    if (file && mounted()) image.updateSelectedImage(file);
+    if (!file || !mounted()) return;
+    image.updateSelectedImage(file);
+    upload.start(file);
   };
 
   const copy = async () => {
@@ -134,7 +138,13 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         proofStatus: ProofStatus.uploading,
       }),
     );
-    void finishReceiptUploadInBackground(docId, file, uid, () => markReceiptFailed(transactions, docId));
+    void finishReceiptUploadInBackground(
+      docId,
+      file,
+      uid,
+      () => markReceiptFailed(transactions, docId),
+      upload.resultFor(file),
+    );
     loading.setLoading(false);
     showToast(t('deposit.success'), 'success');
     accounts.clearData();
@@ -220,22 +230,25 @@ function DepositSubmitPage({ amount }: { amount: number }) {
         <section className="money-card">
           <h2>{t('deposit.proof')}</h2>
           <p>{t('deposit.proofHint')}</p>
-          <div
-            className="receipt-box"
-            role="button"
-            tabIndex={0}
-            aria-label={image.selectedImage ? t('deposit.receipt') : t('deposit.tapToUpload')}
-            style={{ height: boxHeight }}
-            onClick={() => void pick()}
-            onKeyDown={(e) => e.key === 'Enter' && void pick()}
-          >
+          {/* The picture, its remove button and its upload line side by side: no control in another. */}
+          <div className="receipt-box" style={{ height: boxHeight }}>
+            <button
+              type="button"
+              className="receipt-pick"
+              aria-label={image.selectedImage ? t('deposit.receipt') : t('deposit.tapToUpload')}
+              onClick={() => void pick()}
+            >
+              {image.selectedImage ? (
+                <img className="receipt-preview" src={image.selectedImage.previewUrl} alt="" />
+              ) : (
+                <>
+                  <ImagePlus size={34} aria-hidden />
+                  <span>{t('deposit.tapToUpload')}</span>
+                </>
+              )}
+            </button>
             {image.selectedImage ? (
               <>
-                <img
-                  className="receipt-preview"
-                  src={image.selectedImage.previewUrl}
-                  alt={t('deposit.receipt')}
-                />
                 <button
                   type="button"
                   className="receipt-clear"
@@ -243,22 +256,36 @@ function DepositSubmitPage({ amount }: { amount: number }) {
                   onClick={(e) => {
                     e.stopPropagation();
                     image.updateSelectedImage(null);
+                    upload.clear();
                   }}
                 >
                   <X size={18} />
                 </button>
+                <ReceiptUploadLine state={upload.state} />
               </>
-            ) : (
-              <>
-                <ImagePlus size={34} />
-                <span>{t('deposit.tapToUpload')}</span>
-              </>
-            )}
+            ) : null}
           </div>
         </section>
 
         <LoadingButton label={t('deposit.submit')} onTap={() => void submit()} />
       </div>
     </div>
+  );
+}
+
+/** How far the picked receipt's upload has come, over the picture. */
+function ReceiptUploadLine({ state }: { state: ReceiptUploadState }) {
+  if (!state) return null;
+  const text =
+    state.status === 'sending'
+      ? t('deposit.uploadProgress', { percent: Math.floor(state.sent * 100) })
+      : state.status === 'sent'
+        ? t('deposit.uploadDone')
+        : t('deposit.uploadRetry');
+  return (
+    <span className={`receipt-upload is-${state.status}`} role="status" data-testid="receipt-upload">
+      {state.status === 'sent' ? <Check size={16} aria-hidden /> : null}
+      {text}
+    </span>
   );
 }

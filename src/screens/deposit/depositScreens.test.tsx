@@ -340,7 +340,8 @@ describe('deposit submission', () => {
   });
 
   it('a receipt that fails to upload is marked failed in the list at once, also when the cloud cannot be told', async () => {
-    app.upload.mockRejectedValueOnce(new Error('network'));
+    // At the pick, and again once filed.
+    app.upload.mockRejectedValue(new Error('network'));
     operatorAccounts({ e: true });
     await toSubmitScreen();
     await pickReceipt();
@@ -394,6 +395,53 @@ describe('deposit submission', () => {
     await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
     await app.docs.settle();
     expect(deposits()).toHaveLength(1);
+  });
+});
+
+describe('receipt upload from the pick', () => {
+  const uploadLine = () => top().querySelector('[data-testid="receipt-upload"]')?.textContent ?? null;
+
+  it('starts when the receipt is picked, shows its progress in percent, and the filed request uses it', async () => {
+    let progress!: (sent: number) => void;
+    let finish!: (url: string) => void;
+    app.upload.mockImplementationOnce((_name, _bytes, _type, onProgress) => {
+      progress = onProgress!;
+      return new Promise((r) => (finish = r));
+    });
+    operatorAccounts({ e: true });
+    await toSubmitScreen('1000');
+    await pickReceipt();
+    await waitFor(() => expect(app.upload).toHaveBeenCalledTimes(1));
+    expect(uploadLine()).toBe('Uploading receipt: 0%');
+    act(() => progress(0.457));
+    expect(uploadLine()).toBe('Uploading receipt: 45%');
+    await act(async () => finish('https://storage.test/early.jpg'));
+    expect(uploadLine()).toBe('Receipt uploaded');
+    press();
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
+    const [path] = deposits();
+    await waitFor(() => expect(app.docs.read(path)?.proofStatus).toBe('Uploaded'));
+    expect(app.docs.read(path)?.imageUrl).toBe('https://storage.test/early.jpg');
+    expect(app.upload).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed early upload says so and is tried once more after filing; a removed receipt's upload is not used", async () => {
+    app.upload.mockRejectedValueOnce(new Error('storage/retry-limit-exceeded'));
+    operatorAccounts({ e: true });
+    await toSubmitScreen('1000');
+    await pickReceipt(receipt('first.png'));
+    await waitFor(() => expect(uploadLine()).toBe('Upload failed: it is tried again when you submit'));
+    fireEvent.click(byLabel('Remove receipt'));
+    expect(uploadLine()).toBeNull();
+    app.upload.mockResolvedValueOnce('');
+    await pickReceipt(receipt('second.png'));
+    await waitFor(() => expect(uploadLine()).toBe('Upload failed: it is tried again when you submit'));
+    app.upload.mockResolvedValueOnce('https://storage.test/again.jpg');
+    press();
+    await waitFor(() => expect(stack()).toEqual(['/home', 'deposit-sent']));
+    const [path] = deposits();
+    await waitFor(() => expect(app.docs.read(path)?.imageUrl).toBe('https://storage.test/again.jpg'));
+    expect(app.upload).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -29,7 +29,7 @@ import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { debugLog } from '../../debugLog';
 import { setRequestOpener } from '../../services/appOperations/requestLinks';
-import { fetchNotifications } from '../../services/userOperations/notifications';
+import { fetchNotifications, markNotificationsOpened } from '../../services/userOperations/notifications';
 import { fetchSupportData } from '../../services/userOperations/supportSettings';
 import { parseRequestPath } from '../../services/userOperations/requestDetails';
 import { BouncingDots } from '../../widgets/BouncingDots';
@@ -171,7 +171,7 @@ export function HomeScreen() {
       bellBusy.current = false;
     }
     if (!mounted()) return;
-    notificationStore.setNewNotification(false);
+    markNotificationsOpened(userStore.uid, notificationStore);
     nav.push(<NotificationsScreen />, 'notifications');
   };
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../model/Timestamp';
 import { LoadingStore } from '../../stores/LoadingStore';
@@ -135,5 +135,31 @@ describe('profile screen', () => {
     expect(app.p.deviceStore.get('balance.u1')).not.toBeNull();
     expect(screen.queryByTestId('login-screen')).toBeNull();
     expect(toasts).toEqual([]);
+  });
+
+  it('lists the saved payout accounts, newest first; removing one deletes it from the cloud', async () => {
+    loadUser('Sana');
+    const account = (slot: string, accountType: string, accountNumber: string, s: number) =>
+      app.docs.put(`Users/u1/PayoutAccounts/${slot}`, {
+        accountType,
+        bankName: accountType === 'Bank' ? 'Meezan Bank' : accountType,
+        accountTitle: 'Sana Ali',
+        accountNumber,
+        usedAt: new Timestamp(1_800_000_000 + s, 0),
+      });
+    account('slot0', 'Jazzcash', '03001234567', 1);
+    account('slot1', 'Bank', 'PK36SCBL0000001123456702', 2);
+    app.show(<ProfileScreen />);
+    const card = within(screen.getByTestId('payout-accounts'));
+    await waitFor(() => expect(card.getAllByRole('listitem')).toHaveLength(2));
+    expect(card.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'Meezan Bank · Sana AliPK36 SCBL 0000 0011 2345 6702',
+      'JazzCash · Sana Ali03001234567',
+    ]);
+    fireEvent.click(card.getByRole('button', { name: 'Remove JazzCash 03001234567' }));
+    await waitFor(() => expect(card.getAllByRole('listitem')).toHaveLength(1));
+    expect(app.docs.read('Users/u1/PayoutAccounts/slot0')).toBeUndefined();
+    expect(app.docs.read('Users/u1/PayoutAccounts/slot1')).toBeDefined();
+    expect(toasts).toEqual(['success: Payout account removed']);
   });
 });

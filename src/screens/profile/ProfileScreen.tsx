@@ -1,4 +1,4 @@
-import { Languages, LockKeyhole, Phone, User } from 'lucide-react';
+import { KeyRound, Languages, LockKeyhole, Phone, User } from 'lucide-react';
 import { switchLanguage } from '../../services/appOperations/deviceActions';
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../../app/Navigator';
@@ -11,11 +11,14 @@ import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { signOutCustomer } from '../../services/auth/signOutCustomer';
+import { signedInUid } from '../../services/auth/signedInUid';
 import { debugLog } from '../../debugLog';
 import { updateUserInfo } from '../../services/userOperations/userData';
 import { AppBar } from '../../widgets/AppBar';
 import { showToast } from '../../widgets/Toast';
 import { PinSetupScreen } from '../lock/PinSetupScreen';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { PayoutAccountsCard } from './PayoutAccountsCard';
 import '../tabs/mainTabs.css';
 import './profile.css';
 
@@ -88,7 +91,7 @@ export function ProfileScreen() {
               value={name}
               onChange={setName}
               focusRef={nameFocus}
-              fill="#EAF4FF"
+              fill="var(--fill)"
               icon={<User size={18} />}
             />
             <LabeledInput
@@ -97,13 +100,14 @@ export function ProfileScreen() {
               ltr
               value={phone}
               readOnly
-              fill="#F5FAFF"
+              fill="var(--bg)"
               icon={<Phone size={18} />}
             />
           </section>
           <button type="button" className="profile-save" onClick={() => void saveName()}>
             {t('profile.saveName')}
           </button>
+          <PayoutAccountsCard uid={userStore.uid || signedInUid()} />
           <ProfileSettings />
           <button type="button" className="profile-logout" onClick={() => void logout()}>
             {t('profile.logout')}
@@ -177,6 +181,17 @@ function ProfileSettings() {
               {LANGUAGE_NAMES[code]}
             </button>
           ))}
+        </div>
+      </div>
+      <div className="profile-setting" data-testid="password-setting">
+        <span className="profile-setting-label">
+          <KeyRound size={18} aria-hidden />
+          {t('password.setting')}
+        </span>
+        <div className="profile-choice">
+          <button type="button" onClick={() => nav.push(<ChangePasswordScreen />, 'change-password')}>
+            {t('password.title')}
+          </button>
         </div>
       </div>
       <div className="profile-setting" data-testid="app-lock-setting">

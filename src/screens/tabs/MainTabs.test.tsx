@@ -131,6 +131,8 @@ describe('dashboard', () => {
       status: 'Pending',
       createdAt: at(5),
     });
+    // The list was opened when this notification was the newest.
+    app.p.deviceStore.set('notifications.opened.u1', `${at(5).seconds}.0`);
     app.show(<MainTabs />);
     await act(() => app.docs.settle());
     expect(screen.queryByTestId('bell-dot')).toBeNull();
@@ -147,6 +149,31 @@ describe('dashboard', () => {
     expect(within(list).getByText('Approved')).toBeTruthy();
     expect(app.scope.get(NotificationStore).newNotification).toBe(false);
     expect(screen.queryByTestId('bell-dot')).toBeNull();
+  });
+
+  it('the bell shows a dot while a notification newer than the list when last opened is in the cloud, live', async () => {
+    putUser(app.docs, { fullName: 'Sana' });
+    const note = (id: string, s: number) =>
+      app.docs.put(`Users/u1/Notifications/${id}`, {
+        type: 'Deposit',
+        amount: '500',
+        status: 'Approved',
+        createdAt: at(s),
+      });
+    note('n1', 5);
+    app.show(<MainTabs />);
+    // Never opened on this phone: what is there is unread.
+    await waitFor(() => expect(screen.getByTestId('bell-dot')).toBeTruthy());
+    fireEvent.click(home().getByRole('button', { name: 'Notifications' }));
+    await screen.findByTestId('notifications-screen', {}, { timeout: 10000 });
+    expect(screen.queryByTestId('bell-dot')).toBeNull();
+    // An older one (a late write) is not news; a newer one is, without reloading anything.
+    note('n0', 1);
+    await act(() => app.docs.settle());
+    expect(screen.queryByTestId('bell-dot')).toBeNull();
+    note('n2', 9);
+    await waitFor(() => expect(screen.getByTestId('bell-dot')).toBeTruthy());
+    expect(app.p.deviceStore.get('notifications.opened.u1')).toBe(`${at(5).seconds}.0`);
   });
 });
 

@@ -28,11 +28,13 @@ let docs: MemoryDocuments;
 let scope: StoreScope;
 const pickImage = vi.fn();
 const upload = vi.fn();
+const writeText = vi.fn();
 
 beforeEach(() => {
   docs = new MemoryDocuments(() => p.clock.now());
   pickImage.mockReset().mockResolvedValue(receipt());
   upload.mockReset().mockResolvedValue('https://storage.test/new-receipt.jpg');
+  writeText.mockReset().mockResolvedValue(undefined);
   p = installTestPlatform({
     documents: docs,
     push: new MemoryPush(),
@@ -42,6 +44,11 @@ beforeEach(() => {
       uploadAndGetUrl: upload,
       currentAddress: async (stored) =>
         stored.replace('https://storage.test/', 'https://storage.moved.test/'),
+    },
+    clipboard: { writeText },
+    images: {
+      measure: async () => ({ width: 1, height: 1 }),
+      toJpeg: () => Promise.reject(new Error('not expected')),
     },
   });
   p.auth.setUser({ uid: UID, email: null });
@@ -125,6 +132,15 @@ describe('request details', () => {
     expect(details().getByRole('link').getAttribute('href')).toBe('https://storage.moved.test/receipt.jpg');
     expect(details().queryByRole('button', { name: 'Retry upload' })).toBeNull();
     expect(details().queryByRole('button', { name: 'Cancel withdrawal' })).toBeNull();
+  });
+
+  it("shows the request's reference, the one the console shows, and a tap copies it", async () => {
+    showCard('Withdraw', 'x7kQ2mPa9ZbC', withdrawal);
+    fireEvent.click(screen.getByTestId('transaction-card'));
+    const reference = details().getByTestId('request-reference');
+    expect(reference.textContent).toBe('Reference W-X7KQ2MPA');
+    fireEvent.click(reference);
+    await waitFor(() => expect(writeText).toHaveBeenCalledWith('W-X7KQ2MPA'));
   });
 
   it.each<[string, DocData, string[], string | null]>([

@@ -1,4 +1,4 @@
-import { CircleAlert, CircleCheck, CircleDot, ImageOff, RotateCw, Upload } from 'lucide-react';
+import { CircleAlert, CircleCheck, CircleDot, Copy, ImageOff, RotateCw, Upload } from 'lucide-react';
 import { signedInUid } from '../../services/auth/signedInUid';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MessageKey } from '../../i18n/en';
@@ -9,6 +9,8 @@ import type { UserTransaction } from '../../model/transaction';
 import { useRead } from '../../stores/StoreRegistry';
 import { UserStore } from '../../stores/UserStore';
 import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload';
+import { copyText } from '../../services/appOperations/deviceActions';
+import { requestReference } from '../../model/requestReference';
 import { receiptAddress } from '../../services/imageUpload/receiptAddress';
 import { debugLog } from '../../debugLog';
 import { listenToRequest, retryReceiptUpload } from '../../services/userOperations/requestDetails';
@@ -101,6 +103,15 @@ export function RequestDetailsScreen({
     }
   };
 
+  const copyReference = async (reference: string) => {
+    try {
+      await copyText(reference);
+    } catch {
+      return;
+    }
+    if (mounted()) showToast(text('home.copied'), 'success');
+  };
+
   const title = text(titleOf(type));
   if (record === undefined || record === null)
     return (
@@ -152,6 +163,19 @@ export function RequestDetailsScreen({
               {text('request.approvedAmount')}: <Money amount={approved} />
             </span>
           )}
+          <button
+            type="button"
+            className="request-reference"
+            data-testid="request-reference"
+            aria-label={`${text('request.reference')} ${requestReference(t.type, t.id)}: ${text('request.copyReference')}`}
+            onClick={() => void copyReference(requestReference(t.type, t.id))}
+          >
+            <span className="request-reference-label">{text('request.reference')}</span>{' '}
+            <bdi dir="ltr" className="request-reference-value">
+              {requestReference(t.type, t.id)}
+            </bdi>
+            <Copy size={18} aria-hidden />
+          </button>
         </section>
 
         <section className="money-card" aria-label={text('request.status')}>

@@ -19,9 +19,10 @@ import { formatRupees } from '../../widgets/formatRupees';
 import { readableAccount } from '../withdraw/payoutAccount';
 import '../../widgets/cards.css';
 
-export const STATUS_ORANGE = '#B45309';
-export const STATUS_RED = '#C62828';
-export const STATUS_BLUE = '#1565D8';
+// The theme's status colours (light and dark, see theme.css).
+export const STATUS_ORANGE = 'var(--status-pending)';
+export const STATUS_RED = 'var(--status-rejected)';
+export const STATUS_BLUE = 'var(--status-approved)';
 
 /** The word and colour a card shows for a stored payment status. */
 export function transactionStatusLook(paymentStatus: string): { word: string; color: string } {

@@ -22,12 +22,11 @@ afterEach(cleanup);
 
 const renderIn = (el: React.ReactElement) =>
   render(<StoreScopeProvider scope={scope}>{el}</StoreScopeProvider>);
-const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 describe('TransactionWidget', () => {
   it.each([
     ['Pending', 'Pending', STATUS_ORANGE],
-    ['Approved', 'Approved', '#1565D8'],
+    ['Approved', 'Approved', 'var(--status-approved)'],
     ['Cancelled', 'Cancelled', STATUS_RED],
     ['Rejected', 'Rejected', STATUS_RED],
     ['', 'Rejected', STATUS_RED],
@@ -37,7 +36,7 @@ describe('TransactionWidget', () => {
     renderIn(<TransactionWidget transaction={record({ paymentStatus: stored })} />);
     const pill = document.querySelector('.tx-status') as HTMLElement;
     expect(pill.textContent).toBe(`Status: ${word}`);
-    expect(pill.style.color).toBe(rgb(colour));
+    expect(pill.style.color).toBe(colour);
   });
 
   it('shows the kind, the account lines, the approved amount and the local time', () => {

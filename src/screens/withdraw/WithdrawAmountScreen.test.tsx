@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../../model/schema';
 import { Timestamp } from '../../model/Timestamp';
@@ -113,6 +113,53 @@ const answer = (button: 'Confirm' | 'Edit') => {
   fireEvent.click(screen.getByRole('button', { name: button }));
 };
 const confirm = () => answer('Confirm');
+
+describe('saved payout accounts', () => {
+  const saved = () =>
+    app.docs.list(Paths.payoutAccounts(UID)).map((p) => [p.split('/').pop(), app.docs.read(p)]);
+  const file = async () => {
+    press();
+    confirm();
+    await waitFor(() => expect(stack()).toEqual(['/home']));
+    await act(() => app.docs.settle());
+  };
+
+  it('the account of a withdrawal is offered on the next one, fills the form with a tap, and is kept once', async () => {
+    expect(screen.queryByTestId('saved-accounts')).toBeNull();
+    fireEvent.click(byLabel('JazzCash'));
+    fill({ Amount: '300', 'Account Title': ' Ali Khan ', 'Account Number': '+92 300 1234567' });
+    await file();
+    expect(saved()).toEqual([
+      [
+        'slot0',
+        {
+          accountType: 'Jazzcash',
+          bankName: 'Jazzcash',
+          accountTitle: 'Ali Khan',
+          accountNumber: '03001234567',
+          usedAt: expect.any(Timestamp),
+        },
+      ],
+    ]);
+    const firstUse = (saved()[0][1] as { usedAt: Timestamp }).usedAt;
+
+    app.platform.clock.advance(60_000);
+    fireEvent.click(screen.getByText('open withdraw'));
+    const offered = await screen.findByTestId('saved-accounts');
+    const account = within(offered).getByRole('button');
+    expect(account.textContent).toBe('JazzCashAli Khan03001234567');
+    fireEvent.click(account);
+    expect(byLabel('JazzCash').getAttribute('aria-pressed')).toBe('true');
+    expect((byLabel('Account Title') as HTMLInputElement).value).toBe('Ali Khan');
+    expect((byLabel('Account Number') as HTMLInputElement).value).toBe('03001234567');
+    expect(account.getAttribute('aria-pressed')).toBe('true');
+    typeInto('Amount', '200');
+    await file();
+    expect(withdrawals()).toHaveLength(2);
+    expect(saved().map(([slot]) => slot)).toEqual(['slot0']);
+    expect((saved()[0][1] as { usedAt: Timestamp }).usedAt.compareTo(firstUse)).toBeGreaterThan(0);
+  });
+});
 
 describe('withdraw submission', () => {
   it.each([
@@ -259,6 +306,9 @@ describe('withdraw submission', () => {
     if (!live) staleBalance(balance);
     if (hidden) act(() => app.scope.get(BalancePrivacyStore).toggle());
     fill({ Amount: '999999', 'Account Title': 'Ali', 'Account Number': '03001234567' });
+    expect(screen.queryByTestId('withdraw-available')?.textContent ?? null).toBe(
+      live ? `Available balance: ${hidden ? 'Rs. •••••' : 'Rs. 5,000'}` : null,
+    );
     press();
     expect(messages()).toEqual(shown);
     expect(screen.queryByTestId('withdraw-confirmation') !== null).toBe(!live);

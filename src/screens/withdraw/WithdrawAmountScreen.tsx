@@ -7,21 +7,26 @@ import { BalancePrivacyStore } from '../../stores/BalancePrivacyStore';
 import { BalanceStore } from '../../stores/BalanceStore';
 import { LoadingStore } from '../../stores/LoadingStore';
 import { parseAmount } from '../../stores/AmountStore';
-import { useRead } from '../../stores/StoreRegistry';
+import { useRead, useWatch } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { AssetPaths } from '../../constants/assetPaths';
 import { fetchTransactions } from '../../services/userOperations/transactions';
 import { TooManyRequestsFiled, uploadWithdrawData } from '../../services/userOperations/moneyRequests';
+import { fetchPayoutAccounts, rememberPayoutAccount } from '../../services/userOperations/payoutAccounts';
+import type { SavedPayoutAccount } from '../../model/payoutAccount';
+import { SavedAccounts } from './SavedAccounts';
 import { AccountChip } from '../../widgets/AccountChip';
+import { HIDDEN_AMOUNT, Money } from '../../widgets/Money';
 import { AppBar } from '../../widgets/AppBar';
 import { LoadingButton } from '../../app/LoadingButton';
 import { showToast } from '../../widgets/Toast';
 import { debugLog } from '../../debugLog';
 import { ConfirmWithdrawalSheet, type Confirmation, WALLET_NUMBER_HINT } from './ConfirmWithdrawalSheet';
 import { BANK_METHOD, checkPayoutAccount } from './payoutAccount';
-import { validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
+import { methodOfAccountType, validateWithdraw, withdrawMethod, type WithdrawFields } from './withdrawForm';
 import '../deposit/deposit.css';
+import './withdraw.css';
 
 // The wallets go by their brand names in every language; the bank is named in the language.
 const METHODS = [
@@ -92,8 +97,8 @@ function WithdrawPage() {
   const mounted = useMounted();
   const loading = useRead(LoadingStore);
   const user = useRead(UserStore);
-  const balance = useRead(BalanceStore);
-  const privacy = useRead(BalancePrivacyStore);
+  const balance = useWatch(BalanceStore);
+  const privacy = useWatch(BalancePrivacyStore);
   const transactions = useRead(TransactionStore);
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [fields, setFields] = useState<WithdrawFields>({
@@ -110,12 +115,35 @@ function WithdrawPage() {
 
   useEffect(() => amountInput.current?.focus(), []);
 
+  // The accounts withdrawn to before, offered to fill the form with one tap.
+  const [saved, setSaved] = useState<readonly SavedPayoutAccount[]>([]);
+  useEffect(() => {
+    let live = true;
+    if (user.uid) void fetchPayoutAccounts(user.uid).then((accounts) => live && setSaved(accounts));
+    return () => {
+      live = false;
+    };
+  }, [user.uid]);
+
+  const fillFromSaved = (account: SavedPayoutAccount) => {
+    setMethod(methodOfAccountType(account.accountType));
+    setFields((f) => ({
+      ...f,
+      bankName: account.accountType === 'Bank' ? account.bankName : f.bankName,
+      accountTitle: account.accountTitle,
+      accountNumber: account.accountNumber,
+    }));
+    setErrors({});
+  };
+
   const set = (key: keyof WithdrawFields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
   // Checks the form, then asks the customer to confirm what will be filed.
+  // Only a balance read from the exchange site during this run is offered as what can be withdrawn.
+  const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
+
   const submitWithdraw = () => {
     if (filed.current || loading.isLoading) return;
-    const readBalance = balance.live && balance.uid === user.uid ? balance.amount : null;
     const found = validateWithdraw(fields, method, readBalance, privacy.hidden);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -157,6 +185,12 @@ function WithdrawPage() {
     // The request is filed from here on: whatever happens to the history reload, the user must
     // not be told it failed and invited to file it a second time.
     filed.current = true;
+    void rememberPayoutAccount(uid, {
+      accountType: request.accountType,
+      bankName: request.bankName,
+      accountTitle: request.title,
+      accountNumber: request.account,
+    });
     try {
       await transactions.reload(uid, fetchTransactions);
     } catch (e) {
@@ -179,6 +213,7 @@ function WithdrawPage() {
         <section className="money-card">
           <h2>{t('withdraw.details')}</h2>
           <p>{t('withdraw.intro')}</p>
+          <SavedAccounts accounts={saved} fields={fields} method={method} onUse={fillFromSaved} />
           <div className="field">
             <span className="field-label">{t('withdraw.accountType')}</span>
             <div className="chip-row" role="radiogroup" aria-label={t('withdraw.accountType')}>
@@ -204,6 +239,12 @@ function WithdrawPage() {
             error={errors.amount}
             inputRef={amountInput}
           />
+          {readBalance !== null ? (
+            <p className="withdraw-available" data-testid="withdraw-available">
+              {t('withdraw.available')}{' '}
+              {privacy.hidden ? <bdi dir="ltr">{HIDDEN_AMOUNT}</bdi> : <Money amount={readBalance} />}
+            </p>
+          ) : null}
           {method === 2 ? (
             <LabeledField
               label={t('withdraw.bankName')}

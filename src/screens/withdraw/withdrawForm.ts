@@ -24,6 +24,11 @@ export function withdrawMethod(
   return { accountType: 'Easypaisa', bankName: 'Easypaisa' };
 }
 
+/** The method index of a filed account type (the inverse of `withdrawMethod`). */
+export function methodOfAccountType(accountType: string): number {
+  return accountType === 'Jazzcash' ? 1 : accountType === 'Bank' ? 2 : 0;
+}
+
 export interface WithdrawFields {
   amount: string;
   bankName: string;

@@ -7,7 +7,11 @@ import type { StoreScope } from '../../stores/StoreRegistry';
 import { TransactionStore } from '../../stores/TransactionStore';
 import { UserStore } from '../../stores/UserStore';
 import { EmailAuthService } from '../auth/EmailAuthService';
-import { fetchNotifications, listenToRealTimeUpdatesNotifications } from './notifications';
+import {
+  fetchNotifications,
+  listenToNewestNotification,
+  listenToRealTimeUpdatesNotifications,
+} from './notifications';
 import { listenToRealTimeUpdates } from './transactions';
 import { runningSubscriptions } from './liveSubscriptions';
 import {
@@ -30,6 +34,7 @@ export function fetchUserTransactions(uid: string, store: TransactionStore): voi
 export function fetchUserNotifications(uid: string, store: NotificationStore): void {
   void fetchNotifications(uid, store);
   listenToRealTimeUpdatesNotifications(uid, store);
+  listenToNewestNotification(uid, store);
 }
 
 type FirstLoad = Promise<

@@ -34,7 +34,15 @@ beforeEach(() => {
   uploads.length = 0;
   storage.uploadAndGetUrl = storeUpload;
   picker = pickPng;
-  env = setUpDocuments({ storage, picker: { pickImage: () => picker.pickImage() } });
+  env = setUpDocuments({
+    storage,
+    picker: { pickImage: () => picker.pickImage() },
+    // A picture too small to be made smaller.
+    images: {
+      measure: async () => ({ width: 1, height: 1 }),
+      toJpeg: () => Promise.reject(new Error('unused')),
+    },
+  });
   writes = [];
   const setAll = env.docs.setAll.bind(env.docs);
   env.docs.setAll = (batch) => {

@@ -1,10 +1,10 @@
 import { NotificationModel } from '../../model/notification';
+import { Timestamp } from '../../model/Timestamp';
 import { readCursor } from '../../model/readers';
 import { NotificationKeys, Paths } from '../../model/schema';
 import { platform } from '../../platform/Platform';
 import type { Unsubscribe } from '../../platform/ports/Unsubscribe';
 import type { NotificationStore } from '../../stores/NotificationStore';
-import type { Timestamp } from '../../model/Timestamp';
 import { debugLog } from '../../debugLog';
 import { runningSubscriptions, startSubscription } from './liveSubscriptions';
 
@@ -110,4 +110,47 @@ function widenLiveWindow(uid: string, store: NotificationStore): void {
   if (!live || live.uid !== uid || live.store !== store || windowFor(store) <= live.window) return;
   if (!runningSubscriptions().some(([name, u]) => name === 'notifications' && u === uid)) return;
   listenToRealTimeUpdatesNotifications(uid, store);
+}
+
+const openedKey = (uid: string) => `notifications.opened.${uid}`;
+
+/** The creation time of the newest notification the customer saw when last opening the list. */
+function lastOpened(uid: string): Timestamp | null {
+  const kept = platform().deviceStore.get(openedKey(uid));
+  const [seconds, nanoseconds] = (kept ?? '').split('.').map(Number);
+  return kept && Number.isSafeInteger(seconds) && Number.isSafeInteger(nanoseconds)
+    ? new Timestamp(seconds, nanoseconds)
+    : null;
+}
+
+/**
+ * Follows the newest notification alone and raises the bell's flag while it is newer than the
+ * newest one the list showed when last opened (kept on the device per user). Comparing the cloud's
+ * own times, it works whatever page of the feed is loaded and whatever the phone's clock says.
+ */
+export function listenToNewestNotification(uid: string, store: NotificationStore): Unsubscribe {
+  return startSubscription('newest-notification', uid, (guard) =>
+    platform().documents.onQuery(
+      { collection: Paths.notifications(uid), orderByDesc: NotificationKeys.createdAt, limit: 1 },
+      (snap) => {
+        if (!guard.active()) return;
+        try {
+          const newest = snap.docs[0] ? readCursor(snap.docs[0].data(), NotificationKeys.createdAt) : null;
+          store.setNewestAt(newest);
+          const opened = lastOpened(uid);
+          if (newest && (!opened || newest.compareTo(opened) > 0)) store.setNewNotification(true);
+        } catch (e) {
+          debugLog(`Error reading the newest notification: ${e}`);
+        }
+      },
+      (e) => debugLog(`Error listening to the newest notification: ${e}`),
+    ),
+  );
+}
+
+/** The customer opened the list: what it shows now is seen, and the bell's flag goes down. */
+export function markNotificationsOpened(uid: string, store: NotificationStore): void {
+  const newest = store.newestAt;
+  if (uid && newest) platform().deviceStore.set(openedKey(uid), `${newest.seconds}.${newest.nanoseconds}`);
+  store.setNewNotification(false);
 }
