@@ -97,6 +97,8 @@ const tabsOf = (staff: Staff): Tab[] =>
     : ['Requests', 'Customers', 'Trail'];
 
 function open(tab: Tab): void {
+  // A tab pressed as the session ended (the form is already up) opens nothing.
+  if (signingIn) return;
   stopRequests();
   stopRequests = () => {};
   refreshRequests = () => {};
@@ -150,8 +152,9 @@ signOut.addEventListener('click', () => {
 whenRefused(() => {
   session.clear();
   // Calls of the ended session may be refused one after another: the first brings the form,
-  // the others must not bring a fresh one over what is being typed into it.
-  if (signingIn) return;
+  // the others must not bring a fresh one over what is being typed into it. Only while the form
+  // is what the page shows: a tab opened in the same moment may have replaced it.
+  if (signingIn && main.querySelector('form.signin')) return;
   showSignIn('Your session has ended; sign in again');
 });
 
