@@ -75,7 +75,9 @@ afterAll(async () => {
 const ids = async (f: Parameters<ConsoleService['requestsPage']>[0]) =>
   (await service.requestsPage(f)).requests.map((r) => r.id);
 
-describe('the console over the Admin SDK', () => {
+// One desk's morning over shared requests: the queue before the decisions, then the decisions,
+// then what they add up to. Its steps keep their order when the suite is shuffled.
+describe('the console over the Admin SDK', { shuffle: false }, () => {
   it('queues the longest waiting first, then the decided newest first, across pages, with aggregated counts', async () => {
     expect(await ids({ limit: 10 })).toEqual(['first', 'late', 'second', 'old']);
     const first = await service.requestsPage({ limit: 2 });

@@ -174,7 +174,9 @@ function parseCsv(text: string): string[][] {
   return rows;
 }
 
-describe('decisions as a payments team makes them', () => {
+// One desk's morning over shared requests: the queue before the decisions, then the decisions,
+// then what they add up to. Its steps keep their order when the suite is shuffled.
+describe('decisions as a payments team makes them', { shuffle: false }, () => {
   let desk: TestCloud;
   let store: DocumentsService;
   const ago = (minutes: number) => ({

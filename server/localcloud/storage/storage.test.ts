@@ -292,7 +292,10 @@ describe('resumable uploads, as the protocol is spoken', () => {
     for (let i = 0; i < 4; i++) open.push((await start(own(`r4-${i}.jpg`), 300_000)).url);
     expect((await start(own('r5.jpg'), 300_000)).res.status).toBe(429);
     expect((await send(open[0], 'cancel', 0)).headers.get('X-Goog-Upload-Status')).toBe('cancelled');
-    expect((await start(own('r5.jpg'), 300_000)).res.status).toBe(200);
+    const last = await start(own('r5.jpg'), 300_000);
+    expect(last.res.status).toBe(200);
+    // Leaves no session open: the customer's count is shared with every other test here.
+    for (const url of [...open.slice(1), last.url]) await send(url, 'cancel', 0);
   });
 });
 
