@@ -583,11 +583,17 @@ describe('the Admin SDK against the local cloud: Auth', () => {
       'auth/email-already-exists',
     );
 
-    const first = await auth.listUsers(1);
-    const second = await auth.listUsers(1, first.pageToken);
-    expect([...first.users, ...second.users].map((u) => u.uid).sort()).toEqual(
-      [created.uid, 'staff-two'].sort(),
-    );
+    // Pages of one: every identity once (other tests of this cloud add theirs), these two among them.
+    const listed: string[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await auth.listUsers(1, pageToken);
+      expect(page.users.length).toBeLessThanOrEqual(1);
+      listed.push(...page.users.map((u) => u.uid));
+      pageToken = page.pageToken;
+    } while (pageToken);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(listed).toEqual(expect.arrayContaining([created.uid, 'staff-two']));
 
     await auth.deleteUser('staff-two');
     expect(await codeOf(auth.getUser('staff-two'))).toBe('auth/user-not-found');
