@@ -814,7 +814,9 @@ describe('the Admin SDK against the local cloud: Storage', () => {
       expect(await codeOf(refused.file('ops/b.txt').save('x', { resumable: false }))).toBe(401);
       await served.file('ops/a.txt').delete();
     } finally {
-      process.env.STORAGE_EMULATOR_HOST = saved;
+      // Not set yet when this case runs first: assigning undefined would leave the text "undefined".
+      if (saved === undefined) delete process.env.STORAGE_EMULATOR_HOST;
+      else process.env.STORAGE_EMULATOR_HOST = saved;
       await deleteApp(plain);
       await deleteApp(withToken);
       await other.close();
