@@ -17,6 +17,7 @@ import {
   type QueueSource,
   type RequestKind,
 } from './RequestQueue';
+import { decodeCursor, encodeCursor } from './queueCursor';
 import { ValidationError } from './validation';
 
 /** The statuses the queue counts and pages through, pending first. */
@@ -34,19 +35,11 @@ interface Position {
   readonly path: string;
 }
 
-function encode(p: Position): string {
-  return Buffer.from(JSON.stringify([p.phase, p.at, p.path])).toString('base64url');
-}
+const encode = (p: Position) => encodeCursor({ phase: p.phase, key: p.at, path: p.path });
 
 function decode(cursor: string): Position {
-  try {
-    const [phase, at, path] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
-    if ((phase === 0 || phase === 1) && typeof at === 'string' && typeof path === 'string')
-      return { phase, at, path };
-  } catch {
-    // refused below
-  }
-  throw new ValidationError('The page cursor is not valid; reload the list');
+  const { phase, key, path } = decodeCursor(cursor);
+  return { phase, at: key, path };
 }
 
 function isoDay(value: string | undefined, what: string): string | undefined {

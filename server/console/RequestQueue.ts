@@ -7,6 +7,7 @@ import {
   type GroupEntry,
   type QueryIndexes,
 } from '../localcloud/documents/QueryIndexes';
+import { decodeCursor, encodeCursor } from './queueCursor';
 import { ValidationError } from './validation';
 
 export type RequestKind = typeof Collections.deposit | typeof Collections.withdraw;
@@ -60,19 +61,11 @@ export const MAX_PAGE = 100;
 const MAX_CUSTOMERS_SEARCHED = 20;
 const indexOf = (kind: RequestKind) => `queue:${kind}`;
 
-function encode(p: Position): string {
-  return Buffer.from(JSON.stringify([p.phase, p.ord, p.path])).toString('base64url');
-}
+const encode = (p: Position) => encodeCursor({ phase: p.phase, key: p.ord, path: p.path });
 
 function decode(cursor: string): Position {
-  try {
-    const [phase, ord, path] = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as unknown[];
-    if ((phase === 0 || phase === 1) && typeof ord === 'string' && typeof path === 'string')
-      return { phase, ord, path };
-  } catch {
-    // refused below
-  }
-  throw new ValidationError('The page cursor is not valid; reload the list');
+  const { phase, key, path } = decodeCursor(cursor);
+  return { phase, ord: key, path };
 }
 
 /** Newest first; ties by path, so the order is total and a cursor is exact. */
