@@ -289,13 +289,14 @@ describe('an operator team on the console', () => {
       await agent.selectOption('#f-status', 'Rejected');
       await agent.selectOption('#f-kind', 'Withdraw');
       await agent.getByText('Page 1').waitFor();
+      // the list of the status alone may show first: wait for the answer to both filters
       await expect
-        .poll(async () => new Set(await cards.locator('.status').allTextContents()))
-        .toEqual(new Set(['Rejected']));
+        .poll(async () => ({
+          statuses: new Set(await cards.locator('.status').allTextContents()),
+          kinds: new Set(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))),
+        }))
+        .toEqual({ statuses: new Set(['Rejected']), kinds: new Set(['Withdraw']) });
     });
-    await expect(
-      cards.evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-kind')))]),
-    ).resolves.toEqual(['Withdraw']);
     await timed('search by number', async () => {
       await agent.selectOption('#f-status', '');
       await agent.selectOption('#f-kind', '');
