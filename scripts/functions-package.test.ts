@@ -19,6 +19,7 @@ const good = {
   refuseOperatorSignUp: endpoint({
     blockingTrigger: { eventType: 'providers/cloud.auth/eventTypes/user.beforeCreate' },
   }),
+  sendAlertSummaries: endpoint({ scheduleTrigger: { schedule: 'every 1 minutes', retryConfig: {} } }),
 };
 
 describe('the functions upload check', () => {
@@ -41,6 +42,11 @@ describe('the functions upload check', () => {
         alertStaffOfWithdraw: endpoint({ eventTrigger: { ...created.eventTrigger, retry: false } }),
       },
       ['alertStaffOfWithdraw is not retried on failure'],
+    ],
+    [
+      'a scheduled function deployed as an event trigger',
+      { ...good, sendAlertSummaries: endpoint(created) },
+      ['sendAlertSummaries is a firestore.created function, not scheduled'],
     ],
     [
       'a function nobody listed',

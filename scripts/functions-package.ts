@@ -112,6 +112,8 @@ function triggerOf(fn: unknown): { kind: string; retry?: boolean } | null {
   if (endpoint.callableTrigger) return { kind: 'callable' };
   const blocking = endpoint.blockingTrigger as { eventType?: string } | undefined;
   if (blocking?.eventType?.endsWith('beforeCreate')) return { kind: 'auth.beforeCreate' };
+  const schedule = endpoint.scheduleTrigger as { schedule?: unknown } | undefined;
+  if (typeof schedule?.schedule === 'string') return { kind: 'scheduled' };
   const event = endpoint.eventTrigger as { eventType?: string; retry?: boolean } | undefined;
   if (event?.eventType === 'google.cloud.firestore.document.v1.created')
     return { kind: 'firestore.created', retry: event.retry };
@@ -127,7 +129,8 @@ export function entryProblems(entry: Record<string, unknown>): string[] {
     const trigger = triggerOf(entry[name]);
     if (!trigger) problems.push(`${name} is not exported as a function`);
     else if (trigger.kind !== kind) problems.push(`${name} is a ${trigger.kind} function, not ${kind}`);
-    else if (kind !== 'callable' && kind !== 'auth.beforeCreate' && trigger.retry !== true)
+    // an event trigger retries a failed event; a scheduled one runs again on its schedule
+    else if (kind.includes('.') && kind !== 'auth.beforeCreate' && trigger.retry !== true)
       problems.push(`${name} is not retried on failure`);
   }
   for (const name of Object.keys(entry))

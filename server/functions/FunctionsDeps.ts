@@ -9,6 +9,13 @@ export interface Transacted<T> {
   readonly result: T;
 }
 
+/** The documents one transaction reads and writes: every read comes before the first write. */
+export interface DocumentsTransaction {
+  get(path: string): Promise<PlainFields | null>;
+  /** Merges `fields` into the document, creating it if need be; a field given is replaced whole. */
+  merge(path: string, fields: PlainFields): void;
+}
+
 /** Deployment settings of the functions. */
 export interface FunctionsSettings {
   readonly primaryIdentityDomain: string;
@@ -48,6 +55,22 @@ export interface FunctionsDeps {
    * as timestamps and read back as dates.
    */
   transact<T>(path: string, step: (current: PlainFields | null) => Transacted<T>): Promise<T>;
+  /**
+   * Runs `step` as one transaction over any documents it reads and writes, shared by every
+   * instance of a function: its writes are committed together, or not at all. `step` may run
+   * more than once when a concurrent write forces a retry.
+   */
+  transaction<T>(step: (t: DocumentsTransaction) => Promise<T>): Promise<T>;
+  /**
+   * The documents of a top-level collection whose `field` holds a time at or before `at`,
+   * earliest first, at most `limit` (a single-field range query: no composite index).
+   */
+  listDue(
+    collection: string,
+    field: string,
+    at: Date,
+    limit: number,
+  ): Promise<{ path: string; fields: PlainFields }[]>;
   readonly fetch: typeof fetch;
   now(): number;
   log(line: string): void;

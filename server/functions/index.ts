@@ -25,9 +25,10 @@ export const deployedFunctions = {
   alertStaffOfWithdraw: 'firestore.created',
   checkReceiptUpload: 'storage.finalized',
   refuseOperatorSignUp: 'auth.beforeCreate',
+  sendAlertSummaries: 'scheduled',
 } as const;
 
-export { notifyAdminsAboutRequest, AlertCoalescer, AlertNotDelivered } from './staffAlert.js';
+export { notifyAdminsAboutRequest, sendDueSummaries, AlertNotDelivered } from './staffAlert.js';
 export { checkReceiptUpload, DEFAULT_RECEIPT_QUOTA_BYTES } from './receiptCheck.js';
 export type { ReceiptObjects, ReceiptDeps } from './receiptCheck.js';
 export { refuseOperatorSignUp } from './signUpGuard.js';

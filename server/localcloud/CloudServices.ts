@@ -5,7 +5,7 @@ import type { TokenHolders } from './Callers';
 import type { AdminDocuments } from './documents/AdminDocuments';
 import type { DocumentsService } from './documents/DocumentsService';
 import type { DocumentChanges, QueryIndexes } from './documents/QueryIndexes';
-import type { FunctionsHostService } from './functions-host/FunctionsHostService';
+import type { DeployedFunctionsService, FunctionsHostService } from './functions-host/FunctionsHostService';
 import type { PushService } from './push/PushService';
 import type { StorageService } from './storage/StorageService';
 
@@ -19,6 +19,7 @@ export interface CloudServiceTypes {
   push: PushService;
   storage: StorageService;
   'functions-host': FunctionsHostService;
+  'functions-deployed': DeployedFunctionsService;
   sportsStandIn: SportsStandInState;
   consoleAdmins: ConsoleAdmins;
 }

@@ -84,6 +84,8 @@ export interface CloudSettings {
   readonly corsOrigins: readonly string[];
   /** The built deploy entry of the functions to host instead of the in-process host; null: in-process. */
   readonly functionsEntry: string | null;
+  /** How often the hosted deploy entry runs each scheduled function; null: as its schedule says. */
+  readonly functionsScheduleMs: number | null;
 }
 
 /**
@@ -177,5 +179,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudSett
     consoleQueue: oneOf(env.CONSOLE_QUEUE, 'CONSOLE_QUEUE', ['indexes', 'firestore'] as const),
     corsOrigins: corsOriginsFromEnv(env),
     functionsEntry: env.FUNCTIONS_ENTRY ? path.resolve(env.FUNCTIONS_ENTRY) : null,
+    functionsScheduleMs: positive(env.FUNCTIONS_SCHEDULE_SECONDS, 1000),
   };
 }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
@@ -14,14 +16,58 @@ import { startTestCloud, type TestCloud } from '../../server/localcloud/testing/
 // loaded by the local cloud and pointed at it, with the journeys' own data.
 
 const ENTRY = path.resolve('server/functions/deploy/lib/index.js');
+/** One customer's alert window, short enough to wait for; the summaries run twice a second. */
+const FOLD_SECONDS = 6;
+
+/**
+ * FCM in front of the cloud's own endpoint: everything is passed on, except that the next
+ * `failures` summary alerts to `token` are answered 503.
+ */
+async function messagingInFront(target: () => string) {
+  const faults = { token: '', failures: 0, failed: 0 };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const text = body.toString();
+      if (faults.failures > 0 && text.includes(faults.token) && text.includes('more request')) {
+        faults.failures--;
+        faults.failed++;
+        res.writeHead(503, { 'Content-Type': 'application/json' });
+        res.end('{"error":{"code":503,"status":"UNAVAILABLE"}}');
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const h of ['authorization', 'content-type'])
+        if (typeof req.headers[h] === 'string') headers[h] = req.headers[h];
+      fetch(`${target()}${req.url}`, { method: req.method, headers, body: chunks.length ? body : undefined })
+        .then(async (r) => {
+          res.writeHead(r.status, { 'Content-Type': r.headers.get('content-type') ?? 'application/json' });
+          res.end(Buffer.from(await r.arrayBuffer()));
+        })
+        .catch(() => res.writeHead(502).end());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, faults, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
 
 describe('the deploy entry hosted by the local cloud', () => {
   let cloud: TestCloud;
   let staff: TestDevice;
+  let messaging: Awaited<ReturnType<typeof messagingInFront>>;
 
   beforeAll(async () => {
     if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run npm run functions:build first.`);
-    cloud = await startTestCloud(moduleFactories, { functionsEntry: ENTRY });
+    messaging = await messagingInFront(() => cloud.origin);
+    cloud = await startTestCloud(moduleFactories, {
+      functionsEntry: ENTRY,
+      messagingHost: messaging.origin,
+      alertFoldWindowMs: FOLD_SECONDS * 1000,
+      functionsScheduleMs: 500,
+    });
     staff = await connectDevice(cloud.origin, 'deploy-staff-phone');
     const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
     docs.set('Admin/boss', { fcmToken: { stringValue: staff.token }, status: { stringValue: 'Approved' } });
@@ -29,6 +75,7 @@ describe('the deploy entry hosted by the local cloud', () => {
   afterAll(async () => {
     await staff?.close();
     await cloud?.close();
+    await messaging?.close();
   });
 
   const lookup = (phone: string) =>
@@ -132,5 +179,89 @@ describe('the deploy entry hosted by the local cloud', () => {
     } finally {
       await deleteApp(web);
     }
+  });
+  describe("a flood of one customer's requests", () => {
+    let second: TestDevice;
+    beforeAll(async () => {
+      second = await connectDevice(cloud.origin, 'deploy-staff-phone-2');
+      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      docs.set('Admin/second', { fcmToken: { stringValue: second.token } });
+    });
+    afterAll(() => second?.close());
+
+    /** Files one request after another as the customer `phone`; the alerts each device got for them. */
+    async function flood(phone: string, name: string, kind: 'Deposit' | 'Withdraw', amounts: string[]) {
+      const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
+      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      const { uid } = await auth.createUser(`${phone}@mail.quorix.test`, 'secret1');
+      docs.set(`Users/${uid}`, { fullName: { stringValue: name }, WhatsappNumber: { stringValue: phone } });
+      for (const [i, amount] of amounts.entries())
+        docs.set(`Users/${uid}/${kind}/r${i}`, {
+          money: { stringValue: amount },
+          paymentStatus: { stringValue: 'Pending' },
+        });
+      const bodies = (d: TestDevice) =>
+        d.messages.filter((m) => m.data?.userId === uid).map((m) => m.data?.body);
+      return { uid, bodies };
+    }
+
+    async function until(what: string, done: () => boolean, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+
+    it('raises three alerts, then one summary of the rest with their total, also after a new instance took over', async () => {
+      const { uid, bodies } = await flood('03001112223', 'Ali Khan', 'Deposit', [
+        '500',
+        '700',
+        '900',
+        '4000',
+        '5500',
+      ]);
+      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+      await until('three alerts', () => bodies(staff).length >= 3);
+      await until('the two folded requests', () => {
+        const fold = docs.get(`_alertFolds/${uid}`)?.fields.summary;
+        const summary =
+          fold && 'stringValue' in fold ? docs.get(`_functionEvents/${fold.stringValue}`) : null;
+        return JSON.stringify(summary?.fields.requests ?? '').split('eventId').length === 3;
+      });
+      // the window has not ended: the instance that folded them is replaced by a fresh one
+      expect(bodies(staff)).toHaveLength(3);
+      await cloud.ctx.services.get('functions-deployed')!.reload();
+
+      await until('the summary', () => bodies(staff).length >= 4 && bodies(second).length >= 4);
+      await new Promise((r) => setTimeout(r, 2000));
+      const expected = [
+        '"Ali Khan" (03001112223) requested a deposit of Rs. 500.',
+        '"Ali Khan" (03001112223) requested a deposit of Rs. 700.',
+        '"Ali Khan" (03001112223) requested a deposit of Rs. 900.',
+        '"Ali Khan" (03001112223) requested a deposit of Rs. 4000, and 1 more request from the same customer, Rs. 9,500 in all.',
+      ];
+      expect(bodies(staff)).toEqual(expected);
+      expect(bodies(second)).toEqual(expected);
+    });
+
+    it('sends a summary whose send failed once to each staff device once', async () => {
+      messaging.faults.token = second.token;
+      messaging.faults.failures = 1;
+      const { bodies } = await flood('03001112224', 'Sara', 'Withdraw', [
+        '1000',
+        '1000',
+        '1000',
+        '250',
+        '250',
+      ]);
+      await until('the summary', () => bodies(staff).length >= 4 && bodies(second).length >= 4);
+      await new Promise((r) => setTimeout(r, 2000));
+      const summary =
+        '"Sara" (03001112224) requested a withdraw of Rs. 250, and 1 more request from the same customer, Rs. 500 in all.';
+      expect(messaging.faults.failed).toBe(1);
+      expect(bodies(staff).slice(3)).toEqual([summary]);
+      expect(bodies(second).slice(3)).toEqual([summary]);
+    });
   });
 });

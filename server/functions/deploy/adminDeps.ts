@@ -84,6 +84,34 @@ export function adminDeps(o: AdminDepsOptions): FunctionsDeps {
         return result;
       });
     },
+    async transaction(step) {
+      return db.runTransaction(async (t) => {
+        const writes: [string, PlainFields][] = [];
+        const result = await step({
+          async get(path) {
+            if (writes.length) throw new Error('A transaction reads every document before its first write.');
+            const snap = await t.get(db.doc(path));
+            return snap.exists ? plainFields(snap.data()) : null;
+          },
+          merge(path, fields) {
+            writes.push([path, fields]);
+          },
+        });
+        // each field given replaces the stored one whole (a map is not merged key by key)
+        for (const [path, fields] of writes)
+          t.set(db.doc(path), fields, { mergeFields: Object.keys(fields) });
+        return result;
+      });
+    },
+    async listDue(collection, field, at, limit) {
+      const snap = await db
+        .collection(collection)
+        .where(field, '<=', Timestamp.fromDate(at))
+        .orderBy(field)
+        .limit(limit)
+        .get();
+      return snap.docs.map((d) => ({ path: d.ref.path, fields: plainFields(d.data()) }));
+    },
     fetch: o.fetch ?? ((...a) => fetch(...a)),
     now: o.now ?? Date.now,
     log: o.log,

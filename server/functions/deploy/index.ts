@@ -8,8 +8,9 @@
  *   MESSAGING_HOST          the FCM endpoint's host (default fcm.googleapis.com)
  *   PRIMARY_IDENTITY_DOMAIN, OPERATOR_IDENTITY_DOMAIN   the synthetic e-mail domains
  *   STORAGE_QUOTA_MB        receipts one customer may keep (default 200)
+ *   ALERT_FOLD_SECONDS      the window in which one customer raises at most 3 staff alerts (default 600)
  */
-import { initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
@@ -22,24 +23,26 @@ import {
 import type { ParamsOf } from 'firebase-functions/v2';
 import { HttpsError as FirebaseHttpsError, onCall } from 'firebase-functions/v2/https';
 import { beforeUserCreated } from 'firebase-functions/v2/identity';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
 import * as logger from 'firebase-functions/logger';
 import {
   AccessTokenCache,
-  AlertCoalescer,
   callables,
   checkReceiptUpload as checkReceipt,
   HttpsError,
   notifyAdminsAboutRequest,
   refuseOperatorSignUp as refuseSignUp,
   requestTriggers,
+  sendDueSummaries,
   textForm,
   type FunctionsDeps,
   type ServiceAccountKey,
 } from '../index.js';
 import { adminDeps, adminObjects } from './adminDeps.js';
 
-initializeApp();
+// Once per process: a module loaded again (a new instance of the code) shares the app.
+if (getApps().length === 0) initializeApp();
 
 const serviceAccountKey = defineSecret('SERVICE_ACCOUNT_KEY');
 const messagingProjectId = defineString('MESSAGING_PROJECT_ID');
@@ -47,6 +50,7 @@ const messagingHost = defineString('MESSAGING_HOST', { default: 'fcm.googleapis.
 const primaryDomain = defineString('PRIMARY_IDENTITY_DOMAIN', { default: 'mail.quorix.test' });
 const operatorDomain = defineString('OPERATOR_IDENTITY_DOMAIN', { default: 'quorix.test' });
 const storageQuotaMb = defineInt('STORAGE_QUOTA_MB', { default: 200 });
+const alertFoldSeconds = defineInt('ALERT_FOLD_SECONDS', { default: 600 });
 
 const settings = () => ({
   primaryIdentityDomain: primaryDomain.value(),
@@ -87,10 +91,10 @@ export const checkPhoneRegistration = onCall(async (request) => {
   }
 });
 
-// Per function instance: one access token for many messages, and a flood of one customer's
-// requests lands on few instances.
+// Per function instance: one access token for many messages. What the alerts decided and sent,
+// and each customer's fold window, are kept in Firestore, shared by every instance.
 const accessTokens = new AccessTokenCache();
-const alerts = new AlertCoalescer();
+const folding = () => ({ accessTokens, windowMs: alertFoldSeconds.value() * 1000 });
 
 // A literal path type, so the SDK derives `event.params.uid` from its `{uid}` segment.
 type RequestDocument = (typeof requestTriggers)[number]['document'];
@@ -109,7 +113,7 @@ function alertOn(document: RequestDocument, requestType: string) {
           requestType,
           amount: textForm(event.data.get('money')),
         },
-        { accessTokens, coalescer: alerts, eventTime: Date.parse(event.time) },
+        { ...folding(), eventTime: Date.parse(event.time) },
       );
     },
   );
@@ -118,6 +122,15 @@ function alertOn(document: RequestDocument, requestType: string) {
 const [deposit, withdraw] = requestTriggers;
 export const alertStaffOfDeposit = alertOn(deposit.document, deposit.requestType);
 export const alertStaffOfWithdraw = alertOn(withdraw.document, withdraw.requestType);
+
+// The folded requests of a window that has ended, announced in one summary per customer. A run
+// that leaves a summary unsent fails; the next one sends it to the devices still missing it.
+export const sendAlertSummaries = onSchedule(
+  { schedule: 'every 1 minutes', secrets: [serviceAccountKey] },
+  async () => {
+    await sendDueSummaries(deps(), folding());
+  },
+);
 
 export const checkReceiptUpload = onObjectFinalized({ retry: true }, async (event) => {
   const { bucket, name, size } = event.data;

@@ -1141,6 +1141,22 @@ const cases: readonly RuleCase[] = [
     existing: { a: 'b' },
     allow: false,
   },
+  // what the functions keep for themselves: a customer's own fold window and alert records too
+  ...(
+    [
+      ['reads the own alert fold window', 'get', '_alertFolds/{uid}', { summary: 'fold-x' }],
+      ['writes the own alert fold window', 'set', '_alertFolds/{uid}', undefined],
+      ['lists the alert fold windows', 'list', '_alertFolds', { summary: 'fold-x' }],
+      ['reads a summary alert record', 'get', '_functionEvents/fold-{uid}-1', { uid: '{uid}' }],
+    ] as const
+  ).map(([name, op, path, existing]): RuleCase => ({
+    name,
+    who: 'owner',
+    op,
+    path,
+    ...(existing ? { existing } : { data: { sentAt: 'x', summary: null } }),
+    allow: false,
+  })),
   ...(
     [
       ['saves a payout account in a slot', 'owner', 'set', 'slot0', {}, true],

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { RequestCreated, StaffAlert } from '../../functions/staffAlert';
+import { admitToWindow, type RequestCreated, type StaffAlert } from '../../functions/staffAlert';
 import { isDiskFull } from '../diskFull';
 import { migrate, statement, type SchemaStep } from '../sqlite';
 
@@ -178,10 +178,15 @@ export class AlertOutbox {
     if (this.perCustomer <= 0) return false;
     const row = this.stmt('SELECT sent_at, summary_event FROM alert_folds WHERE uid = ?').get(event.uid) as
       { sent_at: string; summary_event: string | null } | undefined;
-    const recent = row ? (JSON.parse(row.sent_at) as number[]).filter((t) => t > now - this.windowMs) : [];
+    const admitted = admitToWindow(
+      row ? (JSON.parse(row.sent_at) as number[]) : [],
+      now,
+      this.perCustomer,
+      this.windowMs,
+    );
+    const recent = admitted.recent;
     let summary = row?.summary_event ?? null;
-    if (recent.length < this.perCustomer) {
-      recent.push(now);
+    if (admitted.send) {
       this.stmt(
         `INSERT INTO alert_folds (uid, sent_at, summary_event) VALUES (?, ?, ?)
            ON CONFLICT (uid) DO UPDATE SET sent_at = excluded.sent_at`,
@@ -190,7 +195,7 @@ export class AlertOutbox {
     }
     if (summary === null) {
       summary = `fold:${event.uid}:${now}`;
-      this.insertRow(summary, event, now, Math.min(...recent) + this.windowMs);
+      this.insertRow(summary, event, now, admitted.until);
       this.stmt('UPDATE alert_folds SET summary_event = ?, sent_at = ? WHERE uid = ?').run(
         summary,
         JSON.stringify(recent),
@@ -204,7 +209,7 @@ export class AlertOutbox {
         if (this.stmt('SELECT 1 FROM alert_outbox WHERE event_id = ?').get(opened))
           this.work.log(
             `Alerts for a customer's requests folded: ${this.perCustomer} raised lately; the next ones are ` +
-              `announced in one summary at ${new Date(Math.min(...recent) + this.windowMs).toISOString()}.`,
+              `announced in one summary at ${new Date(admitted.until).toISOString()}.`,
           );
       });
     }

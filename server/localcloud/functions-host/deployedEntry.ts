@@ -29,11 +29,17 @@ import { REGION } from './functionsHttp';
  * - a Storage `object.finalized` trigger: each object stored in its bucket (an upload through
  *   Firebase's API or Cloud Storage's) is recorded in the storing transaction and delivered the
  *   same way, as the CloudEvent Cloud Storage sends (the object's metadata as data). The cloud
- *   then leaves the byte and quota checks of customers' uploads to the trigger, as on Firebase.
+ *   then leaves the byte and quota checks of customers' uploads to the trigger, as on Firebase;
+ * - a scheduled function (`onSchedule`) is run on its schedule ("every N minutes" or "every N
+ *   hours", the forms the entry uses), or every FUNCTIONS_SCHEDULE_SECONDS when that is set (a
+ *   test need not wait a minute), as Cloud Scheduler calls it: an HTTP request with its job name
+ *   and time; a failed run is logged and the next one comes on the schedule. A run still going
+ *   when the next is due is not started twice.
  */
 
 interface Endpoint {
   readonly callableTrigger?: object;
+  readonly scheduleTrigger?: { readonly schedule?: unknown };
   readonly eventTrigger?: {
     readonly eventType: string;
     readonly eventFilterPathPatterns?: { readonly document?: string };
@@ -94,6 +100,20 @@ function expressResponse(res: ServerResponse) {
   return out;
 }
 
+/**
+ * How often a schedule runs, in ms, for the App Engine cron forms "every N minutes" and
+ * "every N hours" (also "mins", singular, "every minute"); anything else is refused at start.
+ */
+export function scheduleIntervalMs(schedule: string): number {
+  const m = /^every\s+(\d+\s+)?(minutes?|mins?|hours?)$/i.exec(schedule.trim());
+  const n = m ? Number(m[1] ?? 1) : NaN;
+  if (!m || !(n > 0))
+    throw new Error(
+      `The local cloud cannot run the schedule "${schedule}": it runs "every N minutes" and "every N hours".`,
+    );
+  return n * (m[2].toLowerCase().startsWith('h') ? 3600_000 : 60_000);
+}
+
 /** A CloudEvent id as Firebase gives one: a plain token, the same for each delivery of one event. */
 const eventIdOf = (fn: string, event: string) =>
   createHash('sha256').update(`${fn}\n${event}`).digest('hex').slice(0, 32);
@@ -118,6 +138,8 @@ export function deployedFunctionsModule(entry: string) {
         what: (payload: string) => string;
       }
     >();
+    /** Scheduled functions, with how often each runs and whether a run is going. */
+    const schedules = new Map<string, { fn: Exported; everyMs: number; running: boolean }>();
     const unsubscribe: (() => void)[] = [];
     let timer: NodeJS.Timeout | undefined;
     let draining = false;
@@ -145,6 +167,7 @@ export function deployedFunctionsModule(entry: string) {
         MESSAGING_HOST: messaging.messagingHost || ctx.origin(),
         PRIMARY_IDENTITY_DOMAIN: ctx.settings.primaryIdentityDomain,
         OPERATOR_IDENTITY_DOMAIN: ctx.settings.operatorIdentityDomain,
+        ALERT_FOLD_SECONDS: String((ctx.settings.alertFoldWindowMs ?? 600_000) / 1000),
         // A parameter the CLI would fill in from its default; the cloud's own quota setting here.
         STORAGE_QUOTA_MB: String(
           Math.floor((ctx.settings.storageQuotaBytes ?? DEFAULT_QUOTA_BYTES) / (1024 * 1024)),
@@ -237,6 +260,46 @@ export function deployedFunctionsModule(entry: string) {
       }
     }
 
+    /** One run of a scheduled function, called as Cloud Scheduler calls it. */
+    async function runScheduled(name: string): Promise<void> {
+      const s = schedules.get(name);
+      if (!s || s.running || closed) return;
+      s.running = true;
+      const headers: Record<string, string> = {
+        'x-cloudscheduler-jobname': `firebase-schedule-${name}-${REGION}`,
+        'x-cloudscheduler-scheduletime': new Date().toISOString(),
+      };
+      const header = (h: string) => headers[h.toLowerCase()];
+      let status = 200;
+      const res = {
+        status(code: number) {
+          status = code;
+          return res;
+        },
+        send() {
+          return res;
+        },
+      };
+      try {
+        await s.fn({ headers, header, get: header, method: 'POST', body: {} }, res);
+      } catch (e) {
+        status = 500;
+        console.error(`[functions] ${name} threw:`, e instanceof Error ? e.message : e);
+      } finally {
+        s.running = false;
+      }
+      if (status !== 200)
+        console.error(`[functions] ${name} failed (${status}); it runs again on its schedule.`);
+    }
+
+    /** The entry, imported afresh after the first load (a module's URL is loaded once per process). */
+    let loads = 0;
+    const load = async () => {
+      const href = pathToFileURL(path.resolve(entry)).href;
+      loads++;
+      return (await import(loads === 1 ? href : `${href}?instance=${loads}`)) as Record<string, unknown>;
+    };
+
     async function call(req: IncomingMessage, res: ServerResponse, fn: Exported): Promise<void> {
       let body: unknown;
       try {
@@ -259,11 +322,18 @@ export function deployedFunctionsModule(entry: string) {
           );
         loadedFor = ctx.origin();
         Object.assign(process.env, environment());
-        const loaded = (await import(pathToFileURL(path.resolve(entry)).href)) as Record<string, unknown>;
+        const loaded = await load();
         for (const [name, value] of Object.entries(loaded)) {
           const fn = value as Exported;
           const endpoint = typeof fn === 'function' ? fn.__endpoint : undefined;
           if (endpoint?.callableTrigger) callables.set(name, fn);
+          const schedule = endpoint?.scheduleTrigger?.schedule;
+          if (typeof schedule === 'string')
+            schedules.set(name, {
+              fn,
+              everyMs: ctx.settings.functionsScheduleMs ?? scheduleIntervalMs(schedule),
+              running: false,
+            });
           const event = endpoint?.eventTrigger;
           const document = event?.eventFilterPathPatterns?.document;
           const record = (eventKey: string, payload: unknown) => {
@@ -311,10 +381,27 @@ export function deployedFunctionsModule(entry: string) {
           }
         }
         console.log(
-          `[functions] deployed entry ${entry}: callables ${[...callables.keys()].join(', ') || 'none'}; triggers ${[...triggers.keys()].join(', ') || 'none'}`,
+          `[functions] deployed entry ${entry}: callables ${[...callables.keys()].join(', ') || 'none'}; triggers ${[...triggers.keys()].join(', ') || 'none'}; scheduled ${[...schedules.entries()].map(([n, s]) => `${n} every ${s.everyMs / 1000} s`).join(', ') || 'none'}`,
         );
         timer = setInterval(() => void drain(), 500);
         timer.unref();
+        for (const [name, s] of schedules) {
+          const every = setInterval(() => void runScheduled(name), s.everyMs);
+          every.unref();
+          unsubscribe.push(() => clearInterval(every));
+        }
+        ctx.services.set('functions-deployed', {
+          async reload() {
+            const fresh = await load();
+            for (const hosted of [callables, triggers, schedules] as const)
+              for (const name of hosted.keys()) {
+                const fn = fresh[name] as Exported | undefined;
+                if (typeof fn !== 'function') throw new Error(`${name} is gone from ${entry}`);
+                if (hosted === callables) callables.set(name, fn);
+                else (hosted.get(name) as { fn: Exported }).fn = fn;
+              }
+          },
+        });
         void drain();
       },
       async handle(req, res, url) {

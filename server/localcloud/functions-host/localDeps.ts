@@ -1,8 +1,11 @@
-import type { FunctionsDeps, FunctionsSettings } from '../../functions/FunctionsDeps';
+import type { FunctionsDeps, FunctionsSettings, PlainFields } from '../../functions/FunctionsDeps';
 import type { DocumentsService } from '../documents/DocumentsService';
 import { readServiceAccount } from '../push/serviceAccount';
 import type { CloudContext } from '../types';
 import { firestoreFields, plainFields } from './plainFields';
+
+/** One cloud's function transactions, one after another (see `transaction`). */
+const transactions = new WeakMap<CloudContext, Promise<unknown>>();
 
 export interface LocalDepsOptions {
   readonly settings: FunctionsSettings;
@@ -61,6 +64,41 @@ export function localFunctionsDeps(ctx: CloudContext, options: LocalDepsOptions)
       const { write, result } = step(doc ? plainFields(doc.fields) : null);
       if (write) docs.merge(path, firestoreFields(write));
       return result;
+    },
+    async transaction(step) {
+      // The cloud's documents are in this process: its function transactions run one at a
+      // time, and the writes of each are made together once its step has read what it needs.
+      const run = async () => {
+        const docs = documents();
+        const writes: [string, PlainFields][] = [];
+        const result = await step({
+          async get(path) {
+            if (writes.length) throw new Error('A transaction reads every document before its first write.');
+            const doc = docs.get(path);
+            return doc ? plainFields(doc.fields) : null;
+          },
+          merge(path, fields) {
+            writes.push([path, fields]);
+          },
+        });
+        for (const [path, fields] of writes) docs.merge(path, firestoreFields(fields));
+        return result;
+      };
+      const previous = transactions.get(ctx) ?? Promise.resolve();
+      const mine = previous.then(run, run);
+      transactions.set(
+        ctx,
+        mine.catch(() => {}),
+      );
+      return mine;
+    },
+    async listDue(collection, field, at, limit) {
+      return documents()
+        .list(collection)
+        .map((d) => ({ path: d.path, fields: plainFields(d.fields) }))
+        .filter((d) => d.fields[field] instanceof Date && (d.fields[field] as Date) <= at)
+        .sort((a, b) => (a.fields[field] as Date).getTime() - (b.fields[field] as Date).getTime())
+        .slice(0, limit);
     },
     fetch: options.fetch ?? ((...a) => fetch(...a)),
     now: options.now ?? Date.now,

@@ -5,10 +5,11 @@ import { checkReceiptUpload } from '../../functions/receiptCheck';
 import { AccessTokenCache } from '../../functions/serviceAccountToken';
 import { refuseOperatorSignUp } from '../../functions/signUpGuard';
 import {
-  AlertCoalescer,
+  ALERT_WINDOW_MS,
   AlertNotDelivered,
   ALERTS_PER_CUSTOMER,
   notifyAdminsAboutRequest,
+  sendDueSummaries,
 } from '../../functions/staffAlert';
 import { AUTH_SERVICE, type AuthService } from '../auth/AuthService';
 import { authModule } from '../auth/authModule';
@@ -176,25 +177,137 @@ describe('staff alerts from the production trigger', () => {
         return fetch(input, init);
       },
     });
-    const options = {
-      accessTokens: new AccessTokenCache(),
-      coalescer: new AlertCoalescer(),
-      firstRetryMs: 1,
-    };
+    const options = { accessTokens: new AccessTokenCache(), firstRetryMs: 1 };
     for (let i = 0; i < ALERTS_PER_CUSTOMER + 2; i++)
       await notifyAdminsAboutRequest(
         deps,
         { eventId: `flood-${i}`, uid: 'u9', requestType: 'withdraw', amount: '1' },
         options,
       );
-    // a second instance (another coalescer) redelivering a folded event sends nothing either
+    // a redelivery of a folded event (on another instance: nothing in memory) sends nothing either
     await notifyAdminsAboutRequest(
       deps,
       { eventId: `flood-${ALERTS_PER_CUSTOMER}`, uid: 'u9', requestType: 'withdraw', amount: '1' },
-      { ...options, coalescer: new AlertCoalescer() },
+      { ...options, accessTokens: new AccessTokenCache() },
     );
     expect(sent).toHaveLength(ALERTS_PER_CUSTOMER * 3);
     docs.set('Admin/stale', firestoreFields({ fcmToken: '' }));
+  });
+});
+
+describe('folded staff alerts, announced by the scheduled summaries', () => {
+  let cloud: TestCloud;
+  let docs: DocumentsService;
+  let a: TestDevice, b: TestDevice;
+  // set back, so that after the windows the tests pass, the access tokens' times are still fair
+  const clock = { now: Date.now() - 25 * 60_000 };
+  beforeAll(async () => {
+    cloud = await startTestCloud([documentsModule, authModule(), pushModule()]);
+    docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+    a = await connectDevice(cloud.origin, 'fold-device-a');
+    b = await connectDevice(cloud.origin, 'fold-device-b');
+    docs.set('Admin/a', firestoreFields({ fcmToken: a.token }));
+    docs.set('Admin/b', firestoreFields({ fcmToken: b.token }));
+  });
+  afterAll(async () => {
+    await a.close();
+    await b.close();
+    await cloud.close();
+  });
+
+  /** The alert code as a freshly started instance has it: nothing kept in memory. */
+  async function freshInstance() {
+    vi.resetModules();
+    return import('../../functions/staffAlert');
+  }
+  const bodies = (d: TestDevice, from: number) => d.messages.slice(from).map((m) => m.data?.body);
+  const settled = () => new Promise((r) => setTimeout(r, 150));
+
+  it('alerts a flood a few times, then announces the rest once when the window ends, from another instance', async () => {
+    docs.set('Users/f1', firestoreFields({ fullName: 'Ali Khan', WhatsappNumber: '03001234567' }));
+    const deps = depsOf(cloud, { now: () => clock.now });
+    const options = { accessTokens: new AccessTokenCache(), firstRetryMs: 1 };
+    const before = [a.messages.length, b.messages.length];
+    const amounts = ['500', '700', '900', '4000', '5500'];
+    const first = await freshInstance();
+    for (const [i, amount] of amounts.entries()) {
+      await first.notifyAdminsAboutRequest(
+        deps,
+        { eventId: `f1-${i}`, uid: 'f1', requestType: 'deposit', amount },
+        options,
+      );
+      clock.now += 1000;
+    }
+    const second = await freshInstance();
+    // a redelivered folded request is not announced by itself, nor listed twice
+    await second.notifyAdminsAboutRequest(
+      deps,
+      { eventId: 'f1-3', uid: 'f1', requestType: 'deposit', amount: '4000' },
+      options,
+    );
+    expect(await second.sendDueSummaries(deps, options)).toBe(0);
+    await a.waitForMessages(before[0] + ALERTS_PER_CUSTOMER);
+    await settled();
+    expect(bodies(a, before[0])).toEqual([
+      '"Ali Khan" (03001234567) requested a deposit of Rs. 500.',
+      '"Ali Khan" (03001234567) requested a deposit of Rs. 700.',
+      '"Ali Khan" (03001234567) requested a deposit of Rs. 900.',
+    ]);
+
+    clock.now += ALERT_WINDOW_MS;
+    expect(await second.sendDueSummaries(deps, options)).toBe(1);
+    // a later run, and a later request of the customer, announce none of them again
+    expect(await (await freshInstance()).sendDueSummaries(deps, options)).toBe(0);
+    await second.notifyAdminsAboutRequest(
+      deps,
+      { eventId: 'f1-later', uid: 'f1', requestType: 'withdraw', amount: '100' },
+      options,
+    );
+    await b.waitForMessages(before[1] + ALERTS_PER_CUSTOMER + 2);
+    await settled();
+    const tail = [
+      '"Ali Khan" (03001234567) requested a deposit of Rs. 4000, and 1 more request from the same customer, Rs. 9,500 in all.',
+      '"Ali Khan" (03001234567) requested a withdraw of Rs. 100.',
+    ];
+    expect(bodies(a, before[0] + ALERTS_PER_CUSTOMER)).toEqual(tail);
+    expect(bodies(b, before[1] + ALERTS_PER_CUSTOMER)).toEqual(tail);
+    expect(plainFields(docs.get('_alertFolds/f1')!.fields)).not.toHaveProperty('requests');
+  });
+
+  it('sends a summary whose send failed on one device to that device only, on the next run', async () => {
+    docs.set('Users/f2', firestoreFields({ fullName: 'Sara', WhatsappNumber: '03111234567' }));
+    let failures = 1;
+    const deps = depsOf(cloud, {
+      now: () => clock.now,
+      fetch: async (input, init) => {
+        const body = String(init?.body);
+        if (failures > 0 && body.includes(a.token) && body.includes('more request')) {
+          failures--;
+          return new Response('{"error":{"code":503}}', { status: 503 });
+        }
+        return fetch(input, init);
+      },
+    });
+    const options = { accessTokens: new AccessTokenCache(), attempts: 1 };
+    for (let i = 0; i < ALERTS_PER_CUSTOMER + 3; i++)
+      await notifyAdminsAboutRequest(
+        deps,
+        { eventId: `f2-${i}`, uid: 'f2', requestType: 'withdraw', amount: '1000' },
+        options,
+      );
+    const before = [a.messages.length, b.messages.length];
+    clock.now += ALERT_WINDOW_MS + 1;
+    await expect(sendDueSummaries(deps, options)).rejects.toThrow(AlertNotDelivered);
+    expect(await sendDueSummaries(deps, options)).toBe(1);
+    expect(await sendDueSummaries(deps, options)).toBe(0);
+    await a.waitForMessages(before[0] + 1);
+    await b.waitForMessages(before[1] + 1);
+    await settled();
+    const summary =
+      '"Sara" (03111234567) requested a withdraw of Rs. 1000, and 2 more requests from the same customer, Rs. 3,000 in all.';
+    expect(bodies(a, before[0])).toEqual([summary]);
+    expect(bodies(b, before[1])).toEqual([summary]);
+    expect(failures).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AlertCoalescer, ALERTS_PER_CUSTOMER, alertText } from '../../functions/staffAlert';
+import { admitToWindow, ALERT_WINDOW_MS, ALERTS_PER_CUSTOMER, alertText } from '../../functions/staffAlert';
 import { authModule } from '../auth/authModule';
 import type { FirestoreFields } from '../documents/DocumentsService';
 import { pushModule } from '../push/pushModule';
@@ -180,12 +180,26 @@ describe('staff alert text and floods', () => {
     expect(alertText(user, 'Deposit', '500').body).toBe(body);
   });
 
-  it('coalesces a flood of one customer: a few alerts, then the next one after a while counts the rest', () => {
-    const c = new AlertCoalescer();
-    const admitted = Array.from({ length: 200 }, () => c.admit('flooder', 0).send);
-    expect(admitted.filter(Boolean)).toHaveLength(ALERTS_PER_CUSTOMER);
-    expect(c.admit('someone-else', 0)).toEqual({ send: true, folded: 0 });
-    expect(c.admit('flooder', 11 * 60_000)).toEqual({ send: true, folded: 200 - ALERTS_PER_CUSTOMER });
+  it.each([
+    ["a customer's first request", [], 5_000, { send: true, recent: [5_000] }],
+    ['the third alert within the window', [0, 1_000], 2_000, { send: true, recent: [0, 1_000, 2_000] }],
+    [
+      'a request past the limit, folded until the earliest alert leaves the window',
+      [0, 1_000, 2_000],
+      3_000,
+      { send: false, recent: [0, 1_000, 2_000], until: ALERT_WINDOW_MS },
+    ],
+    [
+      'a request the moment the earliest alert has left the window',
+      [0, 1_000, 2_000],
+      ALERT_WINDOW_MS,
+      { send: true, recent: [1_000, 2_000, ALERT_WINDOW_MS] },
+    ],
+  ])('admits %s', (_name, sentAt, now, decision) => {
+    expect(admitToWindow(sentAt, now, ALERTS_PER_CUSTOMER, ALERT_WINDOW_MS)).toEqual(decision);
+  });
+
+  it('counts earlier requests without an alert in the body (alerts decided before summaries)', () => {
     expect(alertText({}, 'deposit', '500', 2).body).toBe(
       'A user requested a deposit of Rs. 500. 2 earlier requests from this customer had no alert.',
     );
