@@ -9,6 +9,7 @@ import { entryProblems, functionsConfig, uploadedFiles } from './functions-packa
 
 const endpoint = (e: Record<string, unknown>) => ({ __endpoint: e });
 const created = { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', retry: true } };
+const updated = { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.updated', retry: true } };
 const good = {
   checkPhoneRegistration: endpoint({ callableTrigger: {} }),
   alertStaffOfDeposit: endpoint(created),
@@ -16,6 +17,7 @@ const good = {
   checkReceiptUpload: endpoint({
     eventTrigger: { eventType: 'google.cloud.storage.object.v1.finalized', retry: true },
   }),
+  markRefusedReceipt: endpoint(updated),
   refuseOperatorSignUp: endpoint({
     blockingTrigger: { eventType: 'providers/cloud.auth/eventTypes/user.beforeCreate' },
   }),
@@ -41,6 +43,16 @@ describe('the functions upload check', () => {
         alertStaffOfWithdraw: endpoint({ eventTrigger: { ...created.eventTrigger, retry: false } }),
       },
       ['alertStaffOfWithdraw is not retried on failure'],
+    ],
+    [
+      'a document trigger on writes where changes are expected',
+      {
+        ...good,
+        markRefusedReceipt: endpoint({
+          eventTrigger: { ...updated.eventTrigger, eventType: 'google.cloud.firestore.document.v1.written' },
+        }),
+      },
+      ['markRefusedReceipt is a firestore.written function, not firestore.updated'],
     ],
     [
       'a function nobody listed',

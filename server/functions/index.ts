@@ -24,11 +24,18 @@ export const deployedFunctions = {
   alertStaffOfDeposit: 'firestore.created',
   alertStaffOfWithdraw: 'firestore.created',
   checkReceiptUpload: 'storage.finalized',
+  markRefusedReceipt: 'firestore.updated',
   refuseOperatorSignUp: 'auth.beforeCreate',
 } as const;
 
 export { notifyAdminsAboutRequest, AlertCoalescer, AlertNotDelivered } from './staffAlert.js';
-export { checkReceiptUpload, DEFAULT_RECEIPT_QUOTA_BYTES } from './receiptCheck.js';
+export {
+  checkReceiptUpload,
+  DEFAULT_RECEIPT_QUOTA_BYTES,
+  markRefusedReceipt,
+  RECEIPT_REFUSALS,
+  receiptDepositTrigger,
+} from './receiptCheck.js';
 export type { ReceiptObjects, ReceiptDeps } from './receiptCheck.js';
 export { refuseOperatorSignUp } from './signUpGuard.js';
 export { AccessTokenCache } from './serviceAccountToken.js';
