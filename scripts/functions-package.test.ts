@@ -9,6 +9,7 @@ import { entryProblems, functionsConfig, uploadedFiles } from './functions-packa
 
 const endpoint = (e: Record<string, unknown>) => ({ __endpoint: e });
 const created = { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created', retry: true } };
+const updated = { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.updated', retry: true } };
 const good = {
   checkPhoneRegistration: endpoint({ callableTrigger: {} }),
   alertStaffOfDeposit: endpoint(created),
@@ -16,6 +17,7 @@ const good = {
   checkReceiptUpload: endpoint({
     eventTrigger: { eventType: 'google.cloud.storage.object.v1.finalized', retry: true },
   }),
+  markRefusedReceipt: endpoint(updated),
   refuseOperatorSignUp: endpoint({
     blockingTrigger: { eventType: 'providers/cloud.auth/eventTypes/user.beforeCreate' },
   }),
@@ -47,6 +49,16 @@ describe('the functions upload check', () => {
       'a scheduled function deployed as an event trigger',
       { ...good, sendAlertSummaries: endpoint(created) },
       ['sendAlertSummaries is a firestore.created function, not scheduled'],
+    ],
+    [
+      'a document trigger on writes where changes are expected',
+      {
+        ...good,
+        markRefusedReceipt: endpoint({
+          eventTrigger: { ...updated.eventTrigger, eventType: 'google.cloud.firestore.document.v1.written' },
+        }),
+      },
+      ['markRefusedReceipt is a firestore.written function, not firestore.updated'],
     ],
     [
       'a function nobody listed',

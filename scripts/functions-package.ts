@@ -115,8 +115,10 @@ function triggerOf(fn: unknown): { kind: string; retry?: boolean } | null {
   const schedule = endpoint.scheduleTrigger as { schedule?: unknown } | undefined;
   if (typeof schedule?.schedule === 'string') return { kind: 'scheduled' };
   const event = endpoint.eventTrigger as { eventType?: string; retry?: boolean } | undefined;
-  if (event?.eventType === 'google.cloud.firestore.document.v1.created')
-    return { kind: 'firestore.created', retry: event.retry };
+  const firestore = /^google\.cloud\.firestore\.document\.v1\.(created|updated|written)$/.exec(
+    event?.eventType ?? '',
+  );
+  if (firestore) return { kind: `firestore.${firestore[1]}`, retry: event?.retry };
   if (event?.eventType === 'google.cloud.storage.object.v1.finalized')
     return { kind: 'storage.finalized', retry: event.retry };
   return { kind: `unknown (${JSON.stringify(endpoint)})` };

@@ -24,12 +24,19 @@ export const deployedFunctions = {
   alertStaffOfDeposit: 'firestore.created',
   alertStaffOfWithdraw: 'firestore.created',
   checkReceiptUpload: 'storage.finalized',
+  markRefusedReceipt: 'firestore.updated',
   refuseOperatorSignUp: 'auth.beforeCreate',
   sendAlertSummaries: 'scheduled',
 } as const;
 
 export { notifyAdminsAboutRequest, sendDueSummaries, AlertNotDelivered } from './staffAlert.js';
-export { checkReceiptUpload, DEFAULT_RECEIPT_QUOTA_BYTES } from './receiptCheck.js';
+export {
+  checkReceiptUpload,
+  DEFAULT_RECEIPT_QUOTA_BYTES,
+  markRefusedReceipt,
+  RECEIPT_REFUSALS,
+  receiptDepositTrigger,
+} from './receiptCheck.js';
 export type { ReceiptObjects, ReceiptDeps } from './receiptCheck.js';
 export { refuseOperatorSignUp } from './signUpGuard.js';
 export { AccessTokenCache } from './serviceAccountToken.js';

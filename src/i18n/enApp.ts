@@ -224,6 +224,10 @@ export const enApp = {
   'status.uploading': 'Uploading receipt…',
   'status.uploaded': 'Receipt uploaded',
   'status.uploadFailed': 'Receipt upload failed',
+  'receipt.refusedNotImage':
+    'The receipt was not a photo or screenshot (JPEG, PNG, WebP or HEIC). Please send another.',
+  'receipt.refusedTooLarge': 'The receipt was larger than 10 MB. Please send a smaller picture.',
+  'receipt.refusedQuota': 'Your receipts have used all the space allowed. Please contact support.',
   'status.waiting': 'Waiting for a decision',
   'tx.noMore': 'No more transactions',
   'tx.empty': 'No transactions',

@@ -256,6 +256,11 @@ export const ur: Catalog = {
   'status.uploading': 'رسید اپ لوڈ ہو رہی ہے…',
   'status.uploaded': 'رسید اپ لوڈ ہو گئی',
   'status.uploadFailed': 'رسید اپ لوڈ نہیں ہو سکی',
+  'receipt.refusedNotImage':
+    'رسید تصویر یا اسکرین شاٹ (JPEG، PNG، WebP یا HEIC) نہیں تھی۔ براہ کرم دوسری رسید بھیجیں۔',
+  'receipt.refusedTooLarge': 'رسید 10 MB سے بڑی تھی۔ براہ کرم چھوٹی تصویر بھیجیں۔',
+  'receipt.refusedQuota':
+    'آپ کی رسیدوں نے اجازت شدہ ساری جگہ استعمال کر لی ہے۔ براہ کرم سپورٹ سے رابطہ کریں۔',
   'status.waiting': 'فیصلے کا انتظار ہے',
   'tx.noMore': 'مزید کوئی لین دین نہیں',
   'tx.empty': 'کوئی لین دین نہیں',

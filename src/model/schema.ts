@@ -91,6 +91,9 @@ export const DepositKeys = {
   paymentStatus: 'paymentStatus',
 } as const;
 
+/** Written on a deposit by the cloud's receipt check only: why the receipt was refused. */
+export const ProofRefusalKey = 'proofRefusal';
+
 /** Keys of a withdrawal document, in the order they are written. */
 export const WithdrawKeys = {
   accountNumber: 'accountNumber',

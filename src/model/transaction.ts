@@ -5,6 +5,7 @@ import {
   DecisionKeys,
   DepositKeys,
   PaymentStatus,
+  ProofRefusalKey,
   WithdrawKeys,
   type TransactionCollection,
 } from './schema';
@@ -29,6 +30,8 @@ export interface UserTransactionFields {
   readonly plan: string;
   /** The receipt upload of a deposit ("Uploading", "Uploaded", "Failed"); "" otherwise. */
   readonly proofStatus?: string;
+  /** Why the cloud refused a deposit's receipt (it was deleted), when it did; "" otherwise. */
+  readonly proofRefusal?: string;
   /** The back office's reason for its decision, when it gave one. */
   readonly reason?: string;
   /** When the back office decided, when it says so. */
@@ -67,6 +70,7 @@ export class UserTransaction implements UserTransactionFields {
   readonly exchange: string;
   readonly plan: string;
   readonly proofStatus: string;
+  readonly proofRefusal: string;
   readonly reason: string;
   readonly decidedAt: Timestamp | null;
 
@@ -85,6 +89,7 @@ export class UserTransaction implements UserTransactionFields {
     this.exchange = fields.exchange;
     this.plan = fields.plan;
     this.proofStatus = fields.proofStatus ?? '';
+    this.proofRefusal = fields.proofRefusal ?? '';
     this.reason = fields.reason ?? '';
     this.decidedAt = fields.decidedAt ?? null;
     Object.freeze(this);
@@ -114,6 +119,7 @@ export class UserTransaction implements UserTransactionFields {
       plan: readText(data, DecisionKeys.plan),
       // Added fields never fail a record that an older back office wrote differently.
       proofStatus: type === Collections.deposit ? readAnyAsText(data, DepositKeys.proofStatus) : '',
+      proofRefusal: type === Collections.deposit ? readAnyAsText(data, ProofRefusalKey).trim() : '',
       reason: readAnyAsText(data, DecisionKeys.reason).trim(),
       decidedAt: decidedAtOf(data[DecisionKeys.decidedAt]),
     });
@@ -154,6 +160,7 @@ export class UserTransaction implements UserTransactionFields {
       this.exchange === other.exchange &&
       this.plan === other.plan &&
       this.proofStatus === other.proofStatus &&
+      this.proofRefusal === other.proofRefusal &&
       this.reason === other.reason &&
       (this.decidedAt === null
         ? other.decidedAt === null
@@ -178,6 +185,7 @@ export class UserTransaction implements UserTransactionFields {
       hashText(this.exchange) ^
       hashText(this.plan) ^
       hashText(this.proofStatus) ^
+      hashText(this.proofRefusal) ^
       hashText(this.reason)
     );
   }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { connectStorageEmulator, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SERVICE, type AuthService } from '../../server/localcloud/auth/AuthService';
 import { DOCUMENTS_SERVICE, type DocumentsService } from '../../server/localcloud/documents/DocumentsService';
@@ -117,68 +117,120 @@ describe('the deploy entry hosted by the local cloud', () => {
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
   });
 
-  it("deletes a customer's upload under images/ that is no image, marks the deposit naming it, and keeps a real PNG", async () => {
+  describe('receipts checked after upload', () => {
     const bucket = 'demo-quorix.appspot.com';
-    const web = initializeApp(
-      { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: bucket },
-      'deploy-receipts',
-    );
-    try {
+    let web: FirebaseApp;
+    let uid: string;
+    let docs: DocumentsService;
+    let storage: FirebaseStorage;
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const notImage = new TextEncoder().encode('<html>not a receipt</html>');
+
+    beforeAll(async () => {
+      web = initializeApp(
+        { apiKey: 'demo-local-key', projectId: 'demo-quorix', storageBucket: bucket },
+        'receipts',
+      );
       const auth = getAuth(web);
       connectAuthEmulator(auth, cloud.origin, { disableWarnings: true });
-      const { user } = await createUserWithEmailAndPassword(auth, '03006666666@mail.quorix.test', 'secret1');
-      const storage = getStorage(web);
+      uid = (await createUserWithEmailAndPassword(auth, '03006666666@mail.quorix.test', 'secret1')).user.uid;
+      storage = getStorage(web);
       const { hostname, port } = new URL(cloud.origin);
       connectStorageEmulator(storage, hostname, Number(port));
-      const docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
-      const fake = `images/${user.uid}_1767225600000.png`;
-      const real = `images/${user.uid}_1767225600001.png`;
-      const address = (name: string) =>
-        `${cloud.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=t`;
-      // the deposits as the app leaves them once their receipts are uploaded
+      docs = cloud.ctx.services.get(DOCUMENTS_SERVICE) as DocumentsService;
+    });
+    afterAll(() => deleteApp(web));
+
+    const address = (name: string) =>
+      `${cloud.origin}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=t`;
+    const objectStatus = async (name: string) =>
+      (
+        await fetch(`${cloud.origin}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`, {
+          headers: { Authorization: 'Bearer owner' },
+        })
+      ).status;
+    const fileDeposit = (id: string) =>
+      docs.set(`Users/${uid}/Deposit/${id}`, {
+        money: { stringValue: '1000' },
+        imageUrl: { stringValue: '' },
+        proofStatus: { stringValue: 'Uploading' },
+        paymentStatus: { stringValue: 'Pending' },
+      });
+    // what the app writes once its upload gave the address
+    const recordAddress = (id: string, name: string) =>
+      docs.merge(`Users/${uid}/Deposit/${id}`, {
+        imageUrl: { stringValue: address(name) },
+        proofStatus: { stringValue: 'Uploaded' },
+      });
+    const upload = (name: string, bytes: Uint8Array) =>
+      // the storage rules see only the declared type
+      uploadBytes(ref(storage, name), bytes, { contentType: 'image/jpeg', customMetadata: { owner: uid } });
+    const until = async (done: () => boolean | Promise<boolean>, what: string) => {
+      const deadline = Date.now() + 20_000;
+      while (!(await done())) {
+        if (Date.now() > deadline) throw new Error(`still not ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    const fields = (id: string) => docs.get(`Users/${uid}/Deposit/${id}`)!.fields;
+    const failed = (id: string) => JSON.stringify(fields(id).proofStatus) === '{"stringValue":"Failed"}';
+    /** Every recorded trigger event has been delivered. */
+    const delivered = () =>
+      (cloud.ctx.db.prepare('SELECT count(*) AS n FROM deployed_function_events').get() as { n: number })
+        .n === 0;
+
+    it.each([
+      ['the check has refused and deleted it', 'refused first'],
+      ['the check runs', 'address first'],
+    ])('marks a deposit whose address is written after %s', async (_when, order) => {
+      const id = order.replace(' ', '-');
+      const name = `images/${uid}_${Date.now()}_${id}.jpg`;
+      fileDeposit(id);
+      if (order === 'refused first') {
+        await upload(name, notImage);
+        await until(async () => (await objectStatus(name)) === 404, 'deleted');
+        // the check has found no deposit naming it
+        await until(delivered, 'delivered');
+        expect(fields(id).proofStatus).toEqual({ stringValue: 'Uploading' });
+        recordAddress(id, name);
+      } else {
+        recordAddress(id, name);
+        await upload(name, notImage);
+      }
+      await until(() => failed(id), 'marked');
+      expect(fields(id)).toMatchObject({
+        imageUrl: { stringValue: '' },
+        proofStatus: { stringValue: 'Failed' },
+        proofRefusal: { stringValue: expect.stringMatching(/not a JPEG, PNG, WebP or HEIC/) as string },
+        money: { stringValue: '1000' },
+      });
+      expect(await objectStatus(name)).toBe(404);
+    });
+
+    it('leaves a real receipt and its deposit alone in either order, and counts it once', async () => {
+      const early = `images/${uid}_${Date.now()}_early.png`;
+      const late = `images/${uid}_${Date.now()}_late.png`;
+      fileDeposit('good-early');
+      fileDeposit('good-late');
+      recordAddress('good-early', early);
+      await upload(early, png);
+      await upload(late, png);
+      recordAddress('good-late', late);
+      const usage = () => docs.get(`_storageUsage/${uid}`)?.fields;
+      await until(() => JSON.stringify(usage()?.names ?? '').includes('late') && delivered(), 'counted');
       for (const [id, name] of [
-        ['fake', fake],
-        ['real', real],
-      ])
-        docs.set(`Users/${user.uid}/Deposit/${id}`, {
-          money: { stringValue: '1000' },
+        ['good-early', early],
+        ['good-late', late],
+      ]) {
+        expect(fields(id)).toMatchObject({
           imageUrl: { stringValue: address(name) },
           proofStatus: { stringValue: 'Uploaded' },
         });
-      const meta = { contentType: 'image/png', customMetadata: { owner: user.uid } };
-      // a page of text declared as a PNG: the storage rules see only the declared type
-      await uploadBytes(ref(storage, fake), new TextEncoder().encode('<html>not a receipt</html>'), meta);
-      const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-      await uploadBytes(ref(storage, real), png, meta);
-
-      const deadline = Date.now() + 20_000;
-      const usage = () => docs.get(`_storageUsage/${user.uid}`)?.fields;
-      while (
-        Date.now() < deadline &&
-        (JSON.stringify(docs.get(`Users/${user.uid}/Deposit/fake`)?.fields.proofStatus) !==
-          '{"stringValue":"Failed"}' ||
-          !usage())
-      )
-        await new Promise((r) => setTimeout(r, 100));
-      const marked = docs.get(`Users/${user.uid}/Deposit/fake`)!.fields;
-      expect(marked.proofStatus).toEqual({ stringValue: 'Failed' });
-      expect(marked.imageUrl).toEqual({ stringValue: '' });
-      expect(marked.proofRefusal).toEqual({
-        stringValue: expect.stringMatching(/not a JPEG, PNG, WebP or HEIC/) as string,
-      });
-      const object = (name: string) =>
-        fetch(`${cloud.origin}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`, {
-          headers: { Authorization: 'Bearer owner' },
-        });
-      expect((await object(fake)).status).toBe(404);
-      expect((await object(real)).status).toBe(200);
-      expect(docs.get(`Users/${user.uid}/Deposit/real`)!.fields.proofStatus).toEqual({
-        stringValue: 'Uploaded',
-      });
-      expect(usage()?.bytes).toEqual({ integerValue: String(png.length) });
-    } finally {
-      await deleteApp(web);
-    }
+        expect(fields(id).proofRefusal).toBeUndefined();
+        expect(await objectStatus(name)).toBe(200);
+      }
+      expect(usage()?.bytes).toEqual({ integerValue: String(2 * png.length) });
+    });
   });
   describe("a flood of one customer's requests", () => {
     let second: TestDevice;

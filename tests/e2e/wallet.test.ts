@@ -332,21 +332,26 @@ describe("a new customer's wallet", () => {
         dateTime: ts(now - 3_600_000),
         imageUrl: s(''),
         proofStatus: s('Failed'),
+        // as the cloud's receipt check leaves a receipt it deleted
+        proofRefusal: s('The receipt is larger than 10 MB.'),
         money: s('1250000'),
         paymentStatus: s('Pending'),
       },
     });
-    // The failed receipt, from the history card.
+    // The failed receipt, from the history card, with the reason it was refused.
     await page.locator('nav[aria-label=Main] button', { hasText: 'Transactions' }).click();
     const card = page
       .locator('[data-tab="Transactions"]')
       .getByTestId('transaction-card')
       .filter({ hasText: 'Rs. 1,250,000' });
     await card.waitFor({ timeout: 15000 });
+    const refusal = 'The receipt was larger than 10 MB. Please send a smaller picture.';
+    await page.locator('[data-tab="Transactions"]').getByText(refusal).waitFor();
     await look('transactions');
     await card.click();
     const details = top().getByTestId('request-details');
     await details.getByText('Receipt upload failed').waitFor();
+    expect(await details.getByTestId('receipt-refusal').textContent()).toBe(`Reason: ${refusal}`);
     await look('request-details-failed-receipt');
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

@@ -26,6 +26,10 @@ function plain(v: unknown): unknown {
 const plainFields = (data: Record<string, unknown> | undefined): PlainFields =>
   plain(data ?? {}) as PlainFields;
 
+/** A snapshot's data as the shared code reads documents; null for none. */
+export const adminFields = (data: Record<string, unknown> | undefined): PlainFields | null =>
+  data === undefined ? null : plainFields(data);
+
 export interface AdminDepsOptions {
   readonly db: Firestore;
   readonly auth: Auth;

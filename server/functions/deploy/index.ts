@@ -17,6 +17,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import {
   onDocumentCreated,
+  onDocumentUpdated,
   type FirestoreEvent,
   type QueryDocumentSnapshot,
 } from 'firebase-functions/v2/firestore';
@@ -31,7 +32,9 @@ import {
   callables,
   checkReceiptUpload as checkReceipt,
   HttpsError,
+  markRefusedReceipt as markRefused,
   notifyAdminsAboutRequest,
+  receiptDepositTrigger,
   refuseOperatorSignUp as refuseSignUp,
   requestTriggers,
   sendDueSummaries,
@@ -39,7 +42,7 @@ import {
   type FunctionsDeps,
   type ServiceAccountKey,
 } from '../index.js';
-import { adminDeps, adminObjects } from './adminDeps.js';
+import { adminDeps, adminFields, adminObjects } from './adminDeps.js';
 
 // Once per process: a module loaded again (a new instance of the code) shares the app.
 if (getApps().length === 0) initializeApp();
@@ -140,6 +143,21 @@ export const checkReceiptUpload = onObjectFinalized({ retry: true }, async (even
     storageQuotaMb.value() * 1024 * 1024,
   );
 });
+
+// The other half of the receipt check: a deposit that names an already refused receipt.
+export const markRefusedReceipt = onDocumentUpdated(
+  { document: receiptDepositTrigger, retry: true },
+  async (event) => {
+    if (!event.data) return;
+    await markRefused(
+      deps(),
+      event.params.uid,
+      event.data.after.ref.path,
+      adminFields(event.data.before.data()),
+      adminFields(event.data.after.data()),
+    );
+  },
+);
 
 export const refuseOperatorSignUp = beforeUserCreated((event) => {
   try {

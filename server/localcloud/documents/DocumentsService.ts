@@ -34,6 +34,15 @@ export interface CreatedEvent {
   readonly document: StoredDocument;
 }
 
+export interface WrittenEvent {
+  /** Unique per write of a document (path and the time of the write). */
+  readonly eventId: string;
+  /** The document before the write; null when the write created it. */
+  readonly before: StoredDocument | null;
+  /** The document after the write; null when the write deleted it. */
+  readonly after: StoredDocument | null;
+}
+
 export interface DocumentsService {
   get(path: string): StoredDocument | null;
   /** The documents directly in a collection, e.g. "Admin" or "Users/u1/Deposit". */
@@ -56,6 +65,8 @@ export interface DocumentsService {
    * refuse the write.
    */
   onCreateInTransaction(pattern: string, record: (event: CreatedEvent) => void): () => void;
+  /** Like onCreateInTransaction, for every write (creation, change, deletion) of a matching document. */
+  onWriteInTransaction(pattern: string, record: (event: WrittenEvent) => void): () => void;
 }
 
 export const DOCUMENTS_SERVICE = 'documents';

@@ -7,7 +7,12 @@ import { ReadBudget } from '../rules/DocumentRules';
 import { DocumentAccess, type Principal } from './access';
 import { ADMIN_DOCUMENTS_SERVICE } from './AdminDocuments';
 import { FiledRequestLimit } from './FiledRequestLimit';
-import { DOCUMENTS_SERVICE, type CreatedEvent, type DocumentsService } from './DocumentsService';
+import {
+  DOCUMENTS_SERVICE,
+  type CreatedEvent,
+  type DocumentsService,
+  type WrittenEvent,
+} from './DocumentsService';
 import { DocumentStore, type Change, type WriteOp } from './DocumentStore';
 import { DOCUMENTS_API, documentsRoutes, toResponse, writeParser } from './documentsHttp';
 import { FirestoreStreams } from './FirestoreStreams';
@@ -81,6 +86,10 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     readonly pattern: readonly string[];
     readonly record: (e: CreatedEvent) => void;
   }>();
+  const durableWrites = new Set<{
+    readonly pattern: readonly string[];
+    readonly record: (e: WrittenEvent) => void;
+  }>();
   const filed = new FiledRequestLimit(options.now);
   ctx.services.set(ADMIN_DOCUMENTS_SERVICE, {
     store,
@@ -108,8 +117,16 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
     });
   }
 
-  /** Durable creation triggers, inside the commit's transaction. */
-  function recordCreations(changes: readonly Change[]): void {
+  /** Durable triggers of creations and of every write, inside the commit's transaction. */
+  function recordCreations(changes: readonly Change[], commitTime: string): void {
+    for (const c of changes)
+      for (const t of durableWrites)
+        if (matchesPattern(t.pattern, c.path))
+          t.record({
+            eventId: `${c.path}@${c.after?.updateTime ?? commitTime}`,
+            before: c.before,
+            after: c.after,
+          });
     if (durable.size === 0) return;
     for (const c of changes)
       if (!c.before && c.after)
@@ -175,6 +192,11 @@ export function documentsModule(ctx: CloudContext, options: DocumentsModuleOptio
       const t = { pattern: pattern.split('/'), record };
       durable.add(t);
       return () => durable.delete(t);
+    },
+    onWriteInTransaction(pattern, record) {
+      const t = { pattern: pattern.split('/'), record };
+      durableWrites.add(t);
+      return () => durableWrites.delete(t);
     },
   };
   ctx.services.set(DOCUMENTS_SERVICE, service);

@@ -815,6 +815,57 @@ const cases: readonly RuleCase[] = [
     },
     allow: false,
   },
+  // A refused receipt: the upload check deletes it and writes the reason; only the cloud may.
+  {
+    name: 'a refused receipt sent again',
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing: storedDeposit({ proofStatus: 'Failed', proofRefusal: 'The receipt is larger than 10 MB.' }),
+    data: { imageUrl: receipt(), proofStatus: 'Uploaded' },
+    allow: true,
+  },
+  ...(
+    [
+      ['with the failure', storedDeposit(), { proofStatus: 'Failed', proofRefusal: 'Too blurry' }],
+      [
+        'with a new receipt',
+        storedDeposit(),
+        { imageUrl: receipt(), proofStatus: 'Uploaded', proofRefusal: '' },
+      ],
+      [
+        'on a refused receipt',
+        storedDeposit({ proofStatus: 'Failed', proofRefusal: 'The receipt is larger than 10 MB.' }),
+        { proofRefusal: 'Fine now' },
+      ],
+    ] as const
+  ).map(([when, existing, data]): RuleCase => ({
+    name: `receipt refusal written by the customer ${when}`,
+    who: 'owner',
+    op: 'update',
+    path: DEP,
+    existing,
+    data,
+    allow: false,
+  })),
+  {
+    name: 'deposit filed with a receipt refusal',
+    who: 'owner',
+    op: 'create',
+    path: DEP,
+    data: deposit({ proofRefusal: '' }),
+    allow: false,
+  },
+  ...(['get', 'list', 'create', 'delete'] as const).map((op): RuleCase => ({
+    name: `${op} of the upload check's verdicts`,
+    who: 'owner',
+    op,
+    path: op === 'list' ? '_receiptRefusals' : '_receiptRefusals/{case}',
+    ...(op === 'create'
+      ? { data: { uid: '{uid}', name: 'images/{uid}_2.jpg', reason: '' } }
+      : { existing: { uid: '{uid}', name: 'images/{uid}_1767225600000_0123456789ab.jpg', reason: 'x' } }),
+    allow: false,
+  })),
   {
     name: 'approves the own deposit',
     who: 'owner',

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientOf } from '../Callers';
-import type { StoredDocument } from '../documents/DocumentsService';
+import type { StoredDocument, WrittenEvent } from '../documents/DocumentsService';
 import { DEFAULT_QUOTA_BYTES, type FinalizedObject } from '../storage/storageModule';
 import { databaseRoot } from '../documents/paths';
 import { BadBodyError, BodyTooLargeError, readJson } from '../http';
@@ -26,6 +26,8 @@ import { REGION } from './functionsHttp';
  *   recorded in the creating commit's own transaction, then delivered as a CloudEvent (JSON
  *   payload, as the emulator sends); a trigger deployed with `retry: true` gets the event again
  *   after a failure, with backoff, until it succeeds, as on Firebase; one without is tried once;
+ * - a Firestore `document.updated` or `document.written` trigger likewise, for each change of a
+ *   matching document (written: creations and deletions too), with the document before and after;
  * - a Storage `object.finalized` trigger: each object stored in its bucket (an upload through
  *   Firebase's API or Cloud Storage's) is recorded in the storing transaction and delivered the
  *   same way, as the CloudEvent Cloud Storage sends (the object's metadata as data). The cloud
@@ -51,6 +53,8 @@ interface Endpoint {
 type Exported = ((...args: unknown[]) => unknown) & { __endpoint?: Endpoint };
 
 const CREATED = 'google.cloud.firestore.document.v1.created';
+const UPDATED = 'google.cloud.firestore.document.v1.updated';
+const WRITTEN = 'google.cloud.firestore.document.v1.written';
 const FINALIZED = 'google.cloud.storage.object.v1.finalized';
 const BODY_LIMIT = 1024 * 1024;
 const FIRST_RETRY_MS = 1000;
@@ -216,6 +220,35 @@ export function deployedFunctionsModule(entry: string) {
       };
     }
 
+    /** A change as Firestore's CloudEvent for updated/written triggers carries it (JSON payload). */
+    function changeEvent(eventId: string, type: string, change: Omit<WrittenEvent, 'eventId'>) {
+      const doc = change.after ?? change.before!;
+      const value = (d: StoredDocument | null) =>
+        d && {
+          name: `${databaseRoot(projectId)}/${d.path}`,
+          fields: d.fields,
+          createTime: d.createTime,
+          updateTime: d.updateTime,
+        };
+      const { before, after } = change;
+      const changed =
+        before && after
+          ? [...new Set([...Object.keys(before.fields), ...Object.keys(after.fields)])].filter(
+              (k) => JSON.stringify(before.fields[k]) !== JSON.stringify(after.fields[k]),
+            )
+          : null;
+      return {
+        ...cloudEvent(eventId, doc),
+        type,
+        time: after?.updateTime ?? doc.updateTime,
+        data: {
+          ...(after ? { value: value(after) } : {}),
+          ...(before ? { oldValue: value(before) } : {}),
+          ...(changed ? { updateMask: { fieldPaths: changed } } : {}),
+        },
+      };
+    }
+
     async function drain(): Promise<void> {
       if (draining || closed) return;
       draining = true;
@@ -377,6 +410,27 @@ export function deployedFunctionsModule(entry: string) {
               documents.onCreateInTransaction(wildcardPattern(document), (e) =>
                 record(e.eventId, e.document),
               ),
+            );
+          }
+          if ((event?.eventType === UPDATED || event?.eventType === WRITTEN) && document) {
+            const type = event.eventType;
+            triggers.set(name, {
+              fn,
+              retry: event.retry === true,
+              event: (id, payload) =>
+                changeEvent(id, type, JSON.parse(payload) as Omit<WrittenEvent, 'eventId'>),
+              what: (payload) => {
+                const c = JSON.parse(payload) as Omit<WrittenEvent, 'eventId'>;
+                return (c.after ?? c.before)!.path;
+              },
+            });
+            const documents = ctx.services.get('documents');
+            if (!documents) throw new Error('The deployed triggers need the documents module.');
+            unsubscribe.push(
+              documents.onWriteInTransaction(wildcardPattern(document), (e) => {
+                if (type === UPDATED && !(e.before && e.after)) return;
+                record(e.eventId, { before: e.before, after: e.after });
+              }),
             );
           }
         }

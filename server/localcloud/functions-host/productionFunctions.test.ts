@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FunctionsDeps } from '../../functions/FunctionsDeps';
 import { HttpsError } from '../../functions/HttpsError';
-import { checkReceiptUpload } from '../../functions/receiptCheck';
+import {
+  checkReceiptUpload,
+  markRefusedReceipt,
+  RECEIPT_REFUSALS,
+  receiptObjectOf,
+  refusalId,
+} from '../../functions/receiptCheck';
 import { AccessTokenCache } from '../../functions/serviceAccountToken';
 import { refuseOperatorSignUp } from '../../functions/signUpGuard';
 import {
@@ -386,6 +392,74 @@ describe('receipt uploads checked by the storage trigger', () => {
     // another customer has a quota of their own; objects outside images/ are not looked at
     expect(await checkReceiptUpload(deps, upload('images/cust2_one.png', png), quota)).toBe('kept');
     expect(await checkReceiptUpload(deps, { bucket, name: 'exports/x.csv', size: 5 }, quota)).toBe('ignored');
+  });
+
+  it('records the refusal, and a redelivered event finishes the work once the object is gone', async () => {
+    const name = `images/${uid}_redelivered.jpg`;
+    const deposit = `Users/${uid}/Deposit/redelivered`;
+    const object = upload(name, Buffer.from('GIF89a not a receipt'));
+    const failing = { ...receiptDeps(), listDocuments: () => Promise.reject(new Error('unavailable')) };
+    await expect(checkReceiptUpload(failing, object)).rejects.toThrow('unavailable');
+    expect(objects.has(name)).toBe(false);
+    expect(plainFields(docs.get(`${RECEIPT_REFUSALS}/${refusalId(name)}`)!.fields)).toMatchObject({
+      uid,
+      name,
+      reason: expect.stringMatching(/not a JPEG/),
+      at: expect.any(Date),
+    });
+    docs.set(deposit, firestoreFields({ imageUrl: address(name), proofStatus: 'Uploaded' }));
+    // the retry cannot read the deleted object: the recorded verdict stands
+    expect(await checkReceiptUpload(receiptDeps(), object)).toBe('deleted');
+    expect(plainFields(docs.get(deposit)!.fields)).toMatchObject({ proofStatus: 'Failed', imageUrl: '' });
+  });
+
+  it.each([
+    ['the address of a receipt', address(`images/${uid}_1_ab.jpg`), `images/${uid}_1_ab.jpg`],
+    [
+      'a local address',
+      `http://127.0.0.1:9/v0/b/${bucket}/o/images%2F${uid}_2.jpg?alt=media`,
+      `images/${uid}_2.jpg`,
+    ],
+    ["another customer's receipt", address('images/cust2_1.jpg'), null],
+    ['an object outside images/', address(`exports/${uid}_1.jpg`), null],
+    ['a broken encoding', `https://x/v0/b/${bucket}/o/images%2F${uid}_%E0%A4%A.jpg?alt=media`, null],
+    ['no address', '', null],
+    ['a number', 12, null],
+  ])('reads the receipt named by %s', (_what, stored, name) => {
+    expect(receiptObjectOf(stored, uid)).toBe(name);
+  });
+
+  it('marks a deposit that names a refused receipt later, and only while it still names it', async () => {
+    const deps = depsOf(cloud);
+    const name = `images/${uid}_late.jpg`;
+    await checkReceiptUpload(receiptDeps(), upload(name, Buffer.from('%PDF-1.7')));
+    const before = { imageUrl: '', proofStatus: 'Uploading', money: '700' };
+    const after = { ...before, imageUrl: address(name), proofStatus: 'Uploaded' };
+    const path = `Users/${uid}/Deposit/late`;
+    // the customer sent another receipt before the trigger ran: that one stands
+    docs.set(path, firestoreFields({ ...after, imageUrl: address(`images/${uid}_other.jpg`) }));
+    expect(await markRefusedReceipt(deps, uid, path, before, after)).toBe('none');
+    docs.set(path, firestoreFields(after));
+    // an update that leaves the address as it was, or a deposit of another customer, is not looked at
+    expect(await markRefusedReceipt(deps, uid, path, after, { ...after, paymentStatus: 'Approved' })).toBe(
+      'none',
+    );
+    expect(await markRefusedReceipt(deps, 'cust2', `Users/cust2/Deposit/late`, before, after)).toBe('none');
+    expect(plainFields(docs.get(path)!.fields).proofStatus).toBe('Uploaded');
+    expect(await markRefusedReceipt(deps, uid, path, before, after)).toBe('marked');
+    expect(plainFields(docs.get(path)!.fields)).toEqual({
+      imageUrl: '',
+      proofStatus: 'Failed',
+      proofRefusal: 'The receipt is not a JPEG, PNG, WebP or HEIC image.',
+      money: '700',
+    });
+    // a good receipt's address is left as it is
+    const good = `images/${uid}_good.png`;
+    expect(await checkReceiptUpload(receiptDeps(), upload(good, png))).toBe('kept');
+    docs.set(`${path}2`, firestoreFields({ ...after, imageUrl: address(good) }));
+    expect(
+      await markRefusedReceipt(deps, uid, `${path}2`, before, { ...after, imageUrl: address(good) }),
+    ).toBe('none');
   });
 });
 

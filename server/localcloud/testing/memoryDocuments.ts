@@ -5,6 +5,7 @@ import {
   type DocumentsService,
   type FirestoreFields,
   type StoredDocument,
+  type WrittenEvent,
 } from '../documents/DocumentsService';
 import type { CloudModuleFactory } from '../types';
 
@@ -19,6 +20,7 @@ export class MemoryDocuments implements DocumentsService {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly listeners = new Set<{ pattern: string; fn: (e: CreatedEvent) => void | Promise<void> }>();
   private readonly recorders = new Set<{ pattern: string; fn: (e: CreatedEvent) => void }>();
+  private readonly writeRecorders = new Set<{ pattern: string; fn: (e: WrittenEvent) => void }>();
 
   get(path: string): StoredDocument | null {
     return this.docs.get(path) ?? null;
@@ -42,6 +44,8 @@ export class MemoryDocuments implements DocumentsService {
       updateTime: time,
     };
     this.docs.set(path, doc);
+    for (const r of this.writeRecorders)
+      if (matches(r.pattern, path)) r.fn({ eventId: `${path}@${time}`, before: existed ?? null, after: doc });
     if (!existed) this.emit({ eventId: `${path}@${doc.createTime}#${randomUUID()}`, document: doc });
     return doc;
   }
@@ -60,6 +64,12 @@ export class MemoryDocuments implements DocumentsService {
     const entry = { pattern, fn };
     this.recorders.add(entry);
     return () => this.recorders.delete(entry);
+  }
+
+  onWriteInTransaction(pattern: string, fn: (e: WrittenEvent) => void): () => void {
+    const entry = { pattern, fn };
+    this.writeRecorders.add(entry);
+    return () => this.writeRecorders.delete(entry);
   }
 
   onCreate(pattern: string, fn: (e: CreatedEvent) => void | Promise<void>): () => void {

@@ -218,6 +218,63 @@ describe('request details', () => {
     await waitFor(() => expect(details().getByRole('button', { name: 'Retry upload' })).toBeTruthy());
   });
 
+  it('a receipt the cloud refuses while the details are open says why, and one sent again clears it', async () => {
+    showCard('Deposit', 'd1', { ...deposit, imageUrl: 'https://storage.test/receipt.html' });
+    fireEvent.click(screen.getByTestId('transaction-card'));
+    await act(() => docs.settle());
+    expect(details().queryByTestId('receipt-refusal')).toBeNull();
+    // as the cloud's receipt check marks it: the object is deleted, the reason stored
+    act(() =>
+      docs.put('Users/u1/Deposit/d1', {
+        ...deposit,
+        imageUrl: '',
+        proofStatus: 'Failed',
+        proofRefusal: 'The receipt is not a JPEG, PNG, WebP or HEIC image.',
+      }),
+    );
+    await act(() => docs.settle());
+    expect(steps()).toContain('Receipt upload failed');
+    expect(details().getByTestId('receipt-refusal').textContent).toBe(
+      'Reason: The receipt was not a photo or screenshot (JPEG, PNG, WebP or HEIC). Please send another.',
+    );
+    expect(details().getByText('No receipt image')).toBeTruthy();
+    fireEvent.click(details().getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() => expect(docs.read('Users/u1/Deposit/d1')?.proofStatus).toBe('Uploaded'));
+    await act(() => docs.settle());
+    // the stored reason is the cloud's to keep; it is not shown once a receipt is in
+    expect(docs.read('Users/u1/Deposit/d1')?.proofRefusal).toBeTruthy();
+    expect(details().queryByTestId('receipt-refusal')).toBeNull();
+  });
+
+  it.each([
+    [
+      'en',
+      'The receipt is larger than 10 MB.',
+      'The receipt was larger than 10 MB. Please send a smaller picture.',
+    ],
+    ['ur', 'The receipt is larger than 10 MB.', 'رسید 10 MB سے بڑی تھی۔ براہ کرم چھوٹی تصویر بھیجیں۔'],
+    [
+      'en',
+      'Quota exceeded: each customer may store 200 MB of images.',
+      'Your receipts have used all the space allowed. Please contact support.',
+    ],
+    ['ur', 'Blurred beyond reading', 'Blurred beyond reading'],
+    ['en', '', null],
+  ] as const)(
+    'the card of a refused receipt (%s) reads "%s" as %s, with Retry',
+    async (language, stored, shown) => {
+      await applyLanguage(language);
+      try {
+        showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '', proofRefusal: stored });
+        const failed = screen.getByTestId('receipt-failed');
+        expect(within(failed).queryByTestId('receipt-refusal')?.textContent ?? null).toBe(shown);
+        expect(within(failed).getAllByRole('button')).toHaveLength(1);
+      } finally {
+        await applyLanguage('en');
+      }
+    },
+  );
+
   it('no image picked: nothing is written', async () => {
     pickImage.mockResolvedValue(null);
     showCard('Deposit', 'd1', { ...deposit, proofStatus: 'Failed', imageUrl: '' });

@@ -20,7 +20,7 @@ import { formatLocalTime, TRANSACTION_TIME_PATTERN } from '../../widgets/formatL
 import { Money } from '../../widgets/Money';
 import { showToast } from '../../widgets/Toast';
 import { readableAccount } from '../withdraw/payoutAccount';
-import { receiptState, statusSteps, type StepState } from './requestStatus';
+import { receiptRefusal, receiptState, statusSteps, type StepState } from './requestStatus';
 import './requestDetails.css';
 
 /** The title of a request's page, by its kind. */
@@ -125,6 +125,7 @@ export function RequestDetailsScreen({
 
   const t = record;
   const receipt = receiptState(t);
+  const refusal = receiptRefusal(t);
   const approved = t.approvedAmount.trim();
   const showApproved = t.paymentStatus === PaymentStatus.approved && approved !== '' && approved !== t.money;
   // Names as they were written, the account number and the times left to right in Urdu too.
@@ -218,6 +219,12 @@ export function RequestDetailsScreen({
               <span className="request-receipt-none">
                 <ImageOff size={22} aria-hidden /> {text('request.noReceipt')}
               </span>
+            )}
+            {refusal !== null && (
+              <p className="request-reason" data-testid="receipt-refusal">
+                <strong>{text('request.reason')}: </strong>
+                <bdi>{refusal}</bdi>
+              </p>
             )}
             {receipt === 'failed' && (
               <button

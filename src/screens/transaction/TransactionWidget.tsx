@@ -6,7 +6,7 @@ import { selectImageFromGallery } from '../../services/imageUpload/receiptUpload
 import { retryReceiptUpload } from '../../services/userOperations/requestDetails';
 import { showToast } from '../../widgets/Toast';
 import { useMounted } from '../../widgets/useMounted';
-import { receiptState } from './requestStatus';
+import { receiptRefusal, receiptState } from './requestStatus';
 import { useOptionalNavigator } from '../../app/Navigator';
 import { Message } from '../../i18n/Message';
 import { storedWord } from '../../i18n/storedWords';
@@ -92,12 +92,12 @@ export function TransactionWidget({ transaction: t }: { transaction: UserTransac
   return (
     <div className="tx-card-with-retry">
       {card}
-      <ReceiptRetry id={t.id} />
+      <ReceiptRetry id={t.id} refusal={receiptRefusal(t)} />
     </div>
   );
 }
 
-function ReceiptRetry({ id }: { id: string }) {
+function ReceiptRetry({ id, refusal }: { id: string; refusal: string | null }) {
   const text = useT();
   const mounted = useMounted();
   const [uploading, setUploading] = useState(false);
@@ -118,8 +118,15 @@ function ReceiptRetry({ id }: { id: string }) {
   };
   return (
     <div className="tx-receipt-failed" data-testid="receipt-failed">
-      <span>
-        <CircleAlert size={18} aria-hidden /> {text('status.uploadFailed')}
+      <span className="tx-receipt-failed-text">
+        <span>
+          <CircleAlert size={18} aria-hidden /> {text('status.uploadFailed')}
+        </span>
+        {refusal !== null && (
+          <bdi className="tx-receipt-refusal" data-testid="receipt-refusal">
+            {refusal}
+          </bdi>
+        )}
       </span>
       <button type="button" className="tx-retry" disabled={uploading} onClick={() => void retry()}>
         {uploading ? <RotateCw size={18} aria-hidden /> : <Upload size={18} aria-hidden />}

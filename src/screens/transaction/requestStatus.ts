@@ -36,6 +36,23 @@ export function receiptState(t: UserTransaction): 'uploading' | 'uploaded' | 'fa
   return null;
 }
 
+/** The cloud's refusals of a receipt, by the start of the reason it stores. */
+const REFUSALS: readonly (readonly [string, MessageKey])[] = [
+  ['The receipt is larger than', 'receipt.refusedTooLarge'],
+  ['The receipt is not a JPEG', 'receipt.refusedNotImage'],
+  ['Quota exceeded', 'receipt.refusedQuota'],
+];
+
+/**
+ * Why a deposit's failed receipt was refused, in the current language (a reason the app does
+ * not know is shown as stored); null when it was not refused or is no longer failed.
+ */
+export function receiptRefusal(t: UserTransaction): string | null {
+  if (receiptState(t) !== 'failed' || t.proofRefusal === '') return null;
+  const known = REFUSALS.find(([start]) => t.proofRefusal.startsWith(start));
+  return known ? text(known[1]) : t.proofRefusal;
+}
+
 /** Filed → the receipt (deposits) → the decision, as far as the request has come. */
 export function statusSteps(t: UserTransaction): StatusStep[] {
   const steps: StatusStep[] = [{ label: step('filed'), state: 'done', at: t.dateTime }];
