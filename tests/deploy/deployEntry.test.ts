@@ -94,13 +94,16 @@ describe('the deploy entry hosted by the local cloud', () => {
       money: { stringValue: '2500' },
       paymentStatus: { stringValue: 'Pending' },
     });
-    const [m] = await staff.waitForMessages(1, 20_000);
-    expect(m.data).toMatchObject({ type: 'deposit', userId: user.uid, amount: '2500' });
+    // the other tests' customers alert the same device: count this customer's alerts only
+    const mine = () => staff.messages.filter((m) => m.data?.userId === user.uid);
+    await expect.poll(() => mine().length, { timeout: 20_000 }).toBe(1);
+    expect(mine()[0].data).toMatchObject({ type: 'deposit', userId: user.uid, amount: '2500' });
     await new Promise((r) => setTimeout(r, 1000));
-    expect(staff.messages).toHaveLength(1);
+    expect(mine()).toHaveLength(1);
   });
 
-  it('the phone lookup answers through the deployed callable', async () => {
+  // One story: the limiter counts every lookup of this client, the answered ones too.
+  it('the phone lookup answers through the deployed callable, and refuses one client past its limit', async () => {
     const auth = cloud.ctx.services.get(AUTH_SERVICE) as AuthService;
     await auth.createUser('03008888888@mail.quorix.test', 'secret1');
     const res = await lookup('03008888888');
@@ -109,9 +112,6 @@ describe('the deploy entry hosted by the local cloud', () => {
     const bad = await lookup('');
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { error: { status: string } }).error.status).toBe('INVALID_ARGUMENT');
-  });
-
-  it('the phone lookup refuses one client past its limit', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 25; i++) statuses.push((await lookup(`0300000${String(i).padStart(4, '0')}`)).status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
