@@ -12,6 +12,7 @@ import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
 import { CloudServices } from './CloudServices';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 
@@ -56,9 +57,12 @@ export async function startLocalCloud(
     release();
     throw e;
   }
+  let checkpoints: Checkpointer | undefined;
   try {
-    return await serve(settings, factories, db, release);
+    checkpoints = await startCheckpointer(db);
+    return await serve(settings, factories, db, checkpoints, release);
   } catch (e) {
+    await checkpoints?.stop();
     db.close();
     release();
     throw e;
@@ -69,6 +73,7 @@ async function serve(
   settings: CloudSettings,
   factories: CloudModuleFactory[],
   db: Database.Database,
+  checkpoints: Checkpointer,
   release: () => void,
 ): Promise<RunningCloud> {
   let origin = `http://${settings.host}:${settings.port}`;
@@ -177,6 +182,7 @@ async function serve(
       server.closeAllConnections();
       closeAll();
       await Promise.all([queues, new Promise<void>((resolve) => front.close(() => resolve()))]);
+      await checkpoints.stop();
       db.close();
       release();
     },
