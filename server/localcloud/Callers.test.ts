@@ -58,7 +58,7 @@ describe('ID tokens', () => {
     expect(tokens.verify(`${h}.${p.slice(0, -1)}${p.endsWith('A') ? 'B' : 'A'}.`, now)).toBeNull();
   });
 
-  it("keeps refusing a known token once its holder is disabled or its tokens revoked", () => {
+  it('keeps refusing a known token once its holder is disabled or its tokens revoked', () => {
     const clock = { now };
     const iat = Math.floor(now / 1000);
     const holders: Record<string, TokenHolder> = { u1: { disabled: false, validSince: iat } };

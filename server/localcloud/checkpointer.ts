@@ -152,7 +152,9 @@ export async function startCheckpointer(
       else if (m.type === 'catch-up') catchUp();
       else if (m.type === 'failing') {
         if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-        log(`WAL checkpoints on the worker failing (${m.message}); the cloud's connection checkpoints meanwhile`);
+        log(
+          `WAL checkpoints on the worker failing (${m.message}); the cloud's connection checkpoints meanwhile`,
+        );
       } else if (m.type === 'recovered') {
         if (db.open) db.pragma('wal_autocheckpoint = 0');
         log('WAL checkpoints on the worker again');
