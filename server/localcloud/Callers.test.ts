@@ -47,6 +47,16 @@ describe('ID tokens', () => {
     expect(tokens.verify(token, now)?.uid ?? null).toBe(uid);
   });
 
+  it('accepts a token signed on the thread pool as one signed at once', async () => {
+    const token = await tokens.signAsync('u1', { email: 'a@b.test' }, 3600, now);
+    expect(tokens.verify(token, now)).toMatchObject({
+      uid: 'u1',
+      email: 'a@b.test',
+      exp: Math.floor(now / 1000) + 3600,
+    });
+    expect(token.split('.')[1]).toBe(tokens.sign('u1', { email: 'a@b.test' }, 3600, now).split('.')[1]);
+  });
+
   it('checks the times of a token again on each use once its signature was checked', () => {
     const token = tokens.sign('u1', {}, 3600, now);
     expect(tokens.verify(token, now)?.uid).toBe('u1');

@@ -77,21 +77,53 @@ export class IdTokens {
   }
 
   sign(uid: string, extra: Record<string, unknown> = {}, lifetimeSeconds = 3600, nowMs = Date.now()): string {
+    const p = this.payload(uid, extra, lifetimeSeconds, nowMs);
+    return this.token(p, sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey));
+  }
+
+  /**
+   * The same token, signed on libuv's thread pool: a sign-in's RSA signature took about a
+   * millisecond of the thread that serves every request.
+   */
+  signAsync(
+    uid: string,
+    extra: Record<string, unknown> = {},
+    lifetimeSeconds = 3600,
+    nowMs = Date.now(),
+  ): Promise<string> {
+    const p = this.payload(uid, extra, lifetimeSeconds, nowMs);
+    return new Promise((resolve, reject) =>
+      sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey, (e, sig) =>
+        e ? reject(e) : resolve(this.token(p, sig)),
+      ),
+    );
+  }
+
+  private payload(
+    uid: string,
+    extra: Record<string, unknown>,
+    lifetimeSeconds: number,
+    nowMs: number,
+  ): string {
     const iat = Math.floor(nowMs / 1000);
-    const payload = {
-      iss: this.issuer,
-      aud: this.audience,
-      auth_time: iat,
-      user_id: uid,
-      sub: uid,
-      uid,
-      iat,
-      exp: iat + lifetimeSeconds,
-      ...extra,
-    };
-    const p = b64url(JSON.stringify(payload));
-    const sig = b64url(sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey));
-    return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: 'local', sig }))}.${p}.`;
+    return b64url(
+      JSON.stringify({
+        iss: this.issuer,
+        aud: this.audience,
+        auth_time: iat,
+        user_id: uid,
+        sub: uid,
+        uid,
+        iat,
+        exp: iat + lifetimeSeconds,
+        ...extra,
+      }),
+    );
+  }
+
+  private token(payload: string, signature: Buffer): string {
+    const sig = b64url(signature);
+    return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: 'local', sig }))}.${payload}.`;
   }
 
   /**

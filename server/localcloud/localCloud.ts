@@ -6,6 +6,7 @@ import { Callers } from './Callers';
 import { diskFullBody, noteWriteFailure } from './diskFull';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
+import { FairQueue } from './http/fairQueue';
 import { h2cFront } from './http/h2cFront';
 import { listenFairly } from './http/listen';
 import { IdTokens } from './IdTokens';
@@ -97,8 +98,11 @@ async function serve(
   const corsOrigins = () => new Set([origin, ...settings.corsOrigins].map((o) => o.toLowerCase()));
   let allowedOrigins = corsOrigins();
 
+  // every HTTP/1.1 request's handler runs from one queue, in arrival order (streams over
+  // WebSocket and HTTP/2 are served as their frames come)
+  const queue = new FairQueue();
   const server = http.createServer((req, res) => {
-    void (async () => {
+    queue.push(async () => {
       ctx.callers.attribute(req);
       allowCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
@@ -132,7 +136,7 @@ async function serve(
           sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
         else res.end();
       }
-    })();
+    });
   });
 
   server.on('upgrade', (req, socket, head) => {
