@@ -42,7 +42,7 @@ describe('WAL checkpoints on a worker', () => {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
     expect(r.log).toBeLessThanOrEqual(4);
     // and the file was cut back to its limit
-    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(32 * 1024 * 1024);
     await cp.stop();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(lines).toEqual([]);

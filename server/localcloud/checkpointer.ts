@@ -19,7 +19,7 @@ import type Database from 'better-sqlite3';
 /** Pages of WAL the cloud's own connection checkpoints at while no worker runs (SQLite's default). */
 const AUTO_CHECKPOINT_PAGES = 1000;
 /** The size a WAL file is cut back to when it starts over. */
-const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 /** How often the worker checkpoints (one that finds nothing new to copy costs next to nothing). */
 const INTERVAL_MS = 100;
 /**
@@ -29,7 +29,7 @@ const INTERVAL_MS = 100;
  * what the worker's last pass left (the commits since, a few hundred pages at most) between
  * two requests, and the next write starts the WAL over.
  */
-const CATCH_UP_PAGES = 2000;
+const CATCH_UP_PAGES = 4000;
 /**
  * After a failed checkpoint (a full disk), the next try waits this long, doubling up to the cap;
  * meanwhile the cloud's connection checkpoints as SQLite does by itself.
