@@ -113,7 +113,23 @@ try {
   // fill the disk up to FREE_KB
   const filler = path.join(mount, 'filler');
   const free = () => Number(fs.statfsSync(mount).bavail) * Number(fs.statfsSync(mount).bsize);
-  fs.writeFileSync(filler, Buffer.alloc(Math.max(0, free() - FREE_KB * 1024)));
+  // in steps, as the cloud's files grow meanwhile: up to the end of the disk, then FREE_KB given back
+  const fd = fs.openSync(filler, 'w');
+  try {
+    const chunk = Buffer.alloc(1 << 20);
+    for (let room = free() - FREE_KB * 1024; room > 0; room = free() - FREE_KB * 1024) {
+      try {
+        fs.writeSync(fd, chunk, 0, Math.min(chunk.length, room));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+        break;
+      }
+    }
+    const short = FREE_KB * 1024 - free();
+    if (short > 0) fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - short));
+  } finally {
+    fs.closeSync(fd);
+  }
   const linesBefore = lines;
   phase = 'full';
   const fullAt = performance.now();

@@ -46,6 +46,40 @@ describe('ID tokens', () => {
   ])('%s', (_name, token, uid) => {
     expect(tokens.verify(token, now)?.uid ?? null).toBe(uid);
   });
+
+  it('accepts a token signed on the thread pool as one signed at once', async () => {
+    const token = await tokens.signAsync('u1', { email: 'a@b.test' }, 3600, now);
+    expect(tokens.verify(token, now)).toMatchObject({
+      uid: 'u1',
+      email: 'a@b.test',
+      exp: Math.floor(now / 1000) + 3600,
+    });
+    expect(token.split('.')[1]).toBe(tokens.sign('u1', { email: 'a@b.test' }, 3600, now).split('.')[1]);
+  });
+
+  it('checks the times of a token again on each use once its signature was checked', () => {
+    const token = tokens.sign('u1', {}, 3600, now);
+    expect(tokens.verify(token, now)?.uid).toBe('u1');
+    expect(tokens.verify(token, s(3600 + CLOCK_SKEW_SECONDS + 1))).toBeNull();
+    expect(tokens.verify(token, s(-CLOCK_SKEW_SECONDS - 1))).toBeNull();
+    expect(tokens.verify(token, s(60))?.uid).toBe('u1');
+    // a token that differs by one character is checked on its own, not taken from the known one
+    const [h, p] = token.split('.');
+    expect(tokens.verify(`${h}.${p.slice(0, -1)}${p.endsWith('A') ? 'B' : 'A'}.`, now)).toBeNull();
+  });
+
+  it('keeps refusing a known token once its holder is disabled or its tokens revoked', () => {
+    const clock = { now };
+    const iat = Math.floor(now / 1000);
+    const holders: Record<string, TokenHolder> = { u1: { disabled: false, validSince: iat } };
+    const callers = callersWith(holders, clock);
+    const token = tokens.sign('u1', {}, 3600, now);
+    expect(refusal(() => callers.verifyIdToken(token))).toBe('accepted');
+    holders.u1 = { disabled: true, validSince: iat };
+    expect(refusal(() => callers.verifyIdToken(token))).toBe('revoked');
+    holders.u1 = { disabled: false, validSince: iat + 1 };
+    expect(refusal(() => callers.verifyIdToken(token))).toBe('revoked');
+  });
 });
 
 /** The token's claims under a header that carries no signature, as an emulator's token. */

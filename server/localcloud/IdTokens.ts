@@ -29,6 +29,14 @@ export const CLOCK_SKEW_SECONDS = 300;
 const SIGNED_PREFIX = 'quorix-id-token.';
 
 /**
+ * Tokens whose signature was checked, with their claims: each customer sends the same token with
+ * every request for up to an hour, and the RSA check was the largest part of a small request.
+ * Keyed by the exact token text; the times are checked again on every call, and the holder's
+ * state (disabled, revoked) is the caller's check, done every time too.
+ */
+const VERIFIED_CACHE_SIZE = 10_000;
+
+/**
  * ID tokens of the local cloud, signed (RSA, SHA-256) with a key kept in DATA_DIR.
  *
  * The signature travels in the header (`sig`, over the payload segment) and the header says
@@ -39,6 +47,8 @@ const SIGNED_PREFIX = 'quorix-id-token.';
  * token cannot be forged, and still reads the older RS256 form.
  */
 export class IdTokens {
+  private readonly verified = new Map<string, IdTokenClaims | null>();
+
   private constructor(
     private readonly privateKey: KeyObject,
     private readonly publicKey: KeyObject,
@@ -67,21 +77,53 @@ export class IdTokens {
   }
 
   sign(uid: string, extra: Record<string, unknown> = {}, lifetimeSeconds = 3600, nowMs = Date.now()): string {
+    const p = this.payload(uid, extra, lifetimeSeconds, nowMs);
+    return this.token(p, sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey));
+  }
+
+  /**
+   * The same token, signed on libuv's thread pool: a sign-in's RSA signature took about a
+   * millisecond of the thread that serves every request.
+   */
+  signAsync(
+    uid: string,
+    extra: Record<string, unknown> = {},
+    lifetimeSeconds = 3600,
+    nowMs = Date.now(),
+  ): Promise<string> {
+    const p = this.payload(uid, extra, lifetimeSeconds, nowMs);
+    return new Promise((resolve, reject) =>
+      sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey, (e, sig) =>
+        e ? reject(e) : resolve(this.token(p, sig)),
+      ),
+    );
+  }
+
+  private payload(
+    uid: string,
+    extra: Record<string, unknown>,
+    lifetimeSeconds: number,
+    nowMs: number,
+  ): string {
     const iat = Math.floor(nowMs / 1000);
-    const payload = {
-      iss: this.issuer,
-      aud: this.audience,
-      auth_time: iat,
-      user_id: uid,
-      sub: uid,
-      uid,
-      iat,
-      exp: iat + lifetimeSeconds,
-      ...extra,
-    };
-    const p = b64url(JSON.stringify(payload));
-    const sig = b64url(sign('sha256', Buffer.from(SIGNED_PREFIX + p), this.privateKey));
-    return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: 'local', sig }))}.${p}.`;
+    return b64url(
+      JSON.stringify({
+        iss: this.issuer,
+        aud: this.audience,
+        auth_time: iat,
+        user_id: uid,
+        sub: uid,
+        uid,
+        iat,
+        exp: iat + lifetimeSeconds,
+        ...extra,
+      }),
+    );
+  }
+
+  private token(payload: string, signature: Buffer): string {
+    const sig = b64url(signature);
+    return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT', kid: 'local', sig }))}.${payload}.`;
   }
 
   /**
@@ -89,6 +131,30 @@ export class IdTokens {
    * Issue and expiry times are honoured with CLOCK_SKEW_SECONDS of slack either way.
    */
   verify(token: string, nowMs = Date.now()): IdTokenClaims | null {
+    let claims = this.verified.get(token);
+    if (claims === undefined) {
+      claims = this.checkSignature(token);
+      // only well-signed tokens are kept: junk cannot push the customers' tokens out
+      if (claims) {
+        if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+          const oldest = this.verified.keys().next().value;
+          if (oldest !== undefined) this.verified.delete(oldest);
+        }
+        this.verified.set(token, claims);
+      }
+    }
+    if (!claims) return null;
+    const now = nowMs / 1000;
+    if (claims.iat > now + CLOCK_SKEW_SECONDS) return null;
+    if (claims.exp + CLOCK_SKEW_SECONDS <= now) {
+      this.verified.delete(token);
+      return null;
+    }
+    return claims;
+  }
+
+  /** The claims of a token signed by this cloud for this project, before its times are checked. */
+  private checkSignature(token: string): IdTokenClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [h, p, s] = parts;
@@ -115,10 +181,8 @@ export class IdTokens {
       };
       if (claims.iss !== this.issuer || claims.aud !== this.audience) return null;
       if (typeof claims.uid !== 'string' || claims.uid === '' || claims.sub !== claims.uid) return null;
-      const now = nowMs / 1000;
-      if (typeof claims.iat !== 'number' || claims.iat > now + CLOCK_SKEW_SECONDS) return null;
-      if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_SECONDS <= now) return null;
-      return claims;
+      if (typeof claims.iat !== 'number' || typeof claims.exp !== 'number') return null;
+      return Object.freeze(claims);
     } catch {
       return null;
     }

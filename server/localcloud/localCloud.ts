@@ -6,12 +6,14 @@ import { Callers } from './Callers';
 import { diskFullBody, noteWriteFailure } from './diskFull';
 import { lockDataDir, openDatabase, StartupError } from './dataFolder';
 import { sendJson } from './http';
+import { FairQueue } from './http/fairQueue';
 import { h2cFront } from './http/h2cFront';
 import { listenFairly } from './http/listen';
 import { IdTokens } from './IdTokens';
 import { moduleFactories } from './modules';
 import { checkSettings, type CloudSettings } from './settings';
 import { CloudServices } from './CloudServices';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { serveStatic } from './staticFiles';
 import type { CloudContext, CloudModule, CloudModuleFactory } from './types';
 
@@ -56,9 +58,12 @@ export async function startLocalCloud(
     release();
     throw e;
   }
+  let checkpoints: Checkpointer | undefined;
   try {
-    return await serve(settings, factories, db, release);
+    checkpoints = await startCheckpointer(db);
+    return await serve(settings, factories, db, checkpoints, release);
   } catch (e) {
+    await checkpoints?.stop();
     db.close();
     release();
     throw e;
@@ -69,6 +74,7 @@ async function serve(
   settings: CloudSettings,
   factories: CloudModuleFactory[],
   db: Database.Database,
+  checkpoints: Checkpointer,
   release: () => void,
 ): Promise<RunningCloud> {
   let origin = `http://${settings.host}:${settings.port}`;
@@ -92,8 +98,11 @@ async function serve(
   const corsOrigins = () => new Set([origin, ...settings.corsOrigins].map((o) => o.toLowerCase()));
   let allowedOrigins = corsOrigins();
 
+  // every HTTP/1.1 request's handler runs from one queue, in arrival order (streams over
+  // WebSocket and HTTP/2 are served as their frames come)
+  const queue = new FairQueue();
   const server = http.createServer((req, res) => {
-    void (async () => {
+    queue.push(async () => {
       ctx.callers.attribute(req);
       allowCors(req, res, allowedOrigins);
       if (req.method === 'OPTIONS') {
@@ -127,7 +136,7 @@ async function serve(
           sendJson(res, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
         else res.end();
       }
-    })();
+    });
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -177,6 +186,7 @@ async function serve(
       server.closeAllConnections();
       closeAll();
       await Promise.all([queues, new Promise<void>((resolve) => front.close(() => resolve()))]);
+      await checkpoints.stop();
       db.close();
       release();
     },

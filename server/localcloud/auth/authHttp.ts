@@ -103,8 +103,9 @@ export function authOperations({
   const isAdmin = (req: IncomingMessage) => callers.isAdmin(req);
   const signUps = new RateLimit(signUpLimit.perClient, signUpLimit.windowMs, now);
 
-  function tokens(user: AuthUserRecord) {
-    const idToken = idTokens.sign(
+  /** A new session's tokens; the ID token is signed off the main thread. */
+  async function tokens(user: AuthUserRecord) {
+    const idToken = await idTokens.signAsync(
       user.uid,
       {
         email: user.email,
@@ -161,7 +162,7 @@ export function authOperations({
         kind: 'identitytoolkit#SignupNewUserResponse',
         localId: user.uid,
         email: user.email,
-        ...tokens(user),
+        ...(await tokens(user)),
       };
     },
 
@@ -173,7 +174,7 @@ export function authOperations({
         email: user.email,
         displayName: '',
         registered: true,
-        ...tokens(user),
+        ...(await tokens(user)),
       };
     },
 
@@ -217,7 +218,7 @@ export function authOperations({
           providerUserInfo: [{ providerId: 'password', federatedId: changed.email, email: changed.email }],
           passwordHash: 'UkVEQUNURUQ=',
           emailVerified: false,
-          ...(body.returnSecureToken === true ? tokens(changed) : {}),
+          ...(body.returnSecureToken === true ? await tokens(changed) : {}),
         };
       }
       // Otherwise only the back office may change accounts here (disable or enable them).
@@ -227,12 +228,12 @@ export function authOperations({
       return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: user.uid, email: user.email };
     },
 
-    refresh(form: URLSearchParams) {
+    async refresh(form: URLSearchParams) {
       if (form.get('grant_type') !== 'refresh_token') throw new AuthServiceError('INVALID_GRANT_TYPE');
       const token = form.get('refresh_token') ?? '';
       if (!token) throw new AuthServiceError('MISSING_REFRESH_TOKEN');
       const user = users.userOfRefreshToken(token);
-      const t = tokens(user);
+      const t = await tokens(user);
       return {
         access_token: t.idToken,
         id_token: t.idToken,

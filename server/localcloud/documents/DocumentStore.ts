@@ -99,11 +99,22 @@ export function splitDocPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, i), id: path.slice(i + 1) };
 }
 
+/**
+ * A stored document's fields. Only a text with a non-finite double stored as a string needs the
+ * reviver (the key and its quotes appear unescaped only as a key), and parsing without one is
+ * more than twice as fast: queries parse every document they answer.
+ */
+function parseFields(text: string): FirestoreFields {
+  return (
+    text.includes('"doubleValue":"') ? JSON.parse(text, jsonReviver) : JSON.parse(text)
+  ) as FirestoreFields;
+}
+
 function toDoc(r: Row): StoredDocument {
   return {
     path: `${r.parent}/${r.id}`,
     id: r.id,
-    fields: JSON.parse(r.fields, jsonReviver) as FirestoreFields,
+    fields: parseFields(r.fields),
     createTime: r.create_time,
     updateTime: r.update_time,
   };

@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startCheckpointer } from './checkpointer';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorix-checkpoints-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function open(name: string) {
+  const db = new Database(path.join(dir, name));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v BLOB)');
+  return db;
+}
+
+const walPages = (db: Database.Database) =>
+  fs.statSync(`${db.name}-wal`).size / (db.pragma('page_size', { simple: true }) as number);
+
+describe('WAL checkpoints on a worker', () => {
+  it('keeps the WAL small while the connection only commits, and hands checkpoints back when stopped', async () => {
+    const db = open('busy.sqlite');
+    const lines: string[] = [];
+    const cp = await startCheckpointer(db, (l) => lines.push(l));
+    expect(cp.offThread).toBe(true);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const blob = Buffer.alloc(4000, 7);
+    // 3 s of writes without a pause (a yield to the event loop every 50 commits, as requests
+    // give): without a checkpoint that catches up, the WAL grows by a page or two per insert
+    const until = Date.now() + 3000;
+    let n = 0;
+    while (Date.now() < until) {
+      for (let i = 0; i < 50; i++, n++) insert.run(blob);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(walPages(db)).toBeLessThan(n / 2);
+    await new Promise((r) => setTimeout(r, 300));
+    insert.run(blob); // the first write after a whole checkpoint starts the WAL over
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+    expect(r.log).toBeLessThanOrEqual(4);
+    // and the file was cut back to its limit
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(32 * 1024 * 1024);
+    await cp.stop();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect(lines).toEqual([]);
+    db.close();
+    const again = new Database(path.join(dir, 'busy.sqlite'), { readonly: true });
+    expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: n + 1 });
+    again.close();
+  });
+
+  it('leaves in-memory and rollback-journal databases to SQLite', async () => {
+    const memory = new Database(':memory:');
+    expect((await startCheckpointer(memory)).offThread).toBe(false);
+    const plain = new Database(path.join(dir, 'plain.sqlite'));
+    expect((await startCheckpointer(plain)).offThread).toBe(false);
+    expect(plain.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    memory.close();
+    plain.close();
+  });
+});
