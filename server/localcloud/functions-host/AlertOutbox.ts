@@ -97,6 +97,8 @@ export class AlertOutbox {
   private readonly windowMs: number;
   private readonly firstStallMs: number;
   private readonly maxStallMs: number;
+  /** A drain is queued for the next turn of the event loop. */
+  private wakeQueued = false;
   /** Set while the worker waits after a failure of its own storage. */
   private stall: { delayMs: number; timer: NodeJS.Timeout | null; since: number } | null = null;
 
@@ -160,7 +162,7 @@ export class AlertOutbox {
     if (!fresh) return;
     if (this.fold(event, now)) return;
     this.insertRow(event.eventId, event, now, now);
-    if (!this.closed) setImmediate(() => this.drain());
+    this.wake();
   }
 
   private insertRow(eventId: string, e: Omit<RequestCreated, 'eventId'>, now: number, due: number): void {
@@ -204,8 +206,8 @@ export class AlertOutbox {
       // said once per window, once the request's transaction has committed (a refused request
       // folds nothing), never per folded request: a flood would flood the log too
       const opened = summary;
+      this.wake();
       setImmediate(() => {
-        if (!this.closed) this.drain();
         if (this.stmt('SELECT 1 FROM alert_outbox WHERE event_id = ?').get(opened))
           this.work.log(
             `Alerts for a customer's requests folded: ${this.perCustomer} raised lately; the next ones are ` +
@@ -304,11 +306,26 @@ export class AlertOutbox {
           .finally(() => {
             this.inFlight.delete(row.event_id);
             this.running.delete(p);
-            this.drain();
+            this.wake();
           });
         this.running.add(p);
       }
     this.schedule(now);
+  }
+
+  /**
+   * Drains again on the next turn of the event loop. A send to a device in this process settles
+   * in microtasks, so draining straight from a finished attempt ran a whole backlog (every
+   * summary of a fold window that ended) in one go, with no request served meanwhile; now a
+   * turn starts at most `concurrency` attempts.
+   */
+  private wake(): void {
+    if (this.wakeQueued || this.closed) return;
+    this.wakeQueued = true;
+    setImmediate(() => {
+      this.wakeQueued = false;
+      this.drain();
+    });
   }
 
   /** The worker's own storage failed: wait, longer each time up to the cap, then try again. */

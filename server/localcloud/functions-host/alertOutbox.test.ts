@@ -151,6 +151,39 @@ describe('the outbox worker', () => {
       expect(outbox.pending()).toBe(0);
     },
   );
+
+  // Sends to devices of this process settle at once: a backlog (the summaries of fold windows
+  // that ended together) must not be worked off in one go while no request is served.
+  it('works off a backlog a few alerts per turn of the event loop', async () => {
+    const db = new Database(':memory:');
+    const sentPerTurn: number[] = [0];
+    const outbox = new AlertOutbox(
+      db,
+      {
+        compose: async () => ({ alert: { title: 't', body: 'b', data: {} }, tokens: ['device'] }),
+        send: async (): Promise<SendOutcome> => {
+          sentPerTurn[sentPerTurn.length - 1]++;
+          return { kind: 'sent' };
+        },
+        log: () => {},
+      },
+      { concurrency: 8 },
+    );
+    for (let i = 0; i < 200; i++)
+      db.transaction(() =>
+        outbox.add({ eventId: `e${i}`, uid: `u${i}`, requestType: 'deposit', amount: '500' }),
+      )();
+    outbox.start();
+    while (outbox.pending() > 0) {
+      await new Promise((r) => setImmediate(r));
+      sentPerTurn.push(0);
+    }
+    await outbox.close();
+    expect(sentPerTurn.reduce((a, b) => a + b, 0)).toBe(200);
+    // a batch of `concurrency` a turn (two in the first: the start's and the one the adds woke)
+    expect(Math.max(...sentPerTurn.slice(1))).toBeLessThanOrEqual(8);
+    expect(sentPerTurn[0]).toBeLessThanOrEqual(16);
+  });
 });
 
 describe('staff alerts kept with the request', () => {
