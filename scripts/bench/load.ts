@@ -19,7 +19,9 @@
 //    newest 20 requests, and an unlimited query of one collection.
 // BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
 // BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
-// BENCH_PARTS picks parts: load,kill,scale.
+// BENCH_PARTS picks parts: load,kill,scale. BENCH_TIMELINE=1 prints the deposits of each second
+// of the load apart (their count, p50 and p99), to tell a start-up burst or a slow spell from
+// a steady state.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -38,6 +40,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const GRACE_S = Number(process.env.BENCH_GRACE_SECONDS ?? 30);
 const NEW_CONNECTIONS = Number(process.env.BENCH_NEW_CONNECTIONS ?? 0.05);
 const FOLD_S = process.env.BENCH_FOLD_SECONDS ?? '10';
+const TIMELINE = process.env.BENCH_TIMELINE === '1';
 const ADMIN = 'owner';
 const PROJECT = 'demo-quorix';
 const DOMAIN = 'mail.quorix.test';
@@ -384,6 +387,7 @@ async function loadRun(n: number) {
     );
     const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
     const errors = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
+    const at = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
     const firstError: Partial<Record<Op, string>> = {};
     const acked = new Map<string, number>();
     const filed = new Map<Customer, number>();
@@ -441,6 +445,7 @@ async function loadRun(n: number) {
               });
             }
             lat[op].push(performance.now() - a);
+            at[op].push(a - started);
             if (renew) fresh.push(performance.now() - a);
             if (renew && op === 'deposit') freshDeposits.push(performance.now() - a);
           } catch (e) {
@@ -455,6 +460,13 @@ async function loadRun(n: number) {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    if (TIMELINE)
+      for (let b = 0; b < Math.ceil(elapsed); b++) {
+        const xs = lat.deposit.filter((_, i) => at.deposit[i] >= b * 1000 && at.deposit[i] < (b + 1) * 1000);
+        console.log(
+          `  deposits begun in second ${b}: ${xs.length}, p50 ${ms(percentile(xs, 50))}, p99 ${ms(percentile(xs, 99))}`,
+        );
+      }
     await probing;
     const graceEnd = performance.now() + GRACE_S * 1000;
     const deliveredCount = () => [...acked.keys()].filter((k) => staff.received.has(k)).length;

@@ -378,6 +378,8 @@ describe('receipt uploads checked by the storage trigger', () => {
 
   it('keeps real images, counts them once per object, and deletes what passes the quota', async () => {
     const deps = receiptDeps();
+    // customers of this case alone: the other cases keep receipts of `uid`, counted in its quota
+    const uid = 'quota1';
     const quota = 250;
     const first = upload(`images/${uid}_one.png`, png);
     expect(await checkReceiptUpload(deps, first, quota)).toBe('kept');
@@ -390,7 +392,7 @@ describe('receipt uploads checked by the storage trigger', () => {
       names: [`images/${uid}_one.png`, `images/${uid}_two.png`],
     });
     // another customer has a quota of their own; objects outside images/ are not looked at
-    expect(await checkReceiptUpload(deps, upload('images/cust2_one.png', png), quota)).toBe('kept');
+    expect(await checkReceiptUpload(deps, upload('images/quota2_one.png', png), quota)).toBe('kept');
     expect(await checkReceiptUpload(deps, { bucket, name: 'exports/x.csv', size: 5 }, quota)).toBe('ignored');
   });
 
