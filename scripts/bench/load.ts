@@ -463,8 +463,11 @@ async function loadRun(n: number) {
     if (TIMELINE)
       for (let b = 0; b < Math.ceil(elapsed); b++) {
         const xs = lat.deposit.filter((_, i) => at.deposit[i] >= b * 1000 && at.deposit[i] < (b + 1) * 1000);
+        const others = OPS.filter((o) => o !== 'deposit')
+          .map((o) => `${o} ${at[o].filter((t) => t >= b * 1000 && t < (b + 1) * 1000).length}`)
+          .join(', ');
         console.log(
-          `  deposits begun in second ${b}: ${xs.length}, p50 ${ms(percentile(xs, 50))}, p99 ${ms(percentile(xs, 99))}`,
+          `  deposits begun in second ${b}: ${xs.length}, p50 ${ms(percentile(xs, 50))}, p99 ${ms(percentile(xs, 99))}; ${others}`,
         );
       }
     await probing;
