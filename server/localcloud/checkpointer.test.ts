@@ -37,7 +37,16 @@ describe('WAL checkpoints on a worker', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(walPages(db)).toBeLessThan(n / 2);
-    await new Promise((r) => setTimeout(r, 300));
+    // until the worker has copied the whole WAL (the wal-index in the -shm file: the header's
+    // frame count at byte 16, the checkpoint's frames copied at byte 96); a busy machine may
+    // take more than a few of its 100 ms passes
+    const shm = (at: number) => {
+      const b = fs.readFileSync(`${db.name}-shm`).subarray(0, 100);
+      return os.endianness() === 'LE' ? b.readUInt32LE(at) : b.readUInt32BE(at);
+    };
+    for (const deadline = Date.now() + 20_000; shm(96) !== shm(16) && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(shm(96)).toBe(shm(16));
     insert.run(blob); // the first write after a whole checkpoint starts the WAL over
     const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
     expect(r.log).toBeLessThanOrEqual(4);
