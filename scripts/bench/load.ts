@@ -19,6 +19,8 @@
 //    newest 20 requests, and an unlimited query of one collection.
 // BENCH_CLOUD_ROOT runs the cloud of another checkout (to compare with an older version);
 // BENCH_CLOUD_NODE_ARGS passes options to its Node (e.g. --cpu-prof).
+// BENCH_WARMUP_SECONDS (default 5): deposits begun after it are reported once more apart, without
+// the start, when every customer sends its first request in the same moment.
 // BENCH_PARTS picks parts: load,kill,scale. BENCH_TIMELINE=1 prints the deposits of each second
 // of the load apart (their count, p50 and p99), to tell a start-up burst or a slow spell from
 // a steady state.
@@ -41,6 +43,7 @@ const GRACE_S = Number(process.env.BENCH_GRACE_SECONDS ?? 30);
 const NEW_CONNECTIONS = Number(process.env.BENCH_NEW_CONNECTIONS ?? 0.05);
 const FOLD_S = process.env.BENCH_FOLD_SECONDS ?? '10';
 const TIMELINE = process.env.BENCH_TIMELINE === '1';
+const WARMUP_S = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const ADMIN = 'owner';
 const PROJECT = 'demo-quorix';
 const DOMAIN = 'mail.quorix.test';
@@ -489,6 +492,12 @@ async function loadRun(n: number) {
           ` p50 ${ms(percentile(lat[o], 50))}, p99 ${ms(percentile(lat[o], 99))}` +
           (firstError[o] ? `  (first failure: ${firstError[o]})` : ''),
       );
+    // the first seconds, when every customer sends at once, apart from what follows
+    const steady = lat.deposit.filter((_, i) => at.deposit[i] >= WARMUP_S * 1000);
+    console.log(
+      `  deposits begun after the first ${WARMUP_S} s (all customers start together): ${steady.length},` +
+        ` p50 ${ms(percentile(steady, 50))}, p99 ${ms(percentile(steady, 99))}`,
+    );
     console.log(
       `  on a new connection: ${fresh.length} ok, ${freshErrors} failed (${[...freshFailures].map(([o, k]) => `${k} ${o}`).join(', ') || 'none'}); p50 ${ms(percentile(fresh, 50))}, p99 ${ms(percentile(fresh, 99))}` +
         ` (deposits among them p99 ${ms(percentile(freshDeposits, 99))}); a fresh probe connection's first answer:` +
