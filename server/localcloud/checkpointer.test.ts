@@ -47,9 +47,20 @@ describe('WAL checkpoints on a worker', () => {
     for (const deadline = Date.now() + 20_000; shm(96) !== shm(16) && Date.now() < deadline;)
       await new Promise((r) => setTimeout(r, 50));
     expect(shm(96)).toBe(shm(16));
+    // the WAL header's checkpoint sequence goes up by one each time the WAL starts over
+    const sequence = () => {
+      const fd = fs.openSync(`${db.name}-wal`, 'r');
+      try {
+        const header = Buffer.alloc(16);
+        fs.readSync(fd, header, 0, 16, 0);
+        return header.readUInt32BE(12);
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    const before = sequence();
     insert.run(blob); // the first write after a whole checkpoint starts the WAL over
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
-    expect(r.log).toBeLessThanOrEqual(4);
+    expect(sequence()).toBe(before + 1);
     // and the file was cut back to its limit
     expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(32 * 1024 * 1024);
     await cp.stop();
