@@ -11,14 +11,13 @@ import { timestampOf, timestampText } from './AdminDocumentsClient';
 import type { AdminDocumentsClient } from './AdminDocumentsClient';
 import {
   requestKinds,
-  MAX_PAGE,
+  pageBounds,
   type QueueFilter,
   type QueuePage,
   type QueueSource,
   type RequestKind,
 } from './RequestQueue';
 import { decodeCursor, encodeCursor } from './queueCursor';
-import { ValidationError } from './validation';
 
 /** The statuses the queue counts and pages through, pending first. */
 export const QUEUE_STATUSES = [
@@ -40,13 +39,6 @@ const encode = (p: Position) => encodeCursor({ phase: p.phase, key: p.at, path: 
 function decode(cursor: string): Position {
   const { phase, key, path } = decodeCursor(cursor);
   return { phase, at: key, path };
-}
-
-function isoDay(value: string | undefined, what: string): string | undefined {
-  if (!value) return undefined;
-  if (!/^\d{4}-\d{2}-\d{2}(T[\d:.]+Z)?$/.test(value) || Number.isNaN(Date.parse(value)))
-    throw new ValidationError(`${what} must be a date like 2026-03-01`);
-  return new Date(value).toISOString();
 }
 
 interface Entry {
@@ -94,17 +86,7 @@ export class FirestoreQueue implements QueueSource {
   }
 
   private async read(f: QueueFilter): Promise<QueuePage> {
-    const limit = Math.min(Math.max(1, Math.floor(f.limit)), MAX_PAGE);
-    const from = isoDay(f.from, 'From');
-    let to = isoDay(f.to, 'To');
-    if (f.waitingOver !== undefined) {
-      if (!Number.isFinite(f.waitingOver) || f.waitingOver < 0)
-        throw new ValidationError('Waiting time must be a number of minutes');
-      if (f.status && f.status !== PaymentStatus.pending)
-        throw new ValidationError('Only pending requests are waiting');
-      const before = new Date(this.now() - f.waitingOver * 60_000).toISOString();
-      if (!to || before < to) to = before;
-    }
+    const { limit, from, to } = pageBounds(f, this.now());
     const kinds = f.kind ? [f.kind] : requestKinds;
     const phases: { phase: 0 | 1; statuses: readonly string[] }[] =
       f.status === PaymentStatus.pending || f.waitingOver !== undefined

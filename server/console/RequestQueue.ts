@@ -86,6 +86,28 @@ function isoDay(value: string | undefined, what: string): string | undefined {
 }
 
 /**
+ * What a queue filter asks for, checked: the page size within MAX_PAGE, the dates as ISO times,
+ * and "waiting over N minutes" as an end time (pending requests filed before now − N minutes).
+ */
+export function pageBounds(
+  f: QueueFilter,
+  now: number,
+): { limit: number; from: string | undefined; to: string | undefined } {
+  const limit = Math.min(Math.max(1, Math.floor(f.limit)), MAX_PAGE);
+  const from = isoDay(f.from, 'From');
+  let to = isoDay(f.to, 'To');
+  if (f.waitingOver !== undefined) {
+    if (!Number.isFinite(f.waitingOver) || f.waitingOver < 0)
+      throw new ValidationError('Waiting time must be a number of minutes');
+    if (f.status && f.status !== PaymentStatus.pending)
+      throw new ValidationError('Only pending requests are waiting');
+    const before = new Date(now - f.waitingOver * 60_000).toISOString();
+    if (!to || before < to) to = before;
+  }
+  return { limit, from, to };
+}
+
+/**
  * The request queue: pending first, the longest waiting at the top, then the rest, newest first,
  * one page at a time.
  * Every page reads the store's indexes only as far as the page goes, so its cost does not grow
@@ -111,17 +133,7 @@ export class RequestQueue implements QueueSource {
   }
 
   page(f: QueueFilter): QueuePage {
-    const limit = Math.min(Math.max(1, Math.floor(f.limit)), MAX_PAGE);
-    const from = isoDay(f.from, 'From');
-    let to = isoDay(f.to, 'To');
-    if (f.waitingOver !== undefined) {
-      if (!Number.isFinite(f.waitingOver) || f.waitingOver < 0)
-        throw new ValidationError('Waiting time must be a number of minutes');
-      if (f.status && f.status !== PaymentStatus.pending)
-        throw new ValidationError('Only pending requests are waiting');
-      const before = new Date(this.now() - f.waitingOver * 60_000).toISOString();
-      if (!to || before < to) to = before;
-    }
+    const { limit, from, to } = pageBounds(f, this.now());
     const kinds = f.kind ? [f.kind] : requestKinds;
     const counts = this.counts(f.kind);
     let at = f.cursor ? decode(f.cursor) : null;
